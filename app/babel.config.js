@@ -1,0 +1,10 @@
+module.exports = function (api) {
+  api.cache(true);
+  return {
+    presets: ['babel-preset-expo'],
+    env: {
+      // Paper's plugin rewrites imports to the components actually used, which trims the web bundle.
+      production: { plugins: ['react-native-paper/babel'] },
+    },
+  };
+};

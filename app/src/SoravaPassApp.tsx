@@ -1,0 +1,81 @@
+import {
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_700Bold,
+  Roboto_900Black,
+  useFonts,
+} from '@expo-google-fonts/roboto';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from './screens/HomeScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { ApiService } from './services/ApiService';
+import { palette } from './theme/palette';
+import { appTheme } from './theme/theme';
+
+/** The root view: a spinner while the stored token is read once, then sign-in or home. */
+export function SoravaPassApp() {
+  const [isCheckingAuth, setIsCheckingAuth] = useState(true);
+  const [isLoggedIn, setIsLoggedIn] = useState(false);
+  const [fontsLoaded, fontError] = useFonts({
+    Roboto_400Regular,
+    Roboto_500Medium,
+    Roboto_700Bold,
+    Roboto_900Black,
+  });
+
+  useEffect(() => {
+    let mounted = true;
+    const _checkAuthStatus = async () => {
+      let token: string | null = null;
+      try {
+        token = await ApiService.getToken();
+      } catch {
+        // An unreadable store is treated as signed out; the sign-in screen still works.
+        token = null;
+      }
+      if (!mounted) return;
+      setIsLoggedIn(token !== null && token.length > 0);
+      setIsCheckingAuth(false);
+    };
+    void _checkAuthStatus();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const onLoginSuccess = useCallback(() => setIsLoggedIn(true), []);
+  const onLogout = useCallback(() => setIsLoggedIn(false), []);
+
+  let content;
+  if (isCheckingAuth || (!fontsLoaded && !fontError)) {
+    content = (
+      <View style={styles.spinnerPage} testID="auth-spinner">
+        <ActivityIndicator color={palette.accent} size="large" />
+      </View>
+    );
+  } else if (isLoggedIn) {
+    content = <HomeScreen onLogout={onLogout} />;
+  } else {
+    content = <LoginScreen onLoginSuccess={onLoginSuccess} />;
+  }
+
+  return (
+    <SafeAreaProvider style={styles.page}>
+      <PaperProvider theme={appTheme}>{content}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  spinnerPage: {
+    flex: 1,
+    backgroundColor: palette.pageBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
