@@ -17,11 +17,20 @@ function defaultApiBaseUrl(): string {
   return 'http://localhost:8080';
 }
 
+let baseUrlOverride: string | null = null;
+
 /** Backend origin, no trailing slash. */
-export const apiBaseUrl: string = (process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiBaseUrl()).replace(
-  /\/+$/,
-  '',
-);
+export function apiBaseUrl(): string {
+  return (baseUrlOverride ?? (process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiBaseUrl())).replace(
+    /\/+$/,
+    '',
+  );
+}
+
+/** Points the app at another backend; for tests that start their own server. */
+export function overrideApiBaseUrl(url: string | null): void {
+  baseUrlOverride = url;
+}
 
 export const quickTestAccounts: readonly QuickTestAccount[] = [
   { label: 'Member', email: process.env.EXPO_PUBLIC_DEMO_MEMBER_EMAIL || 'member@sorava.test' },
