@@ -22,6 +22,11 @@ export interface FakeReply {
   json?: unknown;
   /** Raw body, sent as given. */
   body?: string | Buffer;
+  /**
+   * Breaks the connection instead of answering ("at-once"), or after the status line, headers
+   * and the first half of the body ("mid-body").
+   */
+  hangUp?: 'at-once' | 'mid-body';
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -67,7 +72,9 @@ export async function startFakeBackend(): Promise<FakeBackend> {
         );
       let reply: FakeReply = { status: 404, json: { error: 'not found' } };
       try {
-        if (route) reply = typeof route.handler === 'function' ? await route.handler(recorded) : route.handler;
+        if (route)
+          reply =
+            typeof route.handler === 'function' ? await route.handler(recorded) : route.handler;
       } catch {
         reply = { status: 500, json: { error: 'handler failed' } };
       }
@@ -81,7 +88,15 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       } else if (reply.body !== undefined) {
         body = Buffer.isBuffer(reply.body) ? reply.body : Buffer.from(reply.body);
       }
+      if (reply.hangUp === 'at-once') {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status ?? 200, { ...outHeaders, 'Content-Length': String(body.length) });
+      if (reply.hangUp === 'mid-body') {
+        res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
+        return;
+      }
       res.end(body);
     });
   });

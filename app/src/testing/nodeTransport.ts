@@ -6,7 +6,9 @@ import type { HttpTransport } from '../services/http';
 export const nodeTransport: HttpTransport = (request) =>
   new Promise((resolve, reject) => {
     const url = new URL(request.url);
-    const headers: string[] = [];
+    // Raw header lists get no default headers from node:http, and servers refuse HTTP/1.1
+    // requests without a Host.
+    const headers: string[] = ['Host', url.host];
     for (const [name, value] of request.headers) headers.push(name, value);
     if (request.body) headers.push('Content-Length', String(request.body.length));
     const req = http.request(
