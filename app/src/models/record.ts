@@ -1,0 +1,76 @@
+import type { JsonObject, JsonValue } from './json';
+import { JsonNumber, jsonInteger, member } from './json';
+import { fitsInt64, parseIntegerLiteral } from './integers';
+
+// A record is described by one table of fields: the JSON key, the kind and the default. The
+// table decodes the record and is also where its TypeScript type comes from.
+
+export class RecordDecodeError extends Error {
+  constructor(key: string, expected: string) {
+    super(`"${key}" is not ${expected}`);
+    this.name = 'RecordDecodeError';
+  }
+}
+
+interface TextField {
+  readonly key: string;
+  readonly kind: 'text';
+  readonly fallback: string;
+}
+interface IntegerField {
+  readonly key: string;
+  readonly kind: 'integer';
+  readonly fallback: bigint;
+}
+/** Never fails: a value that is no integer gives 0. */
+interface IdField {
+  readonly key: string;
+  readonly kind: 'id';
+}
+type Field = TextField | IntegerField | IdField;
+
+export const text = (key: string, fallback: string): TextField => ({ key, kind: 'text', fallback });
+export const integer = (key: string, fallback: bigint): IntegerField => ({
+  key,
+  kind: 'integer',
+  fallback,
+});
+export const id = (key: string): IdField => ({ key, kind: 'id' });
+
+export type RecordOf<T extends Record<string, Field>> = {
+  readonly [F in keyof T]: T[F] extends TextField ? string : bigint;
+};
+
+function readId(value: JsonValue): bigint {
+  if (value instanceof JsonNumber) {
+    const exact = jsonInteger(value);
+    return exact !== null && fitsInt64(exact) ? exact : 0n;
+  }
+  if (typeof value === 'string') return parseIntegerLiteral(value) ?? 0n;
+  return 0n;
+}
+
+function readField(field: Field, json: JsonObject): string | bigint {
+  const value = member(json, field.key);
+  if (field.kind === 'id') return readId(value);
+  if (value === null) return field.fallback;
+  if (field.kind === 'text') {
+    if (typeof value !== 'string') throw new RecordDecodeError(field.key, 'a text');
+    return value;
+  }
+  const exact = jsonInteger(value);
+  if (exact === null || !fitsInt64(exact)) {
+    throw new RecordDecodeError(field.key, 'a 64-bit integer');
+  }
+  return exact;
+}
+
+/** Decodes `json` by `fields`, in table order; the first wrong type fails the whole record. */
+export function decodeRecord<T extends Record<string, Field>>(
+  fields: T,
+  json: JsonObject,
+): RecordOf<T> {
+  const out: Record<string, string | bigint> = {};
+  for (const [name, field] of Object.entries(fields)) out[name] = readField(field, json);
+  return Object.freeze(out) as RecordOf<T>;
+}
