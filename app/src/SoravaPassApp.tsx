@@ -15,6 +15,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/ApiService';
 import { palette } from './theme/palette';
 import { appTheme } from './theme/theme';
+import { SnackbarProvider } from './widgets/SnackbarQueue';
 
 /** The root view: a spinner while the stored token is read once, then sign-in or home. */
 export function SoravaPassApp() {
@@ -65,7 +66,9 @@ export function SoravaPassApp() {
 
   return (
     <SafeAreaProvider style={styles.page}>
-      <PaperProvider theme={appTheme}>{content}</PaperProvider>
+      <PaperProvider theme={appTheme}>
+        <SnackbarProvider>{content}</SnackbarProvider>
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }

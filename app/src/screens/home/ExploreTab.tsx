@@ -1,13 +1,184 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
+import type { Merchant } from '../../models/Merchant';
+import type { Membership } from '../../models/Membership';
+import { ApiService } from '../../services/ApiService';
+import { monospace, palette, withOpacity } from '../../theme/palette';
+import { useSnackbar } from '../../widgets/SnackbarQueue';
 import type { HomeTabProps } from './homeState';
 
-// Placeholder until this tab is built.
-export function ExploreTab(_props: HomeTabProps) {
+// This tab compares the category exactly; the pass card has its own, case-blind rule.
+function categoryIcon(category: string): string {
+  if (category === 'barber') return 'content-cut';
+  if (category === 'surf') return 'waves';
+  return 'coffee';
+}
+
+function isHeld(memberships: readonly Membership[], slug: string): boolean {
+  return memberships.some((m) => m.merchantSlug === slug);
+}
+
+/** "Explore Bali": every merchant of the club, with the cards already held marked. */
+export function ExploreTab(props: HomeTabProps) {
+  const { memberships, merchants } = props;
+  const snackbar = useSnackbar();
+
+  const _handleEnroll = async (merchant: Merchant) => {
+    snackbar.show({
+      text: `Membuka kartu ${merchant.name}...`,
+      backgroundColor: palette.snackNeutral,
+      duration: 1000,
+    });
+    try {
+      const membership = await ApiService.enrollPass(merchant.slug);
+      if (membership === null) return;
+      await props.loadData();
+    } catch {
+      // The device store failed while the token was read: the notice above is all there is.
+      return;
+    }
+    props.update({ selectedTab: 0 });
+    if (props.isMounted()) {
+      snackbar.show({
+        text: 'Selamat! Kartu member berhasil dibuat!',
+        textColor: palette.onAccent,
+        bold: true,
+        backgroundColor: palette.accent,
+        duration: 4000,
+      });
+    }
+  };
+
   return (
-    <View>
-      <Text>Explore Bali</Text>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="explore-list">
+      <Text style={styles.kicker}>PILOT MERCHANTS BALI</Text>
+      <Text style={styles.title}>Koleksi Kartu Digital Member</Text>
+      <Text style={styles.description}>
+        Buka kartu member instan untuk mulai mengumpulkan stempel.
+      </Text>
+      {merchants.map((merchant, index) => {
+        const slug = merchant.slug;
+        return (
+          // Slugs need not be unique, so the position is the key.
+          <View key={index} style={styles.card} testID={`explore-card-${slug}`}>
+            <View style={styles.tile}>
+              <Icon
+                source={categoryIcon(merchant.category)}
+                size={24}
+                color={palette.accent}
+                testID={`explore-icon-${slug}`}
+              />
+            </View>
+            <View style={styles.textColumn}>
+              <Text style={styles.name}>{merchant.name}</Text>
+              <Text
+                style={styles.tagline}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                testID={`explore-tagline-${slug}`}
+              >
+                {merchant.tagline === '' ? 'Bali Member Club' : merchant.tagline}
+              </Text>
+              <View style={styles.badge}>
+                <Text style={styles.badgeText} testID={`explore-badge-${slug}`}>
+                  {`${merchant.targetStamps.toString()}x Stempel: ${merchant.rewardDescription}`}
+                </Text>
+              </View>
+            </View>
+            {isHeld(memberships, slug) ? (
+              <View style={styles.heldTag} testID={`explore-held-${slug}`}>
+                <Text style={styles.heldText}>TERPASANG</Text>
+              </View>
+            ) : (
+              <Button
+                mode="contained"
+                compact
+                buttonColor={palette.accent}
+                textColor={palette.onAccent}
+                labelStyle={styles.enrollLabel}
+                style={styles.enrollButton}
+                onPress={() => void _handleEnroll(merchant)}
+                testID={`explore-enroll-${slug}`}
+              >
+                BUKA KARTU
+              </Button>
+            )}
+          </View>
+        );
+      })}
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  content: { padding: 20, paddingBottom: 32 },
+  kicker: {
+    color: palette.accent,
+    fontFamily: monospace,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2,
+  },
+  title: {
+    color: palette.white,
+    fontFamily: 'Roboto_900Black',
+    fontSize: 26,
+    lineHeight: 32,
+    marginTop: 6,
+  },
+  description: {
+    color: withOpacity(palette.white, 0.6),
+    fontSize: 14,
+    lineHeight: 20,
+    marginTop: 6,
+    marginBottom: 20,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    marginBottom: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.08),
+    backgroundColor: palette.onAccent,
+  },
+  tile: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.08),
+    backgroundColor: withOpacity(palette.white, 0.05),
+  },
+  textColumn: { flex: 1, marginHorizontal: 12 },
+  name: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 16 },
+  tagline: { color: withOpacity(palette.white, 0.55), fontSize: 12, marginTop: 2 },
+  badge: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 8,
+    backgroundColor: withOpacity(palette.rewardOrange, 0.15),
+  },
+  badgeText: { color: palette.rewardOrange, fontFamily: 'Roboto_700Bold', fontSize: 11 },
+  heldTag: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    backgroundColor: withOpacity(palette.white, 0.06),
+  },
+  heldText: {
+    color: withOpacity(palette.white, 0.5),
+    fontFamily: 'Roboto_700Bold',
+    fontSize: 11,
+    letterSpacing: 1,
+  },
+  enrollButton: { borderRadius: 10 },
+  enrollLabel: { fontFamily: 'Roboto_900Black', fontSize: 12, letterSpacing: 0.5 },
+});
