@@ -1,18 +1,203 @@
-import type { JsonObject } from '../models/json';
-import type { Merchant } from '../models/Merchant';
-import type { Membership } from '../models/Membership';
+import { apiBaseUrl } from '../config';
+import type { JsonObject, JsonValue } from '../models/json';
+import {
+  JsonNumber,
+  isJsonObject,
+  member,
+  parseJson,
+  stringifyJson,
+  textForm,
+} from '../models/json';
+import { parseIntegerLiteral } from '../models/integers';
+import { Merchant } from '../models/Merchant';
+import { Membership } from '../models/Membership';
+import { decodeBody, encodeUtf8 } from './charset';
+import type { HttpRequest, HttpResponse } from './http';
+import { send } from './http';
+import { TOKEN_KEY, USER_KEY, deviceStore } from './platformStore';
 
-/** The one service through which the app reaches the device store and the backend. */
-export declare const ApiService: {
-  getToken(): Promise<string | null>;
-  saveToken(token: string): Promise<void>;
-  saveUser(user: JsonObject): Promise<void>;
-  getSavedUser(): Promise<JsonObject | null>;
-  clearAuth(): Promise<void>;
-  requestOtp(email: string): Promise<boolean>;
-  verifyOtp(email: string, otp: string): Promise<JsonObject | null>;
-  getMerchants(): Promise<Merchant[]>;
-  getMemberships(): Promise<Membership[]>;
-  enrollPass(slug: string): Promise<Membership | null>;
-  generateQRSession(amount: string): Promise<JsonObject | null>;
+// The one service through which the app reaches the device store and the backend. It keeps no
+// state: the token is read from the store on every call that needs it.
+//
+// Backend operations never fail towards the screens for a reason that lies in the network or the
+// backend: `guarded` turns every such failure into the operation's neutral value. Store failures
+// while reading the token happen before the guarded part and reach the caller.
+
+/** A backend answer that is not what the app relies on. */
+class BackendError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+const DEFAULT_BILL_AMOUNT = 50000n;
+
+async function guarded<T>(neutral: T, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return neutral;
+  }
+}
+
+interface Call {
+  /** Sent as "Authorization: Bearer <token>", unchanged. */
+  token?: string;
+  /** A POST's body, written as compact JSON. */
+  body?: JsonObject;
+}
+
+function request(
+  method: HttpRequest['method'],
+  path: string,
+  call: Call = {},
+): Promise<HttpResponse> {
+  const headers: [string, string][] = [];
+  if (method === 'POST') headers.push(['Content-Type', 'application/json']);
+  if (call.token !== undefined) headers.push(['Authorization', `Bearer ${call.token}`]);
+  return send({
+    method,
+    url: apiBaseUrl() + path,
+    headers,
+    body: call.body && encodeUtf8(stringifyJson(call.body)),
+  });
+}
+
+/** The JSON of a status 200 answer; any other status is a failure and its body is not read. */
+function okJson(response: HttpResponse): JsonValue {
+  if (response.status !== 200) throw new BackendError(`status ${response.status}`);
+  return parseJson(decodeBody(response.contentType, response.body));
+}
+
+function expectObject(value: JsonValue): JsonObject {
+  if (!isJsonObject(value)) throw new BackendError('expected a JSON object');
+  return value;
+}
+
+function expectRecords<T>(value: JsonValue, fromJson: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new BackendError('expected a JSON array');
+  return value.map((element) => fromJson(expectObject(element)));
+}
+
+function body(entries: [string, JsonValue][]): JsonObject {
+  return new Map(entries);
+}
+
+export const ApiService = {
+  // The sign-in store. Only the decoding of the saved user is guarded; store failures reach the
+  // caller.
+
+  async getToken(): Promise<string | null> {
+    return (await deviceStore().get(TOKEN_KEY)) ?? null;
+  },
+
+  async saveToken(token: string): Promise<void> {
+    await deviceStore().set(TOKEN_KEY, token);
+  },
+
+  async saveUser(user: JsonObject): Promise<void> {
+    await deviceStore().set(USER_KEY, stringifyJson(user));
+  },
+
+  async getSavedUser(): Promise<JsonObject | null> {
+    const text = await deviceStore().get(USER_KEY);
+    if (text === undefined) return null;
+    try {
+      const user = parseJson(text);
+      return isJsonObject(user) ? user : null;
+    } catch {
+      // Left in place: a later sign-in overwrites it.
+      return null;
+    }
+  },
+
+  async clearAuth(): Promise<void> {
+    const store = deviceStore();
+    await store.remove(TOKEN_KEY);
+    await store.remove(USER_KEY);
+  },
+
+  // The backend client.
+
+  requestOtp(email: string): Promise<boolean> {
+    return guarded(false, async () => {
+      const response = await request('POST', '/api/auth/otp/request', {
+        body: body([
+          ['email', email],
+          ['name', ''],
+          ['role', 'customer'],
+        ]),
+      });
+      return response.status === 200;
+    });
+  },
+
+  verifyOtp(email: string, otp: string): Promise<JsonObject | null> {
+    return guarded(null, async () => {
+      const response = await request('POST', '/api/auth/otp/verify', {
+        body: body([
+          ['email', email],
+          ['otp', otp],
+        ]),
+      });
+      const answer = expectObject(okJson(response));
+      const token = member(answer, 'token');
+      if (token === null) return null;
+      if (typeof token !== 'string') throw new BackendError('"token" is not a text');
+      await ApiService.saveToken(token);
+      // The token stays stored even when "user" turns out to be of the wrong kind.
+      const user = member(answer, 'user');
+      if (user !== null) await ApiService.saveUser(expectObject(user));
+      return answer;
+    });
+  },
+
+  getMerchants(): Promise<Merchant[]> {
+    return guarded([], async () =>
+      expectRecords(okJson(await request('GET', '/api/merchants')), Merchant.fromJson),
+    );
+  },
+
+  async getMemberships(): Promise<Membership[]> {
+    const token = await ApiService.getToken();
+    if (token === null) return [];
+    return guarded([], async () =>
+      expectRecords(
+        okJson(await request('GET', '/api/customer/memberships', { token })),
+        Membership.fromJson,
+      ),
+    );
+  },
+
+  async enrollPass(slug: string): Promise<Membership | null> {
+    const token = await ApiService.getToken();
+    if (token === null) return null;
+    return guarded(null, async () => {
+      const enrolled = expectObject(
+        okJson(
+          await request('POST', '/api/customer/enroll', { token, body: body([['slug', slug]]) }),
+        ),
+      );
+      // Escaped as one path segment: "/", "?", "#", "%" and spaces cannot change the address.
+      const code = encodeURIComponent(textForm(member(enrolled, 'member_code')));
+      const lookup = expectObject(okJson(await request('GET', `/api/members/${code}`, { token })));
+      return Membership.fromJson(expectObject(member(lookup, 'membership')));
+    });
+  },
+
+  async generateQRSession(amount: string): Promise<JsonObject | null> {
+    const token = await ApiService.getToken();
+    if (token === null) return null;
+    return guarded(null, async () => {
+      const billAmount = parseIntegerLiteral(amount) ?? DEFAULT_BILL_AMOUNT;
+      const session = okJson(
+        await request('POST', '/api/qr/session', {
+          token,
+          body: body([['bill_amount', JsonNumber.of(billAmount)]]),
+        }),
+      );
+      return session === null ? null : expectObject(session);
+    });
+  },
 };

@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 import type { StoreBackend } from './deviceStore';
@@ -28,24 +26,45 @@ const webBackend: StoreBackend = {
 };
 
 // On phones the bearer token goes to the Keychain / Android Keystore; the user object is not
-// a secret and goes to AsyncStorage.
+// a secret and goes to AsyncStorage. Both are loaded on first use: their native halves do not
+// exist on the web or under Jest, and AsyncStorage throws as soon as it is imported there.
+interface Slot {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+async function nativeSlot(key: string): Promise<Slot> {
+  if (key === TOKEN_KEY) {
+    const SecureStore = await import('expo-secure-store');
+    return {
+      get: (k) => SecureStore.getItemAsync(k),
+      set: (k, v) => SecureStore.setItemAsync(k, v),
+      remove: (k) => SecureStore.deleteItemAsync(k),
+    };
+  }
+  const AsyncStorage = (await import('@react-native-async-storage/async-storage')).default;
+  return {
+    get: (k) => AsyncStorage.getItem(k),
+    set: (k, v) => AsyncStorage.setItem(k, v),
+    remove: (k) => AsyncStorage.removeItem(k),
+  };
+}
+
 const nativeBackend: StoreBackend = {
   async loadAll(keys) {
     const out = new Map<string, string>();
     for (const k of keys) {
-      const v =
-        k === TOKEN_KEY ? await SecureStore.getItemAsync(k) : await AsyncStorage.getItem(k);
+      const v = await (await nativeSlot(k)).get(k);
       if (v !== null) out.set(k, v);
     }
     return out;
   },
   async write(key, value) {
-    if (key === TOKEN_KEY) await SecureStore.setItemAsync(key, value);
-    else await AsyncStorage.setItem(key, value);
+    await (await nativeSlot(key)).set(key, value);
   },
   async remove(key) {
-    if (key === TOKEN_KEY) await SecureStore.deleteItemAsync(key);
-    else await AsyncStorage.removeItem(key);
+    await (await nativeSlot(key)).remove(key);
   },
 };
 
@@ -69,7 +88,9 @@ export function registerDeviceStore(): void {
   try {
     shared = new SharedStore(platformBackend(), KEYS);
   } catch {
-    console.warn('Sorava Pass: the device storage plug-in failed to register; the app may not work as expected.');
+    console.warn(
+      'Sorava Pass: the device storage plug-in failed to register; the app may not work as expected.',
+    );
   }
 }
 
