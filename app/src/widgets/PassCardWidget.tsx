@@ -1,0 +1,342 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, IconButton, Text } from 'react-native-paper';
+
+import type { Membership } from '../models/Membership';
+import { monospace, palette, withOpacity } from '../theme/palette';
+import type { StampCell } from './passCardRules';
+import {
+  _getCategoryColor,
+  _getCategoryIcon,
+  isRewardReady,
+  stampGrid,
+  tierLabel,
+} from './passCardRules';
+import { QrView } from './QrView';
+
+export interface PassCardWidgetProps {
+  membership: Membership;
+  /** Prefix of the test ids of the card and its parts. */
+  testID?: string;
+}
+
+const CELL_SIZE = 44;
+const CELL_GAP = 10;
+const RADIUS = 26;
+
+/** One membership as a stamp card; its toggle swaps the stamp progress for the member QR code. */
+export function PassCardWidget({ membership, testID = 'pass-card' }: PassCardWidgetProps) {
+  const [showQr, setShowQr] = useState(false);
+
+  const ready = isRewardReady(membership);
+  const categoryColor = _getCategoryColor(membership.category);
+  const categoryIcon = _getCategoryIcon(membership.category);
+  const tier = tierLabel(membership);
+
+  return (
+    <View style={styles.slot} testID={testID}>
+      <View style={[styles.card, ready ? styles.cardReady : styles.cardNotReady]}>
+        <LinearGradient
+          colors={['#1C2029', '#12151B', '#0A0B0E']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.gradient, { borderRadius: RADIUS - (ready ? 2 : 1.2) }]}
+        >
+          <View style={styles.header}>
+            <View
+              style={[
+                styles.tierChip,
+                {
+                  backgroundColor: withOpacity(categoryColor, 0.15),
+                  borderColor: withOpacity(categoryColor, 0.4),
+                },
+              ]}
+              testID={`${testID}-tier`}
+            >
+              <Icon source="star" size={12} color={categoryColor} />
+              <Text style={[styles.tierText, { color: categoryColor }]}>{tier}</Text>
+            </View>
+            <IconButton
+              icon={showQr ? 'credit-card' : 'qrcode'}
+              iconColor={palette.white}
+              containerColor={withOpacity(palette.white, 0.08)}
+              size={20}
+              style={styles.toggle}
+              onPress={() => setShowQr((shown) => !shown)}
+              accessibilityLabel={showQr ? 'Tampilkan stempel' : 'Tampilkan kode QR'}
+              testID={`${testID}-qr-toggle`}
+            />
+          </View>
+
+          <View style={styles.merchantRow}>
+            <View
+              style={[styles.categoryTile, { backgroundColor: withOpacity(categoryColor, 0.15) }]}
+              testID={`${testID}-category`}
+            >
+              <Icon source={categoryIcon} size={26} color={categoryColor} />
+            </View>
+            <View style={styles.merchantLines}>
+              <Text style={styles.merchantName}>{membership.merchantName}</Text>
+              <Text style={styles.visitLine}>
+                {`${membership.userName} \u2022 ${membership.totalVisits.toString()}x Visit`}
+              </Text>
+            </View>
+          </View>
+
+          {showQr ? (
+            <View style={styles.qrPanel} testID={`${testID}-qr`}>
+              <QrView data={membership.memberCode} size={160} backgroundColor={palette.white} />
+              <Text style={styles.qrCode}>{membership.memberCode}</Text>
+              <Text style={styles.qrHint}>Tunjukkan QR ini ke kasir</Text>
+            </View>
+          ) : (
+            <StampProgress membership={membership} ready={ready} testID={testID} />
+          )}
+
+          <View style={styles.footer}>
+            <View style={styles.codeRow}>
+              <Icon source="shield-outline" size={14} color={palette.accent} />
+              <Text style={styles.codeText} numberOfLines={1}>
+                {`KODE: ${membership.memberCode}`}
+              </Text>
+            </View>
+            <Text style={styles.wordmark}>SORAVA PASS VIP</Text>
+          </View>
+        </LinearGradient>
+      </View>
+    </View>
+  );
+}
+
+function StampProgress({
+  membership,
+  ready,
+  testID,
+}: {
+  membership: Membership;
+  ready: boolean;
+  testID: string;
+}) {
+  const grid = stampGrid(membership);
+  return (
+    <View testID={`${testID}-progress`}>
+      <View style={styles.progressLine}>
+        <Text style={styles.progressCount}>{membership.currentStamps.toString()}</Text>
+        <Text
+          style={styles.progressTarget}
+        >{`/ ${membership.targetStamps.toString()} STEMPEL`}</Text>
+      </View>
+
+      <View style={styles.grid} testID={`${testID}-stamps`}>
+        {grid.cells.map((cell) => (
+          <StampCellView key={cell.number} cell={cell} testID={`${testID}-cell-${cell.number}`} />
+        ))}
+        {grid.hidden > 0n && (
+          <View style={styles.moreCells} testID={`${testID}-more-cells`}>
+            <Text style={styles.cellNumber}>{`+${grid.hidden.toString()}`}</Text>
+          </View>
+        )}
+      </View>
+
+      <View
+        style={[styles.banner, ready ? styles.bannerReady : styles.bannerNotReady]}
+        testID={`${testID}-banner`}
+      >
+        <Icon
+          source={ready ? 'party-popper' : 'gift'}
+          size={28}
+          color={ready ? palette.accent : palette.rewardOrange}
+          testID={`${testID}-banner-icon`}
+        />
+        <View style={styles.bannerLines}>
+          <Text
+            style={[
+              styles.bannerHeading,
+              ready ? styles.bannerHeadingReady : styles.bannerHeadingNotReady,
+            ]}
+          >
+            {ready ? 'REWARD SIAP DIKLAIM!' : 'HADIAH STAMP PENUH'}
+          </Text>
+          <Text style={styles.bannerReward} numberOfLines={1} ellipsizeMode="tail">
+            {membership.rewardDescription}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function StampCellView({ cell, testID }: { cell: StampCell; testID: string }) {
+  if (cell.kind === 'stamped') {
+    return (
+      <View style={[styles.cell, styles.cellStamped]} testID={testID}>
+        <Icon source="check" size={22} color={palette.onAccent} />
+      </View>
+    );
+  }
+  if (cell.kind === 'reward') {
+    return (
+      <View style={[styles.cell, styles.cellReward]} testID={testID}>
+        <Icon source="gift" size={20} color={palette.rewardOrange} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.cell, styles.cellEmpty]} testID={testID}>
+      <Text style={styles.cellNumber}>{`#${cell.number}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { marginBottom: 20 },
+  card: { borderRadius: RADIUS, backgroundColor: '#12151B' },
+  cardReady: {
+    borderWidth: 2,
+    borderColor: palette.accent,
+    boxShadow: `0px 10px 24px ${withOpacity(palette.accent, 0.2)}`,
+  },
+  cardNotReady: {
+    borderWidth: 1.2,
+    borderColor: withOpacity(palette.white, 0.12),
+    boxShadow: `0px 10px 24px ${withOpacity(palette.black, 0.6)}`,
+  },
+  gradient: { padding: 22 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  tierChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  tierText: { fontFamily: 'Roboto_900Black', fontSize: 10, letterSpacing: 1.2 },
+  toggle: { margin: 0 },
+  merchantRow: { flexDirection: 'row', alignItems: 'center', gap: 14, marginTop: 18 },
+  categoryTile: {
+    width: 50,
+    height: 50,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  merchantLines: { flex: 1 },
+  merchantName: { color: palette.white, fontFamily: 'Roboto_900Black', fontSize: 21 },
+  visitLine: { color: withOpacity(palette.white, 0.6), fontSize: 13, marginTop: 2 },
+  progressLine: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginTop: 22 },
+  progressCount: {
+    color: palette.accent,
+    fontFamily: 'Roboto_900Black',
+    fontSize: 40,
+    lineHeight: 46,
+  },
+  progressTarget: {
+    color: withOpacity(palette.white, 0.6),
+    fontFamily: 'Roboto_900Black',
+    fontSize: 14,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, marginTop: 14 },
+  cell: {
+    width: CELL_SIZE,
+    height: CELL_SIZE,
+    borderRadius: CELL_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellStamped: {
+    backgroundColor: palette.accent,
+    borderWidth: 1.5,
+    borderColor: palette.accent,
+    boxShadow: `0px 0px 12px ${withOpacity(palette.accent, 0.4)}`,
+  },
+  cellReward: {
+    backgroundColor: withOpacity(palette.rewardOrange, 0.15),
+    borderWidth: 1.5,
+    borderColor: palette.rewardOrange,
+  },
+  cellEmpty: {
+    backgroundColor: withOpacity(palette.white, 0.04),
+    borderWidth: 1.5,
+    borderColor: withOpacity(palette.white, 0.18),
+  },
+  cellNumber: {
+    color: withOpacity(palette.white, 0.4),
+    fontFamily: monospace,
+    fontWeight: '800',
+    fontSize: 11,
+  },
+  moreCells: {
+    height: CELL_SIZE,
+    paddingHorizontal: 12,
+    borderRadius: CELL_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(palette.white, 0.04),
+    borderWidth: 1.5,
+    borderColor: withOpacity(palette.white, 0.18),
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  bannerReady: {
+    backgroundColor: withOpacity(palette.accent, 0.15),
+    borderColor: withOpacity(palette.accent, 0.5),
+  },
+  bannerNotReady: {
+    backgroundColor: withOpacity(palette.white, 0.05),
+    borderColor: withOpacity(palette.white, 0.08),
+  },
+  bannerLines: { flex: 1 },
+  bannerHeading: { fontFamily: 'Roboto_900Black', fontSize: 11, letterSpacing: 1 },
+  bannerHeadingReady: { color: palette.accent },
+  bannerHeadingNotReady: { color: withOpacity(palette.white, 0.7) },
+  bannerReward: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 14, marginTop: 2 },
+  qrPanel: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    marginTop: 22,
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: palette.white,
+    boxShadow: `0px 8px 24px ${withOpacity(palette.black, 0.35)}`,
+  },
+  qrCode: {
+    color: palette.black,
+    fontFamily: monospace,
+    fontWeight: '700',
+    fontSize: 15,
+    letterSpacing: 3,
+    marginTop: 8,
+  },
+  qrHint: { color: '#757575', fontSize: 12, marginTop: 4 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    marginTop: 22,
+  },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  codeText: {
+    color: withOpacity(palette.white, 0.54),
+    fontFamily: monospace,
+    fontSize: 11,
+    flexShrink: 1,
+  },
+  wordmark: {
+    color: withOpacity(palette.white, 0.3),
+    fontFamily: 'Roboto_900Black',
+    fontSize: 9,
+    letterSpacing: 2,
+  },
+});
