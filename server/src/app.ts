@@ -1,0 +1,225 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { systemClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { createRepositories } from './db/repositories.ts';
+import { seedDatabase } from './db/seed.ts';
+import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
+import type { RouteContext } from './routes/context.ts';
+import { registerMembershipRoutes } from './routes/memberships.ts';
+import { registerMerchantRoutes } from './routes/merchants.ts';
+import { registerQrSessionRoutes } from './routes/qrSessions.ts';
+import { registerWebApp } from './routes/webApp.ts';
+import { deriveKey, loadOtpKey } from './security.ts';
+import { createAuthService } from './services/auth.ts';
+import { createIpLimiter } from './services/ipLimiter.ts';
+import { createStampService } from './services/stamps.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** Time source of every rule (code lifetimes, rate windows, QR expiry); tests move it. */
+  clock?: Clock;
+  /** Replaces the mailer that the settings choose; tests use it to make sending fail. */
+  mailer?: Mailer;
+  /** Request logging; off when not given. */
+  log?: { level: string; stream?: NodeJS.WritableStream };
+  /** How often expired codes, sessions and counters are purged; 0 runs it at start only. */
+  housekeepingIntervalMs?: number;
+}
+
+export const bodyLimitBytes = 16 * 1024;
+
+/** Request addresses as logged: a claim address holds a session token. */
+export function redactUrl(url: string): string {
+  return url.replace(/^\/claim\/[^/?#]+/, '/claim/[redacted]');
+}
+
+function loggerOptions(log: AppOptions['log']) {
+  if (!log) return false;
+  return {
+    level: log.level,
+    ...(log.stream ? { stream: log.stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'res.headers["set-cookie"]',
+        '*.otp',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+const statusNames: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  413: 'payload_too_large',
+  415: 'unsupported_media_type',
+};
+
+const isClaimPath = (url: string) => url === '/claim' || url.startsWith('/claim/');
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/');
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const clock = options.clock ?? systemClock;
+
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: bodyLimitBytes,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // A number sent as text is a wrong type, not something to guess about.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const db = openDatabase(config.dataDir);
+  let mailer: Mailer | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    mailer?.close();
+    await db.destroy();
+  });
+
+  try {
+    await migrateToLatest(db);
+    const repos = createRepositories(db);
+    await seedDatabase(repos, config, clock());
+    await repos.purgeExpired(clock());
+    if (options.housekeepingIntervalMs) {
+      timer = setInterval(() => {
+        repos.purgeExpired(clock()).catch((error) => app.log.error({ err: error }, 'purge failed'));
+      }, options.housekeepingIntervalMs);
+      timer.unref();
+    }
+
+    const otpKey = loadOtpKey(config.dataDir, config.otpHashKey);
+    mailer =
+      options.mailer ??
+      (config.smtpUrl
+        ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+        : createOutboxMailer(config.dataDir, config.mailFrom, app.log));
+
+    const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp);
+    const context: RouteContext = {
+      config,
+      clock,
+      repos,
+      auth: createAuthService({ repos, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
+      stamps: createStampService({ repos, clock, config }),
+      csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
+    };
+
+    // Which methods each API path answers, for 405 instead of 404 on a wrong method.
+    const apiRoutes: { pattern: RegExp; method: string }[] = [];
+    app.addHook('onRoute', (route) => {
+      if (!isApiPath(route.url) || route.url.includes('*')) return;
+      const pattern = new RegExp(`^${route.url.replace(/:[^/]+/g, '[^/]+')}$`);
+      for (const method of [route.method].flat()) {
+        if (method !== 'HEAD') apiRoutes.push({ pattern, method });
+      }
+    });
+
+    // Only JSON reaches the API; a text body is a wrong content type, not a string to validate.
+    app.removeContentTypeParser('text/plain');
+
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (isApiPath(request.url)) {
+        // Phones running the app in development call from another origin. The API takes bearer
+        // tokens, never cookies, so any origin may read it.
+        reply.header('Access-Control-Allow-Origin', '*');
+        reply.header('Access-Control-Expose-Headers', 'Retry-After');
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      }
+      return payload;
+    });
+
+    app.options('/api/*', (_request, reply) =>
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .send(),
+    );
+
+    registerAuthRoutes(app, context);
+    registerMerchantRoutes(app, context);
+    registerMembershipRoutes(app, context);
+    registerQrSessionRoutes(app, context);
+    await app.register(claimPagePlugin, { context });
+    const web = await registerWebApp(app, config.appDistDir);
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const clientError =
+        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+      const status = clientError ? error.statusCode! : 500;
+      if (!clientError) request.log.error({ err: error }, 'request failed');
+      if (isClaimPath(request.url)) {
+        return sendErrorPage(
+          reply,
+          status,
+          clientError
+            ? 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.'
+            : 'Terjadi kesalahan di server. Coba lagi.',
+        );
+      }
+      reply.code(status);
+      return clientError
+        ? { error: statusNames[status] ?? 'bad_request', message: error.message }
+        : { error: 'internal_error', message: 'Terjadi kesalahan di server.' };
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if (isApiPath(path)) {
+        const allowed = [
+          ...new Set(apiRoutes.filter((r) => r.pattern.test(path)).map((r) => r.method)),
+        ];
+        if (allowed.length > 0) {
+          return reply
+            .code(405)
+            .header('Allow', allowed.join(', '))
+            .send({ error: 'method_not_allowed', message: `Use ${allowed.join(' or ')}.` });
+        }
+        return reply.code(404).send({ error: 'not_found', message: 'No such API route.' });
+      }
+      if (isClaimPath(path)) return sendErrorPage(reply, 404, 'Halaman tidak ditemukan.');
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+        // A path of the app itself (it routes on the client): hand it the app.
+        return web.sendIndex(reply);
+      }
+      return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
+    });
+
+    app.log.info(
+      { dataDir: config.dataDir, mail: config.smtpUrl ? 'smtp' : 'outbox', webApp: web.found },
+      'server built',
+    );
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

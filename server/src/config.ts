@@ -1,0 +1,175 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting comes from the environment and is checked here, once, at start: a server that
+// starts with a setting it does not understand is worse than one that refuses to start.
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the folder that holds the database, the outbox and the generated key. */
+  dataDir: string;
+  /** Origin (and optional path) that claim addresses are built on, without a trailing slash. */
+  publicBaseUrl: string;
+  /** SMTP connection URL; null writes messages into the outbox folder instead. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Secret for hashing one-time codes; null means a key generated into the data folder. */
+  otpHashKey: string | null;
+  /** Code that also signs in the demo accounts (and only them); null turns demo sign-in off. */
+  demoLoginCode: string | null;
+  demoEmails: { member: string; cashier: string; owner: string };
+  /** Sign-in requests (code requests and verifications, each counted apart) per client address per minute. */
+  rateLimitPerIp: number;
+  /** Folder of the app's web build, served at "/". */
+  appDistDir: string;
+  /** Whether X-Forwarded-* headers of a reverse proxy are believed (client address, https). */
+  trustProxy: boolean | number;
+  production: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The code that the app's quick test accounts use unless it is built with another one. */
+export const localDemoLoginCode = '123456';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const defaultAppDistDir = path.resolve(serverRoot, '..', 'app', 'dist');
+
+const emailPattern =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/** Trimmed, lower-cased address, or null when it is not one we can mail. */
+export function normalizeEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  if (email.length === 0 || email.length > 254) return null;
+  if (!emailPattern.test(email)) return null;
+  const local = email.slice(0, email.indexOf('@'));
+  if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return null;
+  return email;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const email = (name: string, fallback: string): string => {
+    const raw = text(name) ?? fallback;
+    const normalized = normalizeEmail(raw);
+    if (normalized === null) {
+      problems.push(`${name} must be an e-mail address, got "${raw}"`);
+      return fallback;
+    }
+    return normalized;
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+
+  let publicBaseUrl = text('PUBLIC_BASE_URL') ?? `http://localhost:${port}`;
+  try {
+    const url = new URL(publicBaseUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    if (url.search || url.hash || url.username || url.password) throw new Error('extras');
+    publicBaseUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    problems.push(
+      `PUBLIC_BASE_URL must be an http(s) address without query, got "${publicBaseUrl}"`,
+    );
+  }
+
+  const smtpUrl = text('SMTP_URL') ?? null;
+  if (smtpUrl !== null) {
+    try {
+      const url = new URL(smtpUrl);
+      if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('scheme');
+    } catch {
+      // The URL may hold a password: never echo it.
+      problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+    }
+  }
+
+  const otpHashKey = text('OTP_HASH_KEY') ?? null;
+  if (otpHashKey !== null && otpHashKey.length < 32) {
+    problems.push('OTP_HASH_KEY must be at least 32 characters long');
+  }
+
+  // Unset: the local default outside production, none in production. Set to an empty text: off.
+  let demoLoginCode: string | null;
+  const rawDemo = env.DEMO_LOGIN_CODE;
+  if (rawDemo === undefined) {
+    demoLoginCode = production ? null : localDemoLoginCode;
+  } else if (rawDemo.trim() === '') {
+    demoLoginCode = null;
+  } else if (/^\d{6}$/.test(rawDemo.trim())) {
+    demoLoginCode = rawDemo.trim();
+  } else {
+    problems.push('DEMO_LOGIN_CODE must be six decimal digits');
+    demoLoginCode = null;
+  }
+
+  const demoEmails = {
+    member: email('DEMO_MEMBER_EMAIL', 'member@sorava.test'),
+    cashier: email('DEMO_CASHIER_EMAIL', 'kasir@sorava.test'),
+    owner: email('DEMO_OWNER_EMAIL', 'owner@sorava.test'),
+  };
+  if (new Set(Object.values(demoEmails)).size !== 3) {
+    problems.push('DEMO_MEMBER_EMAIL, DEMO_CASHIER_EMAIL and DEMO_OWNER_EMAIL must differ');
+  }
+
+  let trustProxy: boolean | number = false;
+  const rawTrust = text('TRUST_PROXY');
+  if (rawTrust !== undefined) {
+    if (/^(true|yes|1)$/i.test(rawTrust)) trustProxy = true;
+    else if (/^(false|no|0)$/i.test(rawTrust)) trustProxy = false;
+    else if (/^\d+$/.test(rawTrust)) trustProxy = Number(rawTrust);
+    else
+      problems.push(`TRUST_PROXY must be true, false or a number of proxy hops, got "${rawTrust}"`);
+  }
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+
+  const config: Config = {
+    port,
+    host: text('HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(cwd, text('DATA_DIR') ?? 'data'),
+    publicBaseUrl,
+    smtpUrl,
+    mailFrom: text('MAIL_FROM') ?? 'Sorava Pass <noreply@sorava.test>',
+    otpHashKey,
+    demoLoginCode,
+    demoEmails,
+    rateLimitPerIp: integer('RATE_LIMIT_PER_IP', 30, 1, 1_000_000_000),
+    appDistDir: text('APP_DIST_DIR') ? path.resolve(cwd, text('APP_DIST_DIR')!) : defaultAppDistDir,
+    trustProxy,
+    production,
+    logLevel,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

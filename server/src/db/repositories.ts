@@ -1,0 +1,431 @@
+import type { Db, Executor, NewMerchant, Role, User } from './schema.ts';
+import { randomMemberCode } from '../security.ts';
+
+// Every query of the server lives here, in Kysely's query builder, so the same code runs on
+// another dialect. Each method takes an optional transaction: a claim runs several of them as one.
+
+/** A user with the merchant they work for, as sign-in and the routes need them. */
+export interface UserWithMerchant extends User {
+  merchant_slug: string | null;
+  merchant_name: string | null;
+}
+
+/** One membership with the merchant and member fields that a pass card shows. */
+export interface MembershipView {
+  id: number;
+  user_id: number;
+  merchant_id: number;
+  member_code: string;
+  current_stamps: number;
+  total_visits: number;
+  total_rewards_redeemed: number;
+  target_stamps: number;
+  reward_description: string;
+  merchant_name: string;
+  merchant_slug: string;
+  category: string;
+  user_name: string;
+  user_email: string;
+}
+
+export interface QrSessionView {
+  id: number;
+  merchant_id: number;
+  merchant_name: string;
+  merchant_slug: string;
+  target_stamps: number;
+  reward_description: string;
+  bill_amount: number;
+  stamps: number;
+  created_at: number;
+  expires_at: number;
+  claimed_by: number | null;
+  claimed_at: number | null;
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;
+
+export function createRepositories(db: Db) {
+  const userWithMerchant = (trx: Executor) =>
+    trx
+      .selectFrom('users')
+      .leftJoin('merchants', 'merchants.id', 'users.merchant_id')
+      .selectAll('users')
+      .select(['merchants.slug as merchant_slug', 'merchants.name as merchant_name']);
+
+  const membershipView = (trx: Executor) =>
+    trx
+      .selectFrom('memberships')
+      .innerJoin('merchants', 'merchants.id', 'memberships.merchant_id')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select([
+        'memberships.id',
+        'memberships.user_id',
+        'memberships.merchant_id',
+        'memberships.member_code',
+        'memberships.current_stamps',
+        'memberships.total_visits',
+        'memberships.total_rewards_redeemed',
+        'merchants.target_stamps',
+        'merchants.reward_description',
+        'merchants.name as merchant_name',
+        'merchants.slug as merchant_slug',
+        'merchants.category',
+        'users.name as user_name',
+        'users.email as user_email',
+      ]);
+
+  const users = {
+    findById: (id: number, trx: Executor = db): Promise<UserWithMerchant | undefined> =>
+      userWithMerchant(trx).where('users.id', '=', id).executeTakeFirst(),
+
+    findByEmail: (email: string, trx: Executor = db): Promise<UserWithMerchant | undefined> =>
+      userWithMerchant(trx).where('users.email', '=', email).executeTakeFirst(),
+
+    /** Creates the account unless one with that address exists; either way answers the account. */
+    ensure: async (
+      user: { email: string; name: string; role: Role; merchant_id: number | null },
+      now: number,
+      trx: Executor = db,
+    ): Promise<UserWithMerchant> => {
+      await trx
+        .insertInto('users')
+        .values({ ...user, created_at: now })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .execute();
+      const found = await users.findByEmail(user.email, trx);
+      if (!found) throw new Error('user vanished after insert');
+      return found;
+    },
+  };
+
+  const merchants = {
+    list: (trx: Executor = db) => trx.selectFrom('merchants').selectAll().orderBy('id').execute(),
+
+    findBySlug: (slug: string, trx: Executor = db) =>
+      trx.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst(),
+
+    findById: (id: number, trx: Executor = db) =>
+      trx.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    count: async (trx: Executor = db): Promise<number> => {
+      const row = await trx
+        .selectFrom('merchants')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    insert: async (merchant: NewMerchant, trx: Executor = db): Promise<number> => {
+      const row = await trx
+        .insertInto('merchants')
+        .values(merchant)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+  };
+
+  const memberships = {
+    listForUser: (userId: number, trx: Executor = db): Promise<MembershipView[]> =>
+      membershipView(trx)
+        .where('memberships.user_id', '=', userId)
+        .orderBy('memberships.created_at')
+        .orderBy('memberships.id')
+        .execute(),
+
+    findViewById: (id: number, trx: Executor = db): Promise<MembershipView | undefined> =>
+      membershipView(trx).where('memberships.id', '=', id).executeTakeFirst(),
+
+    findViewByCode: (code: string, trx: Executor = db): Promise<MembershipView | undefined> =>
+      membershipView(trx).where('memberships.member_code', '=', code).executeTakeFirst(),
+
+    findByUserAndMerchant: (userId: number, merchantId: number, trx: Executor = db) =>
+      trx
+        .selectFrom('memberships')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst(),
+
+    /** Opens a card with a fresh member code; answers the new membership's id. */
+    create: async (
+      userId: number,
+      merchantId: number,
+      now: number,
+      trx: Executor = db,
+    ): Promise<number> => {
+      // 31^8 codes: a clash is rare, but a unique index that throws at the till would be worse.
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const code = randomMemberCode();
+        const taken = await trx
+          .selectFrom('memberships')
+          .select('id')
+          .where('member_code', '=', code)
+          .executeTakeFirst();
+        if (taken) continue;
+        const row = await trx
+          .insertInto('memberships')
+          .values({
+            user_id: userId,
+            merchant_id: merchantId,
+            member_code: code,
+            current_stamps: 0,
+            total_visits: 0,
+            total_rewards_redeemed: 0,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      }
+      throw new Error('no free member code found');
+    },
+
+    addVisit: (id: number, stamps: number, trx: Executor = db) =>
+      trx
+        .updateTable('memberships')
+        .set((eb) => ({
+          current_stamps: eb('current_stamps', '+', stamps),
+          total_visits: eb('total_visits', '+', 1),
+        }))
+        .where('id', '=', id)
+        .execute(),
+  };
+
+  const otpCodes = {
+    latest: (email: string, trx: Executor = db) =>
+      trx
+        .selectFrom('otp_codes')
+        .selectAll()
+        .where('email', '=', email)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+
+    /** Creation times of the address's codes since `since`, oldest first. */
+    createdSince: async (email: string, since: number, trx: Executor = db): Promise<number[]> => {
+      const rows = await trx
+        .selectFrom('otp_codes')
+        .select('created_at')
+        .where('email', '=', email)
+        .where('created_at', '>', since)
+        .orderBy('created_at')
+        .execute();
+      return rows.map((r) => Number(r.created_at));
+    },
+
+    /** Stores a new code and spends every older one: only the latest code of an address is valid. */
+    issue: async (
+      code: { email: string; code_hash: string; created_at: number; expires_at: number },
+      trx: Executor = db,
+    ): Promise<number> => {
+      await trx
+        .updateTable('otp_codes')
+        .set({ used_at: code.created_at })
+        .where('email', '=', code.email)
+        .where('used_at', 'is', null)
+        .execute();
+      const row = await trx
+        .insertInto('otp_codes')
+        .values({ ...code, attempts: 0, used_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    remove: (id: number, trx: Executor = db) =>
+      trx.deleteFrom('otp_codes').where('id', '=', id).execute(),
+
+    /** Spends the code if nobody has yet; false when another request got there first. */
+    spend: async (id: number, now: number, trx: Executor = db): Promise<boolean> => {
+      const result = await trx
+        .updateTable('otp_codes')
+        .set({ used_at: now })
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    /** Counts a wrong try; the try that reaches `maxAttempts` spends the code. */
+    countWrongTry: (id: number, now: number, maxAttempts: number, trx: Executor = db) =>
+      trx
+        .updateTable('otp_codes')
+        .set((eb) => ({
+          attempts: eb('attempts', '+', 1),
+          used_at: eb
+            .case()
+            .when('attempts', '>=', maxAttempts - 1)
+            .then(now)
+            .else(eb.ref('used_at'))
+            .end(),
+        }))
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .execute(),
+  };
+
+  const otpFailures = {
+    record: (email: string, now: number, trx: Executor = db) =>
+      trx.insertInto('otp_failures').values({ email, created_at: now }).execute(),
+
+    since: async (email: string, since: number, trx: Executor = db): Promise<number[]> => {
+      const rows = await trx
+        .selectFrom('otp_failures')
+        .select('created_at')
+        .where('email', '=', email)
+        .where('created_at', '>', since)
+        .orderBy('created_at')
+        .execute();
+      return rows.map((r) => Number(r.created_at));
+    },
+  };
+
+  const sessions = {
+    create: (
+      userId: number,
+      tokenHash: string,
+      now: number,
+      expiresAt: number,
+      trx: Executor = db,
+    ) =>
+      trx
+        .insertInto('auth_sessions')
+        .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
+        .execute(),
+
+    findUser: async (
+      tokenHash: string,
+      now: number,
+      trx: Executor = db,
+    ): Promise<UserWithMerchant | undefined> => {
+      const session = await trx
+        .selectFrom('auth_sessions')
+        .select('user_id')
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return session ? users.findById(session.user_id, trx) : undefined;
+    },
+
+    remove: (tokenHash: string, trx: Executor = db) =>
+      trx.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute(),
+  };
+
+  const qrSessions = {
+    create: async (
+      session: {
+        token_hash: string;
+        merchant_id: number;
+        cashier_id: number | null;
+        bill_amount: number;
+        stamps: number;
+        created_at: number;
+        expires_at: number;
+      },
+      trx: Executor = db,
+    ): Promise<number> => {
+      const row = await trx
+        .insertInto('qr_sessions')
+        .values({ ...session, claimed_by: null, claimed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    findByTokenHash: (tokenHash: string, trx: Executor = db): Promise<QrSessionView | undefined> =>
+      trx
+        .selectFrom('qr_sessions')
+        .innerJoin('merchants', 'merchants.id', 'qr_sessions.merchant_id')
+        .select([
+          'qr_sessions.id',
+          'qr_sessions.merchant_id',
+          'merchants.name as merchant_name',
+          'merchants.slug as merchant_slug',
+          'merchants.target_stamps',
+          'merchants.reward_description',
+          'qr_sessions.bill_amount',
+          'qr_sessions.stamps',
+          'qr_sessions.created_at',
+          'qr_sessions.expires_at',
+          'qr_sessions.claimed_by',
+          'qr_sessions.claimed_at',
+        ])
+        .where('qr_sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst(),
+
+    /**
+     * Marks the session claimed only if it is still open. The condition is in the update itself,
+     * so that two claims racing on separate connections cannot both win.
+     */
+    markClaimed: async (
+      id: number,
+      userId: number,
+      now: number,
+      trx: Executor = db,
+    ): Promise<boolean> => {
+      const result = await trx
+        .updateTable('qr_sessions')
+        .set({ claimed_by: userId, claimed_at: now })
+        .where('id', '=', id)
+        .where('claimed_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+  };
+
+  const ledger = {
+    append: (
+      entry: { membership_id: number; qr_session_id: number; stamps: number; created_at: number },
+      trx: Executor = db,
+    ) => trx.insertInto('stamp_ledger').values(entry).execute(),
+  };
+
+  const rateLimits = {
+    /** Counts one hit in the bucket's window and answers the count so far, this hit included. */
+    hit: async (bucket: string, windowStart: number, trx: Executor = db): Promise<number> => {
+      const row = await trx
+        .insertInto('rate_limits')
+        .values({ bucket, window_start: windowStart, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['bucket', 'window_start'])
+            .doUpdateSet((eb) => ({ count: eb('rate_limits.count', '+', 1) })),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow();
+      return row.count;
+    },
+  };
+
+  /** Drops rows that no rule looks at any more; claimed QR sessions stay, the ledger needs them. */
+  const purgeExpired = async (now: number, trx: Executor = db): Promise<void> => {
+    const dayAgo = now - 24 * 60 * 60 * 1000;
+    await trx.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
+    await trx.deleteFrom('otp_failures').where('created_at', '<', dayAgo).execute();
+    await trx.deleteFrom('rate_limits').where('window_start', '<', dayAgo).execute();
+    await trx.deleteFrom('auth_sessions').where('expires_at', '<', now).execute();
+    await trx
+      .deleteFrom('qr_sessions')
+      .where('claimed_at', 'is', null)
+      .where('expires_at', '<', dayAgo)
+      .execute();
+  };
+
+  return {
+    db,
+    users,
+    merchants,
+    memberships,
+    otpCodes,
+    otpFailures,
+    sessions,
+    qrSessions,
+    ledger,
+    rateLimits,
+    purgeExpired,
+  };
+}

@@ -1,0 +1,119 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+// Times are integer milliseconds since the epoch in every table: one representation that both
+// SQLite and PostgreSQL store and compare the same way.
+
+export type Role = 'customer' | 'cashier' | 'owner';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased, so that the unique index compares addresses case-insensitively. */
+  email: string;
+  name: string;
+  role: Role;
+  /** The merchant that a cashier or owner works for; null for customers. */
+  merchant_id: number | null;
+  created_at: number;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+  category: string;
+  tagline: string;
+  target_stamps: number;
+  reward_description: string;
+  spend_per_stamp: number;
+  active_multiplier: number;
+  created_at: number;
+}
+
+export interface MembershipsTable {
+  id: Generated<number>;
+  user_id: number;
+  merchant_id: number;
+  member_code: string;
+  current_stamps: number;
+  total_visits: number;
+  total_rewards_redeemed: number;
+  created_at: number;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  email: string;
+  /** Keyed hash of the code; the code itself is only ever in the e-mail. */
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  /** Set when the code is spent: by a sign-in, by a newer code, or by too many wrong tries. */
+  used_at: number | null;
+}
+
+export interface OtpFailuresTable {
+  id: Generated<number>;
+  email: string;
+  created_at: number;
+}
+
+export interface AuthSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface QrSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  merchant_id: number;
+  /** The staff member who opened it; null for history loaded with the demo data. */
+  cashier_id: number | null;
+  bill_amount: number;
+  stamps: number;
+  created_at: number;
+  expires_at: number;
+  claimed_by: number | null;
+  claimed_at: number | null;
+}
+
+/** Append-only: one row per claim, so every stamp and visit on a card can be traced. */
+export interface StampLedgerTable {
+  id: Generated<number>;
+  membership_id: number;
+  qr_session_id: number;
+  stamps: number;
+  created_at: number;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  merchants: MerchantsTable;
+  memberships: MembershipsTable;
+  otp_codes: OtpCodesTable;
+  otp_failures: OtpFailuresTable;
+  auth_sessions: AuthSessionsTable;
+  qr_sessions: QrSessionsTable;
+  stamp_ledger: StampLedgerTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type Db = Kysely<Database>;
+/** What a repository runs its query on: the database itself or an open transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export type User = Selectable<UsersTable>;
+export type Merchant = Selectable<MerchantsTable>;
+export type Membership = Selectable<MembershipsTable>;
+export type OtpCode = Selectable<OtpCodesTable>;
+export type QrSession = Selectable<QrSessionsTable>;
+export type NewMerchant = Insertable<MerchantsTable>;

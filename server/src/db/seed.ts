@@ -1,0 +1,177 @@
+import type { Config } from '../config.ts';
+import { hashToken, randomToken } from '../security.ts';
+import type { Repositories } from './repositories.ts';
+import type { NewMerchant } from './schema.ts';
+
+// The pilot merchants of the club and the three demo accounts that the app's sign-in screen
+// offers as quick chips. Merchants are loaded into an empty database only; demo accounts are
+// made whenever their address has none, so changing a demo address takes effect at next start.
+
+type SeedMerchant = Omit<NewMerchant, 'created_at'>;
+
+export const pilotMerchants: readonly SeedMerchant[] = [
+  {
+    slug: 'kopi-kintamani-canggu',
+    name: 'Kopi Kintamani Canggu',
+    category: 'coffee',
+    tagline: 'Single origin Kintamani, diseduh pelan di Canggu',
+    target_stamps: 8,
+    reward_description: 'Gratis 1 Kopi',
+    spend_per_stamp: 25000,
+    active_multiplier: 1,
+  },
+  {
+    slug: 'sawah-brew-ubud',
+    name: 'Sawah Brew Ubud',
+    category: 'coffee',
+    tagline: 'Es kopi susu gula aren dengan pemandangan sawah',
+    target_stamps: 6,
+    reward_description: 'Gratis 1 Es Kopi Susu',
+    spend_per_stamp: 30000,
+    active_multiplier: 2,
+  },
+  {
+    slug: 'seminyak-classic-barber',
+    name: 'Seminyak Classic Barber',
+    category: 'barber',
+    tagline: 'Potong rambut klasik dan hot towel shave',
+    target_stamps: 5,
+    reward_description: 'Gratis 1x Potong Rambut',
+    spend_per_stamp: 50000,
+    active_multiplier: 1,
+  },
+  {
+    slug: 'fade-lab-denpasar',
+    name: 'Fade Lab Denpasar',
+    category: 'barber',
+    tagline: 'Skin fade dan beard trim tanpa antre',
+    target_stamps: 6,
+    reward_description: 'Gratis Beard Trim',
+    spend_per_stamp: 40000,
+    active_multiplier: 1,
+  },
+  {
+    slug: 'uluwatu-surf-school',
+    name: 'Uluwatu Surf School',
+    category: 'surf',
+    tagline: 'Kelas selancar pemula di ombak Padang Padang',
+    target_stamps: 5,
+    reward_description: 'Gratis 1 Jam Sewa Papan',
+    spend_per_stamp: 50000,
+    active_multiplier: 1,
+  },
+  {
+    slug: 'kuta-board-rental',
+    name: 'Kuta Board Rental',
+    category: 'surf',
+    tagline: 'Sewa papan harian, dua langkah dari Pantai Kuta',
+    target_stamps: 10,
+    reward_description: 'Gratis Sewa 1 Hari',
+    spend_per_stamp: 25000,
+    active_multiplier: 2,
+  },
+  {
+    slug: 'sanur-balinese-spa',
+    name: 'Sanur Balinese Spa',
+    category: 'wellness',
+    tagline: 'Pijat tradisional Bali dan lulur rempah',
+    target_stamps: 6,
+    reward_description: 'Gratis 30 Menit Pijat Kaki',
+    spend_per_stamp: 50000,
+    active_multiplier: 1,
+  },
+  {
+    slug: 'ubud-yoga-shala',
+    name: 'Ubud Yoga Shala',
+    category: 'wellness',
+    tagline: 'Kelas yoga pagi di tengah hutan bambu',
+    target_stamps: 8,
+    reward_description: 'Gratis 1 Kelas Yoga',
+    spend_per_stamp: 40000,
+    active_multiplier: 1,
+  },
+];
+
+/** The merchant whose staff the demo cashier and owner are. */
+export const demoStaffMerchantSlug = 'kopi-kintamani-canggu';
+
+/** The demo member's history: past claims per merchant, so the passes tab has something to show. */
+const demoMemberHistory: { slug: string; claims: number[] }[] = [
+  { slug: 'kopi-kintamani-canggu', claims: [1, 2] },
+  // A full card: the reward is ready.
+  { slug: 'uluwatu-surf-school', claims: [2, 1, 2] },
+];
+
+export async function seedDatabase(repos: Repositories, config: Config, now: number) {
+  await repos.db.transaction().execute(async (trx) => {
+    if ((await repos.merchants.count(trx)) === 0) {
+      for (const merchant of pilotMerchants) {
+        await repos.merchants.insert({ ...merchant, created_at: now }, trx);
+      }
+    }
+
+    const staffMerchant = await repos.merchants.findBySlug(demoStaffMerchantSlug, trx);
+    const staffMerchantId = staffMerchant?.id ?? null;
+
+    await repos.users.ensure(
+      {
+        email: config.demoEmails.cashier,
+        name: 'Kasir POS',
+        role: 'cashier',
+        merchant_id: staffMerchantId,
+      },
+      now,
+      trx,
+    );
+    await repos.users.ensure(
+      {
+        email: config.demoEmails.owner,
+        name: 'Owner Kopi Kintamani',
+        role: 'owner',
+        merchant_id: staffMerchantId,
+      },
+      now,
+      trx,
+    );
+
+    if (await repos.users.findByEmail(config.demoEmails.member, trx)) return;
+    const member = await repos.users.ensure(
+      { email: config.demoEmails.member, name: 'Member Demo', role: 'customer', merchant_id: null },
+      now,
+      trx,
+    );
+    let time = now - demoMemberHistory.length * 7 * 24 * 60 * 60 * 1000;
+    for (const { slug, claims } of demoMemberHistory) {
+      const merchant = await repos.merchants.findBySlug(slug, trx);
+      if (!merchant) continue;
+      const membershipId = await repos.memberships.create(member.id, merchant.id, time, trx);
+      for (const stamps of claims) {
+        time += 24 * 60 * 60 * 1000;
+        // History goes through the same tables as a live claim, so the ledger explains the card.
+        const qrSessionId = await repos.qrSessions.create(
+          {
+            token_hash: hashToken(randomToken()),
+            merchant_id: merchant.id,
+            cashier_id: null,
+            bill_amount: stamps * merchant.spend_per_stamp,
+            stamps,
+            created_at: time,
+            expires_at: time + 90_000,
+          },
+          trx,
+        );
+        await repos.qrSessions.markClaimed(qrSessionId, member.id, time + 1000, trx);
+        await repos.memberships.addVisit(membershipId, stamps, trx);
+        await repos.ledger.append(
+          {
+            membership_id: membershipId,
+            qr_session_id: qrSessionId,
+            stamps,
+            created_at: time + 1000,
+          },
+          trx,
+        );
+      }
+    }
+  });
+}

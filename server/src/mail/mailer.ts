@@ -1,0 +1,65 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import nodemailer from 'nodemailer';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Resolves once the message is handed over (to the SMTP server, or to the outbox file). */
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+interface MailLog {
+  info(object: object, message: string): void;
+}
+
+/** Sends through the SMTP server at `smtpUrl` (smtp:// or smtps://, credentials in the URL). */
+export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+    close: () => transport.close(),
+  };
+}
+
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
+let outboxSequence = 0;
+
+/**
+ * For running on one machine without a mail server: each message becomes an .eml file in the
+ * data folder's outbox (owner-readable only, as it holds a sign-in code), and its path is logged.
+ */
+export function createOutboxMailer(dataDir: string, from: string, log: MailLog): Mailer {
+  const dir = outboxDir(dataDir);
+  const builder = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
+  return {
+    async send(mail) {
+      const info = await builder.sendMail({ from, ...mail });
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      // Names sort in the order the messages were written.
+      const name = `${Date.now()}-${String(++outboxSequence).padStart(6, '0')}-${crypto
+        .randomBytes(3)
+        .toString('hex')}.eml`;
+      const file = path.join(dir, name);
+      await fs.promises.writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+      log.info({ outbox: file }, 'mail written to the outbox');
+    },
+    close: () => builder.close(),
+  };
+}

@@ -1,0 +1,71 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+
+// The process around the server: settings, listening, and a graceful stop on SIGINT/SIGTERM
+// (in-flight requests finish, the database is closed cleanly).
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const app = await buildApp({
+    config,
+    log: { level: config.logLevel },
+    housekeepingIntervalMs: 10 * 60 * 1000,
+  });
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal, exiting at once');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+
+  if (config.demoLoginCode !== null) {
+    // The code itself is never logged.
+    app.log.warn(
+      { accounts: Object.values(config.demoEmails) },
+      config.production
+        ? 'demo sign-in is ON in production (DEMO_LOGIN_CODE is set)'
+        : 'demo sign-in is on for the demo accounts (DEMO_LOGIN_CODE)',
+    );
+  }
+  const wildcard = ['0.0.0.0', '::', 'localhost', '127.0.0.1', '::1'].includes(config.host);
+  const host = wildcard
+    ? 'localhost'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
+  console.log(`\nSorava Pass is running: open http://${host}:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

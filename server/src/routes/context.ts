@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Repositories, UserWithMerchant } from '../db/repositories.ts';
+import type { AuthService } from '../services/auth.ts';
+import type { StampService } from '../services/stamps.ts';
+
+/** What the route modules need from the application. */
+export interface RouteContext {
+  config: Config;
+  clock: Clock;
+  repos: Repositories;
+  auth: AuthService;
+  stamps: StampService;
+  /** Key for the claim page's anti-forgery tokens. */
+  csrfKey: Buffer;
+}
+
+/** The bearer token of "Authorization: Bearer <token>", or undefined. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer ([^\s]+)$/i.exec(header);
+  return match?.[1];
+}
+
+export async function bearerUser(
+  context: RouteContext,
+  request: FastifyRequest,
+): Promise<UserWithMerchant | null> {
+  return context.auth.authenticate(bearerToken(request));
+}

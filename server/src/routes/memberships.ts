@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { MembershipView } from '../db/repositories.ts';
+import { membershipSchema, responses } from '../http/schemas.ts';
+import { unauthorized } from '../http/replies.ts';
+import { isStaff } from '../services/stamps.ts';
+import { bearerUser, type RouteContext } from './context.ts';
+
+export function membershipJson(m: MembershipView) {
+  return {
+    id: m.id,
+    member_code: m.member_code,
+    current_stamps: m.current_stamps,
+    total_visits: m.total_visits,
+    total_rewards_redeemed: m.total_rewards_redeemed,
+    target_stamps: m.target_stamps,
+    reward_description: m.reward_description,
+    merchant_name: m.merchant_name,
+    merchant_slug: m.merchant_slug,
+    category: m.category,
+    user_name: m.user_name,
+    user_email: m.user_email,
+  };
+}
+
+export function registerMembershipRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { repos, clock } = context;
+
+  app.get(
+    '/api/customer/memberships',
+    { schema: { response: responses({ type: 'array', items: membershipSchema }) } },
+    async (request, reply) => {
+      const user = await bearerUser(context, request);
+      if (!user) return unauthorized(reply);
+      return (await repos.memberships.listForUser(user.id)).map(membershipJson);
+    },
+  );
+
+  app.post<{ Body: { slug: string } }>(
+    '/api/customer/enroll',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { slug: { type: 'string', maxLength: 200 } },
+          required: ['slug'],
+        },
+        response: responses({
+          type: 'object',
+          properties: { member_code: { type: 'string' }, membership: membershipSchema },
+          required: ['member_code', 'membership'],
+        }),
+      },
+    },
+    async (request, reply) => {
+      const user = await bearerUser(context, request);
+      if (!user) return unauthorized(reply);
+      const merchant = await repos.merchants.findBySlug(request.body.slug);
+      if (!merchant) {
+        reply.code(404);
+        return { error: 'unknown_merchant', message: 'Merchant tidak ditemukan.' };
+      }
+      const opened = await repos.db.transaction().execute(async (trx) => {
+        if (await repos.memberships.findByUserAndMerchant(user.id, merchant.id, trx)) return null;
+        const id = await repos.memberships.create(user.id, merchant.id, clock(), trx);
+        return repos.memberships.findViewById(id, trx);
+      });
+      if (!opened) {
+        reply.code(409);
+        return { error: 'already_enrolled', message: 'Kamu sudah punya kartu di merchant ini.' };
+      }
+      return { member_code: opened.member_code, membership: membershipJson(opened) };
+    },
+  );
+
+  app.get<{ Params: { code: string } }>(
+    '/api/members/:code',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { code: { type: 'string', maxLength: 64 } },
+          required: ['code'],
+        },
+        response: responses({
+          type: 'object',
+          properties: { membership: membershipSchema },
+          required: ['membership'],
+        }),
+      },
+    },
+    async (request, reply) => {
+      const user = await bearerUser(context, request);
+      if (!user) return unauthorized(reply);
+      const membership = await repos.memberships.findViewByCode(request.params.code.toUpperCase());
+      // One answer for "no such code" and "not yours", so codes of others cannot be probed.
+      const visible =
+        membership !== undefined &&
+        (membership.user_id === user.id ||
+          (isStaff(user) && user.merchant_id === membership.merchant_id));
+      if (!visible) {
+        reply.code(404);
+        return { error: 'not_found', message: 'Kartu member tidak ditemukan.' };
+      }
+      return { membership: membershipJson(membership) };
+    },
+  );
+}

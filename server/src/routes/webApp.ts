@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const missingBuildPage = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sorava Pass</title></head>
+<body style="background:#090A0D;color:#fff;font-family:system-ui,sans-serif;padding:24px">
+<h1 style="color:#BEF264">Sorava Pass</h1>
+<p>The backend is running, but the web build of the app was not found.</p>
+<p>Build it with <code>npm run build -w app</code> (or start everything with <code>npm start</code> from the repository root), then restart the server.</p>
+</body>
+</html>
+`;
+
+/**
+ * Serves the app's web build from the API's own origin. Answers whether the build was found;
+ * the not-found handler uses `sendIndex` for the app's own client-side paths.
+ */
+export async function registerWebApp(app: FastifyInstance, distDir: string) {
+  const found = fs.existsSync(path.join(distDir, 'index.html'));
+  if (found) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      setHeaders(reply, file) {
+        // Bundles carry a content hash in their name; the page that names them must be re-read.
+        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(missingBuildPage),
+    );
+  }
+
+  return {
+    found,
+    sendIndex(reply: FastifyReply) {
+      return found
+        ? reply.type('text/html; charset=utf-8').sendFile('index.html')
+        : reply.code(404).type('text/html; charset=utf-8').send(missingBuildPage);
+    },
+  };
+}

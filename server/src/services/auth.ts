@@ -1,0 +1,208 @@
+import type { Clock } from '../clock.ts';
+import { normalizeEmail, type Config } from '../config.ts';
+import type { Repositories, UserWithMerchant } from '../db/repositories.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { otpMessage } from '../mail/otpMessage.ts';
+import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
+import type { IpLimiter } from './ipLimiter.ts';
+import { fail, type Failure } from './outcome.ts';
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+export const otpRules = {
+  lifetimeMs: 10 * minute,
+  resendGapMs: 30_000,
+  perHour: 5,
+  triesPerCode: 5,
+  wrongTriesPerDay: 10,
+};
+
+export const sessionLifetimeMs = 30 * day;
+
+/** The user object of the sign-in answer (and of the claim page). */
+export interface UserJson {
+  id: number;
+  email: string;
+  name: string;
+  role: string;
+  merchant_slug: string | null;
+  merchant_name: string | null;
+}
+
+export function userJson(user: UserWithMerchant): UserJson {
+  return {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    role: user.role,
+    merchant_slug: user.merchant_slug,
+    merchant_name: user.merchant_name,
+  };
+}
+
+/** "budi.santoso_88@x" → "Budi Santoso": a readable name until the member gives one. */
+export function nameFromEmail(email: string): string {
+  const words = email
+    .slice(0, email.indexOf('@'))
+    .split(/[^A-Za-z]+/)
+    .filter((w) => w.length > 0)
+    .map((w) => w[0]!.toUpperCase() + w.slice(1).toLowerCase());
+  return words.length > 0 ? words.join(' ').slice(0, 60) : 'Member';
+}
+
+interface AuthLog {
+  info(object: object, message: string): void;
+  error(object: object, message: string): void;
+}
+
+export interface AuthDeps {
+  repos: Repositories;
+  clock: Clock;
+  mailer: Mailer;
+  otpKey: Buffer;
+  config: Config;
+  ipLimiter: IpLimiter;
+  log: AuthLog;
+}
+
+const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yang valid.');
+const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kadaluarsa.');
+
+export function createAuthService(deps: AuthDeps) {
+  const { repos, clock, mailer, otpKey, config, ipLimiter, log } = deps;
+  const demoEmails = new Set(Object.values(config.demoEmails));
+
+  const codeHash = (email: string, code: string) => keyedHash(otpKey, 'otp', email, code);
+
+  /**
+   * Mails a fresh code. The answer does not depend on whether the address has an account: an
+   * unknown address gets a code too, and its account is made when the code is used.
+   */
+  async function requestCode(rawEmail: string, ip: string): Promise<{ kind: 'ok' } | Failure> {
+    const limited = await ipLimiter.hit('otp-request', ip);
+    if (limited) return limited;
+    const email = normalizeEmail(rawEmail);
+    if (email === null) return invalidEmail();
+
+    const code = randomOtp();
+    const now = clock();
+    const issued = await repos.db.transaction().execute(async (trx) => {
+      const recent = await repos.otpCodes.createdSince(email, now - hour, trx);
+      const last = recent.at(-1);
+      if (last !== undefined && now - last < otpRules.resendGapMs) {
+        return fail(
+          429,
+          'rate_limited',
+          'Tunggu sebentar sebelum meminta kode baru.',
+          last + otpRules.resendGapMs - now,
+        );
+      }
+      if (recent.length >= otpRules.perHour) {
+        return fail(
+          429,
+          'rate_limited',
+          'Terlalu banyak permintaan kode. Coba lagi nanti.',
+          recent[recent.length - otpRules.perHour]! + hour - now,
+        );
+      }
+      const id = await repos.otpCodes.issue(
+        {
+          email,
+          code_hash: codeHash(email, code),
+          created_at: now,
+          expires_at: now + otpRules.lifetimeMs,
+        },
+        trx,
+      );
+      return { kind: 'ok' as const, id };
+    });
+    if (issued.kind === 'error') return issued;
+
+    try {
+      await mailer.send(otpMessage(email, code, otpRules.lifetimeMs / minute));
+    } catch (error) {
+      // The member never saw this code: drop it so that a retry is not held back by it.
+      await repos.otpCodes.remove(issued.id);
+      log.error(
+        { err: error instanceof Error ? error.message : String(error) },
+        'sending a sign-in code failed',
+      );
+      return fail(
+        503,
+        'mail_unavailable',
+        'Email belum bisa dikirim. Coba lagi sebentar lagi.',
+        30_000,
+      );
+    }
+    return { kind: 'ok' };
+  }
+
+  async function verifyCode(
+    rawEmail: string,
+    code: string,
+    ip: string,
+  ): Promise<{ kind: 'ok'; token: string; user: UserWithMerchant } | Failure> {
+    const limited = await ipLimiter.hit('otp-verify', ip);
+    if (limited) return limited;
+    const email = normalizeEmail(rawEmail);
+    if (email === null) return invalidEmail();
+    const now = clock();
+
+    const outcome = await repos.db.transaction().execute(async (trx) => {
+      // Counted across resends: a new code does not buy new guesses.
+      const failures = await repos.otpFailures.since(email, now - day, trx);
+      if (failures.length >= otpRules.wrongTriesPerDay) {
+        return fail(
+          429,
+          'too_many_attempts',
+          'Terlalu banyak percobaan kode yang salah. Coba lagi besok.',
+          failures[failures.length - otpRules.wrongTriesPerDay]! + day - now,
+        );
+      }
+
+      if (
+        config.demoLoginCode !== null &&
+        demoEmails.has(email) &&
+        safeEqual(code, config.demoLoginCode)
+      ) {
+        return { kind: 'ok' as const };
+      }
+
+      const latest = await repos.otpCodes.latest(email, trx);
+      const usable = latest !== undefined && latest.used_at === null && now < latest.expires_at;
+      if (usable && safeEqual(codeHash(email, code), latest.code_hash)) {
+        if (await repos.otpCodes.spend(latest.id, now, trx)) return { kind: 'ok' as const };
+      } else if (usable) {
+        await repos.otpCodes.countWrongTry(latest.id, now, otpRules.triesPerCode, trx);
+      }
+      await repos.otpFailures.record(email, now, trx);
+      return wrongCode();
+    });
+    if (outcome.kind === 'error') return outcome;
+
+    const user = await repos.users.ensure(
+      { email, name: nameFromEmail(email), role: 'customer', merchant_id: null },
+      now,
+    );
+    const token = randomToken();
+    await repos.sessions.create(user.id, hashToken(token), now, now + sessionLifetimeMs);
+    log.info({ userId: user.id }, 'signed in');
+    return { kind: 'ok', token, user };
+  }
+
+  /** The user of a bearer token or cookie session, or null when it is unknown or expired. */
+  async function authenticate(token: string | undefined): Promise<UserWithMerchant | null> {
+    if (!token || token.length > 256) return null;
+    return (await repos.sessions.findUser(hashToken(token), clock())) ?? null;
+  }
+
+  async function signOut(token: string): Promise<void> {
+    await repos.sessions.remove(hashToken(token));
+  }
+
+  return { requestCode, verifyCode, authenticate, signOut };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;
