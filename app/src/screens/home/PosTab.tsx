@@ -1,13 +1,210 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useRef } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Text } from 'react-native-paper';
 
+import { ApiService } from '../../services/ApiService';
+import { monospace, palette, withOpacity } from '../../theme/palette';
+import { QrView } from '../../widgets/QrView';
+import { cashierExpiry, cashierQrData } from './cashierSession';
 import type { HomeTabProps } from './homeState';
 
-// Placeholder until this tab is built.
-export function PosTab(_props: HomeTabProps) {
+const PRESET_AMOUNTS = ['35000', '50000', '80000', '120000'] as const;
+
+/** "Terminal Kasir": pick the bill amount and show a short-lived QR code for it. */
+export function PosTab(props: HomeTabProps) {
+  const { posAmount, qrSession, isGeneratingQr, update } = props;
+  // Guards the gap between a press and the rebuild that disables the button.
+  const requesting = useRef(false);
+
+  const _handleGeneratePOSQR = async () => {
+    if (requesting.current) return;
+    requesting.current = true;
+    update({ isGeneratingQr: true });
+    try {
+      const session = await ApiService.generateQRSession(posAmount);
+      update({ isGeneratingQr: false, qrSession: session });
+    } catch {
+      // The device store failed while the token was read: end as a refused request would,
+      // so the button does not stay disabled.
+      update({ isGeneratingQr: false, qrSession: null });
+    } finally {
+      requesting.current = false;
+    }
+  };
+
+  const qrData = qrSession ? cashierQrData(qrSession) : null;
+
   return (
-    <View>
-      <Text>Terminal Kasir</Text>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="pos-scroll">
+      <Text style={styles.kicker}>KASIR POS COCKPIT</Text>
+      <Text style={styles.title}>Terminal Beri Stempel</Text>
+      <Text style={styles.description}>
+        Input total transaksi pelanggan untuk memunculkan QR dinamis anti-fraud.
+      </Text>
+
+      <View style={styles.amountPanel}>
+        <Text style={styles.caption}>TOTAL TRANSAKSI</Text>
+        <Text style={styles.amount} testID="pos-amount">
+          {`Rp ${posAmount}`}
+        </Text>
+        <View style={styles.chips}>
+          {PRESET_AMOUNTS.map((amount) => {
+            const selected = amount === posAmount;
+            return (
+              <Chip
+                key={amount}
+                selected={selected}
+                showSelectedCheck={false}
+                showSelectedOverlay={false}
+                compact
+                onPress={() => update({ posAmount: amount })}
+                style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+                textStyle={[
+                  styles.chipText,
+                  selected ? styles.chipTextSelected : styles.chipTextIdle,
+                ]}
+                testID={`pos-chip-${amount}`}
+              >
+                {`Rp ${amount}`}
+              </Chip>
+            );
+          })}
+        </View>
+        <Button
+          mode="contained"
+          icon="qrcode"
+          buttonColor={palette.accent}
+          textColor={palette.onAccent}
+          disabled={isGeneratingQr}
+          onPress={() => void _handleGeneratePOSQR()}
+          style={styles.generate}
+          contentStyle={styles.generateContent}
+          labelStyle={styles.generateLabel}
+          testID="pos-generate"
+        >
+          GENERATE QR KASIR (90 DETIK)
+        </Button>
+      </View>
+
+      {qrSession ? (
+        <View style={styles.qrPanel} testID="pos-qr-panel">
+          {qrData === null ? (
+            <Text style={styles.qrMissing} testID="pos-qr-missing">
+              QR tidak dapat ditampilkan: data sesi dari server tidak lengkap. Silakan generate
+              ulang.
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.qrTitle}>SCAN VIA KAMERA MEMBER</Text>
+              <View style={styles.qrBox} testID="pos-qr">
+                <QrView data={qrData} size={200} backgroundColor="transparent" />
+              </View>
+              <View style={styles.expiryTag}>
+                <Text style={styles.expiryText} testID="pos-expiry">
+                  {`Expired dalam ${cashierExpiry(qrSession)} detik`}
+                </Text>
+              </View>
+            </>
+          )}
+        </View>
+      ) : null}
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  content: { padding: 20, paddingBottom: 32 },
+  kicker: {
+    color: palette.accent,
+    fontFamily: monospace,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 2,
+  },
+  title: {
+    color: palette.white,
+    fontFamily: 'Roboto_900Black',
+    fontSize: 26,
+    lineHeight: 32,
+    marginTop: 6,
+  },
+  description: {
+    color: withOpacity(palette.white, 0.6),
+    fontSize: 14,
+    lineHeight: 20,
+    marginTop: 6,
+    marginBottom: 20,
+  },
+  amountPanel: {
+    padding: 20,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.08),
+    backgroundColor: palette.onAccent,
+  },
+  caption: {
+    color: withOpacity(palette.white, 0.5),
+    fontFamily: 'Roboto_700Bold',
+    fontSize: 11,
+    letterSpacing: 1.5,
+  },
+  amount: {
+    color: palette.accent,
+    fontFamily: monospace,
+    fontSize: 36,
+    fontWeight: '900',
+    marginTop: 6,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  chip: { borderRadius: 10 },
+  chipSelected: { backgroundColor: palette.accent },
+  chipIdle: { backgroundColor: withOpacity(palette.white, 0.06) },
+  chipText: { fontFamily: 'Roboto_700Bold', fontSize: 13 },
+  chipTextSelected: { color: palette.onAccent },
+  chipTextIdle: { color: withOpacity(palette.white, 0.7) },
+  generate: { alignSelf: 'stretch', marginTop: 20, borderRadius: 14 },
+  generateContent: { height: 52 },
+  generateLabel: { fontFamily: 'Roboto_900Black', fontSize: 14, letterSpacing: 0.5 },
+  qrPanel: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    marginTop: 24,
+    padding: 20,
+    borderRadius: 24,
+    backgroundColor: palette.white,
+    ...Platform.select({
+      web: { boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.35)' },
+      default: {
+        elevation: 8,
+        shadowColor: palette.black,
+        shadowOpacity: 0.35,
+        shadowRadius: 16,
+        shadowOffset: { width: 0, height: 8 },
+      },
+    }),
+  },
+  qrTitle: {
+    color: palette.black,
+    fontFamily: 'Roboto_900Black',
+    fontSize: 12,
+    letterSpacing: 1,
+    marginBottom: 12,
+  },
+  qrBox: { width: 200, height: 200 },
+  expiryTag: {
+    marginTop: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 8,
+    backgroundColor: '#EEEEEE',
+  },
+  expiryText: { color: '#333333', fontFamily: monospace, fontSize: 12 },
+  qrMissing: {
+    width: 240,
+    color: '#333333',
+    fontSize: 13,
+    lineHeight: 19,
+    textAlign: 'center',
+  },
+});
