@@ -1,0 +1,197 @@
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { palette } from '../theme/palette';
+import { PULL_THRESHOLD, PullGesture } from './pullGesture';
+
+// React Native's RefreshControl does nothing in a browser, so the web build gets its own pull:
+// touch and mouse drags that start with the list at its top move a spinner down over the list,
+// and letting go past the threshold runs `onRefresh` with the spinner turning until it ends.
+
+export interface WebPullToRefreshProps {
+  onRefresh(): Promise<void>;
+  /** The scrolling element inside; a drag is a pull only while it stands at its top. */
+  getScrollElement(): HTMLElement | null;
+  children: ReactNode;
+  testID?: string;
+}
+
+const SPINNER = 24;
+const STROKE = 2.5;
+const DISC = 40;
+
+export function WebPullToRefresh({
+  onRefresh,
+  getScrollElement,
+  children,
+  testID,
+}: WebPullToRefreshProps) {
+  const rootRef = useRef<View>(null);
+  const onRefreshRef = useRef(onRefresh);
+  const [travel, setTravel] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+  }, [onRefresh]);
+
+  useEffect(() => {
+    // On the web a View's ref is its DOM element.
+    const root = rootRef.current as unknown as HTMLElement | null;
+    if (!root || typeof root.addEventListener !== 'function') return;
+    const gesture = new PullGesture();
+    let mounted = true;
+    let busy = false;
+    const atTop = () => (getScrollElement()?.scrollTop ?? 0) <= 0;
+
+    const follow = (y: number, event: Event) => {
+      if (busy) return;
+      const t = gesture.move(y, atTop());
+      if (t === null) return;
+      // The pull owns this drag: no native overscroll, no page reload, no text selection.
+      if (event.cancelable) event.preventDefault();
+      window.getSelection?.()?.removeAllRanges();
+      setTravel(t);
+    };
+    const letGo = () => {
+      if (busy) return;
+      if (!gesture.end()) {
+        setTravel(0);
+        return;
+      }
+      busy = true;
+      setRefreshing(true);
+      setTravel(PULL_THRESHOLD);
+      onRefreshRef.current().finally(() => {
+        busy = false;
+        if (!mounted) return;
+        setRefreshing(false);
+        setTravel(0);
+      });
+    };
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (!busy && e.touches.length === 1) gesture.begin(e.touches[0]!.clientY, atTop());
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1) follow(e.touches[0]!.clientY, e);
+    };
+    const onTouchCancel = () => {
+      gesture.end();
+      if (!busy) setTravel(0);
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (!busy && e.pointerType === 'mouse' && e.button === 0) gesture.begin(e.clientY, atTop());
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') follow(e.clientY, e);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') letGo();
+    };
+
+    root.addEventListener('touchstart', onTouchStart, { passive: true });
+    root.addEventListener('touchmove', onTouchMove, { passive: false });
+    root.addEventListener('touchend', letGo);
+    root.addEventListener('touchcancel', onTouchCancel);
+    root.addEventListener('pointerdown', onPointerDown);
+    // A mouse drag may leave the list before it is let go.
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerUp);
+    return () => {
+      mounted = false;
+      root.removeEventListener('touchstart', onTouchStart);
+      root.removeEventListener('touchmove', onTouchMove);
+      root.removeEventListener('touchend', letGo);
+      root.removeEventListener('touchcancel', onTouchCancel);
+      root.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [getScrollElement]);
+
+  const shown = refreshing || travel > 0;
+  return (
+    <View ref={rootRef} style={styles.root} testID={testID}>
+      {children}
+      {shown && (
+        <View
+          pointerEvents="none"
+          testID="pull-refresh-indicator"
+          accessibilityRole="progressbar"
+          style={[
+            styles.disc,
+            {
+              opacity: Math.min(1, travel / PULL_THRESHOLD),
+              transform: [{ translateY: travel - DISC / 2 }],
+            },
+          ]}
+        >
+          <RefreshSpinner progress={refreshing ? null : travel / PULL_THRESHOLD} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** An accent arc: growing with the pull (`progress` 0 to 1), turning while null. */
+function RefreshSpinner({ progress }: { progress: number | null }) {
+  const [spin] = useState(() => new Animated.Value(0));
+  const turning = progress === null;
+
+  useEffect(() => {
+    if (!turning) return;
+    const loop = Animated.loop(
+      Animated.timing(spin, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [spin, turning]);
+
+  const r = (SPINNER - STROKE) / 2;
+  const circumference = 2 * Math.PI * r;
+  const arc = circumference * (turning ? 0.75 : 0.1 + 0.65 * Math.min(1, progress));
+  const rotate = turning
+    ? spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] })
+    : `${Math.min(1, progress) * 270}deg`;
+
+  return (
+    <Animated.View style={{ width: SPINNER, height: SPINNER, transform: [{ rotate }] }}>
+      <Svg width={SPINNER} height={SPINNER}>
+        <Circle
+          cx={SPINNER / 2}
+          cy={SPINNER / 2}
+          r={r}
+          fill="none"
+          stroke={palette.accent}
+          strokeWidth={STROKE}
+          strokeLinecap="round"
+          strokeDasharray={`${arc} ${circumference}`}
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, position: 'relative', overflow: 'hidden' },
+  disc: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    width: DISC,
+    height: DISC,
+    borderRadius: DISC / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.barBackground,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.5)',
+  },
+});
