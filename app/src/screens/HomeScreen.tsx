@@ -1,13 +1,303 @@
-import { View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  BottomNavigation,
+  Icon,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
-// Stand-in until the home screen is built.
+import type { JsonObject, JsonValue } from '../models/json';
+import { JsonNumber, member } from '../models/json';
+import type { Merchant } from '../models/Merchant';
+import type { Membership } from '../models/Membership';
+import { ApiService } from '../services/ApiService';
+import { monospace, palette, withOpacity } from '../theme/palette';
+import { ExploreTab } from './home/ExploreTab';
+import type { HomePatch, HomeTabProps } from './home/homeState';
+import { PassesTab } from './home/PassesTab';
+import { PosTab } from './home/PosTab';
+
+interface HomeState {
+  selectedTab: number;
+  memberships: readonly Membership[];
+  merchants: readonly Merchant[];
+  savedUser: JsonObject | null;
+  isLoading: boolean;
+  posAmount: string;
+  qrSession: JsonObject | null;
+  isGeneratingQr: boolean;
+}
+
+const initialState: HomeState = {
+  selectedTab: 0,
+  memberships: [],
+  merchants: [],
+  savedUser: null,
+  isLoading: true,
+  posAmount: '50000',
+  qrSession: null,
+  isGeneratingQr: false,
+};
+
+type Route = {
+  key: string;
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  testID: string;
+};
+
+const routes: Route[] = [
+  {
+    key: 'passes',
+    title: 'Kartu Saya',
+    focusedIcon: 'credit-card',
+    unfocusedIcon: 'credit-card',
+    testID: 'nav-passes',
+  },
+  {
+    key: 'explore',
+    title: 'Explore Bali',
+    focusedIcon: 'compass',
+    unfocusedIcon: 'compass-outline',
+    testID: 'nav-explore',
+  },
+  {
+    key: 'pos',
+    title: 'Terminal Kasir',
+    focusedIcon: 'cash-register',
+    unfocusedIcon: 'point-of-sale',
+    testID: 'nav-pos',
+  },
+];
+
+const DEFAULT_NAME = 'Member Bali';
+const DEFAULT_ROLE = 'customer';
+
+/**
+ * A text member of the saved user for display. Numbers and booleans show in their text form;
+ * an absent or null member, or a list or object, shows the default.
+ */
+function displayText(user: JsonObject | null, key: string, fallback: string): string {
+  const value: JsonValue = user ? member(user, key) : null;
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonNumber) return value.text;
+  if (typeof value === 'boolean') return String(value);
+  return fallback;
+}
+
+/** Drops keys a tab passed as undefined, so a patch never blanks a field by accident. */
+function definedPart(patch: HomePatch): Partial<HomeState> {
+  const out: Partial<HomeState> = {};
+  if (patch.selectedTab !== undefined) out.selectedTab = patch.selectedTab;
+  if (patch.posAmount !== undefined) out.posAmount = patch.posAmount;
+  if (patch.qrSession !== undefined) out.qrSession = patch.qrSession;
+  if (patch.isGeneratingQr !== undefined) out.isGeneratingQr = patch.isGeneratingQr;
+  return out;
+}
+
+/** The signed-in screen: app bar, the three tab bodies and the bottom navigation. */
 export function HomeScreen({ onLogout }: { onLogout: () => void }) {
+  const [state, setState] = useState<HomeState>(initialState);
+
+  // Loads and tab calls outlive the screen; once it is gone their results are dropped.
+  const mounted = useRef(false);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  const update = useCallback((patch: HomePatch) => {
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, ...definedPart(patch) }));
+  }, []);
+
+  const _loadData = useCallback(async () => {
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, isLoading: true }));
+    // A failing device store yields the same defaults as an empty one rather than a spinner
+    // that never ends.
+    const savedUser = await ApiService.getSavedUser().catch(() => null);
+    const memberships = await ApiService.getMemberships().catch((): Membership[] => []);
+    const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, savedUser, memberships, merchants, isLoading: false }));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadData]);
+
+  const _handleLogout = async () => {
+    try {
+      await ApiService.clearAuth();
+    } catch {
+      // The sign-in is still stored, so the home screen stays; the button can be pressed again.
+      return;
+    }
+    onLogout();
+  };
+
+  const tabProps: HomeTabProps = useMemo(
+    () => ({
+      memberships: state.memberships,
+      merchants: state.merchants,
+      posAmount: state.posAmount,
+      qrSession: state.qrSession,
+      isGeneratingQr: state.isGeneratingQr,
+      update,
+      loadData: _loadData,
+      isMounted,
+    }),
+    [
+      state.memberships,
+      state.merchants,
+      state.posAmount,
+      state.qrSession,
+      state.isGeneratingQr,
+      update,
+      _loadData,
+      isMounted,
+    ],
+  );
+
+  const name = displayText(state.savedUser, 'name', DEFAULT_NAME);
+  const role = displayText(state.savedUser, 'role', DEFAULT_ROLE).toUpperCase();
+
+  const _buildTab = (index: number, body: React.ReactNode) => (
+    <View
+      key={routes[index]!.key}
+      testID={`home-tab-${routes[index]!.key}`}
+      style={[styles.fill, state.selectedTab !== index && styles.hidden]}
+    >
+      {body}
+    </View>
+  );
+
   return (
-    <View>
-      <Button testID="standin-logout" onPress={onLogout}>
-        Logout
-      </Button>
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} elevated={false} mode="small">
+        <View style={styles.titleBlock}>
+          <View style={styles.logoTile}>
+            <Icon source="lightning-bolt" size={18} color={palette.onAccent} />
+          </View>
+          <View style={styles.titleLines}>
+            <Text style={styles.wordmark} numberOfLines={1}>
+              SORAVA PASS
+            </Text>
+            <Text style={styles.nameLine} numberOfLines={1} testID="home-name">
+              {name}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.roleBadge}>
+          <Text style={styles.roleText} numberOfLines={1} testID="home-role">
+            {role}
+          </Text>
+        </View>
+        <Tooltip title="Logout">
+          <Appbar.Action
+            icon="logout"
+            testID="home-logout"
+            accessibilityLabel="Logout"
+            color={withOpacity(palette.white, 0.8)}
+            onPress={() => void _handleLogout()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        {state.isLoading ? (
+          <View style={styles.spinnerBox} testID="home-spinner">
+            <ActivityIndicator color={palette.accent} size="large" />
+          </View>
+        ) : (
+          [
+            _buildTab(0, <PassesTab {...tabProps} />),
+            _buildTab(1, <ExploreTab {...tabProps} />),
+            _buildTab(2, <PosTab {...tabProps} />),
+          ]
+        )}
+      </View>
+
+      <BottomNavigation.Bar
+        navigationState={{ index: state.selectedTab, routes }}
+        onTabPress={({ route }) => {
+          const index = routes.findIndex((r) => r.key === route.key);
+          setState((s) => ({ ...s, selectedTab: index }));
+        }}
+        renderIcon={({ route, focused }) => (
+          <Icon
+            source={focused ? route.focusedIcon : route.unfocusedIcon}
+            size={24}
+            color={focused ? palette.onAccent : withOpacity(palette.white, 0.6)}
+          />
+        )}
+        inactiveColor={withOpacity(palette.white, 0.6)}
+        activeIndicatorStyle={styles.indicator}
+        labeled
+        shifting={false}
+        style={styles.navBar}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  appBar: { backgroundColor: palette.barBackground },
+  titleBlock: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 8,
+    gap: 12,
+  },
+  logoTile: {
+    width: 34,
+    height: 34,
+    borderRadius: 10,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titleLines: { flexShrink: 1 },
+  wordmark: {
+    fontFamily: 'Roboto_900Black',
+    fontSize: 16,
+    letterSpacing: 1.5,
+    color: palette.white,
+  },
+  nameLine: { fontSize: 12, color: withOpacity(palette.white, 0.5) },
+  roleBadge: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.accent, 0.3),
+    backgroundColor: withOpacity(palette.accent, 0.1),
+    maxWidth: 120,
+  },
+  roleText: {
+    fontFamily: monospace,
+    fontSize: 10,
+    fontWeight: '700',
+    letterSpacing: 0.5,
+    color: palette.accent,
+  },
+  body: { flex: 1 },
+  spinnerBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  indicator: { backgroundColor: palette.accent },
+  navBar: {
+    backgroundColor: palette.barBackground,
+    borderTopWidth: 1,
+    borderTopColor: withOpacity(palette.white, 0.08),
+  },
+});
