@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/palette';
 import { appTheme } from '../theme/theme';
 import type { SnackbarRequest } from './SnackbarQueue';
-import { SNACKBAR_CLOSE_MS, SnackbarProvider, useSnackbar } from './SnackbarQueue';
+import {
+  SNACKBAR_CLOSE_MS,
+  SnackbarProvider,
+  useSnackbar,
+  useSnackbarBottomInset,
+} from './SnackbarQueue';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -116,6 +122,35 @@ describe('SnackbarQueue', () => {
     // Paper's fade animations run out within this; the notice would still have 500 ms to go.
     jest.advanceTimersByTime(300);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+function BottomBar({ height }: { height: number }) {
+  useSnackbarBottomInset(height);
+  return null;
+}
+
+describe('useSnackbarBottomInset', () => {
+  it('lifts snack bars above a bottom bar while the bar is mounted', async () => {
+    // Paper's absolutely placed wrapper around the snack bar.
+    const wrapperBottom = () => {
+      for (let n = screen.getByTestId('snackbar').parent; n; n = n.parent) {
+        const style = StyleSheet.flatten(n.props.style);
+        if (style?.position === 'absolute') return style.bottom;
+      }
+      return undefined;
+    };
+    const page = (withBar: boolean) => (
+      <Providers>
+        {withBar ? <BottomBar height={80} /> : null}
+        <Asker requests={[{ ...notice, duration: 60_000 }]} />
+      </Providers>
+    );
+    await render(page(true));
+    await fireEvent.press(screen.getByTestId('ask'));
+    expect(wrapperBottom()).toBe(80);
+    await screen.rerender(page(false));
+    expect(wrapperBottom()).toBe(0);
   });
 });
 

@@ -128,10 +128,11 @@ const styles = StyleSheet.create({
     lineHeight: 32,
     marginTop: 6,
   },
+  // Sized to keep the line whole on a phone's width.
   description: {
     color: withOpacity(palette.white, 0.6),
-    fontSize: 14,
-    lineHeight: 20,
+    fontSize: 13,
+    lineHeight: 19,
     marginTop: 6,
     marginBottom: 20,
   },
