@@ -9,9 +9,19 @@ export function chromiumPath(): string | null {
   return candidates.find((p): p is string => !!p && existsSync(p)) ?? null;
 }
 
+/** Under CI a missing browser fails the run; elsewhere the stories are skipped, loudly. */
+export function chromiumRequired(): boolean {
+  const ci = process.env.CI;
+  return ci !== undefined && ci !== '' && ci !== '0' && ci.toLowerCase() !== 'false';
+}
+
+export const chromiumMissingNotice =
+  'SKIPPED: Chromium not found (install Debian chromium or set CHROMIUM_PATH); browser stories not run';
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
     headless: true,

@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+
+import {
+  button,
+  expectHome,
+  expectSignInScreen,
+  expectText,
+  loginScreen,
+  openApp,
+  text,
+} from './support/app.ts';
+import { story } from './support/story.ts';
+import { demoAccounts, demoLoginCode } from './support/system.ts';
+
+story(
+  'quick-chips',
+  'quick chip sign-in as each demo account',
+  async ({ system, newPhone, shot }) => {
+    for (const account of demoAccounts) {
+      const page = await newPhone();
+      const login = loginScreen(page);
+      const slug = account.chip.toLowerCase().replace(/\W+/g, '-');
+
+      await openApp(page, system);
+      await expectSignInScreen(page);
+      await text(page, `${account.chip} (${account.email})`).tap();
+      await expectText(login.headline, 'MASUKKAN KODE OTP');
+      // The code step shows only the code field; the address shows in the sub-line.
+      await expectText(login.subline, `Kode 6-digit dikirim ke ${account.email}`);
+      assert.equal(
+        await login.code.inputValue(),
+        demoLoginCode,
+        `${account.chip}: demo code filled in`,
+      );
+      await shot(page, `${slug}-chip`);
+
+      await button(page, 'VERIFIKASI & MASUK').tap();
+      await expectHome(page, account);
+      await shot(page, `${slug}-home`);
+    }
+  },
+);

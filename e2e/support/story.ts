@@ -1,0 +1,123 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import {
+  chromiumMissingNotice,
+  chromiumPath,
+  chromiumRequired,
+  launchBrowser,
+  phoneContext,
+} from './browser.ts';
+import { logTail, startSystem } from './system.ts';
+import type { System } from './system.ts';
+import { requireWebBuild } from './webBuild.ts';
+
+export const artifactsRoot = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'artifacts',
+);
+
+// Hang guard for every Playwright wait; nothing is asserted about time.
+const waitGuardMs = 30_000;
+
+export interface StoryKit {
+  system: System;
+  browser: Browser;
+  /** A new phone (its own browser context: own storage and cookies) with one page. */
+  newPhone(): Promise<Page>;
+  /**
+   * Saves a screenshot of the page as the story's next artifact. `mask` covers elements that
+   * might show a secret.
+   */
+  shot(page: Page, name: string, options?: { mask?: Locator[] }): Promise<void>;
+}
+
+/**
+ * Text fields that hold a code the outbox delivered in this story, to be masked in screenshots:
+ * a safety net under the stories, which take no screenshot while such a code is typed.
+ */
+async function fieldsHoldingCodes(page: Page, system: System | null): Promise<Locator[]> {
+  const codes = system ? [...system.issuedCodes] : [];
+  if (codes.length === 0) return [];
+  const marked = await page.evaluate((secret) => {
+    let count = 0;
+    for (const input of Array.from(document.querySelectorAll('input, textarea'))) {
+      const field = input as HTMLInputElement;
+      if (secret.some((code) => field.value.includes(code))) {
+        field.setAttribute('data-e2e-secret', '');
+        count += 1;
+      } else {
+        field.removeAttribute('data-e2e-secret');
+      }
+    }
+    return count;
+  }, codes);
+  return marked > 0 ? [page.locator('[data-e2e-secret]')] : [];
+}
+
+/**
+ * One browser story: a fresh server and data folder, a browser, and an artifacts folder of its
+ * own (`artifacts/<slug>/`), emptied first so that it holds only this run's screens.
+ */
+export function story(slug: string, title: string, body: (kit: StoryKit) => Promise<void>) {
+  if (!chromiumPath() && !chromiumRequired()) {
+    console.log(chromiumMissingNotice);
+    test(title, { skip: 'Chromium not found' }, () => {});
+    return;
+  }
+
+  test(title, async () => {
+    const dir = path.join(artifactsRoot, slug);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const logFile = path.join(dir, 'server.log');
+
+    const browser = await launchBrowser();
+    const contexts: BrowserContext[] = [];
+    let system: System | null = null;
+    let step = 0;
+    const shot: StoryKit['shot'] = async (page, name, options) => {
+      step += 1;
+      const file = path.join(dir, `${String(step).padStart(2, '0')}-${name}.png`);
+      const mask = [...(options?.mask ?? []), ...(await fieldsHoldingCodes(page, system))];
+      await page.screenshot({ path: file, mask, animations: 'disabled' });
+    };
+
+    try {
+      system = await startSystem({ webDir: requireWebBuild(), logFile });
+      const kit: StoryKit = {
+        system,
+        browser,
+        async newPhone() {
+          const context = await phoneContext(browser);
+          context.setDefaultTimeout(waitGuardMs);
+          contexts.push(context);
+          return context.newPage();
+        },
+        shot,
+      };
+      await body(kit);
+    } catch (error) {
+      // The screens as they were when it failed, beside the server's log.
+      for (const [i, context] of contexts.entries()) {
+        for (const [j, page] of context.pages().entries()) {
+          const file = path.join(dir, `failure-phone${i + 1}-page${j + 1}.png`);
+          await fieldsHoldingCodes(page, system)
+            .then((mask) => page.screenshot({ path: file, mask }))
+            .catch(() => {});
+        }
+      }
+      console.log(`--- server log (${logFile}) ---\n${await logTail(logFile)}`);
+      throw error;
+    } finally {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await system?.stop();
+    }
+  });
+}
