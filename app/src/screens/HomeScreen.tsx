@@ -19,6 +19,7 @@ import { ExploreTab } from './home/ExploreTab';
 import type { HomePatch, HomeTabProps } from './home/homeState';
 import { PassesTab } from './home/PassesTab';
 import { PosTab } from './home/PosTab';
+import { useSnackbarBottomInset } from '../widgets/SnackbarQueue';
 
 interface HomeState {
   selectedTab: number;
@@ -102,6 +103,9 @@ function definedPart(patch: HomePatch): Partial<HomeState> {
 /** The signed-in screen: app bar, the three tab bodies and the bottom navigation. */
 export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const [state, setState] = useState<HomeState>(initialState);
+  // Snack bars rise above the navigation bar instead of covering it.
+  const [navBarHeight, setNavBarHeight] = useState(0);
+  useSnackbarBottomInset(navBarHeight);
 
   // Loads and tab calls outlive the screen; once it is gone their results are dropped.
   const mounted = useRef(false);
@@ -224,25 +228,27 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
         )}
       </View>
 
-      <BottomNavigation.Bar
-        navigationState={{ index: state.selectedTab, routes }}
-        onTabPress={({ route }) => {
-          const index = routes.findIndex((r) => r.key === route.key);
-          setState((s) => ({ ...s, selectedTab: index }));
-        }}
-        renderIcon={({ route, focused }) => (
-          <Icon
-            source={focused ? route.focusedIcon : route.unfocusedIcon}
-            size={24}
-            color={focused ? palette.onAccent : withOpacity(palette.white, 0.6)}
-          />
-        )}
-        inactiveColor={withOpacity(palette.white, 0.6)}
-        activeIndicatorStyle={styles.indicator}
-        labeled
-        shifting={false}
-        style={styles.navBar}
-      />
+      <View onLayout={(e) => setNavBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: state.selectedTab, routes }}
+          onTabPress={({ route }) => {
+            const index = routes.findIndex((r) => r.key === route.key);
+            setState((s) => ({ ...s, selectedTab: index }));
+          }}
+          renderIcon={({ route, focused }) => (
+            <Icon
+              source={focused ? route.focusedIcon : route.unfocusedIcon}
+              size={24}
+              color={focused ? palette.onAccent : withOpacity(palette.white, 0.6)}
+            />
+          )}
+          inactiveColor={withOpacity(palette.white, 0.6)}
+          activeIndicatorStyle={styles.indicator}
+          labeled
+          shifting={false}
+          style={styles.navBar}
+        />
+      </View>
     </View>
   );
 }

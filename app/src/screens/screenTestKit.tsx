@@ -10,6 +10,7 @@ import type { StoreBackend } from '../services/deviceStore';
 import { createMemoryBackend } from '../services/deviceStore';
 import { appTheme } from '../theme/theme';
 import type { HomeTabProps } from './home/homeState';
+import { SnackbarProvider } from '../widgets/SnackbarQueue';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -19,7 +20,9 @@ const metrics = {
 export function Providers({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme}>{children}</PaperProvider>
+      <PaperProvider theme={appTheme}>
+        <SnackbarProvider>{children}</SnackbarProvider>
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
