@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { palette } from '../theme/palette';
+import { palette, withOpacity } from '../theme/palette';
 import { PULL_THRESHOLD, PullGesture } from './pullGesture';
 
 // React Native's RefreshControl does nothing in a browser, so the web build gets its own pull:
@@ -192,6 +192,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.barBackground,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.1),
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.5)',
   },
 });

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
@@ -54,8 +53,6 @@ function PassList({
   const [refreshing, setRefreshing] = useState(false);
   const scrollRef = useRef<ScrollView>(null);
   const mounted = useRef(true);
-  const offset = useRef(0);
-  const hidden = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -79,20 +76,6 @@ function PassList({
     [],
   );
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (!hidden.current) offset.current = e.nativeEvent.contentOffset.y;
-  };
-
-  // A browser forgets the scroll position of an element while it is not displayed, which is how
-  // the home screen hides the other tabs; put it back when the tab is shown again.
-  const onLayout = (e: LayoutChangeEvent) => {
-    const isHidden = e.nativeEvent.layout.height === 0;
-    if (hidden.current && !isHidden && Platform.OS === 'web') {
-      scrollRef.current?.scrollTo({ y: offset.current, animated: false });
-    }
-    hidden.current = isHidden;
-  };
-
   const list = (
     <ScrollView
       ref={scrollRef}
@@ -100,9 +83,6 @@ function PassList({
       style={styles.list}
       contentContainerStyle={styles.listContent}
       alwaysBounceVertical
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      onLayout={onLayout}
       refreshControl={
         Platform.OS === 'web' ? undefined : (
           <RefreshControl
