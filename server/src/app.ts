@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
@@ -13,7 +13,7 @@ import type { RouteContext } from './routes/context.ts';
 import { registerMembershipRoutes } from './routes/memberships.ts';
 import { registerMerchantRoutes } from './routes/merchants.ts';
 import { registerQrSessionRoutes } from './routes/qrSessions.ts';
-import { registerWebApp } from './routes/webApp.ts';
+import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
 import { createAuthService } from './services/auth.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
@@ -70,6 +70,7 @@ const statusNames: Record<number, string> = {
   404: 'not_found',
   405: 'method_not_allowed',
   413: 'payload_too_large',
+  414: 'uri_too_long',
   415: 'unsupported_media_type',
 };
 
@@ -89,6 +90,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : config.trustProxy,
     // A number sent as text is a wrong type, not something to guess about.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Errors of the router itself (a malformed or overlong address) get the usual JSON error.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply)
+        .code(status)
+        .send({ error: statusNames[status] ?? 'bad_request', message: error.message });
+    },
   });
 
   const db = openDatabase(config.dataDir);
@@ -129,6 +137,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 
+    const webBuild = hasWebBuild(config.appDistDir);
+
     // Which methods each API path answers, for 405 instead of 404 on a wrong method.
     const apiRoutes: { pattern: RegExp; method: string }[] = [];
     app.addHook('onRoute', (route) => {
@@ -163,13 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(),
     );
 
-    registerAuthRoutes(app, context);
-    registerMerchantRoutes(app, context);
-    registerMembershipRoutes(app, context);
-    registerQrSessionRoutes(app, context);
-    await app.register(claimPagePlugin, { context });
-    const web = await registerWebApp(app, config.appDistDir);
-
+    // Set before any route or plugin: each captures the handlers in force when it is added.
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const clientError =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
@@ -206,15 +210,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       if (isClaimPath(path)) return sendErrorPage(reply, 404, 'Halaman tidak ditemukan.');
       const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-      if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      if (
+        webBuild &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !lastSegment.includes('.')
+      ) {
         // A path of the app itself (it routes on the client): hand it the app.
-        return web.sendIndex(reply);
+        return sendAppIndex(reply);
       }
       return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
     });
 
+    registerAuthRoutes(app, context);
+    registerMerchantRoutes(app, context);
+    registerMembershipRoutes(app, context);
+    registerQrSessionRoutes(app, context);
+    await app.register(claimPagePlugin, { context });
+    await registerWebApp(app, config.appDistDir, webBuild);
+
     app.log.info(
-      { dataDir: config.dataDir, mail: config.smtpUrl ? 'smtp' : 'outbox', webApp: web.found },
+      { dataDir: config.dataDir, mail: config.smtpUrl ? 'smtp' : 'outbox', webApp: webBuild },
       'server built',
     );
   } catch (error) {

@@ -16,12 +16,12 @@ const missingBuildPage = `<!doctype html>
 </html>
 `;
 
-/**
- * Serves the app's web build from the API's own origin. Answers whether the build was found;
- * the not-found handler uses `sendIndex` for the app's own client-side paths.
- */
-export async function registerWebApp(app: FastifyInstance, distDir: string) {
-  const found = fs.existsSync(path.join(distDir, 'index.html'));
+export function hasWebBuild(distDir: string): boolean {
+  return fs.existsSync(path.join(distDir, 'index.html'));
+}
+
+/** Serves the app's web build from the API's own origin, or a hint when it was not built. */
+export async function registerWebApp(app: FastifyInstance, distDir: string, found: boolean) {
   if (found) {
     await app.register(fastifyStatic, {
       root: distDir,
@@ -38,13 +38,9 @@ export async function registerWebApp(app: FastifyInstance, distDir: string) {
       reply.type('text/html; charset=utf-8').send(missingBuildPage),
     );
   }
+}
 
-  return {
-    found,
-    sendIndex(reply: FastifyReply) {
-      return found
-        ? reply.type('text/html; charset=utf-8').sendFile('index.html')
-        : reply.code(404).type('text/html; charset=utf-8').send(missingBuildPage);
-    },
-  };
+/** The app's page, for the paths that the app routes on the client. */
+export function sendAppIndex(reply: FastifyReply) {
+  return reply.type('text/html; charset=utf-8').sendFile('index.html');
 }

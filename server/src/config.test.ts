@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { ConfigError, loadConfig, type Config } from './config.ts';
+
+describe('settings', () => {
+  it('has working defaults for a local start', () => {
+    const config = loadConfig({}, '/srv/sorava/server');
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.dataDir, '/srv/sorava/server/data');
+    assert.equal(config.publicBaseUrl, 'http://localhost:8080');
+    assert.equal(config.smtpUrl, null);
+    assert.equal(config.otpHashKey, null);
+    assert.equal(config.demoLoginCode, '123456');
+    assert.deepEqual(config.demoEmails, {
+      member: 'member@sorava.test',
+      cashier: 'kasir@sorava.test',
+      owner: 'owner@sorava.test',
+    });
+    assert.equal(config.rateLimitPerIp, 30);
+    assert.equal(config.appDistDir, path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+    assert.equal(config.trustProxy, false);
+  });
+
+  const cases: { label: string; env: Record<string, string>; expect: Partial<Config> }[] = [
+    {
+      label: 'the public address follows PORT',
+      env: { PORT: '9000' },
+      expect: { publicBaseUrl: 'http://localhost:9000' },
+    },
+    {
+      label: 'a trailing slash is dropped',
+      env: { PUBLIC_BASE_URL: 'https://pass.sorava.test/' },
+      expect: { publicBaseUrl: 'https://pass.sorava.test' },
+    },
+    {
+      label: 'a relative data folder',
+      env: { DATA_DIR: '../data' },
+      expect: { dataDir: '/srv/sorava/data' },
+    },
+    {
+      label: 'production has no demo code by default',
+      env: { NODE_ENV: 'production' },
+      expect: { demoLoginCode: null, production: true },
+    },
+    {
+      label: 'production takes an explicit demo code',
+      env: { NODE_ENV: 'production', DEMO_LOGIN_CODE: '654321' },
+      expect: { demoLoginCode: '654321' },
+    },
+    {
+      label: 'an empty demo code turns it off',
+      env: { DEMO_LOGIN_CODE: '' },
+      expect: { demoLoginCode: null },
+    },
+    {
+      label: 'demo addresses are lower-cased',
+      env: { DEMO_OWNER_EMAIL: 'Boss@Sorava.Test' },
+      expect: {
+        demoEmails: {
+          member: 'member@sorava.test',
+          cashier: 'kasir@sorava.test',
+          owner: 'boss@sorava.test',
+        },
+      },
+    },
+    { label: 'a hop count for the proxy', env: { TRUST_PROXY: '2' }, expect: { trustProxy: 2 } },
+  ];
+  for (const { label, env, expect } of cases) {
+    it(label, () => {
+      const config = loadConfig(env, '/srv/sorava/server');
+      for (const [key, value] of Object.entries(expect)) {
+        assert.deepEqual(config[key as keyof Config], value, key);
+      }
+    });
+  }
+
+  const refused: { label: string; env: Record<string, string>; problem: RegExp }[] = [
+    { label: 'a port that is not a number', env: { PORT: 'http' }, problem: /PORT/ },
+    { label: 'a port out of range', env: { PORT: '70000' }, problem: /PORT/ },
+    {
+      label: 'a public address of another scheme',
+      env: { PUBLIC_BASE_URL: 'ftp://x.test' },
+      problem: /PUBLIC_BASE_URL/,
+    },
+    {
+      label: 'an SMTP address of another scheme',
+      env: { SMTP_URL: 'http://user:hunter22@mail.test' },
+      problem: /SMTP_URL/,
+    },
+    { label: 'a short hashing key', env: { OTP_HASH_KEY: 'short' }, problem: /OTP_HASH_KEY/ },
+    {
+      label: 'a demo code of five digits',
+      env: { DEMO_LOGIN_CODE: '12345' },
+      problem: /DEMO_LOGIN_CODE/,
+    },
+    {
+      label: 'a demo address that is none',
+      env: { DEMO_MEMBER_EMAIL: 'member' },
+      problem: /DEMO_MEMBER_EMAIL/,
+    },
+    {
+      label: 'two demo accounts on one address',
+      env: { DEMO_CASHIER_EMAIL: 'member@sorava.test' },
+      problem: /must differ/,
+    },
+    {
+      label: 'a rate limit of zero',
+      env: { RATE_LIMIT_PER_IP: '0' },
+      problem: /RATE_LIMIT_PER_IP/,
+    },
+    { label: 'an unknown proxy setting', env: { TRUST_PROXY: 'maybe' }, problem: /TRUST_PROXY/ },
+  ];
+  for (const { label, env, problem } of refused) {
+    it(`refuses ${label}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && problem.test(error.message),
+      );
+    });
+  }
+
+  it('never echoes an SMTP password', () => {
+    assert.throws(
+      () => loadConfig({ SMTP_URL: 'mailto://user:hunter22@mail.test' }),
+      (error: unknown) => error instanceof ConfigError && !error.message.includes('hunter22'),
+    );
+  });
+});

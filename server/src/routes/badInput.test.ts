@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { startTestServer, suiteHooks, type TestServer } from '../testing/harness.ts';
+
+// Every bad request is refused with a 4xx and, on the API, a JSON error; none reaches a 5xx.
+
+type Who = 'member' | 'cashier' | 'garbage' | 'none';
+
+interface Case {
+  label: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  url: string;
+  who?: Who;
+  contentType?: string | null;
+  /** Sent as is. */
+  body?: string | Buffer;
+  /** Sent as JSON. */
+  json?: unknown;
+  authorization?: string;
+  status: number;
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+const huge = `{"email":"${'a'.repeat(17 * 1024)}@sorava.test"}`;
+
+const cases: Case[] = [
+  // Code request
+  { label: 'malformed JSON', url: '/api/auth/otp/request', body: '{"email":', status: 400 },
+  { label: 'empty JSON body', url: '/api/auth/otp/request', body: '', status: 400 },
+  {
+    label: 'garbage bytes',
+    url: '/api/auth/otp/request',
+    body: Buffer.from([0xff, 0xfe, 0, 1, 0x7b]),
+    status: 400,
+  },
+  { label: 'a JSON array', url: '/api/auth/otp/request', json: [], status: 400 },
+  { label: 'a JSON string', url: '/api/auth/otp/request', json: 'member@sorava.test', status: 400 },
+  { label: 'JSON null', url: '/api/auth/otp/request', body: 'null', status: 400 },
+  {
+    label: 'email missing',
+    url: '/api/auth/otp/request',
+    json: { name: '', role: 'customer' },
+    status: 400,
+  },
+  { label: 'email a number', url: '/api/auth/otp/request', json: { email: 42 }, status: 400 },
+  { label: 'email null', url: '/api/auth/otp/request', json: { email: null }, status: 400 },
+  {
+    label: 'email an object',
+    url: '/api/auth/otp/request',
+    json: { email: { a: 1 } },
+    status: 400,
+  },
+  {
+    label: 'role not a text',
+    url: '/api/auth/otp/request',
+    json: { email: 'a@sorava.test', role: 1 },
+    status: 400,
+  },
+  {
+    label: '__proto__ key',
+    url: '/api/auth/otp/request',
+    body: '{"email":"a@sorava.test","__proto__":{"role":"owner"}}',
+    status: 400,
+  },
+  {
+    label: 'constructor.prototype key',
+    url: '/api/auth/otp/request',
+    body: '{"email":"a@sorava.test","constructor":{"prototype":{"role":"owner"}}}',
+    status: 400,
+  },
+  { label: 'body over 16 KiB', url: '/api/auth/otp/request', body: huge, status: 413 },
+  {
+    label: 'text/plain',
+    url: '/api/auth/otp/request',
+    contentType: 'text/plain',
+    body: '{"email":"a@sorava.test"}',
+    status: 415,
+  },
+  {
+    label: 'form encoded',
+    url: '/api/auth/otp/request',
+    contentType: 'application/x-www-form-urlencoded',
+    body: 'email=a%40sorava.test',
+    status: 415,
+  },
+  {
+    label: 'no content type',
+    url: '/api/auth/otp/request',
+    contentType: null,
+    body: '{"email":"a@sorava.test"}',
+    status: 415,
+  },
+  { label: 'wrong method', method: 'GET', url: '/api/auth/otp/request', status: 405 },
+
+  // Code verification
+  {
+    label: 'otp a number',
+    url: '/api/auth/otp/verify',
+    json: { email: 'member@sorava.test', otp: 123456 },
+    status: 400,
+  },
+  {
+    label: 'otp missing',
+    url: '/api/auth/otp/verify',
+    json: { email: 'member@sorava.test' },
+    status: 400,
+  },
+  {
+    label: 'otp very long',
+    url: '/api/auth/otp/verify',
+    json: { email: 'member@sorava.test', otp: '1'.repeat(65) },
+    status: 400,
+  },
+  {
+    label: 'otp of letters',
+    url: '/api/auth/otp/verify',
+    json: { email: 'member@sorava.test', otp: 'abcdef' },
+    status: 401,
+  },
+  {
+    label: 'otp empty',
+    url: '/api/auth/otp/verify',
+    json: { email: 'member@sorava.test', otp: '' },
+    status: 401,
+  },
+  {
+    label: 'address malformed',
+    url: '/api/auth/otp/verify',
+    json: { email: 'nope', otp: '123456' },
+    status: 400,
+  },
+
+  // Merchants
+  { label: 'merchants by POST', url: '/api/merchants', json: {}, status: 405 },
+  { label: 'merchants by DELETE', method: 'DELETE', url: '/api/merchants', status: 405 },
+
+  // Memberships
+  {
+    label: 'memberships, no token',
+    method: 'GET',
+    url: '/api/customer/memberships',
+    who: 'none',
+    status: 401,
+  },
+  {
+    label: 'memberships, unknown token',
+    method: 'GET',
+    url: '/api/customer/memberships',
+    who: 'garbage',
+    status: 401,
+  },
+  {
+    label: 'memberships, empty bearer',
+    method: 'GET',
+    url: '/api/customer/memberships',
+    authorization: 'Bearer ',
+    status: 401,
+  },
+  {
+    label: 'memberships, Basic scheme',
+    method: 'GET',
+    url: '/api/customer/memberships',
+    authorization: 'Basic bWU6cHc=',
+    status: 401,
+  },
+  {
+    label: 'memberships, 4 KiB token',
+    method: 'GET',
+    url: '/api/customer/memberships',
+    authorization: `Bearer ${'x'.repeat(4096)}`,
+    status: 401,
+  },
+  {
+    label: 'enrol, no token',
+    url: '/api/customer/enroll',
+    who: 'none',
+    json: { slug: 'ubud-yoga-shala' },
+    status: 401,
+  },
+  { label: 'enrol, slug a number', url: '/api/customer/enroll', json: { slug: 7 }, status: 400 },
+  { label: 'enrol, slug missing', url: '/api/customer/enroll', json: {}, status: 400 },
+  {
+    label: 'enrol, unknown slug',
+    url: '/api/customer/enroll',
+    json: { slug: '../../etc' },
+    status: 404,
+  },
+  {
+    label: 'enrol, already enrolled',
+    url: '/api/customer/enroll',
+    json: { slug: 'uluwatu-surf-school' },
+    status: 409,
+  },
+  { label: 'lookup, unknown code', method: 'GET', url: '/api/members/ZZZZZZZZ', status: 404 },
+  {
+    label: 'lookup, no token',
+    method: 'GET',
+    url: '/api/members/ZZZZZZZZ',
+    who: 'none',
+    status: 401,
+  },
+  { label: 'lookup, the letters null', method: 'GET', url: '/api/members/null', status: 404 },
+  {
+    label: 'lookup, escaped oddities',
+    method: 'GET',
+    url: '/api/members/%00%27%22%3Cx%3E',
+    status: 404,
+  },
+  {
+    label: 'lookup, 300 characters',
+    method: 'GET',
+    url: `/api/members/${'A'.repeat(300)}`,
+    status: 414,
+  },
+  { label: 'lookup, broken escape', method: 'GET', url: '/api/members/%E0%A4%A', status: 400 },
+  { label: 'lookup, empty code', method: 'GET', url: '/api/members/', status: 404 },
+
+  // QR sessions
+  ...(
+    [
+      ['a text', '"50000"'],
+      ['zero', '0'],
+      ['negative', '-5000'],
+      ['a fraction', '1500.5'],
+      ['huge', '100000001'],
+      ['past 2^53', '9007199254740993'],
+      ['an overflow to infinity', '1e400'],
+      ['null', 'null'],
+      ['true', 'true'],
+      ['an object', '{"value":50000}'],
+    ] as const
+  ).map(([label, value]): Case => ({
+    label: `bill_amount ${label}`,
+    url: '/api/qr/session',
+    who: 'cashier',
+    body: `{"bill_amount":${value}}`,
+    status: 400,
+  })),
+  {
+    label: 'QR session, bill_amount missing',
+    url: '/api/qr/session',
+    who: 'cashier',
+    json: {},
+    status: 400,
+  },
+  {
+    label: 'QR session, no token',
+    url: '/api/qr/session',
+    who: 'none',
+    json: { bill_amount: 50000 },
+    status: 401,
+  },
+  {
+    label: 'QR session by a customer',
+    url: '/api/qr/session',
+    who: 'member',
+    json: { bill_amount: 50000 },
+    status: 403,
+  },
+  {
+    label: 'claim of an unknown session',
+    url: '/api/qr/claim',
+    json: { token: 'x'.repeat(43) },
+    status: 404,
+  },
+  { label: 'claim, token a number', url: '/api/qr/claim', json: { token: 5 }, status: 400 },
+
+  // Everything else
+  { label: 'unknown API route', method: 'GET', url: '/api/admin', status: 404 },
+  { label: 'unknown API route by POST', url: '/api/admin', json: {}, status: 404 },
+  {
+    label: 'PATCH of a known route',
+    method: 'PATCH',
+    url: '/api/customer/enroll',
+    json: {},
+    status: 405,
+  },
+  { label: 'claim page, unknown token', method: 'GET', url: '/claim/not-a-token', status: 404 },
+  { label: 'claim page, JSON post', url: `/claim/${'x'.repeat(43)}`, body: '{}', status: 415 },
+];
+
+describe('bad input', () => {
+  const hooks = suiteHooks();
+  let s: TestServer;
+  const tokens: Record<Who, string | undefined> = {
+    member: '',
+    cashier: '',
+    garbage: 'not-a-token',
+    none: undefined,
+  };
+
+  before(async () => {
+    s = await startTestServer(hooks);
+    tokens.member = await s.demoSignIn('member@sorava.test');
+    tokens.cashier = await s.demoSignIn('kasir@sorava.test');
+  });
+
+  for (const c of cases) {
+    it(`${c.label}: ${c.status}`, async () => {
+      const method = c.method ?? 'POST';
+      const headers: Record<string, string> = {};
+      const payload = c.json !== undefined ? json(c.json) : c.body;
+      if (payload !== undefined && c.contentType !== null) {
+        headers['content-type'] = c.contentType ?? 'application/json';
+      }
+      const token = tokens[c.who ?? 'member'];
+      if (c.authorization !== undefined) headers.authorization = c.authorization;
+      else if (token !== undefined) headers.authorization = `Bearer ${token}`;
+
+      const res = await s.app.inject({ method, url: c.url, headers, payload });
+      assert.equal(res.statusCode, c.status, res.body.slice(0, 200));
+      if (c.url.startsWith('/api/')) {
+        assert.match(String(res.headers['content-type']), /^application\/json/);
+        const body = res.json();
+        assert.equal(typeof body.error, 'string');
+        assert.equal(typeof body.message, 'string');
+      }
+    });
+  }
+
+  it('left no account with a role it was not given', () => {
+    const roles = s.query<{ role: string; n: number }>(
+      'select role, count(*) as n from users group by role order by role',
+    );
+    assert.deepEqual(roles, [
+      { role: 'cashier', n: 1 },
+      { role: 'customer', n: 1 },
+      { role: 'owner', n: 1 },
+    ]);
+  });
+});

@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+
+import { csrfOf, FormClient, textOf } from '../testing/formClient.ts';
+import { demoCode, startTestServer, type TestServer } from '../testing/harness.ts';
+import { listenLocal } from '../testing/http.ts';
+import { csrfCookieName, sessionCookieName } from './claimPage.ts';
+
+async function setup(t: TestContext, env: Record<string, string> = {}) {
+  const s = await startTestServer(t, { env });
+  const { baseUrl } = await listenLocal(s.app);
+  const cashier = await s.demoSignIn('kasir@sorava.test');
+  const openSession = async (bill = 50000): Promise<string> => {
+    const res = await s.api('POST', '/api/qr/session', {
+      token: cashier,
+      json: { bill_amount: bill },
+    });
+    assert.equal(res.statusCode, 200);
+    return res.json().token;
+  };
+  return { s, baseUrl, openSession };
+}
+
+/** Signs in on the claim page: the e-mail step, the code from the outbox (or `code`), the redirect. */
+async function signInOnPage(
+  s: TestServer,
+  client: FormClient,
+  qr: string,
+  email: string,
+  code?: string,
+) {
+  const first = await client.get(`/claim/${qr}`);
+  let csrf = csrfOf(first.html);
+  if (code === undefined) {
+    const sent = await client.post(`/claim/${qr}/otp/request`, { csrf, email });
+    assert.equal(sent.status, 200, textOf(sent.html, 'form-error') ?? '');
+    csrf = csrfOf(sent.html);
+    code = s.lastCode(email);
+  }
+  const verified = await client.post(`/claim/${qr}/otp/verify`, { csrf, email, otp: code });
+  assert.equal(verified.status, 303);
+  assert.equal(verified.headers.get('location'), `/claim/${qr}`);
+  return client.get(`/claim/${qr}`);
+}
+
+const claimOn = async (client: FormClient, qr: string, headers: Record<string, string> = {}) => {
+  const page = await client.get(`/claim/${qr}`);
+  return client.post(`/claim/${qr}`, { csrf: csrfOf(page.html) }, headers);
+};
+
+describe('claim page', () => {
+  it('signs a new member in by e-mail code, then claims with one tap', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const qr = await openSession(50000);
+    const client = new FormClient(baseUrl);
+
+    const page = await client.get(`/claim/${qr}`);
+    assert.equal(page.status, 200);
+    assert.equal(textOf(page.html, 'merchant-name'), 'Kopi Kintamani Canggu');
+    assert.equal(textOf(page.html, 'stamps-offer'), '+2 stempel');
+    assert.equal(textOf(page.html, 'session-status'), 'QR aktif, berlaku 90 detik lagi');
+    assert.ok(page.html.includes('id="email"') && page.html.includes('id="send-code"'));
+    assert.ok(!/<script/i.test(page.html), 'no script on the page');
+    const csp = page.headers.get('content-security-policy') ?? '';
+    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
+    assert.ok(nonce && page.html.includes(`<style nonce="${nonce}">`));
+    assert.match(csp, /default-src 'none'/);
+    assert.match(csp, /form-action 'self'/);
+    assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+
+    const sent = await client.post(`/claim/${qr}/otp/request`, {
+      csrf: csrfOf(page.html),
+      email: 'made@sorava.test',
+    });
+    assert.equal(sent.status, 200);
+    assert.equal(textOf(sent.html, 'code-email'), 'made@sorava.test');
+    assert.ok(sent.html.includes('id="code"') && sent.html.includes('id="verify"'));
+
+    const verified = await client.post(`/claim/${qr}/otp/verify`, {
+      csrf: csrfOf(sent.html),
+      email: 'made@sorava.test',
+      otp: s.lastCode('made@sorava.test'),
+    });
+    assert.equal(verified.status, 303);
+    const sessionCookie = verified.setCookies.find((c) => c.startsWith(`${sessionCookieName}=`));
+    assert.ok(sessionCookie);
+    assert.match(sessionCookie, /; HttpOnly/i);
+    assert.match(sessionCookie, /; SameSite=Lax/i);
+    assert.match(sessionCookie, /; Path=\/claim/);
+    assert.match(sessionCookie, /; Max-Age=2592000/);
+    assert.doesNotMatch(sessionCookie, /; Secure/i, 'plain http here');
+
+    const signedIn = await client.get(`/claim/${qr}`);
+    assert.equal(textOf(signedIn.html, 'signed-in-as'), 'Masuk sebagai made@sorava.test');
+    const claimed = await client.post(`/claim/${qr}`, { csrf: csrfOf(signedIn.html) });
+    assert.equal(claimed.status, 200);
+    assert.equal(textOf(claimed.html, 'result'), '+2 stempel ditambahkan!');
+    assert.equal(
+      textOf(claimed.html, 'result-detail'),
+      'Sekarang 2/8 stempel di Kopi Kintamani Canggu.',
+    );
+    assert.equal(textOf(claimed.html, 'session-status'), 'QR ini sudah diklaim');
+
+    const twice = await client.post(`/claim/${qr}`, { csrf: csrfOf(claimed.html) });
+    assert.equal(twice.status, 409);
+    assert.equal(textOf(twice.html, 'result'), 'QR ini sudah diklaim.');
+
+    // The next visit: already known to this browser, one tap.
+    const next = await openSession(120000);
+    const nextPage = await client.get(`/claim/${next}`);
+    assert.ok(nextPage.html.includes('id="claim"'));
+    const nextClaim = await client.post(`/claim/${next}`, { csrf: csrfOf(nextPage.html) });
+    assert.equal(nextClaim.status, 200);
+    assert.equal(
+      textOf(nextClaim.html, 'result-detail'),
+      'Sekarang 6/8 stempel di Kopi Kintamani Canggu.',
+    );
+
+    // Sign-out forgets the browser's session.
+    const out = await client.post(`/claim/${next}/logout`, { csrf: csrfOf(nextClaim.html) });
+    assert.equal(out.status, 303);
+    assert.equal(client.cookies.has(sessionCookieName), false);
+  });
+
+  it('says when the reward is ready', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const client = new FormClient(baseUrl);
+    const qr = await openSession(200000);
+    await signInOnPage(s, client, qr, 'full@sorava.test');
+    const claimed = await claimOn(client, qr);
+    assert.equal(
+      textOf(claimed.html, 'result-detail'),
+      'Sekarang 8/8 stempel di Kopi Kintamani Canggu. Reward siap: Gratis 1 Kopi.',
+    );
+  });
+
+  const refusals = [
+    {
+      label: 'an expired session',
+      who: 'late@sorava.test',
+      wait: 90_000,
+      status: 410,
+      text: 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.',
+    },
+    {
+      label: 'the cashier of the merchant',
+      who: 'kasir@sorava.test',
+      wait: 0,
+      status: 403,
+      text: 'Staf merchant tidak bisa mengklaim stempel dari merchant sendiri.',
+    },
+    {
+      label: 'the owner of the merchant',
+      who: 'owner@sorava.test',
+      wait: 0,
+      status: 403,
+      text: 'Staf merchant tidak bisa mengklaim stempel dari merchant sendiri.',
+    },
+  ];
+  for (const { label, who, wait, status, text } of refusals) {
+    it(`refuses a claim by ${label} (${status})`, async (t) => {
+      const { s, baseUrl, openSession } = await setup(t);
+      const client = new FormClient(baseUrl);
+      const qr = await openSession();
+      await signInOnPage(s, client, qr, who, who.startsWith('late') ? undefined : demoCode);
+      s.advance(wait);
+      const res = await claimOn(client, qr);
+      assert.equal(res.status, status);
+      assert.equal(textOf(res.html, 'result'), text);
+      assert.equal(
+        s.query('select * from stamp_ledger where created_at >= ?', s.now() - wait).length,
+        0,
+      );
+    });
+  }
+
+  it('shows a session that ran out as closed, without forms', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const qr = await openSession();
+    s.advance(89_000);
+    const client = new FormClient(baseUrl);
+    assert.equal(
+      textOf((await client.get(`/claim/${qr}`)).html, 'session-status'),
+      'QR aktif, berlaku 1 detik lagi',
+    );
+    s.advance(1000);
+    const page = await client.get(`/claim/${qr}`);
+    assert.equal(textOf(page.html, 'session-status'), 'QR ini sudah kedaluwarsa');
+    assert.ok(!page.html.includes('<form'));
+  });
+
+  it('asks a visitor who is not signed in to sign in first (401)', async (t) => {
+    const { baseUrl, openSession } = await setup(t);
+    const client = new FormClient(baseUrl);
+    const qr = await openSession();
+    const res = await claimOn(client, qr);
+    assert.equal(res.status, 401);
+    assert.equal(
+      textOf(res.html, 'form-error'),
+      'Masuk dulu dengan email untuk mengklaim stempel.',
+    );
+    assert.ok(res.html.includes('id="email-form"'));
+  });
+
+  it('signs in with the same code rules: wrong code 401, resend held back 429', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const client = new FormClient(baseUrl);
+    const qr = await openSession();
+    const page = await client.get(`/claim/${qr}`);
+    const sent = await client.post(`/claim/${qr}/otp/request`, {
+      csrf: csrfOf(page.html),
+      email: 'gede@sorava.test',
+    });
+    const code = s.lastCode('gede@sorava.test');
+    const wrong = await client.post(`/claim/${qr}/otp/verify`, {
+      csrf: csrfOf(sent.html),
+      email: 'gede@sorava.test',
+      otp: code === '000000' ? '111111' : '000000',
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(textOf(wrong.html, 'form-error'), 'Kode OTP salah atau telah kadaluarsa.');
+    assert.ok(wrong.html.includes('id="code-form"'), 'stays at the code step');
+    assert.equal(client.cookies.has(sessionCookieName), false);
+
+    const again = await client.post(`/claim/${qr}/otp/request`, {
+      csrf: csrfOf(wrong.html),
+      email: 'gede@sorava.test',
+    });
+    assert.equal(again.status, 429);
+    assert.ok(Number(again.headers.get('retry-after')) > 0);
+    assert.equal(textOf(again.html, 'form-error'), 'Tunggu sebentar sebelum meminta kode baru.');
+
+    const demo = await client.post(`/claim/${qr}/otp/verify`, {
+      csrf: csrfOf(again.html),
+      email: 'gede@sorava.test',
+      otp: demoCode,
+    });
+    assert.equal(demo.status, 401, 'the demo code is for the demo accounts only');
+  });
+
+  it('refuses forged posts, and takes the genuine one', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const client = new FormClient(baseUrl);
+    const qr = await openSession();
+    const other = await openSession();
+    const page = await signInOnPage(s, client, qr, 'ketut@sorava.test');
+    const csrf = csrfOf(page.html);
+    const otherCsrf = csrfOf((await client.get(`/claim/${other}`)).html);
+    const withoutCsrfCookie = new FormClient(baseUrl);
+    withoutCsrfCookie.cookies.set(sessionCookieName, client.cookies.get(sessionCookieName)!);
+
+    const forgeries: { label: string; send: () => Promise<{ status: number }> }[] = [
+      { label: 'no form token', send: () => client.post(`/claim/${qr}`, {}) },
+      {
+        label: 'a made-up token',
+        send: () => client.post(`/claim/${qr}`, { csrf: 'x'.repeat(43) }),
+      },
+      {
+        label: "another page's token",
+        send: () => client.post(`/claim/${qr}`, { csrf: otherCsrf }),
+      },
+      {
+        label: 'no anti-forgery cookie',
+        send: () => withoutCsrfCookie.post(`/claim/${qr}`, { csrf }),
+      },
+      {
+        label: 'a foreign Origin',
+        send: () => client.post(`/claim/${qr}`, { csrf }, { origin: 'http://evil.test' }),
+      },
+      {
+        label: 'Origin null',
+        send: () => client.post(`/claim/${qr}`, { csrf }, { origin: 'null' }),
+      },
+      {
+        label: 'Sec-Fetch-Site cross-site',
+        send: () => client.post(`/claim/${qr}`, { csrf }, { 'sec-fetch-site': 'cross-site' }),
+      },
+      {
+        label: 'Sec-Fetch-Site same-site',
+        send: () => client.post(`/claim/${qr}`, { csrf }, { 'sec-fetch-site': 'same-site' }),
+      },
+      {
+        label: 'a forged sign-in',
+        send: () =>
+          client.post(`/claim/${qr}/otp/verify`, { email: 'member@sorava.test', otp: demoCode }),
+      },
+    ];
+    for (const { label, send } of forgeries) {
+      assert.equal((await send()).status, 403, label);
+    }
+    assert.equal(
+      s.query('select * from qr_sessions where claimed_at is not null and cashier_id is not null')
+        .length,
+      0,
+    );
+    assert.equal(
+      (await client.post(`/claim/${qr}`, { csrf }, { 'sec-fetch-site': 'same-origin' })).status,
+      200,
+      'the genuine post',
+    );
+  });
+
+  const secureCases: {
+    label: string;
+    env: Record<string, string>;
+    headers: Record<string, string>;
+    secure: boolean;
+  }[] = [
+    {
+      label: 'behind a trusted HTTPS proxy',
+      env: { TRUST_PROXY: 'true' },
+      headers: { 'x-forwarded-proto': 'https' },
+      secure: true,
+    },
+    {
+      label: 'with an https public address',
+      env: { PUBLIC_BASE_URL: 'https://pass.sorava.test' },
+      headers: {},
+      secure: true,
+    },
+    {
+      label: 'with an untrusted X-Forwarded-Proto',
+      env: {},
+      headers: { 'x-forwarded-proto': 'https' },
+      secure: false,
+    },
+  ];
+  for (const { label, env, headers, secure } of secureCases) {
+    it(`cookies are ${secure ? '' : 'not '}Secure ${label}`, async (t) => {
+      const { baseUrl, openSession } = await setup(t, env);
+      const page = await new FormClient(baseUrl).get(`/claim/${await openSession()}`, headers);
+      const cookie = page.setCookies.find((c) => c.startsWith(`${csrfCookieName}=`));
+      assert.ok(cookie);
+      assert.equal(/; Secure/i.test(cookie), secure);
+    });
+  }
+
+  it('gives 50 simultaneous claims of one session exactly one success and one ledger row', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const members = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => s.signIn(`rush${i}@sorava.test`).then((r) => r.token)),
+    );
+    const qr = await openSession(75000);
+    // Half through the page (each with its own browser session), half through the API.
+    const attempts = await Promise.all(
+      members.map(async (token, i) => {
+        if (i % 2 === 0) {
+          const res = await fetch(`${baseUrl}/api/qr/claim`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ token: qr }),
+          });
+          return res.status;
+        }
+        const client = new FormClient(baseUrl);
+        client.cookies.set(sessionCookieName, token);
+        const page = await client.get(`/claim/${qr}`);
+        return { csrf: csrfOf(page.html), client };
+      }),
+    );
+    // The page clients fire together with the API calls that are still in flight.
+    const statuses = await Promise.all(
+      attempts.map(async (a) =>
+        typeof a === 'number' ? a : (await a.client.post(`/claim/${qr}`, { csrf: a.csrf })).status,
+      ),
+    );
+    assert.equal(statuses.filter((x) => x === 200).length, 1);
+    assert.equal(statuses.filter((x) => x === 409).length, 49);
+    const rows = s.query<{ stamps: number }>(
+      'select l.stamps from stamp_ledger l join qr_sessions q on q.id = l.qr_session_id where q.cashier_id is not null',
+    );
+    assert.deepEqual(rows, [{ stamps: 3 }]);
+  });
+});

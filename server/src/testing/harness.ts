@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { after } from 'node:test';
+
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+
+import { buildApp, type AppOptions } from '../app.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { databaseFileName } from '../db/database.ts';
+import { outboxDir } from '../mail/mailer.ts';
+
+// One server on a fresh data folder, with a clock that the test moves by hand.
+
+export const demoCode = '123456';
+export const startTime = Date.UTC(2025, 5, 1, 2, 0, 0);
+
+export interface Hooks {
+  after(fn: () => unknown): void;
+}
+
+/** Cleanup hooks for a server shared by the tests of one suite; call inside `describe`. */
+export function suiteHooks(): Hooks {
+  const cleanups: (() => unknown)[] = [];
+  after(async () => {
+    for (const fn of cleanups.reverse()) await fn();
+  });
+  return { after: (fn) => cleanups.push(fn) };
+}
+
+export function tempDir(hooks: Hooks, prefix = 'sorava-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  hooks.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface ApiCall {
+  token?: string;
+  json?: unknown;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  now(): number;
+  advance(ms: number): void;
+  api(
+    method: InjectOptions['method'],
+    url: string,
+    call?: ApiCall,
+  ): Promise<LightMyRequestResponse>;
+  /** The code of the newest message in the outbox addressed to `email`. */
+  lastCode(email: string): string;
+  /** A full sign-in through the API, with the code read back from the outbox. */
+  signIn(email: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  /** A sign-in of a demo account with the demo code. */
+  demoSignIn(email: string): Promise<string>;
+  /** A read-only view of the database file, for checks the API cannot make. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+  clockStart?: number;
+  app?: Partial<Omit<AppOptions, 'config' | 'clock'>>;
+}
+
+export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({
+    DATA_DIR: dataDir,
+    DEMO_LOGIN_CODE: demoCode,
+    RATE_LIMIT_PER_IP: '100000',
+    APP_DIST_DIR: path.join(dataDir, 'no-web-build'),
+    PUBLIC_BASE_URL: 'http://sorava.test',
+    ...env,
+  });
+}
+
+export function readOutboxCode(dataDir: string, email: string): string {
+  const dir = outboxDir(dataDir);
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  for (const name of names.reverse()) {
+    const text = fs.readFileSync(path.join(dir, name), 'utf8');
+    if (!new RegExp(`^To: ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(text))
+      continue;
+    const match = /Kode masuk Sorava Pass kamu: (\d{6})/.exec(text);
+    if (match) return match[1]!;
+  }
+  throw new Error(`no code for ${email} in the outbox`);
+}
+
+export async function startTestServer(
+  hooks: Hooks,
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir(hooks);
+  const config = testConfig(dataDir, options.env);
+  let now = options.clockStart ?? startTime;
+  const app = await buildApp({ config, clock: () => now, ...options.app });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+  };
+  hooks.after(close);
+
+  const api: TestServer['api'] = (method, url, call = {}) => {
+    const headers: Record<string, string> = { ...call.headers };
+    if (
+      call.json !== undefined &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+    ) {
+      headers['content-type'] = 'application/json';
+    }
+    if (call.token !== undefined) headers.authorization = `Bearer ${call.token}`;
+    return app.inject({
+      method,
+      url,
+      headers,
+      payload: call.json === undefined ? undefined : JSON.stringify(call.json),
+      remoteAddress: call.remoteAddress,
+    });
+  };
+
+  const server: TestServer = {
+    app,
+    config,
+    dataDir,
+    now: () => now,
+    advance: (ms) => {
+      now += ms;
+    },
+    api,
+    lastCode: (email) => readOutboxCode(dataDir, email),
+    async signIn(email) {
+      const requested = await api('POST', '/api/auth/otp/request', {
+        json: { email, name: '', role: 'customer' },
+      });
+      if (requested.statusCode !== 200)
+        throw new Error(`code request: ${requested.statusCode} ${requested.body}`);
+      const verified = await api('POST', '/api/auth/otp/verify', {
+        json: { email, otp: readOutboxCode(dataDir, email) },
+      });
+      if (verified.statusCode !== 200)
+        throw new Error(`verify: ${verified.statusCode} ${verified.body}`);
+      return verified.json();
+    },
+    async demoSignIn(email) {
+      const verified = await api('POST', '/api/auth/otp/verify', {
+        json: { email, otp: demoCode },
+      });
+      if (verified.statusCode !== 200)
+        throw new Error(`demo sign-in: ${verified.statusCode} ${verified.body}`);
+      return verified.json().token;
+    },
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new BetterSqlite3(path.join(dataDir, databaseFileName), { readonly: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    close,
+  };
+  return server;
+}
