@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import {
+  button,
+  expectText,
+  homeScreen,
+  openApp,
+  passCardOf,
+  passCards,
+  pullToRefresh,
+  signInWithChip,
+  stampCount,
+  text,
+} from './support/app.ts';
+import { decodeQr } from './support/qr.ts';
+import { story } from './support/story.ts';
+import { demoAccounts } from './support/system.ts';
+
+const [member, cashier] = demoAccounts;
+
+/** Stamp counts of the member's pass cards, by merchant name, as the screen shows them. */
+async function stampsByMerchant(page: Page, names: Iterable<string>): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, await stampCount(passCardOf(page, name)));
+  return counts;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+story(
+  'stamp-round-trip',
+  "stamp round trip: cashier QR, claim on the member's phone, pull to refresh",
+  async ({ system, newPhone, shot }) => {
+    // The member's phone, with the app on the passes tab.
+    const memberApp = await newPhone();
+    await openApp(memberApp, system);
+    const firstLoad = memberApp.waitForResponse((r) =>
+      r.url().endsWith('/api/customer/memberships'),
+    );
+    await signInWithChip(memberApp, member);
+    const held = ((await (await firstLoad).json()) as { merchant_name: string }[]).map(
+      (m) => m.merchant_name,
+    );
+    assert.ok(held.length > 0, 'the demo member holds passes');
+    assert.equal(await passCards(memberApp).count(), held.length, 'one card per pass');
+    const before = await stampsByMerchant(memberApp, held);
+    await shot(memberApp, 'member-passes-before');
+
+    // The cashier's phone: a QR session for Rp 120000.
+    const till = await newPhone();
+    await openApp(till, system);
+    await signInWithChip(till, cashier);
+    await homeScreen(till).tab('Terminal Kasir').tap();
+    await button(till, 'Rp 120000').tap();
+    await expectText(till.getByTestId('pos-amount'), 'Rp 120000');
+    await shot(till, 'cashier-amount');
+    await button(till, 'GENERATE QR KASIR (90 DETIK)').tap();
+    const panel = till.getByTestId('pos-qr-panel');
+    await text(panel, 'SCAN VIA KAMERA MEMBER').waitFor();
+    await expectText(till.getByTestId('pos-expiry'), 'Expired dalam 90 detik');
+    // The symbol carries the session's token: read it, but keep no picture of it.
+    const claimUrl = decodeQr(await panel.screenshot({ animations: 'disabled' }));
+    await shot(till, 'cashier-qr', { mask: [till.getByTestId('pos-qr')] });
+    assert.ok(claimUrl !== null, 'the cashier QR code can be read');
+    assert.ok(
+      claimUrl.startsWith(`${system.baseUrl}/claim/`),
+      'the QR code holds a claim address of this server',
+    );
+
+    // The member's camera opens the address in the phone's browser: same phone, another page.
+    const claim = await memberApp.context().newPage();
+    await claim.goto(claimUrl);
+    await claim.locator('main[data-step="email"]').waitFor();
+    const merchantName = ((await claim.locator('#merchant-name').textContent()) ?? '').trim();
+    const offer = /^\+(\d+) stempel$/.exec(
+      ((await claim.locator('#stamps-offer').textContent()) ?? '').trim(),
+    );
+    assert.ok(offer, 'the claim page shows the stamps on offer');
+    const stamps = Number(offer[1]);
+    assert.ok(stamps >= 1, 'a sale earns at least one stamp');
+    await text(claim, 'Transaksi Rp 120000').waitFor();
+    assert.match(
+      (await claim.locator('#session-status').textContent()) ?? '',
+      /^QR aktif, berlaku \d+ detik lagi$/,
+    );
+    await shot(claim, 'claim-page');
+
+    await claim.locator('#email').fill(member.email);
+    const code = await system.codeSentTo(member.email, () => claim.locator('#send-code').tap());
+    await claim.locator('main[data-step="code"]').waitFor();
+    await shot(claim, 'claim-code-step');
+    await claim.locator('#code').fill(code);
+    await claim.locator('#verify').tap();
+    await claim.locator('main[data-step="claim"]').waitFor();
+    await expectText(claim.locator('#signed-in-as'), `Masuk sebagai ${member.email}`);
+    await expectText(claim.locator('#claim'), `KLAIM +${stamps} STEMPEL`);
+    await shot(claim, 'claim-signed-in');
+
+    await claim.locator('#claim').tap();
+    await claim.locator('main[data-step="done"]').waitFor();
+    await expectText(claim.locator('#result.ok'), `+${stamps} stempel ditambahkan!`);
+    const expected = (before.get(merchantName) ?? 0) + stamps;
+    assert.match(
+      (await claim.locator('#result-detail').textContent()) ?? '',
+      new RegExp(`^Sekarang ${expected}/\\d+ stempel di ${escapeRegExp(merchantName)}\\.`),
+    );
+    await shot(claim, 'claim-done');
+
+    // The app still shows the old count until the member pulls the list down.
+    await memberApp.bringToFront();
+    assert.deepEqual(
+      await stampsByMerchant(memberApp, held),
+      before,
+      'nothing changes before the pull',
+    );
+    const reload = memberApp.waitForResponse((r) => r.url().endsWith('/api/customer/memberships'));
+    await pullToRefresh(memberApp, () => shot(memberApp, 'member-pulling'));
+    await reload;
+    await homeScreen(memberApp).spinner.waitFor({ state: 'detached' });
+    await passCards(memberApp).first().waitFor();
+    const after = await stampsByMerchant(memberApp, new Set([...held, merchantName]));
+    assert.deepEqual(
+      after,
+      new Map([...before, [merchantName, expected]]),
+      'the claimed card gained the stamps, the others nothing',
+    );
+    await shot(memberApp, 'member-passes-after');
+
+    // The same address a second time: the session is spent.
+    await claim.goto(claimUrl);
+    await claim.locator('main[data-step="closed"]').waitFor();
+    await expectText(claim.locator('#session-status'), 'QR ini sudah diklaim');
+    assert.equal(await claim.locator('#claim').count(), 0, 'no claim button for a spent session');
+    await shot(claim, 'claim-again-refused');
+  },
+);
