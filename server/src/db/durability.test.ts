@@ -76,6 +76,33 @@ describe('restart', () => {
     assert.equal(claimed.statusCode, 200, 'an open QR session survives too');
   });
 
+  it('purges spent codes, ended sign-ins and dead QR sessions at start, and keeps the ledger', async (t) => {
+    const dataDir = tempDir(t);
+    const first = await startTestServer(t, { dataDir });
+    const { token } = await first.signIn('old@sorava.test');
+    const cashier = await first.demoSignIn('kasir@sorava.test');
+    const open = (bill: number) =>
+      first.api('POST', '/api/qr/session', { token: cashier, json: { bill_amount: bill } });
+    const claimed = (await open(50000)).json().token;
+    await open(60000); // never claimed
+    await first.api('POST', '/api/qr/claim', { token, json: { token: claimed } });
+    const count = (table: string) =>
+      first.query<{ n: number }>(`select count(*) as n from ${table}`)[0]!.n;
+    const before = { ledger: count('stamp_ledger'), qr: count('qr_sessions') };
+    await first.close();
+
+    const later = await startTestServer(t, {
+      dataDir,
+      clockStart: first.now() + 31 * 24 * 60 * 60 * 1000,
+    });
+    assert.equal(later.query('select * from otp_codes').length, 0);
+    assert.equal(later.query('select * from auth_sessions').length, 0);
+    assert.equal(later.query('select * from rate_limits').length, 0);
+    assert.equal(count('stamp_ledger'), before.ledger);
+    assert.equal(count('qr_sessions'), before.qr - 1, 'only the unclaimed one went');
+    assert.equal((await later.api('GET', '/api/customer/memberships', { token })).statusCode, 401);
+  });
+
   it('uses OTP_HASH_KEY when given and writes no key file', async (t) => {
     const s = await startTestServer(t, { env: { OTP_HASH_KEY: 'k'.repeat(40) } });
     assert.equal(fs.existsSync(path.join(s.dataDir, otpKeyFileName)), false);

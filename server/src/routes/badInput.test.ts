@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databaseFileName } from '../db/database.ts';
 import { startTestServer, suiteHooks, type TestServer } from '../testing/harness.ts';
 
 // Every bad request is refused with a 4xx and, on the API, a JSON error; none reaches a 5xx.
@@ -328,5 +332,24 @@ describe('bad input', () => {
       { role: 'customer', n: 1 },
       { role: 'owner', n: 1 },
     ]);
+  });
+});
+
+describe('a fault inside the server', () => {
+  it('answers 500 with a generic JSON error and no internals', async (t) => {
+    const s = await startTestServer(t);
+    // Break the database under the running server.
+    const db = new BetterSqlite3(path.join(s.dataDir, databaseFileName));
+    db.exec('alter table merchants rename to merchants_gone');
+    db.close();
+    const res = await s.api('GET', '/api/merchants');
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), {
+      error: 'internal_error',
+      message: 'Terjadi kesalahan di server.',
+    });
+    const page = await s.api('GET', `/claim/${'x'.repeat(43)}`);
+    assert.equal(page.statusCode, 500);
+    assert.doesNotMatch(page.body, /merchants|sqlite|SELECT/i);
   });
 });

@@ -66,7 +66,7 @@ describe('claim page', () => {
     assert.ok(nonce && page.html.includes(`<style nonce="${nonce}">`));
     assert.match(csp, /default-src 'none'/);
     assert.match(csp, /form-action 'self'/);
-    assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(page.headers.get('referrer-policy'), 'same-origin');
 
     const sent = await client.post(`/claim/${qr}/otp/request`, {
       csrf: csrfOf(page.html),
@@ -99,7 +99,9 @@ describe('claim page', () => {
       textOf(claimed.html, 'result-detail'),
       'Sekarang 2/8 stempel di Kopi Kintamani Canggu.',
     );
-    assert.equal(textOf(claimed.html, 'session-status'), 'QR ini sudah diklaim');
+    assert.equal(textOf(claimed.html, 'session-status'), 'Sudah kamu klaim');
+    const elsewhere = await new FormClient(baseUrl).get(`/claim/${qr}`);
+    assert.equal(textOf(elsewhere.html, 'session-status'), 'QR ini sudah diklaim');
 
     const twice = await client.post(`/claim/${qr}`, { csrf: csrfOf(claimed.html) });
     assert.equal(twice.status, 409);
@@ -272,6 +274,11 @@ describe('claim page', () => {
         send: () => client.post(`/claim/${qr}`, { csrf }, { origin: 'null' }),
       },
       {
+        label: 'Origin null from a cross-site frame',
+        send: () =>
+          client.post(`/claim/${qr}`, { csrf }, { origin: 'null', 'sec-fetch-site': 'cross-site' }),
+      },
+      {
         label: 'Sec-Fetch-Site cross-site',
         send: () => client.post(`/claim/${qr}`, { csrf }, { 'sec-fetch-site': 'cross-site' }),
       },
@@ -293,8 +300,15 @@ describe('claim page', () => {
         .length,
       0,
     );
+    // As a browser sends it when privacy settings blank the Origin of the page's own form.
     assert.equal(
-      (await client.post(`/claim/${qr}`, { csrf }, { 'sec-fetch-site': 'same-origin' })).status,
+      (
+        await client.post(
+          `/claim/${qr}`,
+          { csrf },
+          { origin: 'null', 'sec-fetch-site': 'same-origin' },
+        )
+      ).status,
       200,
       'the genuine post',
     );

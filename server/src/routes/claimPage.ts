@@ -40,8 +40,9 @@ export function setPageHeaders(reply: FastifyReply): string {
       `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     )
     .header('Cache-Control', 'no-store')
-    // The address holds the session token: never hand it on.
-    .header('Referrer-Policy', 'no-referrer')
+    // The address holds the session token: never hand it to another site. (Not no-referrer: under
+    // that policy browsers send "Origin: null" with the page's own form posts.)
+    .header('Referrer-Policy', 'same-origin')
     .header('X-Frame-Options', 'DENY')
     .type('text/html; charset=utf-8');
   return nonce;
@@ -90,6 +91,10 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
     const origin = request.headers.origin;
     if (origin === undefined) return true;
+    // An opaque origin passes only when the browser itself vouches that the post is same-origin
+    // (privacy settings can blank the Origin of a page's own forms; a sandboxed frame elsewhere
+    // is cross-site).
+    if (origin === 'null') return site === 'same-origin';
     return ownOrigins.has(origin) || origin === `${request.protocol}://${request.host}`;
   }
 
@@ -128,6 +133,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
               stamps: session.stamps,
               billAmount: session.bill_amount,
               state,
+              claimedByYou: user !== null && session.claimed_by === user.id,
               secondsLeft: Math.max(0, Math.ceil((session.expires_at - now) / 1000)),
             }
           : null,

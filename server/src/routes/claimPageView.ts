@@ -21,6 +21,8 @@ export interface ClaimPageView {
     stamps: number;
     billAmount: number;
     state: 'open' | 'claimed' | 'expired';
+    /** Claimed by the member who is signed in on this browser. */
+    claimedByYou: boolean;
     secondsLeft: number;
   } | null;
   user: { email: string; name: string } | null;
@@ -48,6 +50,7 @@ h1{font-size:28px;font-weight:900;margin:0 0 20px;line-height:1.15}
 .status{display:inline-block;border-radius:999px;padding:6px 12px;font-size:13px;font-weight:700;margin:0}
 .status-open{background:rgba(190,242,100,.15);color:#BEF264}
 .status-claimed,.status-expired{background:rgba(244,63,94,.15);color:#F43F5E}
+.status-mine{background:rgba(190,242,100,.15);color:#BEF264}
 .hint{color:rgba(255,255,255,.7);margin:0 0 14px;line-height:1.45}
 label{display:block;font-size:13px;color:rgba(255,255,255,.7);margin:0 0 6px}
 input[type=email],input[type=text]{width:100%;font-size:17px;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.18);background:#0F1116;color:#fff;margin:0 0 14px}
@@ -62,6 +65,7 @@ a{color:#BEF264}
 .result.ok{color:#BEF264}
 .result.bad{color:#F43F5E}
 .detail{color:rgba(255,255,255,.75);margin:0;line-height:1.45}
+.detail+.detail{margin-top:12px}
 .who{color:rgba(255,255,255,.75);margin:0 0 14px}
 .who b{color:#fff}
 `;
@@ -113,8 +117,8 @@ export function renderClaimPage(view: ClaimPageView): string {
 <p class="merchant" id="merchant-name" data-testid="merchant-name">${escapeHtml(s.merchantName)}</p>
 <p class="offer" id="stamps-offer" data-testid="stamps-offer">+${s.stamps} stempel</p>
 <p class="bill">Transaksi Rp ${s.billAmount}</p>
-<p class="status status-${s.state}" id="session-status" data-testid="session-status">${escapeHtml(
-      statusText[s.state](s.secondsLeft),
+<p class="status status-${s.claimedByYou ? 'mine' : s.state}" id="session-status" data-testid="session-status">${escapeHtml(
+      s.claimedByYou ? 'Sudah kamu klaim' : statusText[s.state](s.secondsLeft),
     )}</p>
 </section>`);
   }
