@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { benchBackend } from './backend.ts';
+import { benchClaims, type ClaimsOptions } from './claims.ts';
+import { benchPassesTab } from './passesTab.ts';
+import { formatTable, verdict, type Row } from './support/table.ts';
+import { removeTempDirs } from './support/temp.ts';
+import { benchWebStart, buildWebApps } from './webStart.ts';
+
+// Runs every benchmark and prints one table. Each figure sits beside a reference measured in the
+// same run, and the verdict compares their ratio (or, for memory and claims, the figure) with
+// its target. A missed target is printed, never thrown: this is a measurement, not a test.
+//
+//   npm run bench                      everything (a few minutes)
+//   npm run bench -- --only=claims     some of: web, backend, passes, claims
+//   BENCH_POSTGRES_URL=postgres://…    adds a PostgreSQL column to the claims run
+
+const sections = ['web', 'backend', 'passes', 'claims'] as const;
+type Section = (typeof sections)[number];
+
+function chosenSections(argv: readonly string[]): Set<Section> {
+  const only = argv.find((a) => a.startsWith('--only='));
+  if (!only) return new Set(sections);
+  const names = only.slice('--only='.length).split(',');
+  const unknown = names.filter((n) => !(sections as readonly string[]).includes(n));
+  if (unknown.length > 0)
+    throw new Error(`unknown section(s) ${unknown.join(', ')}; have ${sections.join(', ')}`);
+  return new Set(names as Section[]);
+}
+
+/** The databases that the claims run is repeated on, one column each. */
+function claimDatabases(): ClaimsOptions[] {
+  const databases: ClaimsOptions[] = [{ label: 'SQLite' }];
+  const postgres = process.env.BENCH_POSTGRES_URL;
+  if (postgres) databases.push({ label: 'PostgreSQL', databaseUrl: postgres });
+  return databases;
+}
+
+async function main(): Promise<void> {
+  const chosen = chosenSections(process.argv.slice(2));
+  const started = Date.now();
+  const rows: Row[] = [];
+  const step = (title: string) => console.log(`\n${title}`);
+
+  try {
+    let builds;
+    if (chosen.has('web') || chosen.has('passes')) {
+      step('Building the app and the one-button reference for the web…');
+      builds = await buildWebApps();
+    }
+    if (chosen.has('backend')) {
+      step('Backend throughput, growth and memory…');
+      rows.push(...(await benchBackend()));
+    }
+    if (chosen.has('claims')) {
+      for (const database of claimDatabases()) {
+        step(`Claims on ${database.label}…`);
+        rows.push(...(await benchClaims(database)));
+      }
+    }
+    if (builds) {
+      const browser = await launchBrowser();
+      try {
+        let referenceHeapBytes = Number.NaN;
+        if (chosen.has('web')) {
+          step('Web start in Chromium…');
+          const web = await benchWebStart(browser, builds);
+          rows.unshift(...web.rows);
+          referenceHeapBytes = web.referenceHeapBytes;
+        }
+        if (chosen.has('passes')) {
+          step('Passes tab in Chromium…');
+          if (Number.isNaN(referenceHeapBytes)) {
+            referenceHeapBytes = (await benchWebStart(browser, builds)).referenceHeapBytes;
+          }
+          rows.push(...(await benchPassesTab(browser, builds.app, referenceHeapBytes)));
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    removeTempDirs();
+  }
+
+  const table = formatTable(rows);
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  console.log(`\nSorava Pass benchmarks (${minutes} min)\n\n${table}\n`);
+  const missed = rows.filter((r) => verdict(r) !== 'met' && verdict(r) !== '—');
+  console.log(
+    missed.length === 0
+      ? 'Every target met.'
+      : `${missed.length} of ${rows.filter((r) => r.met !== null).length} targets not met (a finding, not a failure).`,
+  );
+
+  const resultsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results');
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  fs.writeFileSync(path.join(resultsDir, `${stamp}.json`), JSON.stringify(rows, null, 2));
+  fs.writeFileSync(path.join(resultsDir, `${stamp}.md`), `${table}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

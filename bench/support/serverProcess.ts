@@ -1,0 +1,123 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const benchDir = path.resolve(here, '..');
+
+export const demoLoginCode = '123456';
+
+export interface BenchServer {
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** Peak resident memory of the server process so far (VmHWM), in bytes. */
+  peakRssBytes(): number;
+  stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago; the server is told it up front so claim addresses match. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** The settings of one bench server; seeding reads the same ones, so both agree. */
+export function serverEnv(
+  dataDir: string,
+  port: number,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST_DIR: path.join(dataDir, 'no-web-build'),
+    PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+    DEMO_LOGIN_CODE: demoLoginCode,
+    // Loopback is one client address; a load run must not be throttled as one abusive client.
+    RATE_LIMIT_PER_IP: '1000000000',
+    LOG_LEVEL: 'warn',
+    ...extra,
+  };
+}
+
+export function readPeakRss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmHWM:\s+(\d+)\s+kB$/m.exec(status);
+  if (!match) throw new Error(`no VmHWM in /proc/${pid}/status`);
+  return Number(match[1]) * 1024;
+}
+
+/**
+ * Starts the bench server in its own Node process (so that the load generator never shares its
+ * event loop) and resolves once it listens.
+ */
+export async function startServer(env: Record<string, string>): Promise<BenchServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a figure's time goes
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      path.join(here, 'benchServer.ts'),
+    ],
+    {
+      cwd: benchDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stderr}`)), 60_000);
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      try {
+        const parsed = JSON.parse(line) as { listening?: number };
+        if (typeof parsed.listening === 'number') {
+          clearTimeout(timer);
+          resolve(parsed.listening);
+        }
+      } catch {
+        // other output of the server
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code} before listening:\n${stderr}`));
+    });
+  });
+
+  const pid = child.pid!;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid,
+    dataDir: env.DATA_DIR ?? '',
+    peakRssBytes: () => readPeakRss(pid),
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
