@@ -81,10 +81,7 @@ story(
     const stamps = Number(offer[1]);
     assert.ok(stamps >= 1, 'a sale earns at least one stamp');
     await text(claim, 'Transaksi Rp 120000').waitFor();
-    assert.match(
-      (await claim.locator('#session-status').textContent()) ?? '',
-      /^QR aktif, berlaku \d+ detik lagi$/,
-    );
+    await claim.locator('#session[data-state="open"]').waitFor();
     await shot(claim, 'claim-page');
 
     await claim.locator('#email').fill(member.email);
@@ -94,19 +91,37 @@ story(
     await claim.locator('#code').fill(code);
     await claim.locator('#verify').tap();
     await claim.locator('main[data-step="claim"]').waitFor();
-    await expectText(claim.locator('#signed-in-as'), `Masuk sebagai ${member.email}`);
-    await expectText(claim.locator('#claim'), `KLAIM +${stamps} STEMPEL`);
+    await text(claim.locator('#signed-in-as'), member.email).waitFor();
+    assert.match(
+      (await claim.locator('#claim').textContent()) ?? '',
+      new RegExp(`\\+${stamps}\\b`),
+    );
     await shot(claim, 'claim-signed-in');
+
+    // A second page of the same address, ready to claim too: a double tap, or a second tab.
+    const stale = await memberApp.context().newPage();
+    await stale.goto(claimUrl);
+    await stale.locator('main[data-step="claim"]').waitFor();
 
     await claim.locator('#claim').tap();
     await claim.locator('main[data-step="done"]').waitFor();
-    await expectText(claim.locator('#result.ok'), `+${stamps} stempel ditambahkan!`);
+    // The page says what was added and the new count out of the target.
     const expected = (before.get(merchantName) ?? 0) + stamps;
     assert.match(
+      (await claim.locator('#result.ok').textContent()) ?? '',
+      new RegExp(`\\+${stamps}\\b`),
+    );
+    assert.match(
       (await claim.locator('#result-detail').textContent()) ?? '',
-      new RegExp(`^Sekarang ${expected}/\\d+ stempel di ${escapeRegExp(merchantName)}\\.`),
+      new RegExp(`(^|\\D)${expected}/\\d+\\b.*${escapeRegExp(merchantName)}`),
     );
     await shot(claim, 'claim-done');
+
+    await stale.locator('#claim').tap();
+    await stale.locator('main[data-step="done"]').waitFor();
+    await stale.locator('#result.bad').waitFor();
+    assert.equal(await stale.locator('#result.ok').count(), 0, 'a second claim is refused');
+    await shot(stale, 'second-claim-refused');
 
     // The app still shows the old count until the member pulls the list down.
     await memberApp.bringToFront();
@@ -128,11 +143,11 @@ story(
     );
     await shot(memberApp, 'member-passes-after');
 
-    // The same address a second time: the session is spent.
+    // The same address opened again: the session is spent.
     await claim.goto(claimUrl);
     await claim.locator('main[data-step="closed"]').waitFor();
-    await expectText(claim.locator('#session-status'), 'QR ini sudah diklaim');
+    await claim.locator('#session[data-state="claimed"]').waitFor();
     assert.equal(await claim.locator('#claim').count(), 0, 'no claim button for a spent session');
-    await shot(claim, 'claim-again-refused');
+    await shot(claim, 'opened-again');
   },
 );

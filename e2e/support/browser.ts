@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-/** Debian's Chromium, or the one named by CHROMIUM_PATH. */
+/** The Chromium named by CHROMIUM_PATH when that is set, else Debian's; null when missing. */
 export function chromiumPath(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((p): p is string => !!p && existsSync(p)) ?? null;
+  const named = process.env.CHROMIUM_PATH;
+  const candidates = named ? [named] : ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  return candidates.find((p) => existsSync(p)) ?? null;
 }
 
 /** Under CI a missing browser fails the run; elsewhere the stories are skipped, loudly. */
