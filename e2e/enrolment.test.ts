@@ -56,6 +56,8 @@ story(
     assert.equal(await stampCount(pass), 0, 'a new card has no stamp yet');
     await shot(page, 'new-pass');
 
+    // Once the snack bar has gone, so that it hides no card.
+    await text(page, 'Selamat! Kartu member berhasil dibuat!').waitFor({ state: 'detached' });
     await homeScreen(page).tab('Explore Bali').tap();
     await expectText(card.getByTestId(`explore-held-${chosen.slug}`), 'TERPASANG');
     assert.equal(
