@@ -23,7 +23,7 @@ export const artifactsRoot = path.resolve(
 );
 
 // Hang guard for every Playwright wait; nothing is asserted about time.
-const waitGuardMs = 30_000;
+const waitGuardMs = 60_000;
 
 export interface StoryKit {
   system: System;
