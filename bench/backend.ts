@@ -20,6 +20,17 @@ function problemOf(...results: LoadResult[]): string | undefined {
 }
 
 // autocannon keeps latencies in whole milliseconds.
+function combine(results: readonly LoadResult[]): LoadResult {
+  const total = results.reduce((sum, r) => sum + r.total, 0);
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0) / results.length,
+    p99Ms: Math.max(...results.map((r) => r.p99Ms)),
+    meanMs: results.reduce((sum, r) => sum + r.meanMs * r.total, 0) / total,
+    total,
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
 const perSecond = (r: LoadResult) => `${fmt.int(r.rps)} req/s, p99 ${r.p99Ms} ms`;
 
 function log(name: string, r: LoadResult) {
@@ -108,8 +119,15 @@ async function growth(): Promise<Row[]> {
   const server = await startServer(env);
   try {
     const url = `${server.url}/api/customer/memberships`;
-    const ten = await measure({ url, token: small!.token });
-    const thousand = await measure({ url, token: large!.token });
+    // Twice each, alternating, so that a slow moment of the machine does not land on one side.
+    const tens: LoadResult[] = [];
+    const thousands: LoadResult[] = [];
+    for (let i = 0; i < 2; i++) {
+      tens.push(await measure({ url, token: small!.token }));
+      thousands.push(await measure({ url, token: large!.token }));
+    }
+    const ten = combine(tens);
+    const thousand = combine(thousands);
     log('memberships, 10 passes', ten);
     log('memberships, 1,000 passes', thousand);
     // Cost of one answer is the inverse of the rate at equal concurrency.

@@ -1,5 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { databaseFileName } from '../server/src/db/database.ts';
 
 import { demoSignIn, signInMembers } from './support/accounts.ts';
 import { call, callJson, inBatches } from './support/http.ts';
@@ -72,7 +78,13 @@ function postClaim(baseUrl: string, claim: PreparedClaim, agent: http.Agent) {
   return call(`${baseUrl}${claim.path}`, {
     method: 'POST',
     agent,
-    headers: { cookie: claim.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    // What Chromium sends with a page's own form post.
+    headers: {
+      cookie: claim.cookie,
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: baseUrl,
+      'sec-fetch-site': 'same-origin',
+    },
     body: claim.body,
   });
 }
@@ -141,6 +153,23 @@ async function countVisits(baseUrl: string, memberTokens: readonly string[]): Pr
   return counts.reduce((a, b) => a + b, 0);
 }
 
+/** Whether the embedded database holds cashier sessions: a sign that a database URL went unused. */
+function claimsLandedInSqlite(dataDir: string): boolean {
+  const file = path.join(dataDir, databaseFileName);
+  if (!fs.existsSync(file)) return false;
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT count(*) AS n FROM qr_sessions WHERE cashier_id IS NOT NULL')
+      .get() as { n: number } | undefined;
+    return (row?.n ?? 0) > 0;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
+}
+
 export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
   const rounds = options.rounds ?? 5;
   const dataDir = tempDir('claims');
@@ -169,7 +198,12 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
     const exact = successes.every((s) => s === sessionsPerRound) && visits === totalSuccesses;
     const rates = results.map((r) => (claimsPerRound / r.elapsedMs) * 1000);
     const latencies = results.flatMap((r) => r.latenciesMs);
-    const problem = failures > 0 ? `${failures} claims failed (neither 200 nor 409)` : undefined;
+    const problem =
+      failures > 0
+        ? `${failures} claims failed (neither 200 nor 409)`
+        : options.databaseUrl && claimsLandedInSqlite(dataDir)
+          ? 'the server ignored DATABASE_URL'
+          : undefined;
     const name = `claims, ${options.label}`;
 
     console.log(
@@ -178,7 +212,7 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
     );
     return [
       {
-        benchmark: `${name}: successes of 200 (${rounds} rounds)`,
+        benchmark: `${name}: successes of 200 (${rounds} round${rounds === 1 ? '' : 's'})`,
         figure: successes.every((s) => s === successes[0])
           ? `${successes[0]} each round`
           : successes.join('/'),

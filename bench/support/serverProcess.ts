@@ -14,7 +14,7 @@ export interface BenchServer {
   url: string;
   pid: number;
   dataDir: string;
-  /** Peak resident memory of the server process so far (VmHWM), in bytes. */
+  /** Peak resident memory of the server process since it started, in bytes. */
   peakRssBytes(): number;
   stop(): Promise<void>;
 }
@@ -49,11 +49,17 @@ export function serverEnv(
   };
 }
 
+/**
+ * The larger of VmHWM and VmRSS: the kernel refreshes the high-water mark lazily, so a single
+ * read of VmHWM alone can come out below an earlier one.
+ */
 export function readPeakRss(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmHWM:\s+(\d+)\s+kB$/m.exec(status);
-  if (!match) throw new Error(`no VmHWM in /proc/${pid}/status`);
-  return Number(match[1]) * 1024;
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(status)?.[1]);
+  const peak = Math.max(kb('VmHWM'), kb('VmRSS'));
+  if (!Number.isFinite(peak)) throw new Error(`no VmHWM in /proc/${pid}/status`);
+  return peak * 1024;
 }
 
 /**
@@ -107,12 +113,23 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
   });
 
   const pid = child.pid!;
+  let peak = readPeakRss(pid);
+  const sample = () => {
+    try {
+      peak = Math.max(peak, readPeakRss(pid));
+    } catch {
+      // the process has just exited: its last reading stands
+    }
+    return peak;
+  };
+  const sampler = setInterval(sample, 100);
   return {
     url: `http://127.0.0.1:${port}`,
     pid,
     dataDir: env.DATA_DIR ?? '',
-    peakRssBytes: () => readPeakRss(pid),
+    peakRssBytes: sample,
     async stop() {
+      clearInterval(sampler);
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
