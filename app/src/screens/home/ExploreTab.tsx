@@ -4,9 +4,10 @@ import { Button, Icon, Text } from 'react-native-paper';
 import type { Merchant } from '../../models/Merchant';
 import type { Membership } from '../../models/Membership';
 import { ApiService } from '../../services/ApiService';
-import { monospace, palette, withOpacity } from '../../theme/palette';
+import { palette, withOpacity } from '../../theme/palette';
 import { useSnackbar } from '../../widgets/SnackbarQueue';
 import type { HomeTabProps } from './homeState';
+import { tabHeaderStyles } from './tabHeaderStyles';
 
 // This tab compares the category exactly; the pass card has its own, case-blind rule.
 function categoryIcon(category: string): string {
@@ -111,75 +112,62 @@ export function ExploreTab(props: HomeTabProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  content: { padding: 20, paddingBottom: 32 },
-  kicker: {
-    color: palette.accent,
-    fontFamily: monospace,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 2,
-  },
-  title: {
-    color: palette.white,
-    fontFamily: 'Roboto_900Black',
-    fontSize: 26,
-    lineHeight: 32,
-    marginTop: 6,
-  },
-  // Sized to keep the line whole on a phone's width.
-  description: {
-    color: withOpacity(palette.white, 0.6),
-    fontSize: 13,
-    lineHeight: 19,
-    marginTop: 6,
-    marginBottom: 20,
-  },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    padding: 14,
-    marginBottom: 12,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.white, 0.08),
-    backgroundColor: palette.onAccent,
-  },
-  tile: {
-    width: 48,
-    height: 48,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: withOpacity(palette.white, 0.08),
-    backgroundColor: withOpacity(palette.white, 0.05),
-  },
-  textColumn: { flex: 1, marginHorizontal: 12 },
-  name: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 16 },
-  tagline: { color: withOpacity(palette.white, 0.55), fontSize: 12, marginTop: 2 },
-  badge: {
-    alignSelf: 'flex-start',
-    marginTop: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 8,
-    backgroundColor: withOpacity(palette.rewardOrange, 0.15),
-  },
-  badgeText: { color: palette.rewardOrange, fontFamily: 'Roboto_700Bold', fontSize: 11 },
-  heldTag: {
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 8,
-    backgroundColor: withOpacity(palette.white, 0.06),
-  },
-  heldText: {
-    color: withOpacity(palette.white, 0.5),
-    fontFamily: 'Roboto_700Bold',
-    fontSize: 11,
-    letterSpacing: 1,
-  },
-  enrollButton: { borderRadius: 10 },
-  enrollLabel: { fontFamily: 'Roboto_900Black', fontSize: 12, letterSpacing: 0.5 },
-});
+const styles = {
+  ...tabHeaderStyles,
+  ...StyleSheet.create({
+    // Sized to keep the line whole on a phone's width.
+    description: {
+      color: withOpacity(palette.white, 0.6),
+      fontSize: 13,
+      lineHeight: 19,
+      marginTop: 6,
+      marginBottom: 20,
+    },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      padding: 14,
+      marginBottom: 12,
+      borderRadius: 18,
+      borderWidth: 1,
+      borderColor: withOpacity(palette.white, 0.08),
+      backgroundColor: palette.onAccent,
+    },
+    tile: {
+      width: 48,
+      height: 48,
+      borderRadius: 14,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 1,
+      borderColor: withOpacity(palette.white, 0.08),
+      backgroundColor: withOpacity(palette.white, 0.05),
+    },
+    textColumn: { flex: 1, marginHorizontal: 12 },
+    name: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 16 },
+    tagline: { color: withOpacity(palette.white, 0.55), fontSize: 12, marginTop: 2 },
+    badge: {
+      alignSelf: 'flex-start',
+      marginTop: 8,
+      paddingHorizontal: 8,
+      paddingVertical: 3,
+      borderRadius: 8,
+      backgroundColor: withOpacity(palette.rewardOrange, 0.15),
+    },
+    badgeText: { color: palette.rewardOrange, fontFamily: 'Roboto_700Bold', fontSize: 11 },
+    heldTag: {
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+      borderRadius: 8,
+      backgroundColor: withOpacity(palette.white, 0.06),
+    },
+    heldText: {
+      color: withOpacity(palette.white, 0.5),
+      fontFamily: 'Roboto_700Bold',
+      fontSize: 11,
+      letterSpacing: 1,
+    },
+    enrollButton: { borderRadius: 10 },
+    enrollLabel: { fontFamily: 'Roboto_900Black', fontSize: 12, letterSpacing: 0.5 },
+  }),
+};

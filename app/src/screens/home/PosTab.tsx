@@ -7,6 +7,7 @@ import { monospace, palette, withOpacity } from '../../theme/palette';
 import { QrView } from '../../widgets/QrView';
 import { cashierExpiry, cashierQrData } from './cashierSession';
 import type { HomeTabProps } from './homeState';
+import { tabHeaderStyles } from './tabHeaderStyles';
 
 const PRESET_AMOUNTS = ['35000', '50000', '80000', '120000'] as const;
 
@@ -112,99 +113,86 @@ export function PosTab(props: HomeTabProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  content: { padding: 20, paddingBottom: 32 },
-  kicker: {
-    color: palette.accent,
-    fontFamily: monospace,
-    fontSize: 11,
-    fontWeight: '700',
-    letterSpacing: 2,
-  },
-  title: {
-    color: palette.white,
-    fontFamily: 'Roboto_900Black',
-    fontSize: 26,
-    lineHeight: 32,
-    marginTop: 6,
-  },
-  description: {
-    color: withOpacity(palette.white, 0.6),
-    fontSize: 14,
-    lineHeight: 20,
-    marginTop: 6,
-    marginBottom: 20,
-  },
-  amountPanel: {
-    padding: 20,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.white, 0.08),
-    backgroundColor: palette.onAccent,
-  },
-  caption: {
-    color: withOpacity(palette.white, 0.5),
-    fontFamily: 'Roboto_700Bold',
-    fontSize: 11,
-    letterSpacing: 1.5,
-  },
-  amount: {
-    color: palette.accent,
-    fontFamily: monospace,
-    fontSize: 36,
-    fontWeight: '900',
-    marginTop: 6,
-  },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
-  chip: { borderRadius: 10 },
-  chipSelected: { backgroundColor: palette.accent },
-  chipIdle: { backgroundColor: withOpacity(palette.white, 0.06) },
-  chipText: { fontFamily: 'Roboto_700Bold', fontSize: 13 },
-  chipTextSelected: { color: palette.onAccent },
-  chipTextIdle: { color: withOpacity(palette.white, 0.7) },
-  generate: { alignSelf: 'stretch', marginTop: 20, borderRadius: 14 },
-  generateContent: { height: 52 },
-  generateLabel: { fontFamily: 'Roboto_900Black', fontSize: 14, letterSpacing: 0.5 },
-  qrPanel: {
-    alignSelf: 'center',
-    alignItems: 'center',
-    marginTop: 24,
-    padding: 20,
-    borderRadius: 24,
-    backgroundColor: palette.white,
-    ...Platform.select({
-      web: { boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.35)' },
-      default: {
-        elevation: 8,
-        shadowColor: palette.black,
-        shadowOpacity: 0.35,
-        shadowRadius: 16,
-        shadowOffset: { width: 0, height: 8 },
-      },
-    }),
-  },
-  qrTitle: {
-    color: palette.black,
-    fontFamily: 'Roboto_900Black',
-    fontSize: 12,
-    letterSpacing: 1,
-    marginBottom: 12,
-  },
-  qrBox: { width: 200, height: 200 },
-  expiryTag: {
-    marginTop: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 8,
-    backgroundColor: '#EEEEEE',
-  },
-  expiryText: { color: '#333333', fontFamily: monospace, fontSize: 12 },
-  qrMissing: {
-    width: 240,
-    color: '#333333',
-    fontSize: 13,
-    lineHeight: 19,
-    textAlign: 'center',
-  },
-});
+const styles = {
+  ...tabHeaderStyles,
+  ...StyleSheet.create({
+    description: {
+      color: withOpacity(palette.white, 0.6),
+      fontSize: 14,
+      lineHeight: 20,
+      marginTop: 6,
+      marginBottom: 20,
+    },
+    amountPanel: {
+      padding: 20,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: withOpacity(palette.white, 0.08),
+      backgroundColor: palette.onAccent,
+    },
+    caption: {
+      color: withOpacity(palette.white, 0.5),
+      fontFamily: 'Roboto_700Bold',
+      fontSize: 11,
+      letterSpacing: 1.5,
+    },
+    amount: {
+      color: palette.accent,
+      fontFamily: monospace,
+      fontSize: 36,
+      fontWeight: '900',
+      marginTop: 6,
+    },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+    chip: { borderRadius: 10 },
+    chipSelected: { backgroundColor: palette.accent },
+    chipIdle: { backgroundColor: withOpacity(palette.white, 0.06) },
+    chipText: { fontFamily: 'Roboto_700Bold', fontSize: 13 },
+    chipTextSelected: { color: palette.onAccent },
+    chipTextIdle: { color: withOpacity(palette.white, 0.7) },
+    generate: { alignSelf: 'stretch', marginTop: 20, borderRadius: 14 },
+    generateContent: { height: 52 },
+    generateLabel: { fontFamily: 'Roboto_900Black', fontSize: 14, letterSpacing: 0.5 },
+    qrPanel: {
+      alignSelf: 'center',
+      alignItems: 'center',
+      marginTop: 24,
+      padding: 20,
+      borderRadius: 24,
+      backgroundColor: palette.white,
+      ...Platform.select({
+        web: { boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.35)' },
+        default: {
+          elevation: 8,
+          shadowColor: palette.black,
+          shadowOpacity: 0.35,
+          shadowRadius: 16,
+          shadowOffset: { width: 0, height: 8 },
+        },
+      }),
+    },
+    qrTitle: {
+      color: palette.black,
+      fontFamily: 'Roboto_900Black',
+      fontSize: 12,
+      letterSpacing: 1,
+      marginBottom: 12,
+    },
+    qrBox: { width: 200, height: 200 },
+    expiryTag: {
+      marginTop: 12,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      borderRadius: 8,
+      backgroundColor: '#EEEEEE',
+    },
+    expiryText: { color: '#333333', fontFamily: monospace, fontSize: 12 },
+    qrMissing: {
+      width: 240,
+      color: '#333333',
+      fontSize: 13,
+      lineHeight: 19,
+      textAlign: 'center',
+    },
+  }),
+};
