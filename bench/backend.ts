@@ -19,7 +19,6 @@ function problemOf(...results: LoadResult[]): string | undefined {
   return failed > 0 ? `${failed} requests failed` : undefined;
 }
 
-// autocannon keeps latencies in whole milliseconds.
 function combine(results: readonly LoadResult[]): LoadResult {
   const total = results.reduce((sum, r) => sum + r.total, 0);
   return {
@@ -31,7 +30,9 @@ function combine(results: readonly LoadResult[]): LoadResult {
   };
 }
 
-const perSecond = (r: LoadResult) => `${fmt.int(r.rps)} req/s, p99 ${r.p99Ms} ms`;
+// autocannon keeps latencies in whole milliseconds: 0 means under one.
+const perSecond = (r: LoadResult) =>
+  `${fmt.int(r.rps)} req/s, p99 ${r.p99Ms < 1 ? '<1' : r.p99Ms} ms`;
 
 function log(name: string, r: LoadResult) {
   console.log(`  ${name}: ${perSecond(r)} (${fmt.int(r.total)} requests, ${r.failures} failed)`);
