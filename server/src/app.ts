@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { connectDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createRepositories } from './db/repositories.ts';
 import { seedDatabase } from './db/seed.ts';
@@ -99,7 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const db = openDatabase(config.dataDir);
+  const { db, kind } = connectDatabase(config, {
+    onIdleError: (error) => app.log.error({ err: error }, 'database connection failed'),
+  });
   let mailer: Mailer | null = null;
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
@@ -229,7 +231,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerWebApp(app, config.appDistDir, webBuild);
 
     app.log.info(
-      { dataDir: config.dataDir, mail: config.smtpUrl ? 'smtp' : 'outbox', webApp: webBuild },
+      {
+        dataDir: config.dataDir,
+        database: kind,
+        mail: config.smtpUrl ? 'smtp' : 'outbox',
+        webApp: webBuild,
+      },
       'server built',
     );
   } catch (error) {

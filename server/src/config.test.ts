@@ -12,6 +12,7 @@ describe('settings', () => {
     assert.equal(config.dataDir, '/srv/sorava/server/data');
     assert.equal(config.publicBaseUrl, 'http://localhost:8080');
     assert.equal(config.smtpUrl, null);
+    assert.equal(config.databaseUrl, null);
     assert.equal(config.otpHashKey, null);
     assert.equal(config.demoLoginCode, '123456');
     assert.deepEqual(config.demoEmails, {
@@ -67,6 +68,11 @@ describe('settings', () => {
       },
     },
     { label: 'a hop count for the proxy', env: { TRUST_PROXY: '2' }, expect: { trustProxy: 2 } },
+    {
+      label: 'PostgreSQL with the shared hashing key',
+      env: { DATABASE_URL: 'postgresql://db.internal/sorava', OTP_HASH_KEY: 'k'.repeat(32) },
+      expect: { databaseUrl: 'postgresql://db.internal/sorava', otpHashKey: 'k'.repeat(32) },
+    },
   ];
   for (const { label, env, expect } of cases) {
     it(label, () => {
@@ -112,6 +118,16 @@ describe('settings', () => {
       problem: /RATE_LIMIT_PER_IP/,
     },
     { label: 'an unknown proxy setting', env: { TRUST_PROXY: 'maybe' }, problem: /TRUST_PROXY/ },
+    {
+      label: 'a database address of another kind',
+      env: { DATABASE_URL: 'mysql://db.internal/sorava', OTP_HASH_KEY: 'k'.repeat(32) },
+      problem: /DATABASE_URL must be a postgres/,
+    },
+    {
+      label: 'PostgreSQL without OTP_HASH_KEY (a key file would differ per machine)',
+      env: { DATABASE_URL: 'postgres://db.internal/sorava' },
+      problem: /OTP_HASH_KEY must be set with DATABASE_URL/,
+    },
   ];
   for (const { label, env, problem } of refused) {
     it(`refuses ${label}`, () => {
@@ -122,10 +138,15 @@ describe('settings', () => {
     });
   }
 
-  it('never echoes an SMTP password', () => {
-    assert.throws(
-      () => loadConfig({ SMTP_URL: 'mailto://user:hunter22@mail.test' }),
-      (error: unknown) => error instanceof ConfigError && !error.message.includes('hunter22'),
-    );
-  });
+  for (const name of ['SMTP_URL', 'DATABASE_URL']) {
+    it(`never echoes a password in ${name}`, () => {
+      assert.throws(
+        () => loadConfig({ [name]: 'mailto://user:hunter22@mail.test' }),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          error.message.includes(name) &&
+          !error.message.includes('hunter22'),
+      );
+    });
+  }
 });

@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 export interface Config {
   port: number;
   host: string;
-  /** Absolute path of the folder that holds the database, the outbox and the generated key. */
+  /** Absolute path of the folder that holds the SQLite database, the outbox and the generated key. */
   dataDir: string;
+  /** PostgreSQL connection URL; null keeps the embedded SQLite database in the data folder. */
+  databaseUrl: string | null;
   /** Origin (and optional path) that claim addresses are built on, without a trailing slash. */
   publicBaseUrl: string;
   /** SMTP connection URL; null writes messages into the outbox folder instead. */
@@ -111,9 +113,28 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     }
   }
 
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    try {
+      const url = new URL(databaseUrl);
+      if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('scheme');
+    } catch {
+      // The URL may hold a password: never echo it.
+      problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+  }
+
   const otpHashKey = text('OTP_HASH_KEY') ?? null;
   if (otpHashKey !== null && otpHashKey.length < 32) {
     problems.push('OTP_HASH_KEY must be at least 32 characters long');
+  }
+  // A key generated into one machine's data folder would differ between the processes that share
+  // a database server, and codes mailed by one would fail at another. The key is not stored in
+  // the database either: whoever reads a copy of it could then try all million codes offline.
+  if (databaseUrl !== null && otpHashKey === null) {
+    problems.push(
+      'OTP_HASH_KEY must be set with DATABASE_URL: every server process must hash codes with the same key',
+    );
   }
 
   // Unset: the local default outside production, none in production. Set to an empty text: off.
@@ -158,6 +179,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     port,
     host: text('HOST') ?? '0.0.0.0',
     dataDir: path.resolve(cwd, text('DATA_DIR') ?? 'data'),
+    databaseUrl,
     publicBaseUrl,
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? 'Sorava Pass <noreply@sorava.test>',

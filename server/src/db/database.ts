@@ -2,16 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
+import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
 import type { Db } from './schema.ts';
 
 export const databaseFileName = 'sorava.db';
 
+export interface OpenedDatabase {
+  db: Db;
+  kind: DatabaseKind;
+}
+
 /**
- * Opens (or creates) the embedded database in the data folder. WAL with synchronous=FULL makes
- * every commit durable before it is acknowledged, so a claim that was answered survives kill -9
- * and power loss alike.
+ * The embedded database in the data folder. WAL with synchronous=FULL makes every commit durable
+ * before it is acknowledged, so a claim that was answered survives kill -9 and power loss alike.
  */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -21,4 +27,38 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Connections to PostgreSQL per server process; queries beyond them wait for one. */
+export const defaultPoolSize = 10;
+
+export interface PostgresOptions {
+  poolSize?: number;
+  /** A connection that breaks while idle (say, the database server restarts). */
+  onIdleError?: (error: Error) => void;
+}
+
+/** A pool of connections to a PostgreSQL database that several server processes share. */
+export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? defaultPoolSize,
+    types: pgTypes,
+  });
+  // Without a listener, an idle connection's error would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** PostgreSQL when the settings name one, else the embedded SQLite file in the data folder. */
+export function connectDatabase(
+  settings: { dataDir: string; databaseUrl: string | null },
+  options: PostgresOptions = {},
+): OpenedDatabase {
+  const kind = databaseKind(settings.databaseUrl);
+  const db =
+    kind === 'postgres'
+      ? openPostgres(settings.databaseUrl!, options)
+      : openDatabase(settings.dataDir);
+  return { db, kind };
 }

@@ -1,17 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, it, type TestContext } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import { hashToken, otpKeyFileName } from '../security.ts';
-import { demoCode, startTestServer, tempDir } from '../testing/harness.ts';
+import { demoCode, startTestServer, tempDir, testDatabase } from '../testing/harness.ts';
+import { exited, postJson as post, startProcess } from '../testing/serverProcess.ts';
+import { testDatabaseKind } from '../testing/testDatabase.ts';
 import { databaseFileName } from './database.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const sqliteOnly = testDatabaseKind === 'sqlite' ? false : 'the database file is SQLite’s';
 
 function databaseBytes(dataDir: string): Buffer {
   return Buffer.concat(
@@ -22,59 +23,83 @@ function databaseBytes(dataDir: string): Buffer {
   );
 }
 
+/** A server with a signed-in member, a card, a pending code and an open QR session; then stopped. */
+async function stoppedServerWithSecrets(t: TestContext) {
+  const dataDir = tempDir(t);
+  const first = await startTestServer(t, { dataDir });
+  const { token } = await first.signIn('nyoman@sorava.test');
+  const enrolled = await first.api('POST', '/api/customer/enroll', {
+    token,
+    json: { slug: 'ubud-yoga-shala' },
+  });
+  const memberCode: string = enrolled.json().member_code;
+  await first.api('POST', '/api/auth/otp/request', { json: { email: 'pending@sorava.test' } });
+  const pendingCode = first.lastCode('pending@sorava.test');
+  const cashier = await first.demoSignIn('kasir@sorava.test');
+  const qr = (
+    await first.api('POST', '/api/qr/session', { token: cashier, json: { bill_amount: 50000 } })
+  ).json();
+  const merchants = (await first.api('GET', '/api/merchants')).json();
+  await first.close();
+  const secrets: [string, string][] = [
+    ['bearer token', token],
+    ['cashier token', cashier],
+    ['QR session token', qr.token],
+    ['pending code', pendingCode],
+  ];
+  return { dataDir, first, token, memberCode, pendingCode, qrToken: qr.token, merchants, secrets };
+}
+
+function assertNoSecret(stored: string | Buffer, secrets: [string, string][], token: string) {
+  for (const [label, secret] of secrets) {
+    assert.equal(stored.includes(secret), false, `${label} stored`);
+  }
+  assert.ok(stored.includes(hashToken(token)), 'the check itself can see stored text');
+}
+
 describe('restart', () => {
-  it('keeps data, sign-ins, pending codes and the hashing key; stores no raw token or code', async (t) => {
-    const dataDir = tempDir(t);
-    const first = await startTestServer(t, { dataDir });
-    const { token } = await first.signIn('nyoman@sorava.test');
-    const enrolled = await first.api('POST', '/api/customer/enroll', {
-      token,
-      json: { slug: 'ubud-yoga-shala' },
-    });
-    const memberCode = enrolled.json().member_code;
-    await first.api('POST', '/api/auth/otp/request', { json: { email: 'pending@sorava.test' } });
-    const pendingCode = first.lastCode('pending@sorava.test');
-    const cashier = await first.demoSignIn('kasir@sorava.test');
-    const qr = (
-      await first.api('POST', '/api/qr/session', { token: cashier, json: { bill_amount: 50000 } })
-    ).json();
-    const merchants = (await first.api('GET', '/api/merchants')).json();
-    await first.close();
-
-    const keyFile = path.join(dataDir, otpKeyFileName);
-    assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
-    const key = fs.readFileSync(keyFile, 'utf8');
-
-    const bytes = databaseBytes(dataDir);
-    for (const [label, secret] of [
-      ['bearer token', token],
-      ['cashier token', cashier],
-      ['QR session token', qr.token],
-      ['pending code', pendingCode],
-    ]) {
-      assert.equal(bytes.includes(Buffer.from(secret!)), false, `${label} in the database file`);
-    }
-    assert.ok(
-      bytes.includes(Buffer.from(hashToken(token))),
-      'the check itself can see stored text',
-    );
+  it('keeps data, sign-ins, pending codes and QR sessions; stores no raw token or code', async (t) => {
+    const before = await stoppedServerWithSecrets(t);
+    const { dataDir, first, token } = before;
+    assertNoSecret(await first.database.dump(), before.secrets, token);
 
     const second = await startTestServer(t, { dataDir, clockStart: first.now() + 60_000 });
-    assert.equal(fs.readFileSync(keyFile, 'utf8'), key, 'key kept');
     const cards = await second.api('GET', '/api/customer/memberships', { token });
     assert.equal(cards.statusCode, 200, 'sign-in kept');
     assert.deepEqual(
       cards.json().map((c: { member_code: string }) => c.member_code),
-      [memberCode],
+      [before.memberCode],
     );
-    assert.deepEqual((await second.api('GET', '/api/merchants')).json(), merchants, 'seeded once');
+    assert.deepEqual(
+      (await second.api('GET', '/api/merchants')).json(),
+      before.merchants,
+      'seeded once',
+    );
     const verified = await second.api('POST', '/api/auth/otp/verify', {
-      json: { email: 'pending@sorava.test', otp: pendingCode },
+      json: { email: 'pending@sorava.test', otp: before.pendingCode },
     });
     assert.equal(verified.statusCode, 200, 'a code mailed before the restart still works');
-    const claimed = await second.api('POST', '/api/qr/claim', { token, json: { token: qr.token } });
+    const claimed = await second.api('POST', '/api/qr/claim', {
+      token,
+      json: { token: before.qrToken },
+    });
     assert.equal(claimed.statusCode, 200, 'an open QR session survives too');
   });
+
+  it(
+    'generates the hashing key once, owner-only, and the database files hold no raw secret',
+    { skip: sqliteOnly },
+    async (t) => {
+      const { dataDir, secrets, token } = await stoppedServerWithSecrets(t);
+      const keyFile = path.join(dataDir, otpKeyFileName);
+      assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+      const key = fs.readFileSync(keyFile, 'utf8');
+      // The file itself, its log and freed pages: more than the rows show.
+      assertNoSecret(databaseBytes(dataDir), secrets, token);
+      await startTestServer(t, { dataDir });
+      assert.equal(fs.readFileSync(keyFile, 'utf8'), key, 'key kept');
+    },
+  );
 
   it('purges spent codes, ended sign-ins and dead QR sessions at start, and keeps the ledger', async (t) => {
     const dataDir = tempDir(t);
@@ -86,20 +111,22 @@ describe('restart', () => {
     const claimed = (await open(50000)).json().token;
     await open(60000); // never claimed
     await first.api('POST', '/api/qr/claim', { token, json: { token: claimed } });
-    const count = (table: string) =>
-      first.query<{ n: number }>(`select count(*) as n from ${table}`)[0]!.n;
-    const before = { ledger: count('stamp_ledger'), qr: count('qr_sessions') };
+    const count = async (table: string) =>
+      (await first.query<{ n: number }>(sql`select count(*) as n from ${sql.table(table)}`))[0]!.n;
+    const before = { ledger: await count('stamp_ledger'), qr: await count('qr_sessions') };
+    assert.ok((await count('locks')) > 0, 'sign-ins took their address locks');
     await first.close();
 
     const later = await startTestServer(t, {
       dataDir,
       clockStart: first.now() + 31 * 24 * 60 * 60 * 1000,
     });
-    assert.equal(later.query('select * from otp_codes').length, 0);
-    assert.equal(later.query('select * from auth_sessions').length, 0);
-    assert.equal(later.query('select * from rate_limits').length, 0);
-    assert.equal(count('stamp_ledger'), before.ledger);
-    assert.equal(count('qr_sessions'), before.qr - 1, 'only the unclaimed one went');
+    for (const table of ['otp_codes', 'otp_failures', 'auth_sessions', 'rate_limits']) {
+      assert.equal(await count(table), 0, table);
+    }
+    assert.equal(await count('locks'), 1, 'only the lock of the seed that just ran');
+    assert.equal(await count('stamp_ledger'), before.ledger);
+    assert.equal(await count('qr_sessions'), before.qr - 1, 'only the unclaimed one went');
     assert.equal((await later.api('GET', '/api/customer/memberships', { token })).statusCode, 401);
   });
 
@@ -110,60 +137,10 @@ describe('restart', () => {
   });
 });
 
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO_LOGIN_CODE: demoCode,
-      RATE_LIMIT_PER_IP: '1000000',
-      LOG_LEVEL: 'warn',
-      APP_DIST_DIR: path.join(dataDir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const match = /open http:\/\/localhost:(\d+)/.exec(out);
-      if (match) resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}` });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
-    child.on('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${out}`)),
-    );
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      resolve({ code: child.exitCode, signal: child.signalCode });
-    } else child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-
-async function post(baseUrl: string, url: string, token: string | null, body: unknown) {
-  const res = await fetch(baseUrl + url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
-
 describe('kill -9 under load', () => {
   it('keeps every acknowledged claim and an intact database', async (t) => {
     const dataDir = tempDir(t);
-    const { child, baseUrl } = await startProcess(dataDir);
-    t.after(() => child.kill('SIGKILL'));
+    const { child, baseUrl } = await startProcess(t, dataDir);
     const signIn = async (email: string) =>
       (await post(baseUrl, '/api/auth/otp/verify', null, { email, otp: demoCode })).json
         .token as string;
@@ -199,36 +176,37 @@ describe('kill -9 under load', () => {
     await Promise.all(workers);
     assert.ok(acknowledged.length >= 40);
 
-    const db = new BetterSqlite3(path.join(dataDir, databaseFileName));
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      const claimedBy = db.prepare(
-        `select l.stamps from qr_sessions q join stamp_ledger l on l.qr_session_id = q.id
-         where q.token_hash = ? and q.claimed_at is not null`,
-      );
-      for (const { token, stamps } of acknowledged) {
-        assert.deepEqual(claimedBy.all(hashToken(token)), [{ stamps }], 'acknowledged claim kept');
+    if (testDatabaseKind === 'sqlite') {
+      const db = new BetterSqlite3(path.join(dataDir, databaseFileName), { readonly: true });
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        db.close();
       }
-      const card = db
-        .prepare(
-          `select ms.current_stamps, ms.total_visits,
+    }
+    const database = await testDatabase(t, dataDir);
+    const claimedRows = await database.query<{ token_hash: string; stamps: number }>(
+      sql`select q.token_hash, l.stamps from qr_sessions q
+          join stamp_ledger l on l.qr_session_id = q.id where q.claimed_at is not null`,
+    );
+    const ledgerOf = new Map(claimedRows.map((r) => [r.token_hash, r.stamps]));
+    for (const { token, stamps } of acknowledged) {
+      assert.equal(ledgerOf.get(hashToken(token)), stamps, 'acknowledged claim kept');
+    }
+    const [card] = await database.query<Record<string, number>>(
+      sql`select ms.current_stamps, ms.total_visits,
              (select sum(stamps) from stamp_ledger where membership_id = ms.id) as ledger_stamps,
              (select count(*) from stamp_ledger where membership_id = ms.id) as ledger_visits
            from memberships ms join merchants m on m.id = ms.merchant_id
            join users u on u.id = ms.user_id
            where u.email = 'member@sorava.test' and m.slug = 'kopi-kintamani-canggu'`,
-        )
-        .get() as Record<string, number>;
-      assert.equal(card.current_stamps, card.ledger_stamps, 'the card agrees with its ledger');
-      assert.equal(card.total_visits, card.ledger_visits);
-      assert.ok(card.ledger_visits! >= 2 + acknowledged.length);
-    } finally {
-      db.close();
-    }
+    );
+    assert.equal(card!.current_stamps, card!.ledger_stamps, 'the card agrees with its ledger');
+    assert.equal(card!.total_visits, card!.ledger_visits);
+    assert.ok(card!.ledger_visits! >= 2 + acknowledged.length);
 
     // The restarted server serves the same data and stops cleanly on SIGTERM.
-    const again = await startProcess(dataDir);
-    t.after(() => again.child.kill('SIGKILL'));
+    const again = await startProcess(t, dataDir);
     const cards = await fetch(`${again.baseUrl}/api/customer/memberships`, {
       headers: { authorization: `Bearer ${member}` },
     });

@@ -1,19 +1,20 @@
 import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import { Migrator, sql } from 'kysely';
 
+import { dialectOf, idColumn, type DatabaseKind } from './dialect.ts';
+
 // Migrations are code, listed here in order; a deployed database only ever moves forward.
 // Column types stay within what SQLite and PostgreSQL share; the one place where the two differ
-// (how an id is generated) is `withId`.
+// (how an id is generated) is `idColumn`.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function withId<T extends string>(table: CreateTableBuilder<T, never>) {
-  return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-const initial: Migration = {
+const initial = (kind: DatabaseKind): Migration => ({
   async up(db: AnyDb) {
+    const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
+      table.addColumn('id', 'integer', idColumn(kind));
+
     await withId(db.schema.createTable('merchants'))
       .addColumn('slug', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
@@ -113,6 +114,19 @@ const initial: Migration = {
       .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'window_start'])
       .execute();
   },
+});
+
+const locks: Migration = {
+  async up(db: AnyDb) {
+    // One row per named lock. Writing a row holds it until the transaction ends, in PostgreSQL as
+    // in SQLite, so work that must not interleave (a code request and the rate checks before it,
+    // a guess and the attempt counts, the seed) runs one at a time across server processes.
+    await db.schema
+      .createTable('locks')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('taken_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
 };
 
 function sqlIn(column: string, values: string[]) {
@@ -120,15 +134,18 @@ function sqlIn(column: string, values: string[]) {
   return sql.raw(`${column} in (${values.map((v) => `'${v}'`).join(', ')})`);
 }
 
-const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-};
+const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
+  '0001_initial': initial(kind),
+  '0002_locks': locks,
+});
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
-
+/**
+ * Brings the database up to date. On PostgreSQL, Kysely holds an advisory lock while it migrates,
+ * so processes that start together on one empty database migrate it once.
+ */
 export async function migrateToLatest(db: AnyDb): Promise<void> {
+  const kind = dialectOf(db);
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

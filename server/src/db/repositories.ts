@@ -1,4 +1,7 @@
-import type { Db, Executor, NewMerchant, Role, User } from './schema.ts';
+import type { Transaction } from 'kysely';
+
+import { isStorableText } from './dialect.ts';
+import type { Database, Db, Executor, NewMerchant, Role, User } from './schema.ts';
 import { randomMemberCode } from '../security.ts';
 
 // Every query of the server lives here, in Kysely's query builder, so the same code runs on
@@ -102,8 +105,10 @@ export function createRepositories(db: Db) {
   const merchants = {
     list: (trx: Executor = db) => trx.selectFrom('merchants').selectAll().orderBy('id').execute(),
 
-    findBySlug: (slug: string, trx: Executor = db) =>
-      trx.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst(),
+    findBySlug: async (slug: string, trx: Executor = db) =>
+      isStorableText(slug)
+        ? trx.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst()
+        : undefined,
 
     findById: (id: number, trx: Executor = db) =>
       trx.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -137,8 +142,13 @@ export function createRepositories(db: Db) {
     findViewById: (id: number, trx: Executor = db): Promise<MembershipView | undefined> =>
       membershipView(trx).where('memberships.id', '=', id).executeTakeFirst(),
 
-    findViewByCode: (code: string, trx: Executor = db): Promise<MembershipView | undefined> =>
-      membershipView(trx).where('memberships.member_code', '=', code).executeTakeFirst(),
+    findViewByCode: async (
+      code: string,
+      trx: Executor = db,
+    ): Promise<MembershipView | undefined> =>
+      isStorableText(code)
+        ? membershipView(trx).where('memberships.member_code', '=', code).executeTakeFirst()
+        : undefined,
 
     findByUserAndMerchant: (userId: number, merchantId: number, trx: Executor = db) =>
       trx
@@ -148,40 +158,50 @@ export function createRepositories(db: Db) {
         .where('merchant_id', '=', merchantId)
         .executeTakeFirst(),
 
-    /** Opens a card with a fresh member code; answers the new membership's id. */
+    /**
+     * Opens the member's card at the merchant unless there is one; answers its id and whether it
+     * is new. The insert yields to the unique (user, merchant) pair instead of failing on it, so
+     * two requests that race to open the same card (on two processes) both get that one card.
+     */
+    open: async (
+      userId: number,
+      merchantId: number,
+      now: number,
+      trx: Executor = db,
+    ): Promise<{ id: number; created: boolean }> => {
+      // 31^8 codes: a clash is rare, and it only means drawing another one.
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const row = await trx
+          .insertInto('memberships')
+          .values({
+            user_id: userId,
+            merchant_id: merchantId,
+            member_code: randomMemberCode(),
+            current_stamps: 0,
+            total_visits: 0,
+            total_rewards_redeemed: 0,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (row) return { id: row.id, created: true };
+        const existing = await memberships.findByUserAndMerchant(userId, merchantId, trx);
+        if (existing) return { id: existing.id, created: false };
+      }
+      throw new Error('no free member code found');
+    },
+    /** Opens a card that must be new; answers its id. */
     create: async (
       userId: number,
       merchantId: number,
       now: number,
       trx: Executor = db,
     ): Promise<number> => {
-      // 31^8 codes: a clash is rare, but a unique index that throws at the till would be worse.
-      for (let attempt = 0; attempt < 8; attempt++) {
-        const code = randomMemberCode();
-        const taken = await trx
-          .selectFrom('memberships')
-          .select('id')
-          .where('member_code', '=', code)
-          .executeTakeFirst();
-        if (taken) continue;
-        const row = await trx
-          .insertInto('memberships')
-          .values({
-            user_id: userId,
-            merchant_id: merchantId,
-            member_code: code,
-            current_stamps: 0,
-            total_visits: 0,
-            total_rewards_redeemed: 0,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      }
-      throw new Error('no free member code found');
+      const { id, created } = await memberships.open(userId, merchantId, now, trx);
+      if (!created) throw new Error(`user ${userId} holds a card at merchant ${merchantId}`);
+      return id;
     },
-
     addVisit: (id: number, stamps: number, trx: Executor = db) =>
       trx
         .updateTable('memberships')
@@ -401,12 +421,27 @@ export function createRepositories(db: Db) {
     },
   };
 
+  const locks = {
+    /**
+     * Holds the named lock until `trx` ends; another transaction that takes it waits until then.
+     * The write is the lock: PostgreSQL locks the row it upserts, SQLite the whole database. Take
+     * it first, before reading what the lock guards, so that the reads see the last holder's work.
+     */
+    take: (name: string, now: number, trx: Transaction<Database>) =>
+      trx
+        .insertInto('locks')
+        .values({ name, taken_at: now })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ taken_at: now }))
+        .execute(),
+  };
+
   /** Drops rows that no rule looks at any more; claimed QR sessions stay, the ledger needs them. */
   const purgeExpired = async (now: number, trx: Executor = db): Promise<void> => {
     const dayAgo = now - 24 * 60 * 60 * 1000;
     await trx.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
     await trx.deleteFrom('otp_failures').where('created_at', '<', dayAgo).execute();
     await trx.deleteFrom('rate_limits').where('window_start', '<', dayAgo).execute();
+    await trx.deleteFrom('locks').where('taken_at', '<', dayAgo).execute();
     await trx.deleteFrom('auth_sessions').where('expires_at', '<', now).execute();
     await trx
       .deleteFrom('qr_sessions')
@@ -426,6 +461,7 @@ export function createRepositories(db: Db) {
     qrSessions,
     ledger,
     rateLimits,
+    locks,
     purgeExpired,
   };
 }

@@ -95,6 +95,12 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A named lock: see `locks.take`. */
+export interface LocksTable {
+  name: string;
+  taken_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -105,6 +111,7 @@ export interface Database {
   qr_sessions: QrSessionsTable;
   stamp_ledger: StampLedgerTable;
   rate_limits: RateLimitsTable;
+  locks: LocksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -104,6 +104,9 @@ const demoMemberHistory: { slug: string; claims: number[] }[] = [
 
 export async function seedDatabase(repos: Repositories, config: Config, now: number) {
   await repos.db.transaction().execute(async (trx) => {
+    // Processes that start together on one empty database seed it one after the other; the
+    // later ones then find the merchants and the demo member in place.
+    await repos.locks.take('seed', now, trx);
     if ((await repos.merchants.count(trx)) === 0) {
       for (const merchant of pilotMerchants) {
         await repos.merchants.insert({ ...merchant, created_at: now }, trx);
@@ -144,7 +147,7 @@ export async function seedDatabase(repos: Repositories, config: Config, now: num
     for (const { slug, claims } of demoMemberHistory) {
       const merchant = await repos.merchants.findBySlug(slug, trx);
       if (!merchant) continue;
-      const membershipId = await repos.memberships.create(member.id, merchant.id, time, trx);
+      const { id: membershipId } = await repos.memberships.open(member.id, merchant.id, time, trx);
       for (const stamps of claims) {
         time += 24 * 60 * 60 * 1000;
         // History goes through the same tables as a live claim, so the ledger explains the card.

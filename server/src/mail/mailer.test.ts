@@ -4,6 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { readOutboxCode, startTestServer } from '../testing/harness.ts';
 import { startSmtpServer } from '../testing/smtpServer.ts';
 import { outboxDir } from './mailer.ts';
@@ -48,7 +50,7 @@ describe('mail', () => {
     const down = await s.api('POST', '/api/auth/otp/request', { json: { email: 'a@sorava.test' } });
     assert.equal(down.statusCode, 503);
     assert.equal(down.json().error, 'mail_unavailable');
-    assert.equal(s.query('select * from otp_codes').length, 0);
+    assert.equal((await s.query(sql`select * from otp_codes`)).length, 0);
     const again = await s.api('POST', '/api/auth/otp/request', {
       json: { email: 'a@sorava.test' },
     });

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 
-import { databaseFileName } from '../db/database.ts';
 import { startTestServer, suiteHooks, type TestServer } from '../testing/harness.ts';
 
 // Every bad request is refused with a 4xx and, on the API, a JSON error; none reaches a 5xx.
@@ -191,6 +189,13 @@ const cases: Case[] = [
     status: 404,
   },
   {
+    // PostgreSQL refuses a NUL in a text value: the lookup must not reach it.
+    label: 'enrol, slug with a NUL',
+    url: '/api/customer/enroll',
+    json: { slug: 'ubud-yoga-shala\u0000' },
+    status: 404,
+  },
+  {
     label: 'enrol, already enrolled',
     url: '/api/customer/enroll',
     json: { slug: 'uluwatu-surf-school' },
@@ -323,9 +328,9 @@ describe('bad input', () => {
     });
   }
 
-  it('left no account with a role it was not given', () => {
-    const roles = s.query<{ role: string; n: number }>(
-      'select role, count(*) as n from users group by role order by role',
+  it('left no account with a role it was not given', async () => {
+    const roles = await s.query<{ role: string; n: number }>(
+      sql`select role, count(*) as n from users group by role order by role`,
     );
     assert.deepEqual(roles, [
       { role: 'cashier', n: 1 },
@@ -339,9 +344,7 @@ describe('a fault inside the server', () => {
   it('answers 500 with a generic JSON error and no internals', async (t) => {
     const s = await startTestServer(t);
     // Break the database under the running server.
-    const db = new BetterSqlite3(path.join(s.dataDir, databaseFileName));
-    db.exec('alter table merchants rename to merchants_gone');
-    db.close();
+    await s.query(sql`alter table merchants rename to merchants_gone`);
     const res = await s.api('GET', '/api/merchants');
     assert.equal(res.statusCode, 500);
     assert.deepEqual(res.json(), {
@@ -350,6 +353,6 @@ describe('a fault inside the server', () => {
     });
     const page = await s.api('GET', `/claim/${'x'.repeat(43)}`);
     assert.equal(page.statusCode, 500);
-    assert.doesNotMatch(page.body, /merchants|sqlite|SELECT/i);
+    assert.doesNotMatch(page.body, /merchants|sqlite|postgres|relation|SELECT/i);
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { csrfOf, FormClient, textOf } from '../testing/formClient.ts';
 import { demoCode, startTestServer, type TestServer } from '../testing/harness.ts';
 import { listenLocal } from '../testing/http.ts';
@@ -169,8 +171,9 @@ describe('claim page', () => {
       const res = await claimOn(client, qr);
       assert.equal(res.status, status);
       assert.equal(textOf(res.html, 'result'), text);
+      const since = s.now() - wait;
       assert.equal(
-        s.query('select * from stamp_ledger where created_at >= ?', s.now() - wait).length,
+        (await s.query(sql`select * from stamp_ledger where created_at >= ${since}`)).length,
         0,
       );
     });
@@ -296,8 +299,11 @@ describe('claim page', () => {
       assert.equal((await send()).status, 403, label);
     }
     assert.equal(
-      s.query('select * from qr_sessions where claimed_at is not null and cashier_id is not null')
-        .length,
+      (
+        await s.query(
+          sql`select * from qr_sessions where claimed_at is not null and cashier_id is not null`,
+        )
+      ).length,
       0,
     );
     // As a browser sends it when privacy settings blank the Origin of the page's own form.
@@ -380,8 +386,8 @@ describe('claim page', () => {
     );
     assert.equal(statuses.filter((x) => x === 200).length, 1);
     assert.equal(statuses.filter((x) => x === 409).length, 49);
-    const rows = s.query<{ stamps: number }>(
-      'select l.stamps from stamp_ledger l join qr_sessions q on q.id = l.qr_session_id where q.cashier_id is not null',
+    const rows = await s.query<{ stamps: number }>(
+      sql`select l.stamps from stamp_ledger l join qr_sessions q on q.id = l.qr_session_id where q.cashier_id is not null`,
     );
     assert.deepEqual(rows, [{ stamps: 3 }]);
   });

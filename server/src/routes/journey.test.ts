@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { appRequest, listenLocal } from '../testing/http.ts';
 import { demoCode, startTestServer } from '../testing/harness.ts';
 
@@ -156,10 +158,9 @@ describe('member journey through the API', () => {
     );
 
     // Every stamp is explained by a ledger row.
-    const ledger = s.query<{ stamps: number; slug: string }>(
-      `select l.stamps, m.slug from stamp_ledger l join memberships ms on ms.id = l.membership_id
-       join merchants m on m.id = ms.merchant_id where ms.user_id = ?`,
-      user.id,
+    const ledger = await s.query<{ stamps: number; slug: string }>(
+      sql`select l.stamps, m.slug from stamp_ledger l join memberships ms on ms.id = l.membership_id
+       join merchants m on m.id = ms.merchant_id where ms.user_id = ${user.id}`,
     );
     assert.deepEqual(ledger, [{ stamps: 3, slug: 'kopi-kintamani-canggu' }]);
 
@@ -183,9 +184,8 @@ describe('member journey through the API', () => {
       ),
     );
     for (const c of cards) {
-      const [row] = s.query<{ stamps: number; visits: number }>(
-        'select sum(stamps) as stamps, count(*) as visits from stamp_ledger where membership_id = ?',
-        c.id,
+      const [row] = await s.query<{ stamps: number; visits: number }>(
+        sql`select sum(stamps) as stamps, count(*) as visits from stamp_ledger where membership_id = ${c.id}`,
       );
       assert.deepEqual(
         [c.current_stamps, c.total_visits],

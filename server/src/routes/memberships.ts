@@ -60,15 +60,14 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
         reply.code(404);
         return { error: 'unknown_merchant', message: 'Merchant tidak ditemukan.' };
       }
-      const opened = await repos.db.transaction().execute(async (trx) => {
-        if (await repos.memberships.findByUserAndMerchant(user.id, merchant.id, trx)) return null;
-        const id = await repos.memberships.create(user.id, merchant.id, clock(), trx);
-        return repos.memberships.findViewById(id, trx);
-      });
-      if (!opened) {
+      // The unique (user, merchant) pair decides between racing enrolments, on any process.
+      const { id, created } = await repos.memberships.open(user.id, merchant.id, clock());
+      if (!created) {
         reply.code(409);
         return { error: 'already_enrolled', message: 'Kamu sudah punya kartu di merchant ini.' };
       }
+      const opened = await repos.memberships.findViewById(id);
+      if (!opened) throw new Error('membership vanished after enrolment');
       return { member_code: opened.member_code, membership: membershipJson(opened) };
     },
   );

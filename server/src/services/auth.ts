@@ -67,6 +67,9 @@ export interface AuthDeps {
   log: AuthLog;
 }
 
+/** One lock per address, shared by code requests and guesses: a new code spends the old one. */
+const addressLock = (email: string) => `otp:${email}`;
+
 const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yang valid.');
 const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kadaluarsa.');
 
@@ -89,6 +92,9 @@ export function createAuthService(deps: AuthDeps) {
     const code = randomOtp();
     const now = clock();
     const issued = await repos.db.transaction().execute(async (trx) => {
+      // Requests for one address run one at a time, across processes, so that two at once cannot
+      // both pass the checks below.
+      await repos.locks.take(addressLock(email), now, trx);
       const recent = await repos.otpCodes.createdSince(email, now - hour, trx);
       const last = recent.at(-1);
       if (last !== undefined && now - last < otpRules.resendGapMs) {
@@ -151,6 +157,9 @@ export function createAuthService(deps: AuthDeps) {
     const now = clock();
 
     const outcome = await repos.db.transaction().execute(async (trx) => {
+      // Guesses at one address run one at a time, across processes: each sees the wrong tries
+      // before it, so concurrent guesses cannot slip past the limits.
+      await repos.locks.take(addressLock(email), now, trx);
       // Counted across resends: a new code does not buy new guesses.
       const failures = await repos.otpFailures.since(email, now - day, trx);
       if (failures.length >= otpRules.wrongTriesPerDay) {

@@ -100,6 +100,8 @@ export function createStampService(deps: { repos: Repositories; clock: Clock; co
    * Exactly once, in one transaction: the session is marked claimed by this member (only while it
    * is open, by a conditional update), the member's card is opened if need be, the stamps and the
    * visit are added and the ledger row is written. Any failure leaves none of it behind.
+   * On PostgreSQL a racing claim waits on the session's row lock and then finds the condition
+   * false; the unique qr_session_id of the ledger would refuse a second row regardless.
    */
   async function claim(token: string, user: UserWithMerchant): Promise<ClaimResult | Failure> {
     const now = clock();
@@ -118,13 +120,12 @@ export function createStampService(deps: { repos: Repositories; clock: Clock; co
       }
       if (!(await repos.qrSessions.markClaimed(session.id, user.id, now, trx))) return claimed();
 
-      const existing = await repos.memberships.findByUserAndMerchant(
+      const { id: membershipId } = await repos.memberships.open(
         user.id,
         session.merchant_id,
+        now,
         trx,
       );
-      const membershipId =
-        existing?.id ?? (await repos.memberships.create(user.id, session.merchant_id, now, trx));
       await repos.memberships.addVisit(membershipId, session.stamps, trx);
       await repos.ledger.append(
         {

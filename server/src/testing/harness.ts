@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
 import { after } from 'node:test';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { RawBuilder } from 'kysely';
 
 import { buildApp, type AppOptions } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
-import { databaseFileName } from '../db/database.ts';
 import { outboxDir } from '../mail/mailer.ts';
+import { createTestDatabase, type TestDatabase } from './testDatabase.ts';
 
-// One server on a fresh data folder, with a clock that the test moves by hand.
+// One server on a fresh data folder (and, on PostgreSQL, a fresh database), with a clock that the
+// test moves by hand.
 
 export const demoCode = '123456';
 export const startTime = Date.UTC(2025, 5, 1, 2, 0, 0);
@@ -30,10 +31,50 @@ export function suiteHooks(): Hooks {
   return { after: (fn) => cleanups.push(fn) };
 }
 
+const cleanupStacks = new WeakMap<Hooks, (() => unknown)[]>();
+
+/**
+ * Runs `fn` when the test (or suite) ends, after everything registered later: servers stop
+ * before their database is dropped and their folder removed.
+ */
+export function cleanup(hooks: Hooks, fn: () => unknown): void {
+  let stack = cleanupStacks.get(hooks);
+  if (!stack) {
+    const fresh: (() => unknown)[] = [];
+    cleanupStacks.set(hooks, fresh);
+    hooks.after(async () => {
+      while (fresh.length > 0) await fresh.pop()!();
+    });
+    stack = fresh;
+  }
+  stack.push(fn);
+}
+
 export function tempDir(hooks: Hooks, prefix = 'sorava-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  hooks.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  cleanup(hooks, () => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+const databases = new Map<string, Promise<TestDatabase>>();
+
+/**
+ * The database of a data folder: the SQLite file in it, or on PostgreSQL a database made for it.
+ * A server started again on the same folder finds the same data.
+ */
+export function testDatabase(hooks: Hooks, dataDir: string): Promise<TestDatabase> {
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = createTestDatabase(dataDir).then(({ database, dispose }) => {
+      cleanup(hooks, async () => {
+        databases.delete(dataDir);
+        await dispose();
+      });
+      return database;
+    });
+    databases.set(dataDir, database);
+  }
+  return database;
 }
 
 export interface ApiCall {
@@ -47,6 +88,7 @@ export interface TestServer {
   app: FastifyInstance;
   config: Config;
   dataDir: string;
+  database: TestDatabase;
   now(): number;
   advance(ms: number): void;
   api(
@@ -60,8 +102,8 @@ export interface TestServer {
   signIn(email: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** A sign-in of a demo account with the demo code. */
   demoSignIn(email: string): Promise<string>;
-  /** A read-only view of the database file, for checks the API cannot make. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  /** A query on the server's database, for checks the API cannot make. */
+  query<T>(query: RawBuilder<T>): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -101,7 +143,8 @@ export async function startTestServer(
   options: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir(hooks);
-  const config = testConfig(dataDir, options.env);
+  const database = await testDatabase(hooks, dataDir);
+  const config = testConfig(dataDir, { ...database.env, ...options.env });
   let now = options.clockStart ?? startTime;
   const app = await buildApp({ config, clock: () => now, ...options.app });
   let closed = false;
@@ -110,7 +153,7 @@ export async function startTestServer(
     closed = true;
     await app.close();
   };
-  hooks.after(close);
+  cleanup(hooks, close);
 
   const api: TestServer['api'] = (method, url, call = {}) => {
     const headers: Record<string, string> = { ...call.headers };
@@ -134,6 +177,7 @@ export async function startTestServer(
     app,
     config,
     dataDir,
+    database,
     now: () => now,
     advance: (ms) => {
       now += ms;
@@ -161,14 +205,7 @@ export async function startTestServer(
         throw new Error(`demo sign-in: ${verified.statusCode} ${verified.body}`);
       return verified.json().token;
     },
-    query<T>(sql: string, ...params: unknown[]): T[] {
-      const db = new BetterSqlite3(path.join(dataDir, databaseFileName), { readonly: true });
-      try {
-        return db.prepare(sql).all(...params) as T[];
-      } finally {
-        db.close();
-      }
-    },
+    query: (query) => database.query(query),
     close,
   };
   return server;

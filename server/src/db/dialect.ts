@@ -1,0 +1,62 @@
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import pg from 'pg';
+
+// Where SQLite and PostgreSQL differ, and how this server bridges it. Every query is written
+// once, with Kysely; what it compiles to is the same on both except for what is listed here.
+//
+// - Times: integer milliseconds since the epoch (bigint columns), always from the server's clock,
+//   never now() or CURRENT_TIMESTAMP: both store and compare them the same way.
+// - Integers: PostgreSQL hands bigint (times, count(*), sum()) to the driver as text; `pgTypes`
+//   turns it into a number, so that JSON answers carry integers, not strings.
+// - Booleans: there are none. A flag is a nullable time (`claimed_at`, `used_at`), which also says
+//   when it was set.
+// - Upserts: `onConflict(...)` compiles to the same ON CONFLICT … DO UPDATE / DO NOTHING on both.
+// - RETURNING: both have it (SQLite since 3.35), so inserts answer their ids the same way.
+// - Generated ids: `idColumn`.
+// - Text: PostgreSQL refuses a NUL character in a text value outright, where SQLite would just
+//   find nothing; `isStorableText` lets a lookup by what a client sent answer "none" on both.
+// - Concurrency: SQLite runs one transaction at a time; PostgreSQL runs them side by side under
+//   READ COMMITTED. Queries that must not interleave take a row lock that both honour (see the
+//   `locks` table) or carry their condition in the UPDATE itself.
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export function databaseKind(databaseUrl: string | null): DatabaseKind {
+  return databaseUrl === null ? 'sqlite' : 'postgres';
+}
+
+/** Which of the two a Kysely instance talks to. */
+export function dialectOf(db: Kysely<unknown>): DatabaseKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The primary key column of a table: SQLite's rowid alias, PostgreSQL's identity column. */
+export function idColumn(kind: DatabaseKind) {
+  return (column: ColumnDefinitionBuilder) =>
+    kind === 'postgres'
+      ? column.primaryKey().generatedByDefaultAsIdentity()
+      : column.primaryKey().autoIncrement();
+}
+
+/** Whether a text can be stored, and so can match a stored value, on both databases. */
+export function isStorableText(value: string): boolean {
+  return !value.includes('\u0000');
+}
+
+const int8Oid = 20;
+
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new RangeError(`database integer ${text} is beyond what a JSON number holds exactly`);
+  }
+  return value;
+}
+
+/** Type parsers of the PostgreSQL driver: bigint as a number (checked to be exact). */
+export const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8Oid && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
