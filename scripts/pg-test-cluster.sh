@@ -47,10 +47,11 @@ if [ "$(id -u)" = 0 ]; then
 fi
 
 as_owner() {
+  # From /, which every user may enter: the caller's folder may be closed to the server's user.
   if [ -n "$run_as" ]; then
-    runuser -u "$run_as" -- "$@"
+    (cd / && runuser -u "$run_as" -- "$@")
   else
-    "$@"
+    (cd / && "$@")
   fi
 }
 
