@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 
 import { databaseFileName } from '../server/src/db/database.ts';
 
@@ -24,7 +26,11 @@ import { fmt, type Row } from './support/table.ts';
 export interface ClaimsOptions {
   /** Column name of the database, e.g. "SQLite". */
   label: string;
-  /** Handed to the server as DATABASE_URL; absent means the embedded SQLite in a temp folder. */
+  /**
+   * A PostgreSQL server (any database on it, as a user who may create databases): the run gets a
+   * fresh database there, handed to the server as DATABASE_URL, and drops it afterwards. Absent
+   * means the embedded SQLite in a temp folder.
+   */
   databaseUrl?: string;
   rounds?: number;
 }
@@ -170,16 +176,70 @@ function claimsLandedInSqlite(dataDir: string): boolean {
   }
 }
 
+/** An empty database on the server at `serverUrl`, or null when no server answers there. */
+async function freshPostgresDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const onServer = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 3000 });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `sorava_bench_${crypto.randomBytes(6).toString('hex')}`;
+  try {
+    await onServer(`create database ${name}`);
+  } catch {
+    return null;
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onServer(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/** The rows of a database that could not be measured. */
+function notMeasured(label: string, reason: string): Row[] {
+  return ['successes of 200', 'claims per second (median)', 'claim p99'].map((what) => ({
+    benchmark: `claims, ${label}: ${what}`,
+    figure: 'n/a',
+    reference: reason,
+    ratio: '—',
+    target: '—',
+    met: null,
+  }));
+}
+
 export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
   const rounds = options.rounds ?? 5;
   const dataDir = tempDir('claims');
   const port = await freePort();
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>> = null;
+  if (options.databaseUrl) {
+    database = await freshPostgresDatabase(options.databaseUrl);
+    if (!database) {
+      const { host } = new URL(options.databaseUrl);
+      console.log(`  claims, ${options.label}: no server at ${host}, not measured`);
+      return notMeasured(options.label, `no server at ${host}`);
+    }
+  }
   const env = serverEnv(
     dataDir,
     port,
-    options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {},
+    database
+      ? // Every process on one database must share the hashing key, so the server requires one.
+        { DATABASE_URL: database.url, OTP_HASH_KEY: crypto.randomBytes(32).toString('hex') }
+      : {},
   );
-  const server = await startServer(env);
+  const server = await startServer(env).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
+  });
   const agent = new http.Agent({ keepAlive: true, maxSockets: claimsPerRound });
   try {
     const cashierToken = await demoSignIn(server.url, 'kasir@sorava.test');
@@ -244,5 +304,6 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
   } finally {
     agent.destroy();
     await server.stop();
+    await database?.drop();
   }
 }

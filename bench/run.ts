@@ -16,7 +16,9 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //
 //   npm run bench                      everything (a few minutes)
 //   npm run bench -- --only=claims     some of: web, backend, passes, claims
-//   BENCH_POSTGRES_URL=postgres://…    adds a PostgreSQL column to the claims run
+//   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
+//                                      (default: TEST_DATABASE_URL, else the one that
+//                                      scripts/pg-test-cluster.sh starts; n/a when none answers)
 
 const sections = ['web', 'backend', 'passes', 'claims'] as const;
 type Section = (typeof sections)[number];
@@ -33,10 +35,11 @@ function chosenSections(argv: readonly string[]): Set<Section> {
 
 /** The databases that the claims run is repeated on, one column each. */
 function claimDatabases(): ClaimsOptions[] {
-  const databases: ClaimsOptions[] = [{ label: 'SQLite' }];
-  const postgres = process.env.BENCH_POSTGRES_URL;
-  if (postgres) databases.push({ label: 'PostgreSQL', databaseUrl: postgres });
-  return databases;
+  const postgres =
+    process.env.BENCH_POSTGRES_URL ||
+    process.env.TEST_DATABASE_URL ||
+    'postgres://postgres@127.0.0.1:55432/postgres';
+  return [{ label: 'SQLite' }, { label: 'PostgreSQL', databaseUrl: postgres }];
 }
 
 async function main(): Promise<void> {
