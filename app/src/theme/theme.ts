@@ -1,5 +1,8 @@
 import { hexFromArgb, argbFromHex, themeFromSourceColor } from '@material/material-color-utilities';
-import { MD3DarkTheme, configureFonts } from 'react-native-paper';
+import { configureFonts } from 'react-native-paper';
+// A deep import: Paper's import-trimming plugin has no mapping for the theme constants, and the
+// package index would pull every component into the bundle.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
