@@ -6,14 +6,17 @@
 #   scripts/pg-test-cluster.sh url      print the admin URL
 #   scripts/pg-test-cluster.sh status
 #
-# Then: TEST_DATABASE_URL="$(scripts/pg-test-cluster.sh url)" npm test
-# Settings: PG_TEST_PORT (default 55432, away from a packaged cluster on 5432), PG_TEST_DIR.
+# `npm test` then finds it: TEST_DATABASE_URL defaults to its address (with another port, set
+# TEST_DATABASE_URL="$(scripts/pg-test-cluster.sh url)").
+# Settings: PG_TEST_PORT (default 55432, away from a packaged cluster on 5432) and PG_TEST_DIR,
+# the folder to make the cluster's folder in (default: the system's temporary folder).
 # Needs Debian's `postgresql` package (or initdb/pg_ctl on the PATH). As root, the server runs as
 # the `postgres` user the package creates (or `sorava-pg`, made here when there is none).
 set -euo pipefail
 
 port="${PG_TEST_PORT:-55432}"
-dir="${PG_TEST_DIR:-${TMPDIR:-/tmp}/sorava-pg-test-${port}}"
+# A folder of our own name: start and stop delete it.
+dir="${PG_TEST_DIR:-${TMPDIR:-/tmp}}/sorava-pg-test-${port}"
 data="$dir/data"
 url="postgres://postgres@127.0.0.1:${port}/postgres"
 
