@@ -3,18 +3,12 @@
 // screenshot, as a phone camera would.
 //
 //   npx tsx screenshots/explore-pos.ts <distDir> <outDir>
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 
-import jsQRModule from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
-import { launchBrowser, phoneContext } from '../support/browser.ts';
-import { serveStatic } from '../support/staticServer.ts';
-
-// A CommonJS package whose exports are the function itself.
-const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
+import { openSignedInPhone, screenshotter } from '../support/fakedPhone.ts';
+import { decodeQr } from '../support/qr.ts';
 
 const [distDir, outDir] = process.argv.slice(2);
 if (!distDir || !outDir) {
@@ -103,33 +97,11 @@ async function fakeApi(route: Route): Promise<void> {
   return json({ error: 'not found' }, 404);
 }
 
-function decodeQr(file: string): string | null {
-  const png = PNG.sync.read(readFileSync(file));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
-}
+const shot = screenshotter(outDir);
 
-async function shot(page: Page, name: string): Promise<string> {
-  const file = path.join(outDir!, name);
-  await page.screenshot({ path: file });
-  console.log(`wrote ${file}`);
-  return file;
-}
-
-mkdirSync(outDir, { recursive: true });
-const site = await serveStatic(distDir);
-const browser = await launchBrowser();
+const phone = await openSignedInPhone(distDir, { name: 'Kasir Demo', role: 'cashier' }, fakeApi);
 try {
-  const context = await phoneContext(browser);
-  await context.addInitScript(() => {
-    window.localStorage.setItem('auth_token', 'screenshot-only');
-    window.localStorage.setItem(
-      'user_data',
-      JSON.stringify({ name: 'Kasir Demo', role: 'cashier' }),
-    );
-  });
-  const page = await context.newPage();
-  await page.route('**/api/**', fakeApi);
-  await page.goto(site.url);
+  const { page } = phone;
 
   await page.getByTestId('nav-explore').click();
   await page.getByText('Koleksi Kartu Digital Member').waitFor();
@@ -158,13 +130,12 @@ try {
   await page.waitForTimeout(600);
   const file = await shot(page, 'pos-qr.png');
 
-  const expected = `${site.url}/claim/${session.token}`;
-  const decoded = decodeQr(file);
+  const expected = `${phone.url}/claim/${session.token}`;
+  const decoded = decodeQr(readFileSync(file));
   console.log(
     `QR in pos-qr.png reads ${JSON.stringify(decoded)}; expected ${JSON.stringify(expected)}`,
   );
   if (decoded !== expected) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await site.close();
+  await phone.close();
 }

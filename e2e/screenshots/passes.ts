@@ -4,14 +4,13 @@
 // the scroll position survive a tab switch, and that touch and mouse pulls reload the list.
 //
 //   npx tsx screenshots/passes.ts <distDir> <outDir>
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page, Route } from 'playwright-core';
 
-import { launchBrowser, phoneContext } from '../support/browser.ts';
+import { openSignedInPhone, screenshotter } from '../support/fakedPhone.ts';
 import { decodeQr } from '../support/qr.ts';
-import { serveStatic } from '../support/staticServer.ts';
 
 const [distDir, outDir] = process.argv.slice(2);
 if (!distDir || !outDir) {
@@ -90,12 +89,7 @@ function check(what: string, ok: boolean, detail = ''): void {
   if (!ok) failures++;
 }
 
-async function shot(target: Page | Locator, name: string): Promise<string> {
-  const file = path.join(outDir!, name);
-  await target.screenshot({ path: file });
-  console.log(`wrote ${file}`);
-  return file;
-}
+const shot = screenshotter(outDir);
 
 /** A card with its outline's glow around it and the gap below it. */
 async function cardShot(page: Page, card: Locator, name: string): Promise<string> {
@@ -150,22 +144,9 @@ async function pull(
   await cdp.detach();
 }
 
-mkdirSync(outDir, { recursive: true });
-const site = await serveStatic(distDir);
-const browser = await launchBrowser();
+const phone = await openSignedInPhone(distDir, { name: 'Member Demo', role: 'customer' }, fakeApi);
 try {
-  const context = await phoneContext(browser);
-  await context.addInitScript(() => {
-    // A made-up token: only the faked backend ever sees it.
-    window.localStorage.setItem('auth_token', 'screenshot-only');
-    window.localStorage.setItem(
-      'user_data',
-      JSON.stringify({ name: 'Member Demo', role: 'customer' }),
-    );
-  });
-  const page = await context.newPage();
-  await page.route('**/api/**', fakeApi);
-  await page.goto(site.url);
+  const { page } = phone;
 
   const card0 = page.getByTestId('pass-card-0');
   const card1 = page.getByTestId('pass-card-1');
@@ -249,8 +230,7 @@ try {
   await shot(page, 'after-explore-button.png');
   check('the empty state loads nothing', membershipRequests === requestsBefore + 2);
 } finally {
-  await browser.close();
-  await site.close();
+  await phone.close();
 }
 if (failures > 0) {
   console.log(`${failures} check(s) failed`);
