@@ -8,6 +8,7 @@ import { createRepositories } from './db/repositories.ts';
 import { seedDatabase } from './db/seed.ts';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerHealthRoute } from './routes/health.ts';
 import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerMembershipRoutes } from './routes/memberships.ts';
@@ -17,6 +18,7 @@ import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
 import { createAuthService } from './services/auth.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
+import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createStampService } from './services/stamps.ts';
 
 export interface AppOptions {
@@ -136,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       repos,
       auth: createAuthService({ repos, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
       stamps: createStampService({ repos, clock, config }),
+      merchants: createMerchantCatalog(repos),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 
@@ -223,6 +226,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
     });
 
+    registerHealthRoute(app);
     registerAuthRoutes(app, context);
     registerMerchantRoutes(app, context);
     registerMembershipRoutes(app, context);

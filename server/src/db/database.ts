@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
@@ -26,7 +26,46 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/** Prepared statements kept per connection; the server's queries are a few dozen texts. */
+export const statementCacheSize = 500;
+
+/**
+ * The connection as Kysely sees it, with its prepared statements kept by SQL text: Kysely asks
+ * for a fresh one on every query, and preparing costs more than running most of ours. The least
+ * recently used one goes when the cache is full. A kept statement survives schema changes
+ * (SQLite prepares it again when it must) and is never used twice at once: Kysely runs one query
+ * at a time on its one SQLite connection.
+ */
+export function withStatementCache(
+  sqlite: BetterSqlite3.Database,
+  capacity = statementCacheSize,
+): SqliteDatabase & { cachedStatements(): number } {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last.
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= capacity) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+    cachedStatements: () => statements.size,
+  };
 }
 
 /** Connections to PostgreSQL per server process; queries beyond them wait for one. */

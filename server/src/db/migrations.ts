@@ -129,6 +129,51 @@ const locks: Migration = {
   },
 };
 
+const cardsAndVersions = (kind: DatabaseKind): Migration => ({
+  async up(db: AnyDb) {
+    // The passes tab reads a member's cards oldest first: straight off this index, unsorted.
+    await db.schema
+      .createIndex('memberships_user_created')
+      .on('memberships')
+      .columns(['user_id', 'created_at', 'id'])
+      .execute();
+
+    // A counter per table that changes with every write to it, whoever writes (any server
+    // process, the seed, an administrator's SQL), so that a process can keep an answer built from
+    // the table and know, with one cheap read, when to build it again.
+    await db.schema
+      .createTable('table_versions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('table_versions').values({ name: 'merchants', version: 1 }).execute();
+    const bump = "update table_versions set version = version + 1 where name = 'merchants'";
+    if (kind === 'postgres') {
+      await sql
+        .raw(
+          `create function merchants_version_bump() returns trigger language plpgsql as $$
+           begin ${bump}; return null; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger merchants_version after insert or update or delete or truncate
+           on merchants for each statement execute function merchants_version_bump()`,
+        )
+        .execute(db);
+    } else {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql
+          .raw(
+            `create trigger merchants_version_${event} after ${event} on merchants
+             begin ${bump}; end`,
+          )
+          .execute(db);
+      }
+    }
+  },
+});
+
 function sqlIn(column: string, values: string[]) {
   // Values are constants of this file, never input.
   return sql.raw(`${column} in (${values.map((v) => `'${v}'`).join(', ')})`);
@@ -137,6 +182,7 @@ function sqlIn(column: string, values: string[]) {
 const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0001_initial': initial(kind),
   '0002_locks': locks,
+  '0003_cards_and_versions': cardsAndVersions(kind),
 });
 
 /**

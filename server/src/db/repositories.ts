@@ -1,6 +1,8 @@
 import type { Transaction } from 'kysely';
+import { sql } from 'kysely';
 
-import { isStorableText } from './dialect.ts';
+import { dialectOf, isStorableText, jsonString } from './dialect.ts';
+import { precompile } from './precompiled.ts';
 import type { Database, Db, Executor, NewMerchant, Role, User } from './schema.ts';
 import { randomMemberCode } from '../security.ts';
 
@@ -13,11 +15,9 @@ export interface UserWithMerchant extends User {
   merchant_name: string | null;
 }
 
-/** One membership with the merchant and member fields that a pass card shows. */
-export interface MembershipView {
+/** A card with the merchant fields that a pass shows. */
+export interface CardView {
   id: number;
-  user_id: number;
-  merchant_id: number;
   member_code: string;
   current_stamps: number;
   total_visits: number;
@@ -27,8 +27,23 @@ export interface MembershipView {
   merchant_name: string;
   merchant_slug: string;
   category: string;
+}
+
+/** One membership with the merchant and member fields that a pass card shows. */
+export interface MembershipView extends CardView {
+  user_id: number;
+  merchant_id: number;
   user_name: string;
   user_email: string;
+}
+
+/** A card's own counters, as a claim leaves them. */
+export interface CardCounts {
+  id: number;
+  member_code: string;
+  current_stamps: number;
+  total_visits: number;
+  total_rewards_redeemed: number;
 }
 
 export interface QrSessionView {
@@ -36,6 +51,7 @@ export interface QrSessionView {
   merchant_id: number;
   merchant_name: string;
   merchant_slug: string;
+  category: string;
   target_stamps: number;
   reward_description: string;
   bill_amount: number;
@@ -48,7 +64,18 @@ export interface QrSessionView {
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
+/**
+ * A card's own fields as the start of its JSON object, from `{"id":` up to its last counter, and
+ * the id of its merchant: the rest of the object is the same on every card of that merchant and
+ * that member, so the caller appends it from what it holds already.
+ */
+export interface CardHead {
+  merchant_id: number;
+  head: string;
+}
+
 export function createRepositories(db: Db) {
+  const kind = dialectOf(db);
   const userWithMerchant = (trx: Executor) =>
     trx
       .selectFrom('users')
@@ -56,27 +83,212 @@ export function createRepositories(db: Db) {
       .selectAll('users')
       .select(['merchants.slug as merchant_slug', 'merchants.name as merchant_name']);
 
+  const cardColumns = [
+    'memberships.id',
+    'memberships.member_code',
+    'memberships.current_stamps',
+    'memberships.total_visits',
+    'memberships.total_rewards_redeemed',
+    'merchants.target_stamps',
+    'merchants.reward_description',
+    'merchants.name as merchant_name',
+    'merchants.slug as merchant_slug',
+    'merchants.category',
+  ] as const;
+
   const membershipView = (trx: Executor) =>
     trx
       .selectFrom('memberships')
       .innerJoin('merchants', 'merchants.id', 'memberships.merchant_id')
       .innerJoin('users', 'users.id', 'memberships.user_id')
       .select([
-        'memberships.id',
+        ...cardColumns,
         'memberships.user_id',
         'memberships.merchant_id',
-        'memberships.member_code',
-        'memberships.current_stamps',
-        'memberships.total_visits',
-        'memberships.total_rewards_redeemed',
-        'merchants.target_stamps',
-        'merchants.reward_description',
-        'merchants.name as merchant_name',
-        'merchants.slug as merchant_slug',
-        'merchants.category',
         'users.name as user_name',
         'users.email as user_email',
       ]);
+
+  const cardCounts = [
+    'id',
+    'member_code',
+    'current_stamps',
+    'total_visits',
+    'total_rewards_redeemed',
+  ] as const;
+
+  // The queries of the hot paths (every signed-in request, the passes tab, QR sessions and
+  // claims), compiled once.
+  const sessionUser = precompile((tokenHash: string, now: number) =>
+    db
+      .selectFrom('auth_sessions')
+      .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+      .leftJoin('merchants', 'merchants.id', 'users.merchant_id')
+      .selectAll('users')
+      .select(['merchants.slug as merchant_slug', 'merchants.name as merchant_name'])
+      .where('auth_sessions.token_hash', '=', tokenHash)
+      .where('auth_sessions.expires_at', '>', now),
+  );
+
+  const merchantsVersion = precompile((name: string) =>
+    db.selectFrom('table_versions').select('version').where('name', '=', name),
+  );
+
+  const merchantById = precompile((id: number) =>
+    db.selectFrom('merchants').selectAll().where('id', '=', id),
+  );
+
+  const cardHeads = precompile((userId: number) =>
+    db
+      .selectFrom('memberships')
+      .select([
+        'merchant_id',
+        sql<string>`'{"id":' || ${sql.ref('id')}
+          || ',"member_code":' || ${jsonString(kind, 'member_code')}
+          || ',"current_stamps":' || ${sql.ref('current_stamps')}
+          || ',"total_visits":' || ${sql.ref('total_visits')}
+          || ',"total_rewards_redeemed":' || ${sql.ref('total_rewards_redeemed')}`.as('head'),
+      ])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .orderBy('id'),
+  );
+
+  const addToCard = precompile((userId: number, merchantId: number, stamps: number) =>
+    db
+      .updateTable('memberships')
+      .set((eb) => ({
+        current_stamps: eb('current_stamps', '+', stamps),
+        total_visits: eb('total_visits', '+', 1),
+      }))
+      .where('user_id', '=', userId)
+      .where('merchant_id', '=', merchantId)
+      .returning(cardCounts),
+  );
+
+  const openCardWithClaim = precompile(
+    (userId: number, merchantId: number, memberCode: string, stamps: number, now: number) =>
+      db
+        .insertInto('memberships')
+        .values({
+          user_id: userId,
+          merchant_id: merchantId,
+          member_code: memberCode,
+          current_stamps: stamps,
+          total_visits: 1,
+          total_rewards_redeemed: 0,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning(cardCounts),
+  );
+
+  const insertQrSession = precompile(
+    (
+      tokenHash: string,
+      merchantId: number,
+      cashierId: number | null,
+      billAmount: number,
+      stamps: number,
+      createdAt: number,
+      expiresAt: number,
+    ) =>
+      db
+        .insertInto('qr_sessions')
+        .values({
+          token_hash: tokenHash,
+          merchant_id: merchantId,
+          cashier_id: cashierId,
+          bill_amount: billAmount,
+          stamps,
+          created_at: createdAt,
+          expires_at: expiresAt,
+          claimed_by: null,
+          claimed_at: null,
+        })
+        .returning('id'),
+  );
+
+  const qrSessionByTokenHash = precompile((tokenHash: string) =>
+    db
+      .selectFrom('qr_sessions')
+      .innerJoin('merchants', 'merchants.id', 'qr_sessions.merchant_id')
+      .select([
+        'qr_sessions.id',
+        'qr_sessions.merchant_id',
+        'merchants.name as merchant_name',
+        'merchants.slug as merchant_slug',
+        'merchants.category',
+        'merchants.target_stamps',
+        'merchants.reward_description',
+        'qr_sessions.bill_amount',
+        'qr_sessions.stamps',
+        'qr_sessions.created_at',
+        'qr_sessions.expires_at',
+        'qr_sessions.claimed_by',
+        'qr_sessions.claimed_at',
+      ])
+      .where('qr_sessions.token_hash', '=', tokenHash),
+  );
+
+  /** The conditional update of a claim; staff may not claim their own merchant's sessions. */
+  const claimUpdate = (userId: number, now: number) =>
+    db
+      .updateTable('qr_sessions')
+      .set({ claimed_by: userId, claimed_at: now })
+      .where('claimed_at', 'is', null)
+      .where('expires_at', '>', now);
+  // RETURNING may name only the updated table, so the merchant's fields come by subquery.
+  const claimedSession = <QB extends ReturnType<typeof claimUpdate>>(update: QB) =>
+    update.returning((eb) => {
+      const merchant = <
+        C extends 'name' | 'slug' | 'category' | 'target_stamps' | 'reward_description',
+      >(
+        column: C,
+      ) =>
+        eb
+          .selectFrom('merchants')
+          .select(column)
+          .whereRef('merchants.id', '=', 'qr_sessions.merchant_id')
+          .$asScalar()
+          .$notNull();
+      return [
+        'qr_sessions.id',
+        'qr_sessions.merchant_id',
+        merchant('name').as('merchant_name'),
+        merchant('slug').as('merchant_slug'),
+        merchant('category').as('category'),
+        merchant('target_stamps').as('target_stamps'),
+        merchant('reward_description').as('reward_description'),
+        'qr_sessions.bill_amount',
+        'qr_sessions.stamps',
+        'qr_sessions.created_at',
+        'qr_sessions.expires_at',
+        'qr_sessions.claimed_by',
+        'qr_sessions.claimed_at',
+      ];
+    });
+  const claimByMember = precompile((tokenHash: string, userId: number, now: number) =>
+    claimedSession(claimUpdate(userId, now).where('token_hash', '=', tokenHash)),
+  );
+  const claimByStaff = precompile(
+    (tokenHash: string, userId: number, now: number, ownMerchantId: number) =>
+      claimedSession(
+        claimUpdate(userId, now)
+          .where('token_hash', '=', tokenHash)
+          .where('merchant_id', '<>', ownMerchantId),
+      ),
+  );
+
+  const appendLedger = precompile(
+    (membershipId: number, qrSessionId: number, stamps: number, createdAt: number) =>
+      db.insertInto('stamp_ledger').values({
+        membership_id: membershipId,
+        qr_session_id: qrSessionId,
+        stamps,
+        created_at: createdAt,
+      }),
+  );
 
   const users = {
     findById: (id: number, trx: Executor = db): Promise<UserWithMerchant | undefined> =>
@@ -110,8 +322,14 @@ export function createRepositories(db: Db) {
         ? trx.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst()
         : undefined,
 
-    findById: (id: number, trx: Executor = db) =>
-      trx.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst(),
+    findById: async (id: number, trx: Executor = db) => (await merchantById(trx, id)).rows[0],
+
+    /** Moves with every write to the merchants table, from any process (see the migrations). */
+    version: async (trx: Executor = db): Promise<number> => {
+      const row = (await merchantsVersion(trx, 'merchants')).rows[0];
+      if (!row) throw new Error('the merchants table has no version');
+      return row.version;
+    },
 
     count: async (trx: Executor = db): Promise<number> => {
       const row = await trx
@@ -132,12 +350,12 @@ export function createRepositories(db: Db) {
   };
 
   const memberships = {
-    listForUser: (userId: number, trx: Executor = db): Promise<MembershipView[]> =>
-      membershipView(trx)
-        .where('memberships.user_id', '=', userId)
-        .orderBy('memberships.created_at')
-        .orderBy('memberships.id')
-        .execute(),
+    /**
+     * The member's cards, oldest first, each as the start of its JSON text (see `CardHead`):
+     * the database writes those few fields faster than it hands them over one by one.
+     */
+    listHeadsForUser: async (userId: number, trx: Executor = db): Promise<CardHead[]> =>
+      (await cardHeads(trx, userId)).rows,
 
     findViewById: (id: number, trx: Executor = db): Promise<MembershipView | undefined> =>
       membershipView(trx).where('memberships.id', '=', id).executeTakeFirst(),
@@ -202,6 +420,31 @@ export function createRepositories(db: Db) {
       if (!created) throw new Error(`user ${userId} holds a card at merchant ${merchantId}`);
       return id;
     },
+    /**
+     * One claim's stamps and visit on the member's card at the merchant, opening the card if
+     * there is none; answers the card's counters after it. Update first: a returning member is
+     * the usual case. The insert yields to the unique (user, merchant) pair, so a claim that races
+     * another opening the same card (on PostgreSQL) finds that card on its next pass; a clash of
+     * member codes draws another.
+     */
+    addClaim: async (
+      userId: number,
+      merchantId: number,
+      stamps: number,
+      now: number,
+      trx: Executor = db,
+    ): Promise<CardCounts> => {
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const [updated] = (await addToCard(trx, userId, merchantId, stamps)).rows;
+        if (updated) return updated;
+        const [opened] = (
+          await openCardWithClaim(trx, userId, merchantId, randomMemberCode(), stamps, now)
+        ).rows;
+        if (opened) return opened;
+      }
+      throw new Error('no free member code found');
+    },
+
     addVisit: (id: number, stamps: number, trx: Executor = db) =>
       trx
         .updateTable('memberships')
@@ -316,19 +559,12 @@ export function createRepositories(db: Db) {
         .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
         .execute(),
 
+    /** The user of an unexpired session: one lookup by the token hash's unique index. */
     findUser: async (
       tokenHash: string,
       now: number,
       trx: Executor = db,
-    ): Promise<UserWithMerchant | undefined> => {
-      const session = await trx
-        .selectFrom('auth_sessions')
-        .select('user_id')
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      return session ? users.findById(session.user_id, trx) : undefined;
-    },
+    ): Promise<UserWithMerchant | undefined> => (await sessionUser(trx, tokenHash, now)).rows[0],
 
     remove: (tokenHash: string, trx: Executor = db) =>
       trx.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute(),
@@ -347,34 +583,45 @@ export function createRepositories(db: Db) {
       },
       trx: Executor = db,
     ): Promise<number> => {
-      const row = await trx
-        .insertInto('qr_sessions')
-        .values({ ...session, claimed_by: null, claimed_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [row] = (
+        await insertQrSession(
+          trx,
+          session.token_hash,
+          session.merchant_id,
+          session.cashier_id,
+          session.bill_amount,
+          session.stamps,
+          session.created_at,
+          session.expires_at,
+        )
+      ).rows;
+      if (!row) throw new Error('the QR session insert answered no id');
       return row.id;
     },
 
-    findByTokenHash: (tokenHash: string, trx: Executor = db): Promise<QrSessionView | undefined> =>
-      trx
-        .selectFrom('qr_sessions')
-        .innerJoin('merchants', 'merchants.id', 'qr_sessions.merchant_id')
-        .select([
-          'qr_sessions.id',
-          'qr_sessions.merchant_id',
-          'merchants.name as merchant_name',
-          'merchants.slug as merchant_slug',
-          'merchants.target_stamps',
-          'merchants.reward_description',
-          'qr_sessions.bill_amount',
-          'qr_sessions.stamps',
-          'qr_sessions.created_at',
-          'qr_sessions.expires_at',
-          'qr_sessions.claimed_by',
-          'qr_sessions.claimed_at',
-        ])
-        .where('qr_sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst(),
+    findByTokenHash: async (
+      tokenHash: string,
+      trx: Executor = db,
+    ): Promise<QrSessionView | undefined> => (await qrSessionByTokenHash(trx, tokenHash)).rows[0],
+
+    /**
+     * Finds and claims the session in one statement, only while it is open and, for staff, not
+     * one of their own merchant's; answers it as claimed, or nothing when any condition fails.
+     * Two claims racing on separate connections cannot both win: the condition is in the update.
+     */
+    claimOpen: async (
+      tokenHash: string,
+      userId: number,
+      now: number,
+      staffMerchantId: number | null,
+      trx: Executor = db,
+    ): Promise<QrSessionView | undefined> => {
+      const result =
+        staffMerchantId === null
+          ? await claimByMember(trx, tokenHash, userId, now)
+          : await claimByStaff(trx, tokenHash, userId, now, staffMerchantId);
+      return result.rows[0];
+    },
 
     /**
      * Marks the session claimed only if it is still open. The condition is in the update itself,
@@ -398,10 +645,18 @@ export function createRepositories(db: Db) {
   };
 
   const ledger = {
-    append: (
+    append: async (
       entry: { membership_id: number; qr_session_id: number; stamps: number; created_at: number },
       trx: Executor = db,
-    ) => trx.insertInto('stamp_ledger').values(entry).execute(),
+    ): Promise<void> => {
+      await appendLedger(
+        trx,
+        entry.membership_id,
+        entry.qr_session_id,
+        entry.stamps,
+        entry.created_at,
+      );
+    },
   };
 
   const rateLimits = {

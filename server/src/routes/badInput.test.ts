@@ -136,6 +136,7 @@ const cases: Case[] = [
   // Merchants
   { label: 'merchants by POST', url: '/api/merchants', json: {}, status: 405 },
   { label: 'merchants by DELETE', method: 'DELETE', url: '/api/merchants', status: 405 },
+  { label: 'health by POST', method: 'POST', url: '/api/health', status: 405 },
 
   // Memberships
   {

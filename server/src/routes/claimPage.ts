@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { QrSessionView, UserWithMerchant } from '../db/repositories.ts';
 import { keyedHash, randomToken, safeEqual } from '../security.ts';
 import { sessionLifetimeMs } from '../services/auth.ts';
 import type { Failure } from '../services/outcome.ts';
@@ -110,10 +111,20 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     reply: FastifyReply,
     status: number,
     extra: Partial<Pick<ClaimPageView, 'step' | 'email' | 'formError' | 'result'>> = {},
+    // What the caller has just read (a claim reads both): not read again.
+    known: { session?: QrSessionView | null; user?: UserWithMerchant | null } = {},
   ) {
     const token = request.params.token;
-    const session = tokenPattern.test(token) ? await stamps.findSession(token) : undefined;
-    const user = await auth.authenticate(request.cookies[sessionCookieName]);
+    const session =
+      known.session !== undefined
+        ? (known.session ?? undefined)
+        : tokenPattern.test(token)
+          ? await stamps.findSession(token)
+          : undefined;
+    const user =
+      known.user !== undefined
+        ? known.user
+        : await auth.authenticate(request.cookies[sessionCookieName]);
     const now = clock();
     const state = session ? sessionState(session, now) : null;
     let step = extra.step;
@@ -208,24 +219,34 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     const outcome = tokenPattern.test(request.params.token)
       ? await stamps.claim(request.params.token, user)
       : null;
-    if (outcome === null) return render(request, reply, 404);
+    if (outcome === null) return render(request, reply, 404, {}, { session: null, user });
+    const known = { session: outcome.session ?? null, user };
     if (outcome.kind === 'error') {
-      return render(request, reply, failureStatus(outcome, reply), {
-        step: 'done',
-        result: { ok: false, text: outcome.message },
-      });
+      return render(
+        request,
+        reply,
+        failureStatus(outcome, reply),
+        { step: 'done', result: { ok: false, text: outcome.message } },
+        known,
+      );
     }
     const m = outcome.membership;
     const ready = m.current_stamps >= m.target_stamps;
-    return render(request, reply, 200, {
-      step: 'done',
-      result: {
-        ok: true,
-        text: `+${outcome.stampsAdded} stempel ditambahkan!`,
-        detail:
-          `Sekarang ${m.current_stamps}/${m.target_stamps} stempel di ${m.merchant_name}.` +
-          (ready ? ` Reward siap: ${m.reward_description}.` : ''),
+    return render(
+      request,
+      reply,
+      200,
+      {
+        step: 'done',
+        result: {
+          ok: true,
+          text: `+${outcome.stampsAdded} stempel ditambahkan!`,
+          detail:
+            `Sekarang ${m.current_stamps}/${m.target_stamps} stempel di ${m.merchant_name}.` +
+            (ready ? ` Reward siap: ${m.reward_description}.` : ''),
+        },
       },
-    });
+      known,
+    );
   });
 }

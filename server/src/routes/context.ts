@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Repositories, UserWithMerchant } from '../db/repositories.ts';
 import type { AuthService } from '../services/auth.ts';
+import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { StampService } from '../services/stamps.ts';
 
 /** What the route modules need from the application. */
@@ -13,6 +14,7 @@ export interface RouteContext {
   repos: Repositories;
   auth: AuthService;
   stamps: StampService;
+  merchants: MerchantCatalogService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
 }

@@ -1,26 +1,57 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { MembershipView } from '../db/repositories.ts';
+import type { CardHead, CardView, MembershipView } from '../db/repositories.ts';
+import { ByteWriter } from '../http/byteWriter.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { unauthorized } from '../http/replies.ts';
 import { isStaff } from '../services/stamps.ts';
 import { bearerUser, type RouteContext } from './context.ts';
 
-export function membershipJson(m: MembershipView) {
+/** A pass as the app reads it: the card, its merchant's fields and its member's. */
+export function cardJson(card: CardView, member: { name: string; email: string }) {
   return {
-    id: m.id,
-    member_code: m.member_code,
-    current_stamps: m.current_stamps,
-    total_visits: m.total_visits,
-    total_rewards_redeemed: m.total_rewards_redeemed,
-    target_stamps: m.target_stamps,
-    reward_description: m.reward_description,
-    merchant_name: m.merchant_name,
-    merchant_slug: m.merchant_slug,
-    category: m.category,
-    user_name: m.user_name,
-    user_email: m.user_email,
+    id: card.id,
+    member_code: card.member_code,
+    current_stamps: card.current_stamps,
+    total_visits: card.total_visits,
+    total_rewards_redeemed: card.total_rewards_redeemed,
+    target_stamps: card.target_stamps,
+    reward_description: card.reward_description,
+    merchant_name: card.merchant_name,
+    merchant_slug: card.merchant_slug,
+    category: card.category,
+    user_name: member.name,
+    user_email: member.email,
   };
+}
+
+export function membershipJson(m: MembershipView) {
+  return cardJson(m, { name: m.user_name, email: m.user_email });
+}
+
+/**
+ * The passes as JSON: the same bytes that the route's schema serializer writes for `cardJson`
+ * objects (a test holds the two together), put together from pieces that are the same on many
+ * cards (the merchant's fields, the member's), each written once. Null when a card's merchant is
+ * not among the fields given (it came after them).
+ */
+export function cardsJson(
+  heads: readonly CardHead[],
+  merchantFields: ReadonlyMap<number, Uint8Array>,
+  member: { name: string; email: string },
+): Buffer | null {
+  const memberFields = Buffer.from(
+    `,"user_name":${JSON.stringify(member.name)},"user_email":${JSON.stringify(member.email)}}`,
+  );
+  const out = new ByteWriter(256 + heads.length * 400).text('[');
+  for (let i = 0; i < heads.length; i++) {
+    const card = heads[i]!;
+    const fields = merchantFields.get(card.merchant_id);
+    if (fields === undefined) return null;
+    if (i > 0) out.text(',');
+    out.text(card.head).bytes(fields).bytes(memberFields);
+  }
+  return out.text(']').done();
 }
 
 export function registerMembershipRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -32,7 +63,14 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     async (request, reply) => {
       const user = await bearerUser(context, request);
       if (!user) return unauthorized(reply);
-      return (await repos.memberships.listForUser(user.id)).map(membershipJson);
+      const catalog = await context.merchants.get();
+      const heads = await repos.memberships.listHeadsForUser(user.id);
+      // A card of a merchant added after the catalog was read: read it again.
+      const body =
+        cardsJson(heads, catalog.cardFields, user) ??
+        cardsJson(heads, (await context.merchants.get()).cardFields, user);
+      if (body === null) throw new Error('a card names a merchant that is not there');
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

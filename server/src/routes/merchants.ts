@@ -22,6 +22,13 @@ export function registerMerchantRoutes(app: FastifyInstance, context: RouteConte
   app.get(
     '/api/merchants',
     { schema: { response: responses({ type: 'array', items: merchantSchema }) } },
-    async () => (await context.repos.merchants.list()).map(merchantJson),
+    async (_request, reply) => {
+      const catalog = await context.merchants.get();
+      // Serialised once per version of the table, by the route's own serializer.
+      catalog.listBody ??= Buffer.from(
+        String(reply.serialize(catalog.merchants.map(merchantJson))),
+      );
+      return reply.type('application/json; charset=utf-8').send(catalog.listBody);
+    },
   );
 }

@@ -40,7 +40,12 @@ export interface ClaimResult {
   kind: 'ok';
   stampsAdded: number;
   membership: MembershipView;
+  /** The session as the claim left it, for the page to show without reading it again. */
+  session: QrSessionView;
 }
+
+/** A refused claim, with the session as it was found (none when there is no such session). */
+export type ClaimRefusal = Failure & { session?: QrSessionView };
 
 export type SessionState = 'open' | 'claimed' | 'expired';
 
@@ -96,49 +101,70 @@ export function createStampService(deps: { repos: Repositories; clock: Clock; co
     return repos.qrSessions.findByTokenHash(hashToken(token));
   }
 
-  /**
-   * Exactly once, in one transaction: the session is marked claimed by this member (only while it
-   * is open, by a conditional update), the member's card is opened if need be, the stamps and the
-   * visit are added and the ledger row is written. Any failure leaves none of it behind.
-   * On PostgreSQL a racing claim waits on the session's row lock and then finds the condition
-   * false; the unique qr_session_id of the ledger would refuse a second row regardless.
-   */
-  async function claim(token: string, user: UserWithMerchant): Promise<ClaimResult | Failure> {
-    const now = clock();
-    return repos.db.transaction().execute(async (trx) => {
-      const session = await repos.qrSessions.findByTokenHash(hashToken(token), trx);
-      if (!session) return notFound();
-      const state = sessionState(session, now);
-      if (state === 'claimed') return claimed();
-      if (state === 'expired') return expired();
-      if (isStaff(user) && user.merchant_id === session.merchant_id) {
-        return fail(
+  /** Why a session could not be claimed, in the order a member should hear it. */
+  function refusal(session: QrSessionView | undefined, user: UserWithMerchant, now: number) {
+    if (!session) return notFound();
+    const state = sessionState(session, now);
+    if (state === 'expired') return { ...expired(), session };
+    if (state === 'open' && isStaff(user) && user.merchant_id === session.merchant_id) {
+      return {
+        ...fail(
           403,
           'own_merchant',
           'Staf merchant tidak bisa mengklaim stempel dari merchant sendiri.',
-        );
-      }
-      if (!(await repos.qrSessions.markClaimed(session.id, user.id, now, trx))) return claimed();
+        ),
+        session,
+      };
+    }
+    // Claimed, or (on PostgreSQL) claimed by a racing request between the update and this read.
+    return { ...claimed(), session };
+  }
 
-      const { id: membershipId } = await repos.memberships.open(
+  /**
+   * Exactly once, in one transaction: the session is found and marked claimed by this member in
+   * one conditional update (only while it is open), the member's card is opened if need be, the
+   * stamps and the visit are added and the ledger row is written. Any failure leaves none of it
+   * behind. On PostgreSQL a racing claim waits on the session's row lock and then finds the
+   * condition false; the unique qr_session_id of the ledger would refuse a second row regardless.
+   */
+  async function claim(token: string, user: UserWithMerchant): Promise<ClaimResult | ClaimRefusal> {
+    const now = clock();
+    const tokenHash = hashToken(token);
+    const ownMerchant = isStaff(user) ? user.merchant_id : null;
+    return repos.db.transaction().execute(async (trx) => {
+      const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant, trx);
+      if (!session) {
+        return refusal(await repos.qrSessions.findByTokenHash(tokenHash, trx), user, now);
+      }
+      const card = await repos.memberships.addClaim(
         user.id,
         session.merchant_id,
+        session.stamps,
         now,
         trx,
       );
-      await repos.memberships.addVisit(membershipId, session.stamps, trx);
       await repos.ledger.append(
         {
-          membership_id: membershipId,
+          membership_id: card.id,
           qr_session_id: session.id,
           stamps: session.stamps,
           created_at: now,
         },
         trx,
       );
-      const membership = await repos.memberships.findViewById(membershipId, trx);
-      if (!membership) throw new Error('membership vanished inside its transaction');
-      return { kind: 'ok' as const, stampsAdded: session.stamps, membership };
+      const membership: MembershipView = {
+        ...card,
+        user_id: user.id,
+        merchant_id: session.merchant_id,
+        target_stamps: session.target_stamps,
+        reward_description: session.reward_description,
+        merchant_name: session.merchant_name,
+        merchant_slug: session.merchant_slug,
+        category: session.category,
+        user_name: user.name,
+        user_email: user.email,
+      };
+      return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
     });
   }
 

@@ -1,0 +1,34 @@
+import type { Compilable, QueryResult } from 'kysely';
+
+import type { Executor } from './schema.ts';
+
+/** Stands in for an argument while a query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once, then run with each call's values. Kysely builds and compiles
+ * a query afresh on every call, and for the hot ones that costs several times what the database
+ * takes to run them. `build` takes the values as plain parameters and must use each of them as a
+ * value of the query (a comparison, a column value), never to decide its shape: the compiled text
+ * is the same for every call, and a value that it does not carry is refused here, at start.
+ */
+export function precompile<A extends unknown[], R>(
+  build: (...args: A) => Compilable<R>,
+): (executor: Executor, ...args: A) => Promise<QueryResult<R>> {
+  const slots = Array.from({ length: build.length }, (_, i) => new Slot(i));
+  const compiled = build(...(slots as unknown as A)).compile();
+  const carried = new Set(compiled.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])));
+  if (carried.size !== slots.length) {
+    throw new Error(`a precompiled query carries ${carried.size} of its ${slots.length} values`);
+  }
+  const { query, queryId, sql, parameters } = compiled;
+  return (executor, ...args) =>
+    executor.executeQuery<R>({
+      query,
+      queryId,
+      sql,
+      parameters: parameters.map((p) => (p instanceof Slot ? args[p.index] : p)),
+    });
+}
