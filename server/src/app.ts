@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { createCommitGroups } from './db/commitGroups.ts';
 import { connectDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createRepositories } from './db/repositories.ts';
@@ -137,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       repos,
       auth: createAuthService({ repos, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
-      stamps: createStampService({ repos, clock, config }),
+      stamps: createStampService({ repos, clock, config, commits: createCommitGroups(db, kind) }),
       merchants: createMerchantCatalog(repos),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };

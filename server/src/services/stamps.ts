@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { CommitGroups } from '../db/commitGroups.ts';
 import type {
   MembershipView,
   QrSessionView,
@@ -59,8 +60,13 @@ const claimed = () => fail(409, 'already_claimed', 'QR ini sudah diklaim.');
 const expired = () =>
   fail(410, 'expired', 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.');
 
-export function createStampService(deps: { repos: Repositories; clock: Clock; config: Config }) {
-  const { repos, clock, config } = deps;
+export function createStampService(deps: {
+  repos: Repositories;
+  clock: Clock;
+  config: Config;
+  commits: CommitGroups;
+}) {
+  const { repos, clock, config, commits } = deps;
 
   async function openSession(
     staff: UserWithMerchant,
@@ -74,15 +80,21 @@ export function createStampService(deps: { repos: Repositories; clock: Clock; co
     const token = randomToken();
     const now = clock();
     const stamps = stampsFor(merchant, billAmount);
-    await repos.qrSessions.create({
-      token_hash: hashToken(token),
-      merchant_id: merchant.id,
-      cashier_id: staff.id,
-      bill_amount: billAmount,
-      stamps,
-      created_at: now,
-      expires_at: now + qrSessionLifetimeSeconds * 1000,
-    });
+    // Durable before the cashier shows it: a member may claim it the next moment.
+    await commits.statement((trx) =>
+      repos.qrSessions.create(
+        {
+          token_hash: hashToken(token),
+          merchant_id: merchant.id,
+          cashier_id: staff.id,
+          bill_amount: billAmount,
+          stamps,
+          created_at: now,
+          expires_at: now + qrSessionLifetimeSeconds * 1000,
+        },
+        trx,
+      ),
+    );
     return {
       kind: 'ok',
       session: {
@@ -121,17 +133,20 @@ export function createStampService(deps: { repos: Repositories; clock: Clock; co
   }
 
   /**
-   * Exactly once, in one transaction: the session is found and marked claimed by this member in
-   * one conditional update (only while it is open), the member's card is opened if need be, the
-   * stamps and the visit are added and the ledger row is written. Any failure leaves none of it
-   * behind. On PostgreSQL a racing claim waits on the session's row lock and then finds the
-   * condition false; the unique qr_session_id of the ledger would refuse a second row regardless.
+   * Exactly once, in one transaction: the session is found and marked claimed by this member
+   * in one conditional update (only while it is open), the member's card is opened if need be,
+   * the stamps and the visit are added and the ledger row is written. Any failure leaves none of
+   * it behind, and the claim is answered only once it is on disk. On SQLite the transaction is
+   * shared with the claims and QR sessions that arrive with it, each in a savepoint of its own
+   * (see `createCommitGroups`). On PostgreSQL a racing claim waits on the session's row lock and
+   * then finds the condition false; the unique qr_session_id of the ledger would refuse a second
+   * row regardless.
    */
   async function claim(token: string, user: UserWithMerchant): Promise<ClaimResult | ClaimRefusal> {
     const now = clock();
     const tokenHash = hashToken(token);
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
-    return repos.db.transaction().execute(async (trx) => {
+    return commits.transaction(async (trx) => {
       const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant, trx);
       if (!session) {
         return refusal(await repos.qrSessions.findByTokenHash(tokenHash, trx), user, now);
