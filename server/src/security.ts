@@ -2,9 +2,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+const tokenBytes = 32;
+// Random bytes for tokens, drawn from the system a few kilobytes at a time: one call to the
+// system per token cost more than the rest of making a QR session. Each byte is handed out once.
+const randomPool = Buffer.alloc(tokenBytes * 128);
+let randomPoolOffset = randomPool.length;
+
 /** 256 random bits, URL-safe: bearer tokens, cookie sessions and QR session tokens. */
 export function randomToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
+  if (randomPoolOffset === randomPool.length) {
+    crypto.randomFillSync(randomPool);
+    randomPoolOffset = 0;
+  }
+  const start = randomPoolOffset;
+  randomPoolOffset += tokenBytes;
+  return randomPool.toString('base64url', start, start + tokenBytes);
 }
 
 /**

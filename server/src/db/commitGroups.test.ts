@@ -33,27 +33,53 @@ const take = (name: string) => async (trx: Executor) => {
 };
 
 describe('work committed in groups', () => {
-  it('undoes only the unit that throws and keeps the others sent with it', async (t) => {
+  it('undoes only the unit that fails and keeps the others sent with it', async (t) => {
     const { commits, stored } = await setUp(t);
     // Sent in one turn of the event loop, as concurrent requests arrive: one group on SQLite.
-    const outcomes = await Promise.allSettled(
-      ['a', 'b', 'c'].map((name) =>
-        commits.transaction(async (trx) => {
-          await take(name)(trx);
-          if (name === 'b') {
-            await take('b-second')(trx);
-            throw new Error('b fails after writing');
-          }
-          return name;
-        }),
-      ),
-    );
+    const outcomes = await Promise.allSettled([
+      commits.transaction(take('a')),
+      commits.transaction(async (trx) => {
+        await take('b')(trx);
+        await take('b-second')(trx);
+        throw new Error('b fails after writing');
+      }),
+      // A statement of its own that the database refuses (the name is taken).
+      commits.statement(take('a')),
+      commits.statement(take('c')),
+    ]);
     assert.deepEqual(
-      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
-      ['a', 'b fails after writing', 'c'],
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused')),
+      ['a', 'refused', 'refused', 'c'],
     );
     assert.deepEqual(await stored(), ['a', 'c']);
   });
+
+  const levels = [
+    { label: 'only units that need to outlast a process crash', durable: [false, false], level: 1 },
+    { label: 'a unit that must outlast a power loss among them', durable: [false, true], level: 2 },
+  ];
+  for (const { label, durable, level } of levels) {
+    it(
+      `commits ${label} at synchronous=${level}, and goes back to FULL after`,
+      { skip: testDatabaseKind === 'sqlite' ? false : 'a setting of SQLite' },
+      async (t) => {
+        const { db, commits } = await setUp(t);
+        const seen = await Promise.all(
+          durable.map((power) =>
+            commits.statement(
+              async (trx) =>
+                (await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0]!
+                  .synchronous,
+              power ? 'power loss' : 'process crash',
+            ),
+          ),
+        );
+        assert.deepEqual(seen, [level, level]);
+        const after = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+        assert.equal(after.rows[0]!.synchronous, 2);
+      },
+    );
+  }
 
   it('runs more units than one group holds, each exactly once', async (t) => {
     const { commits, stored } = await setUp(t);

@@ -6,19 +6,35 @@ import type { Db, Executor } from './schema.ts';
 /** Units of work that one commit of SQLite takes at most: a bound on how long any one waits. */
 export const maxGroupSize = 100;
 
+/**
+ * What a unit's commit must outlast before it is answered. On SQLite in WAL mode a commit
+ * outlasts a crash of the process as soon as it is written (synchronous=NORMAL); outlasting a
+ * power loss or a crash of the machine takes a flush of the log to disk as well (FULL).
+ */
+export type Durability = 'power loss' | 'process crash';
+
 export interface CommitGroups {
   /**
-   * Runs `work` in a transaction and answers its result once that transaction is durably
-   * committed; a throw undoes all of `work` and nothing else. `work` must run every query on the
-   * executor it is given: on SQLite, the one connection is busy with the group until it commits.
+   * Runs `work` in a transaction and answers its result once that transaction is committed as
+   * durably as asked; a throw undoes all of `work` and nothing else. `work` must run every query
+   * on the executor it is given: on SQLite, the one connection is busy with the group until it
+   * commits.
    */
-  transaction<T>(work: (trx: Executor) => Promise<T>): Promise<T>;
+  transaction<T>(work: (trx: Executor) => Promise<T>, durability?: Durability): Promise<T>;
   /** The same for work of one statement, which PostgreSQL commits on its own. */
-  statement<T>(work: (trx: Executor) => Promise<T>): Promise<T>;
+  statement<T>(work: (trx: Executor) => Promise<T>, durability?: Durability): Promise<T>;
 }
+
+const settled = [
+  (value: unknown) => ({ ok: true, value }),
+  (value: unknown) => ({ ok: false, value }),
+] as const;
 
 interface Unit {
   work: (trx: Executor) => Promise<unknown>;
+  durability: Durability;
+  /** One statement, which SQLite undoes by itself when it fails: no savepoint needed. */
+  single: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -28,8 +44,11 @@ interface Unit {
  * one transaction at a time, so claims and QR sessions, each durable before it is answered, would
  * queue one fsync apiece. Instead, the units that arrive while the connection is busy share the
  * next transaction, each inside a savepoint of its own (a unit that throws is rolled back to it,
- * alone), and all are answered after that one commit. Nothing is answered before it is on disk.
- * PostgreSQL runs each unit in its own transaction: it already flushes concurrent commits together.
+ * alone), and all are answered after that one commit. A group commits with FULL, so nothing in
+ * it is answered before it is on disk, unless every unit in it asked only to outlast a crash of
+ * the process: then with NORMAL, for that one transaction.
+ * PostgreSQL runs each unit in its own transaction: it already flushes concurrent commits together,
+ * and every commit there is flushed (synchronous_commit as the server sets it).
  */
 export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
   if (kind === 'postgres') {
@@ -62,19 +81,26 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
     if (group.length === 0) return;
 
     const outcomes: { ok: boolean; value: unknown }[] = [];
+    // SQLite sets the level only outside a transaction; it goes back before the connection
+    // serves anyone else.
+    const relaxed = group.every((unit) => unit.durability === 'process crash');
+    if (relaxed) await sql`pragma synchronous = normal`.execute(connection);
     try {
       // IMMEDIATE: the write lock from the start, so that a second process cannot slip a write
       // in between this group's reads and its writes.
       await sql`begin immediate`.execute(connection);
       for (const unit of group) {
-        await sql`savepoint unit`.execute(connection);
-        try {
-          outcomes.push({ ok: true, value: await unit.work(connection) });
-        } catch (error) {
-          await sql`rollback to unit`.execute(connection);
-          outcomes.push({ ok: false, value: error });
+        if (unit.single) {
+          // A failed statement leaves the transaction as it was, unless it ended it (which the
+          // commit below then reports).
+          outcomes.push(await unit.work(connection).then(...settled));
+          continue;
         }
+        await sql`savepoint unit`.execute(connection);
+        const outcome = await unit.work(connection).then(...settled);
+        if (!outcome.ok) await sql`rollback to unit`.execute(connection);
         await sql`release unit`.execute(connection);
+        outcomes.push(outcome);
       }
       await sql`commit`.execute(connection);
     } catch (error) {
@@ -83,6 +109,8 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
       await sql`rollback`.execute(connection).catch(() => undefined);
       for (const unit of group) unit.reject(error);
       return;
+    } finally {
+      if (relaxed) await sql`pragma synchronous = full`.execute(connection);
     }
     group.forEach((unit, i) => {
       const outcome = outcomes[i]!;
@@ -91,10 +119,18 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
     });
   }
 
-  const run = <T>(work: (trx: Executor) => Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      schedule();
-    });
-  return { transaction: run, statement: run };
+  const run =
+    (single: boolean) =>
+    <T>(work: (trx: Executor) => Promise<T>, durability: Durability = 'power loss'): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        waiting.push({
+          work,
+          durability,
+          single,
+          resolve: resolve as (value: unknown) => void,
+          reject,
+        });
+        schedule();
+      });
+  return { transaction: run(false), statement: run(true) };
 }

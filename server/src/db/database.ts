@@ -16,6 +16,14 @@ export interface OpenedDatabase {
 }
 
 /**
+ * Pages that the log gathers before SQLite copies them into the database file (40 MB). A copy
+ * stalls the commit that triggers it for milliseconds, with two flushes to disk; at SQLite's
+ * default of 1,000 pages a busy till would pay that several times a second, while a page written
+ * again and again between copies is copied once. The log file keeps its largest size on disk.
+ */
+export const checkpointPages = 10_000;
+
+/**
  * The embedded database in the data folder. WAL with synchronous=FULL makes every commit durable
  * before it is acknowledged, so a claim that was answered survives kill -9 and power loss alike.
  */
@@ -26,6 +34,7 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`wal_autocheckpoint = ${checkpointPages}`);
   return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

@@ -13,6 +13,9 @@ import { randomMemberCode } from '../security.ts';
 export interface UserWithMerchant extends User {
   merchant_slug: string | null;
   merchant_name: string | null;
+  /** What the staff's QR sessions are worth; null for customers. */
+  merchant_spend_per_stamp: number | null;
+  merchant_active_multiplier: number | null;
 }
 
 /** A card with the merchant fields that a pass shows. */
@@ -76,12 +79,19 @@ export interface CardHead {
 
 export function createRepositories(db: Db) {
   const kind = dialectOf(db);
+  const merchantOfUser = [
+    'merchants.slug as merchant_slug',
+    'merchants.name as merchant_name',
+    'merchants.spend_per_stamp as merchant_spend_per_stamp',
+    'merchants.active_multiplier as merchant_active_multiplier',
+  ] as const;
+
   const userWithMerchant = (trx: Executor) =>
     trx
       .selectFrom('users')
       .leftJoin('merchants', 'merchants.id', 'users.merchant_id')
       .selectAll('users')
-      .select(['merchants.slug as merchant_slug', 'merchants.name as merchant_name']);
+      .select(merchantOfUser);
 
   const cardColumns = [
     'memberships.id',
@@ -125,17 +135,13 @@ export function createRepositories(db: Db) {
       .innerJoin('users', 'users.id', 'auth_sessions.user_id')
       .leftJoin('merchants', 'merchants.id', 'users.merchant_id')
       .selectAll('users')
-      .select(['merchants.slug as merchant_slug', 'merchants.name as merchant_name'])
+      .select(merchantOfUser)
       .where('auth_sessions.token_hash', '=', tokenHash)
       .where('auth_sessions.expires_at', '>', now),
   );
 
   const merchantsVersion = precompile((name: string) =>
     db.selectFrom('table_versions').select('version').where('name', '=', name),
-  );
-
-  const merchantById = precompile((id: number) =>
-    db.selectFrom('merchants').selectAll().where('id', '=', id),
   );
 
   const cardHeads = precompile((userId: number) =>
@@ -322,7 +328,8 @@ export function createRepositories(db: Db) {
         ? trx.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst()
         : undefined,
 
-    findById: async (id: number, trx: Executor = db) => (await merchantById(trx, id)).rows[0],
+    findById: (id: number, trx: Executor = db) =>
+      trx.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** Moves with every write to the merchants table, from any process (see the migrations). */
     version: async (trx: Executor = db): Promise<number> => {

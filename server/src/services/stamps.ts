@@ -27,6 +27,26 @@ export function isStaff(user: UserWithMerchant): boolean {
   return user.role !== 'customer' && user.merchant_id !== null;
 }
 
+/** The staff member's merchant as their sign-in read it; null when it is not there. */
+function staffMerchant(staff: UserWithMerchant) {
+  if (
+    staff.merchant_id === null ||
+    staff.merchant_name === null ||
+    staff.merchant_slug === null ||
+    staff.merchant_spend_per_stamp === null ||
+    staff.merchant_active_multiplier === null
+  ) {
+    return null;
+  }
+  return {
+    id: staff.merchant_id,
+    name: staff.merchant_name,
+    slug: staff.merchant_slug,
+    spend_per_stamp: staff.merchant_spend_per_stamp,
+    active_multiplier: staff.merchant_active_multiplier,
+  };
+}
+
 export interface QrSessionJson {
   token: string;
   qr_url: string;
@@ -75,25 +95,32 @@ export function createStampService(deps: {
     if (!isStaff(staff)) {
       return fail(403, 'staff_only', 'Hanya kasir merchant yang bisa membuat QR stempel.');
     }
-    const merchant = await repos.merchants.findById(staff.merchant_id!);
+    // The merchant came with the staff member's sign-in (one read of both).
+    const merchant = staffMerchant(staff);
     if (!merchant) return fail(403, 'staff_only', 'Akun ini tidak terhubung ke merchant.');
     const token = randomToken();
     const now = clock();
     const stamps = stampsFor(merchant, billAmount);
-    // Durable before the cashier shows it: a member may claim it the next moment.
-    await commits.statement((trx) =>
-      repos.qrSessions.create(
-        {
-          token_hash: hashToken(token),
-          merchant_id: merchant.id,
-          cashier_id: staff.id,
-          bill_amount: billAmount,
-          stamps,
-          created_at: now,
-          expires_at: now + qrSessionLifetimeSeconds * 1000,
-        },
-        trx,
-      ),
+    // Kept through a crash of the process, but not flushed to disk before it is answered: a QR
+    // session lost to a power cut only means the cashier makes another (the member's claim of
+    // it finds nothing, 404), and the flush would otherwise bound how fast a till can make them.
+    // A claim commits with a flush, and that flush takes every session written before it along,
+    // so no stamp ever rests on a session that could still be lost.
+    await commits.statement(
+      (trx) =>
+        repos.qrSessions.create(
+          {
+            token_hash: hashToken(token),
+            merchant_id: merchant.id,
+            cashier_id: staff.id,
+            bill_amount: billAmount,
+            stamps,
+            created_at: now,
+            expires_at: now + qrSessionLifetimeSeconds * 1000,
+          },
+          trx,
+        ),
+      'process crash',
     );
     return {
       kind: 'ok',
