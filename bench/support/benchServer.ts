@@ -1,14 +1,12 @@
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { trivialRoute } from './routes.ts';
 
-// The server as `src/main.ts` builds it, plus one trivial route: the reference that every
-// throughput figure is divided by. Request logging stays off, so that a constant logging cost
-// does not pull every ratio towards 1.
+// The server as `src/main.ts` builds it; its health check (`trivialRoute`) is the reference that
+// every throughput figure is divided by. Request logging stays off, so that a constant logging
+// cost does not pull every ratio towards 1.
 
 const config = loadConfig(process.env);
 const app = await buildApp({ config });
-app.get(trivialRoute, async () => ({ ok: true }));
 
 const stop = () => {
   app.close().then(

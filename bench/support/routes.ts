@@ -1,2 +1,5 @@
-/** The trivial route that the bench server adds: the reference of every throughput figure. */
-export const trivialRoute = '/api/bench/ping';
+/**
+ * The reference of every throughput figure: the server's own health check, which touches no
+ * database (keep it that way, or the reference stops being trivial).
+ */
+export const trivialRoute = '/api/health';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 
 import type { DatabaseKind } from './dialect.ts';
 import type { Db, Executor } from './schema.ts';
@@ -24,6 +24,18 @@ export interface CommitGroups {
   /** The same for work of one statement, which PostgreSQL commits on its own. */
   statement<T>(work: (trx: Executor) => Promise<T>, durability?: Durability): Promise<T>;
 }
+
+// Compiled once: they run with every group.
+const statements = {
+  begin: CompiledQuery.raw('begin immediate'),
+  commit: CompiledQuery.raw('commit'),
+  rollback: CompiledQuery.raw('rollback'),
+  savepoint: CompiledQuery.raw('savepoint unit'),
+  rollbackToSavepoint: CompiledQuery.raw('rollback to unit'),
+  release: CompiledQuery.raw('release unit'),
+  relax: CompiledQuery.raw('pragma synchronous = normal'),
+  restore: CompiledQuery.raw('pragma synchronous = full'),
+};
 
 const settled = [
   (value: unknown) => ({ ok: true, value }),
@@ -84,11 +96,11 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
     // SQLite sets the level only outside a transaction; it goes back before the connection
     // serves anyone else.
     const relaxed = group.every((unit) => unit.durability === 'process crash');
-    if (relaxed) await sql`pragma synchronous = normal`.execute(connection);
+    if (relaxed) await connection.executeQuery(statements.relax);
     try {
       // IMMEDIATE: the write lock from the start, so that a second process cannot slip a write
       // in between this group's reads and its writes.
-      await sql`begin immediate`.execute(connection);
+      await connection.executeQuery(statements.begin);
       for (const unit of group) {
         if (unit.single) {
           // A failed statement leaves the transaction as it was, unless it ended it (which the
@@ -96,21 +108,21 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
           outcomes.push(await unit.work(connection).then(...settled));
           continue;
         }
-        await sql`savepoint unit`.execute(connection);
+        await connection.executeQuery(statements.savepoint);
         const outcome = await unit.work(connection).then(...settled);
-        if (!outcome.ok) await sql`rollback to unit`.execute(connection);
-        await sql`release unit`.execute(connection);
+        if (!outcome.ok) await connection.executeQuery(statements.rollbackToSavepoint);
+        await connection.executeQuery(statements.release);
         outcomes.push(outcome);
       }
-      await sql`commit`.execute(connection);
+      await connection.executeQuery(statements.commit);
     } catch (error) {
       // The transaction itself failed (the lock, the disk, or an error that SQLite answers by
       // undoing the whole transaction): nothing of the group was written.
-      await sql`rollback`.execute(connection).catch(() => undefined);
+      await connection.executeQuery(statements.rollback).catch(() => undefined);
       for (const unit of group) unit.reject(error);
       return;
     } finally {
-      if (relaxed) await sql`pragma synchronous = full`.execute(connection);
+      if (relaxed) await connection.executeQuery(statements.restore);
     }
     group.forEach((unit, i) => {
       const outcome = outcomes[i]!;

@@ -211,10 +211,13 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     if (!formIsGenuine(request)) return forged(request, reply);
     const user = await auth.authenticate(request.cookies[sessionCookieName]);
     if (!user) {
-      return render(request, reply, 401, {
-        step: 'email',
-        formError: 'Masuk dulu dengan email untuk mengklaim stempel.',
-      });
+      return render(
+        request,
+        reply,
+        401,
+        { step: 'email', formError: 'Masuk dulu dengan email untuk mengklaim stempel.' },
+        { user: null },
+      );
     }
     const outcome = tokenPattern.test(request.params.token)
       ? await stamps.claim(request.params.token, user)
