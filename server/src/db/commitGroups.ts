@@ -53,8 +53,8 @@ interface Unit {
 
 /**
  * Group commit. A commit with synchronous=FULL waits for the disk (an fsync), and SQLite commits
- * one transaction at a time, so claims and QR sessions, each durable before it is answered, would
- * queue one fsync apiece. Instead, the units that arrive while the connection is busy share the
+ * one transaction at a time, so claims, each durable before it is answered, would queue one fsync
+ * apiece. Instead, the units that arrive while the connection is busy share the
  * next transaction, each inside a savepoint of its own (a unit that throws is rolled back to it,
  * alone), and all are answered after that one commit. A group commits with FULL, so nothing in
  * it is answered before it is on disk, unless every unit in it asked only to outlast a crash of
@@ -91,7 +91,15 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
     const group = waiting.splice(0, maxGroupSize);
     if (waiting.length > 0) schedule();
     if (group.length === 0) return;
+    try {
+      await commit(connection, group);
+    } catch (error) {
+      // Anything unforeseen: no unit may wait for ever (a settled one stays as it is).
+      for (const unit of group) unit.reject(error);
+    }
+  }
 
+  async function commit(connection: Executor, group: Unit[]): Promise<void> {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     // SQLite sets the level only outside a transaction; it goes back before the connection
     // serves anyone else.
