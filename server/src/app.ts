@@ -139,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       repos,
       auth: createAuthService({ repos, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
       stamps: createStampService({ repos, clock, config, commits: createCommitGroups(db, kind) }),
-      merchants: createMerchantCatalog(repos),
+      merchants: createMerchantCatalog(repos, clock),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 

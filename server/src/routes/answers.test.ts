@@ -6,12 +6,14 @@ import { sql } from 'kysely';
 
 import type { Merchant } from '../db/schema.ts';
 import { merchantSchema, responses } from '../http/schemas.ts';
+import { merchantRecheckMs } from '../services/merchantCatalog.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { merchantJson } from './merchants.ts';
 
 // The merchants list and the passes list are sent from parts kept or written ahead (a list per
 // version of the merchants table, pass text written partly by the database). Each must stay the
-// same bytes that the route's schema serializer writes, and must follow writes made anywhere.
+// same bytes that the route's schema serializer writes, and must follow writes made anywhere
+// (within the second that a process answers from what it keeps).
 
 /** Texts that JSON must escape or that take more than one byte. */
 const awkwardTexts = [
@@ -72,11 +74,12 @@ describe('the merchants list', () => {
     },
   ];
   for (const { label, write } of writesElsewhere) {
-    it(`shows ${label} written by another connection at the next request`, async (t) => {
+    it(`shows ${label} written by another connection`, async (t) => {
       const s = await startTestServer(t);
       const before = await s.api('GET', '/api/merchants');
       assert.equal(before.body, await serializedMerchants(s));
       await s.query(write);
+      s.advance(merchantRecheckMs);
       const after = await s.api('GET', '/api/merchants');
       assert.notEqual(after.body, before.body);
       assert.equal(after.body, await serializedMerchants(s));

@@ -68,7 +68,7 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
       // A card of a merchant added after the catalog was read: read it again.
       const body =
         cardsJson(heads, catalog.cardFields, user) ??
-        cardsJson(heads, (await context.merchants.get()).cardFields, user);
+        cardsJson(heads, (await context.merchants.get({ fresh: true })).cardFields, user);
       if (body === null) throw new Error('a card names a merchant that is not there');
       return reply.type('application/json; charset=utf-8').send(body);
     },

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock.ts';
 import type { Repositories } from '../db/repositories.ts';
 import type { Merchant } from '../db/schema.ts';
 
@@ -26,18 +27,27 @@ export function merchantCardFields(merchant: Merchant): string {
   );
 }
 
-/**
- * Merchants change almost never and are read by every screen, so each process keeps them, checked
- * against the table's version (one read of one row) before each use: a write to the table, from
- * any process or tool, is seen by the next request. The version is read before the merchants:
- * a write landing between the two reads leaves a newer list under an older version, which is
- * only built once more.
- */
-export function createMerchantCatalog(repos: Repositories) {
-  let current: MerchantCatalog | null = null;
+/** How long a process answers from its merchants before it checks the table's version again. */
+export const merchantRecheckMs = 1000;
 
-  async function get(): Promise<MerchantCatalog> {
+/**
+ * Merchants change almost never (the seed, an administrator) and are read by every screen, so
+ * each process keeps them, and at most once a second checks the table's version (one read of one
+ * row): a write to the table, from any process or tool, shows within a second. The version is
+ * read before the merchants: a write landing between the two reads leaves a newer list under an
+ * older version, which is only built once more.
+ */
+export function createMerchantCatalog(repos: Repositories, clock: Clock) {
+  let current: MerchantCatalog | null = null;
+  let checkedAt = 0;
+
+  /** The catalog; `fresh` checks the version now (a card names a merchant not in it). */
+  async function get(options: { fresh?: boolean } = {}): Promise<MerchantCatalog> {
+    const now = clock();
+    const recent = now >= checkedAt && now - checkedAt < merchantRecheckMs;
+    if (current && recent && !options.fresh) return current;
     const version = await repos.merchants.version();
+    checkedAt = now;
     if (current?.version === version) return current;
     const merchants = await repos.merchants.list();
     const built: MerchantCatalog = {
