@@ -1,0 +1,281 @@
+// What an owner (in the console or the JSON routes) and the club's operator (the admin commands)
+// may set on a merchant, with the rule and the Indonesian message of each field. One table, so the
+// three ways in check the same thing and a message always sits beside the field it is about.
+
+export interface MerchantSettings {
+  name: string;
+  tagline: string;
+  category: string;
+  target_stamps: number;
+  reward_description: string;
+  spend_per_stamp: number;
+  base_multiplier: number;
+  claim_cooldown_minutes: number;
+  max_stamps_per_member_per_day: number;
+  void_window_minutes: number;
+}
+
+export type MerchantSettingKey = keyof MerchantSettings;
+
+/** The fields in the order a form shows them. */
+export const merchantSettingKeys = [
+  'name',
+  'tagline',
+  'category',
+  'target_stamps',
+  'reward_description',
+  'spend_per_stamp',
+  'base_multiplier',
+  'claim_cooldown_minutes',
+  'max_stamps_per_member_per_day',
+  'void_window_minutes',
+] as const satisfies readonly MerchantSettingKey[];
+
+/** Rp 100 juta, the largest bill a till takes: a stamp cannot cost more than any sale. */
+export const maxSpendPerStamp = 100_000_000;
+
+/** The known categories; another single word is allowed too. */
+export const knownCategories = ['coffee', 'barber', 'surf', 'wellness'] as const;
+
+interface TextRule {
+  kind: 'text';
+  min: number;
+  max: number;
+}
+interface IntegerRule {
+  kind: 'integer';
+  min: number;
+  max: number;
+  /** Accepts thousands grouped with dots ("25.000"), as rupiah are written in Indonesia. */
+  groupedDigits?: boolean;
+}
+interface CategoryRule {
+  kind: 'category';
+  max: number;
+}
+type Rule = TextRule | IntegerRule | CategoryRule;
+
+export interface SettingField {
+  /** The form's label. */
+  label: string;
+  /** A short hint under the field. */
+  hint?: string;
+  rule: Rule;
+  /** Said beside the field when its value breaks the rule. */
+  message: string;
+}
+
+export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
+  name: {
+    label: 'Nama merchant',
+    rule: { kind: 'text', min: 1, max: 60 },
+    message: 'Nama wajib diisi, paling banyak 60 karakter.',
+  },
+  tagline: {
+    label: 'Tagline',
+    rule: { kind: 'text', min: 0, max: 120 },
+    message: 'Tagline paling banyak 120 karakter.',
+  },
+  category: {
+    label: 'Kategori',
+    hint: 'coffee, barber, surf, wellness, atau satu kata lain',
+    rule: { kind: 'category', max: 24 },
+    message:
+      'Kategori berupa satu kata tanpa spasi (mis. coffee, barber, surf, wellness), paling banyak 24 karakter.',
+  },
+  target_stamps: {
+    label: 'Target stempel',
+    hint: '1 sampai 50',
+    rule: { kind: 'integer', min: 1, max: 50 },
+    message: 'Target stempel harus bilangan bulat 1 sampai 50.',
+  },
+  reward_description: {
+    label: 'Hadiah',
+    rule: { kind: 'text', min: 1, max: 80 },
+    message: 'Deskripsi hadiah wajib diisi, paling banyak 80 karakter.',
+  },
+  spend_per_stamp: {
+    label: 'Belanja per stempel (Rp)',
+    hint: 'minimal Rp 1000',
+    rule: { kind: 'integer', min: 1000, max: maxSpendPerStamp, groupedDigits: true },
+    message:
+      'Belanja per stempel harus rupiah bulat, minimal Rp 1000 dan paling banyak Rp 100000000.',
+  },
+  base_multiplier: {
+    label: 'Pengali dasar',
+    hint: '1 sampai 10',
+    rule: { kind: 'integer', min: 1, max: 10 },
+    message: 'Pengali dasar harus bilangan bulat 1 sampai 10.',
+  },
+  claim_cooldown_minutes: {
+    label: 'Jeda antar klaim satu member (menit)',
+    hint: '0 = tanpa jeda, paling lama 1440',
+    rule: { kind: 'integer', min: 0, max: 1440 },
+    message: 'Jeda antar klaim harus bilangan bulat 0 sampai 1440 menit.',
+  },
+  max_stamps_per_member_per_day: {
+    label: 'Stempel per member per hari',
+    hint: '0 = tanpa batas, paling banyak 1000',
+    rule: { kind: 'integer', min: 0, max: 1000 },
+    message: 'Batas stempel per hari harus bilangan bulat 0 (tanpa batas) sampai 1000.',
+  },
+  void_window_minutes: {
+    label: 'Batas waktu pembatalan klaim (menit)',
+    hint: '0 sampai 1440',
+    rule: { kind: 'integer', min: 0, max: 1440 },
+    message: 'Batas waktu pembatalan harus bilangan bulat 0 sampai 1440 menit.',
+  },
+};
+
+export const unknownFieldMessage = 'Kolom ini tidak dikenal atau tidak bisa diubah.';
+
+export type SettingsCheck =
+  | { kind: 'ok'; values: Partial<MerchantSettings> }
+  | { kind: 'invalid'; fields: Record<string, string> };
+
+export interface CheckOptions {
+  /**
+   * Numbers may come as decimal text (a form post, a command-line argument); JSON callers leave
+   * this off, so that "5" in a JSON body is the wrong type rather than something to guess about.
+   */
+  numbersAsText?: boolean;
+}
+
+// Control characters have no place in a name a till or a pass shows (NUL is refused by
+// PostgreSQL's text type besides).
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+function checkText(value: unknown, rule: TextRule): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (controlCharacters.test(text)) return undefined;
+  const length = [...text].length;
+  return length >= rule.min && length <= rule.max ? text : undefined;
+}
+
+function checkCategory(value: unknown, rule: CategoryRule): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const word = value.trim().toLowerCase();
+  if (!/^[\p{L}\p{N}][\p{L}\p{N}_-]*$/u.test(word)) return undefined;
+  return [...word].length <= rule.max ? word : undefined;
+}
+
+function checkInteger(
+  value: unknown,
+  rule: IntegerRule,
+  options: CheckOptions,
+): number | undefined {
+  let number: number;
+  if (typeof value === 'number') {
+    number = value;
+  } else if (typeof value === 'string' && options.numbersAsText) {
+    const text = value.trim();
+    const grouped = rule.groupedDigits && /^\d{1,3}(\.\d{3})+$/.test(text);
+    if (!grouped && !/^\d{1,15}$/.test(text)) return undefined;
+    number = Number(text.replaceAll('.', ''));
+  } else {
+    return undefined;
+  }
+  if (!Number.isSafeInteger(number)) return undefined;
+  return number >= rule.min && number <= rule.max ? number : undefined;
+}
+
+function checkValue(
+  key: MerchantSettingKey,
+  value: unknown,
+  options: CheckOptions,
+): string | number | undefined {
+  const { rule } = merchantSettingFields[key];
+  switch (rule.kind) {
+    case 'text':
+      return checkText(value, rule);
+    case 'category':
+      return checkCategory(value, rule);
+    case 'integer':
+      return checkInteger(value, rule, options);
+  }
+}
+
+const isSettingKey = (key: string): key is MerchantSettingKey =>
+  Object.prototype.hasOwnProperty.call(merchantSettingFields, key);
+
+/**
+ * Checks any subset of the settings. Every field is checked, so that all wrong values are named
+ * at once; the values come back only when every one is valid, trimmed and in their stored form
+ * (the category lower-cased). Keys that are not settings are named as wrong too.
+ */
+export function checkMerchantSettings(
+  input: Readonly<Record<string, unknown>>,
+  options: CheckOptions = {},
+): SettingsCheck {
+  const values: Partial<Record<MerchantSettingKey, string | number>> = {};
+  // Entries, not assignments: a key such as "__proto__" must be named, not set the prototype.
+  const wrong: [string, string][] = [];
+  for (const [key, value] of Object.entries(input)) {
+    if (!isSettingKey(key)) {
+      wrong.push([key, unknownFieldMessage]);
+      continue;
+    }
+    const checked = checkValue(key, value, options);
+    if (checked === undefined) wrong.push([key, merchantSettingFields[key].message]);
+    else values[key] = checked;
+  }
+  if (wrong.length > 0) return { kind: 'invalid', fields: Object.fromEntries(wrong) };
+  return { kind: 'ok', values: values as Partial<MerchantSettings> };
+}
+
+/** What a new merchant starts with when the operator leaves a setting out. */
+export const merchantDefaults = {
+  tagline: '',
+  base_multiplier: 1,
+  claim_cooldown_minutes: 0,
+  max_stamps_per_member_per_day: 0,
+  void_window_minutes: 30,
+} as const satisfies Partial<MerchantSettings>;
+
+const requiredForNew = [
+  'name',
+  'category',
+  'target_stamps',
+  'reward_description',
+  'spend_per_stamp',
+] as const satisfies readonly MerchantSettingKey[];
+
+export const slugMessage =
+  'Slug berupa huruf kecil, angka dan tanda minus (mis. kopi-canggu), 2 sampai 60 karakter.';
+
+/** A merchant's address in the app and the admin commands: lower-case words joined by "-". */
+export function checkSlug(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const slug = value.trim();
+  return /^[a-z0-9]+(-[a-z0-9]+)*$/.test(slug) && slug.length >= 2 && slug.length <= 60
+    ? slug
+    : undefined;
+}
+
+export type NewMerchantCheck =
+  | { kind: 'ok'; values: MerchantSettings & { slug: string } }
+  | { kind: 'invalid'; fields: Record<string, string> };
+
+/** A whole new merchant: the slug and the required settings, the others from the defaults. */
+export function checkNewMerchant(
+  input: Readonly<Record<string, unknown>>,
+  options: CheckOptions = {},
+): NewMerchantCheck {
+  const { slug, ...settings } = input;
+  const checked = checkMerchantSettings(settings, options);
+  const fields: Record<string, string> = checked.kind === 'invalid' ? { ...checked.fields } : {};
+  const validSlug = checkSlug(slug);
+  if (validSlug === undefined) fields.slug = slugMessage;
+  for (const key of requiredForNew) {
+    if (settings[key] === undefined) fields[key] ??= merchantSettingFields[key].message;
+  }
+  if (checked.kind === 'invalid' || Object.keys(fields).length > 0 || validSlug === undefined) {
+    return { kind: 'invalid', fields };
+  }
+  return {
+    kind: 'ok',
+    values: { ...merchantDefaults, ...(checked.values as MerchantSettings), slug: validSlug },
+  };
+}
