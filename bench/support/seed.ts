@@ -1,7 +1,7 @@
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations.ts';
-import { createRepositories } from '../../server/src/db/repositories.ts';
+import { createStore } from '../../server/src/db/repositories/index.ts';
 import { seedDatabase } from '../../server/src/db/seed.ts';
 import { hashToken, randomToken } from '../../server/src/security.ts';
 
@@ -29,30 +29,27 @@ export async function seed(env: Record<string, string>, plan: SeedPlan): Promise
   const db = openDatabase(config.dataDir);
   try {
     await migrateToLatest(db);
-    const repos = createRepositories(db);
+    const store = createStore(db);
     const now = Date.now();
-    await seedDatabase(repos, config, now);
+    await seedDatabase(store, config, now);
 
-    return await db.transaction().execute(async (trx) => {
+    return await store.unitOfWork(async (repos) => {
       const categories = ['coffee', 'barber', 'surf', 'wellness'];
       for (let i = 1; i <= plan.extraMerchants; i++) {
         const n = String(i).padStart(4, '0');
-        await repos.merchants.insert(
-          {
-            slug: `bench-outlet-${n}`,
-            name: `Bench Outlet ${n}`,
-            category: categories[i % categories.length]!,
-            tagline: 'Outlet tambahan untuk uji beban',
-            target_stamps: 8,
-            reward_description: 'Gratis 1 Kopi',
-            spend_per_stamp: 25000,
-            active_multiplier: 1,
-            created_at: now,
-          },
-          trx,
-        );
+        await repos.merchants.insert({
+          slug: `bench-outlet-${n}`,
+          name: `Bench Outlet ${n}`,
+          category: categories[i % categories.length]!,
+          tagline: 'Outlet tambahan untuk uji beban',
+          target_stamps: 8,
+          reward_description: 'Gratis 1 Kopi',
+          spend_per_stamp: 25000,
+          active_multiplier: 1,
+          created_at: now,
+        });
       }
-      const merchants = await repos.merchants.list(trx);
+      const merchants = await repos.merchants.list();
 
       const seeded: SeededMember[] = [];
       for (const member of plan.members) {
@@ -64,13 +61,12 @@ export async function seed(env: Record<string, string>, plan: SeedPlan): Promise
         const user = await repos.users.ensure(
           { email: member.email, name: 'Bench Member', role: 'customer', merchant_id: null },
           now,
-          trx,
         );
         for (let i = 0; i < member.passes; i++) {
-          await repos.memberships.create(user.id, merchants[i]!.id, now - (member.passes - i), trx);
+          await repos.memberships.open(user.id, merchants[i]!.id, now - (member.passes - i));
         }
         const token = randomToken();
-        await repos.sessions.create(user.id, hashToken(token), now, now + day, trx);
+        await repos.sessions.create(user.id, hashToken(token), now, now + day);
         seeded.push({ email: member.email, passes: member.passes, token });
       }
       return seeded;

@@ -5,7 +5,7 @@ import type { Config } from './config.ts';
 import { createCommitGroups } from './db/commitGroups.ts';
 import { connectDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { createRepositories } from './db/repositories.ts';
+import { createRepositories, createStore } from './db/repositories/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -115,12 +115,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     await migrateToLatest(db);
-    const repos = createRepositories(db);
-    await seedDatabase(repos, config, clock());
-    await repos.purgeExpired(clock());
+    const store = createStore(db);
+    const { repos } = store;
+    await seedDatabase(store, config, clock());
+    await repos.housekeeping.purgeExpired(clock());
     if (options.housekeepingIntervalMs) {
       timer = setInterval(() => {
-        repos.purgeExpired(clock()).catch((error) => app.log.error({ err: error }, 'purge failed'));
+        repos.housekeeping
+          .purgeExpired(clock())
+          .catch((error) => app.log.error({ err: error }, 'purge failed'));
       }, options.housekeepingIntervalMs);
       timer.unref();
     }
@@ -137,8 +140,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       config,
       clock,
       repos,
-      auth: createAuthService({ repos, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
-      stamps: createStampService({ repos, clock, config, commits: createCommitGroups(db, kind) }),
+      auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
+      stamps: createStampService({
+        store,
+        clock,
+        config,
+        commits: createCommitGroups(db, kind, createRepositories),
+      }),
       merchants: createMerchantCatalog(repos, clock),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };

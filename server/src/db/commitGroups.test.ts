@@ -24,7 +24,8 @@ async function setUp(t: TestContext) {
     (await onlooker.query<{ name: string }>(sql`select name from locks order by name`)).map(
       (r) => r.name,
     );
-  return { db, commits: createCommitGroups(db, kind), stored };
+  // Units get the bare connection here, to write what a test needs.
+  return { db, commits: createCommitGroups(db, kind, (executor) => executor), stored };
 }
 
 const take = (name: string) => async (trx: Executor) => {

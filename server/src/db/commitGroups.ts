@@ -13,16 +13,16 @@ export const maxGroupSize = 100;
  */
 export type Durability = 'power loss' | 'process crash';
 
-export interface CommitGroups {
+export interface CommitGroups<R> {
   /**
    * Runs `work` in a transaction and answers its result once that transaction is committed as
-   * durably as asked; a throw undoes all of `work` and nothing else. `work` must run every query
-   * on the executor it is given: on SQLite, the one connection is busy with the group until it
-   * commits.
+   * durably as asked; a throw undoes all of `work` and nothing else. `work` gets the repositories
+   * of that transaction and must use only them: on SQLite, the one connection is busy with the
+   * group until it commits.
    */
-  transaction<T>(work: (trx: Executor) => Promise<T>, durability?: Durability): Promise<T>;
+  transaction<T>(work: (repos: R) => Promise<T>, durability?: Durability): Promise<T>;
   /** The same for work of one statement, which PostgreSQL commits on its own. */
-  statement<T>(work: (trx: Executor) => Promise<T>, durability?: Durability): Promise<T>;
+  statement<T>(work: (repos: R) => Promise<T>, durability?: Durability): Promise<T>;
 }
 
 // Compiled once: they run with every group.
@@ -42,8 +42,8 @@ const settled = [
   (value: unknown) => ({ ok: false, value }),
 ] as const;
 
-interface Unit {
-  work: (trx: Executor) => Promise<unknown>;
+interface Unit<R> {
+  work: (repos: R) => Promise<unknown>;
   durability: Durability;
   /** One statement, which SQLite undoes by itself when it fails: no savepoint needed. */
   single: boolean;
@@ -62,12 +62,20 @@ interface Unit {
  * PostgreSQL runs each unit in its own transaction: it already flushes concurrent commits together,
  * and every commit there is flushed (synchronous_commit as the server sets it).
  */
-export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
+export function createCommitGroups<R>(
+  db: Db,
+  kind: DatabaseKind,
+  bind: (executor: Executor) => R,
+): CommitGroups<R> {
   if (kind === 'postgres') {
-    return { transaction: (work) => db.transaction().execute(work), statement: (work) => work(db) };
+    const outside = bind(db);
+    return {
+      transaction: (work) => db.transaction().execute((trx) => work(bind(trx))),
+      statement: (work) => work(outside),
+    };
   }
 
-  const waiting: Unit[] = [];
+  const waiting: Unit<R>[] = [];
   let scheduled = false;
 
   const schedule = () => {
@@ -99,7 +107,8 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
     }
   }
 
-  async function commit(connection: Executor, group: Unit[]): Promise<void> {
+  async function commit(connection: Executor, group: Unit<R>[]): Promise<void> {
+    const repos = bind(connection);
     const outcomes: { ok: boolean; value: unknown }[] = [];
     // SQLite sets the level only outside a transaction; it goes back before the connection
     // serves anyone else.
@@ -113,11 +122,11 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
         if (unit.single) {
           // A failed statement leaves the transaction as it was, unless it ended it (which the
           // commit below then reports).
-          outcomes.push(await unit.work(connection).then(...settled));
+          outcomes.push(await unit.work(repos).then(...settled));
           continue;
         }
         await connection.executeQuery(statements.savepoint);
-        const outcome = await unit.work(connection).then(...settled);
+        const outcome = await unit.work(repos).then(...settled);
         if (!outcome.ok) await connection.executeQuery(statements.rollbackToSavepoint);
         await connection.executeQuery(statements.release);
         outcomes.push(outcome);
@@ -141,7 +150,7 @@ export function createCommitGroups(db: Db, kind: DatabaseKind): CommitGroups {
 
   const run =
     (single: boolean) =>
-    <T>(work: (trx: Executor) => Promise<T>, durability: Durability = 'power loss'): Promise<T> =>
+    <T>(work: (repos: R) => Promise<T>, durability: Durability = 'power loss'): Promise<T> =>
       new Promise<T>((resolve, reject) => {
         waiting.push({
           work,

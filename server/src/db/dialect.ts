@@ -2,7 +2,7 @@ import {
   PostgresAdapter,
   sql,
   type ColumnDefinitionBuilder,
-  type Kysely,
+  type DialectAdapter,
   type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
@@ -36,7 +36,9 @@ export function databaseKind(databaseUrl: string | null): DatabaseKind {
 }
 
 /** Which of the two a Kysely instance talks to. */
-export function dialectOf<DB>(db: Kysely<DB>): DatabaseKind {
+export function dialectOf(db: {
+  getExecutor(): { readonly adapter: DialectAdapter };
+}): DatabaseKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

@@ -1,5 +1,6 @@
 import type { Compilable, QueryResult } from 'kysely';
 
+import { dialectOf, type DatabaseKind } from './dialect.ts';
 import type { Executor } from './schema.ts';
 
 /** Stands in for an argument while a query is compiled. */
@@ -31,4 +32,21 @@ export function precompile<A extends unknown[], R>(
       sql,
       parameters: parameters.map((p) => (p instanceof Slot ? args[p.index] : p)),
     });
+}
+
+/**
+ * A repository's fixed queries, compiled once per dialect on first use, however many executors
+ * (the database, each transaction) the repository is later bound to.
+ */
+export function compiledOnce<S>(build: (executor: Executor) => S): (executor: Executor) => S {
+  const byKind = new Map<DatabaseKind, S>();
+  return (executor) => {
+    const kind = dialectOf(executor);
+    let statements = byKind.get(kind);
+    if (!statements) {
+      statements = build(executor);
+      byKind.set(kind, statements);
+    }
+    return statements;
+  };
 }

@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import { hashToken, randomToken } from '../security.ts';
-import type { Repositories } from './repositories.ts';
+import type { Store } from './repositories/index.ts';
 import type { NewMerchant } from './schema.ts';
 
 // The pilot merchants of the club and the three demo accounts that the app's sign-in screen
@@ -102,18 +102,18 @@ const demoMemberHistory: { slug: string; claims: number[] }[] = [
   { slug: 'uluwatu-surf-school', claims: [2, 1, 2] },
 ];
 
-export async function seedDatabase(repos: Repositories, config: Config, now: number) {
-  await repos.db.transaction().execute(async (trx) => {
+export async function seedDatabase(store: Store, config: Config, now: number) {
+  await store.unitOfWork(async (repos) => {
     // Processes that start together on one empty database seed it one after the other; the
     // later ones then find the merchants and the demo member in place.
-    await repos.locks.take('seed', now, trx);
-    if ((await repos.merchants.count(trx)) === 0) {
+    await repos.locks.take('seed', now);
+    if ((await repos.merchants.count()) === 0) {
       for (const merchant of pilotMerchants) {
-        await repos.merchants.insert({ ...merchant, created_at: now }, trx);
+        await repos.merchants.insert({ ...merchant, created_at: now });
       }
     }
 
-    const staffMerchant = await repos.merchants.findBySlug(demoStaffMerchantSlug, trx);
+    const staffMerchant = await repos.merchants.findBySlug(demoStaffMerchantSlug);
     const staffMerchantId = staffMerchant?.id ?? null;
 
     await repos.users.ensure(
@@ -124,7 +124,6 @@ export async function seedDatabase(repos: Repositories, config: Config, now: num
         merchant_id: staffMerchantId,
       },
       now,
-      trx,
     );
     await repos.users.ensure(
       {
@@ -134,46 +133,41 @@ export async function seedDatabase(repos: Repositories, config: Config, now: num
         merchant_id: staffMerchantId,
       },
       now,
-      trx,
     );
 
-    if (await repos.users.findByEmail(config.demoEmails.member, trx)) return;
+    if (await repos.users.findByEmail(config.demoEmails.member)) return;
     const member = await repos.users.ensure(
       { email: config.demoEmails.member, name: 'Member Demo', role: 'customer', merchant_id: null },
       now,
-      trx,
     );
     let time = now - demoMemberHistory.length * 7 * 24 * 60 * 60 * 1000;
     for (const { slug, claims } of demoMemberHistory) {
-      const merchant = await repos.merchants.findBySlug(slug, trx);
+      const merchant = await repos.merchants.findBySlug(slug);
       if (!merchant) continue;
-      const { id: membershipId } = await repos.memberships.open(member.id, merchant.id, time, trx);
+      await repos.memberships.open(member.id, merchant.id, time);
       for (const stamps of claims) {
         time += 24 * 60 * 60 * 1000;
-        // History goes through the same tables as a live claim, so the ledger explains the card.
-        const qrSessionId = await repos.qrSessions.create(
-          {
-            token_hash: hashToken(randomToken()),
-            merchant_id: merchant.id,
-            cashier_id: null,
-            bill_amount: stamps * merchant.spend_per_stamp,
-            stamps,
-            created_at: time,
-            expires_at: time + 90_000,
-          },
-          trx,
-        );
-        await repos.qrSessions.markClaimed(qrSessionId, member.id, time + 1000, trx);
-        await repos.memberships.addVisit(membershipId, stamps, trx);
-        await repos.ledger.append(
-          {
-            membership_id: membershipId,
-            qr_session_id: qrSessionId,
-            stamps,
-            created_at: time + 1000,
-          },
-          trx,
-        );
+        // History is made as a live claim makes it, so the ledger explains the card.
+        const tokenHash = hashToken(randomToken());
+        await repos.qrSessions.create({
+          token_hash: tokenHash,
+          merchant_id: merchant.id,
+          cashier_id: null,
+          bill_amount: stamps * merchant.spend_per_stamp,
+          stamps,
+          created_at: time,
+          expires_at: time + 90_000,
+        });
+        const claimedAt = time + 1000;
+        const session = await repos.qrSessions.claimOpen(tokenHash, member.id, claimedAt, null);
+        if (!session) throw new Error('a seeded QR session could not be claimed');
+        const card = await repos.memberships.addClaim(member.id, merchant.id, stamps, claimedAt);
+        await repos.ledger.append({
+          membership_id: card.id,
+          qr_session_id: session.id,
+          stamps,
+          created_at: claimedAt,
+        });
       }
     }
   });

@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { QrSessionView, UserWithMerchant } from '../db/repositories.ts';
+import type { QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
 import { keyedHash, randomToken, safeEqual } from '../security.ts';
 import { sessionLifetimeMs } from '../services/auth.ts';
 import type { Failure } from '../services/outcome.ts';

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Repositories, UserWithMerchant } from '../db/repositories.ts';
+import type { Repositories, UserWithMerchant } from '../db/repositories/index.ts';
 import type { AuthService } from '../services/auth.ts';
 import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { StampService } from '../services/stamps.ts';

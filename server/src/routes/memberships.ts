@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { CardHead, CardView, MembershipView } from '../db/repositories.ts';
+import type { CardHead, CardView, MembershipView } from '../db/repositories/index.ts';
 import { ByteWriter } from '../http/byteWriter.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { unauthorized } from '../http/replies.ts';

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { normalizeEmail, type Config } from '../config.ts';
-import type { Repositories, UserWithMerchant } from '../db/repositories.ts';
+import type { Store, UserWithMerchant } from '../db/repositories/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
@@ -58,7 +58,7 @@ interface AuthLog {
 }
 
 export interface AuthDeps {
-  repos: Repositories;
+  store: Store;
   clock: Clock;
   mailer: Mailer;
   otpKey: Buffer;
@@ -74,7 +74,7 @@ const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yan
 const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kadaluarsa.');
 
 export function createAuthService(deps: AuthDeps) {
-  const { repos, clock, mailer, otpKey, config, ipLimiter, log } = deps;
+  const { store, clock, mailer, otpKey, config, ipLimiter, log } = deps;
   const demoEmails = new Set(Object.values(config.demoEmails));
 
   const codeHash = (email: string, code: string) => keyedHash(otpKey, 'otp', email, code);
@@ -91,11 +91,11 @@ export function createAuthService(deps: AuthDeps) {
 
     const code = randomOtp();
     const now = clock();
-    const issued = await repos.db.transaction().execute(async (trx) => {
+    const issued = await store.unitOfWork(async (repos) => {
       // Requests for one address run one at a time, across processes, so that two at once cannot
       // both pass the checks below.
-      await repos.locks.take(addressLock(email), now, trx);
-      const recent = await repos.otpCodes.createdSince(email, now - hour, trx);
+      await repos.locks.take(addressLock(email), now);
+      const recent = await repos.otpCodes.createdSince(email, now - hour);
       const last = recent.at(-1);
       if (last !== undefined && now - last < otpRules.resendGapMs) {
         return fail(
@@ -113,15 +113,12 @@ export function createAuthService(deps: AuthDeps) {
           recent[recent.length - otpRules.perHour]! + hour - now,
         );
       }
-      const id = await repos.otpCodes.issue(
-        {
-          email,
-          code_hash: codeHash(email, code),
-          created_at: now,
-          expires_at: now + otpRules.lifetimeMs,
-        },
-        trx,
-      );
+      const id = await repos.otpCodes.issue({
+        email,
+        code_hash: codeHash(email, code),
+        created_at: now,
+        expires_at: now + otpRules.lifetimeMs,
+      });
       return { kind: 'ok' as const, id };
     });
     if (issued.kind === 'error') return issued;
@@ -130,7 +127,7 @@ export function createAuthService(deps: AuthDeps) {
       await mailer.send(otpMessage(email, code, otpRules.lifetimeMs / minute));
     } catch (error) {
       // The member never saw this code: drop it so that a retry is not held back by it.
-      await repos.otpCodes.remove(issued.id);
+      await store.repos.otpCodes.remove(issued.id);
       log.error(
         { err: error instanceof Error ? error.message : String(error) },
         'sending a sign-in code failed',
@@ -156,12 +153,12 @@ export function createAuthService(deps: AuthDeps) {
     if (email === null) return invalidEmail();
     const now = clock();
 
-    const outcome = await repos.db.transaction().execute(async (trx) => {
+    const outcome = await store.unitOfWork(async (repos) => {
       // Guesses at one address run one at a time, across processes: each sees the wrong tries
       // before it, so concurrent guesses cannot slip past the limits.
-      await repos.locks.take(addressLock(email), now, trx);
+      await repos.locks.take(addressLock(email), now);
       // Counted across resends: a new code does not buy new guesses.
-      const failures = await repos.otpFailures.since(email, now - day, trx);
+      const failures = await repos.otpFailures.since(email, now - day);
       if (failures.length >= otpRules.wrongTriesPerDay) {
         return fail(
           429,
@@ -179,18 +176,19 @@ export function createAuthService(deps: AuthDeps) {
         return { kind: 'ok' as const };
       }
 
-      const latest = await repos.otpCodes.latest(email, trx);
+      const latest = await repos.otpCodes.latest(email);
       const usable = latest !== undefined && latest.used_at === null && now < latest.expires_at;
       if (usable && safeEqual(codeHash(email, code), latest.code_hash)) {
-        if (await repos.otpCodes.spend(latest.id, now, trx)) return { kind: 'ok' as const };
+        if (await repos.otpCodes.spend(latest.id, now)) return { kind: 'ok' as const };
       } else if (usable) {
-        await repos.otpCodes.countWrongTry(latest.id, now, otpRules.triesPerCode, trx);
+        await repos.otpCodes.countWrongTry(latest.id, now, otpRules.triesPerCode);
       }
-      await repos.otpFailures.record(email, now, trx);
+      await repos.otpFailures.record(email, now);
       return wrongCode();
     });
     if (outcome.kind === 'error') return outcome;
 
+    const { repos } = store;
     const user = await repos.users.ensure(
       { email, name: nameFromEmail(email), role: 'customer', merchant_id: null },
       now,
@@ -204,11 +202,11 @@ export function createAuthService(deps: AuthDeps) {
   /** The user of a bearer token or cookie session, or null when it is unknown or expired. */
   async function authenticate(token: string | undefined): Promise<UserWithMerchant | null> {
     if (!token || token.length > 256) return null;
-    return (await repos.sessions.findUser(hashToken(token), clock())) ?? null;
+    return (await store.repos.sessions.findUser(hashToken(token), clock())) ?? null;
   }
 
   async function signOut(token: string): Promise<void> {
-    await repos.sessions.remove(hashToken(token));
+    await store.repos.sessions.remove(hashToken(token));
   }
 
   return { requestCode, verifyCode, authenticate, signOut };

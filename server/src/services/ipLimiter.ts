@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { Repositories } from '../db/repositories.ts';
+import type { Repositories } from '../db/repositories/index.ts';
 import { fail, type Failure } from './outcome.ts';
 
 const windowMs = 60_000;

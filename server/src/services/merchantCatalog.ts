@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { Repositories } from '../db/repositories.ts';
+import type { Repositories } from '../db/repositories/index.ts';
 import type { Merchant } from '../db/schema.ts';
 
 /** The merchants table as of one version of it, with the answers built from it. */

@@ -5,8 +5,9 @@ import type {
   MembershipView,
   QrSessionView,
   Repositories,
+  Store,
   UserWithMerchant,
-} from '../db/repositories.ts';
+} from '../db/repositories/index.ts';
 import type { Merchant } from '../db/schema.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { fail, type Failure } from './outcome.ts';
@@ -81,12 +82,12 @@ const expired = () =>
   fail(410, 'expired', 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.');
 
 export function createStampService(deps: {
-  repos: Repositories;
+  store: Store;
   clock: Clock;
   config: Config;
-  commits: CommitGroups;
+  commits: CommitGroups<Repositories>;
 }) {
-  const { repos, clock, config, commits } = deps;
+  const { store, clock, config, commits } = deps;
 
   async function openSession(
     staff: UserWithMerchant,
@@ -107,19 +108,16 @@ export function createStampService(deps: {
     // A claim commits with a flush, and that flush takes every session written before it along,
     // so no stamp ever rests on a session that could still be lost.
     await commits.statement(
-      (trx) =>
-        repos.qrSessions.create(
-          {
-            token_hash: hashToken(token),
-            merchant_id: merchant.id,
-            cashier_id: staff.id,
-            bill_amount: billAmount,
-            stamps,
-            created_at: now,
-            expires_at: now + qrSessionLifetimeSeconds * 1000,
-          },
-          trx,
-        ),
+      (repos) =>
+        repos.qrSessions.create({
+          token_hash: hashToken(token),
+          merchant_id: merchant.id,
+          cashier_id: staff.id,
+          bill_amount: billAmount,
+          stamps,
+          created_at: now,
+          expires_at: now + qrSessionLifetimeSeconds * 1000,
+        }),
       'process crash',
     );
     return {
@@ -137,7 +135,7 @@ export function createStampService(deps: {
   }
 
   function findSession(token: string): Promise<QrSessionView | undefined> {
-    return repos.qrSessions.findByTokenHash(hashToken(token));
+    return store.repos.qrSessions.findByTokenHash(hashToken(token));
   }
 
   /** Why a session could not be claimed, in the order a member should hear it. */
@@ -173,27 +171,23 @@ export function createStampService(deps: {
     const now = clock();
     const tokenHash = hashToken(token);
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
-    return commits.transaction(async (trx) => {
-      const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant, trx);
+    return commits.transaction(async (repos) => {
+      const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
       if (!session) {
-        return refusal(await repos.qrSessions.findByTokenHash(tokenHash, trx), user, now);
+        return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
       }
       const card = await repos.memberships.addClaim(
         user.id,
         session.merchant_id,
         session.stamps,
         now,
-        trx,
       );
-      await repos.ledger.append(
-        {
-          membership_id: card.id,
-          qr_session_id: session.id,
-          stamps: session.stamps,
-          created_at: now,
-        },
-        trx,
-      );
+      await repos.ledger.append({
+        membership_id: card.id,
+        qr_session_id: session.id,
+        stamps: session.stamps,
+        created_at: now,
+      });
       const membership: MembershipView = {
         ...card,
         user_id: user.id,

@@ -1,0 +1,47 @@
+import { isStorableText } from '../dialect.ts';
+import { compiledOnce, precompile } from '../precompiled.ts';
+import type { Executor, Merchant, NewMerchant } from '../schema.ts';
+
+const statements = compiledOnce((db) => ({
+  version: precompile((name: string) =>
+    db.selectFrom('table_versions').select('version').where('name', '=', name),
+  ),
+}));
+
+export function merchantsRepository(executor: Executor) {
+  const { version } = statements(executor);
+
+  return {
+    list: (): Promise<Merchant[]> =>
+      executor.selectFrom('merchants').selectAll().orderBy('id').execute(),
+
+    findBySlug: async (slug: string): Promise<Merchant | undefined> =>
+      isStorableText(slug)
+        ? executor.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst()
+        : undefined,
+
+    /** Moves with every write to the merchants table, from any process (see the migrations). */
+    version: async (): Promise<number> => {
+      const row = (await version(executor, 'merchants')).rows[0];
+      if (!row) throw new Error('the merchants table has no version');
+      return row.version;
+    },
+
+    count: async (): Promise<number> => {
+      const row = await executor
+        .selectFrom('merchants')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    insert: async (merchant: NewMerchant): Promise<number> => {
+      const row = await executor
+        .insertInto('merchants')
+        .values(merchant)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+  };
+}

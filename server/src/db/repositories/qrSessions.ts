@@ -1,0 +1,178 @@
+import { compiledOnce, precompile } from '../precompiled.ts';
+import type { Executor } from '../schema.ts';
+
+/** A QR session with the merchant fields that the claim page and a claim's answer show. */
+export interface QrSessionView {
+  id: number;
+  merchant_id: number;
+  merchant_name: string;
+  merchant_slug: string;
+  category: string;
+  target_stamps: number;
+  reward_description: string;
+  bill_amount: number;
+  stamps: number;
+  created_at: number;
+  expires_at: number;
+  claimed_by: number | null;
+  claimed_at: number | null;
+}
+
+export interface NewQrSession {
+  token_hash: string;
+  merchant_id: number;
+  /** Null for the history that the seed loads. */
+  cashier_id: number | null;
+  bill_amount: number;
+  stamps: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The conditional update of a claim: only while the session is open. */
+const claimUpdate = (db: Executor, userId: number, now: number) =>
+  db
+    .updateTable('qr_sessions')
+    .set({ claimed_by: userId, claimed_at: now })
+    .where('claimed_at', 'is', null)
+    .where('expires_at', '>', now);
+
+// RETURNING may name only the updated table, so the merchant's fields come by subquery.
+const claimedSession = <QB extends ReturnType<typeof claimUpdate>>(update: QB) =>
+  update.returning((eb) => {
+    const merchant = <
+      C extends 'name' | 'slug' | 'category' | 'target_stamps' | 'reward_description',
+    >(
+      column: C,
+    ) =>
+      eb
+        .selectFrom('merchants')
+        .select(column)
+        .whereRef('merchants.id', '=', 'qr_sessions.merchant_id')
+        .$asScalar()
+        .$notNull();
+    return [
+      'qr_sessions.id',
+      'qr_sessions.merchant_id',
+      merchant('name').as('merchant_name'),
+      merchant('slug').as('merchant_slug'),
+      merchant('category').as('category'),
+      merchant('target_stamps').as('target_stamps'),
+      merchant('reward_description').as('reward_description'),
+      'qr_sessions.bill_amount',
+      'qr_sessions.stamps',
+      'qr_sessions.created_at',
+      'qr_sessions.expires_at',
+      'qr_sessions.claimed_by',
+      'qr_sessions.claimed_at',
+    ];
+  });
+
+// Every QR session and every claim runs these: compiled once.
+const statements = compiledOnce((db) => ({
+  insert: precompile(
+    (
+      tokenHash: string,
+      merchantId: number,
+      cashierId: number | null,
+      billAmount: number,
+      stamps: number,
+      createdAt: number,
+      expiresAt: number,
+    ) =>
+      db
+        .insertInto('qr_sessions')
+        .values({
+          token_hash: tokenHash,
+          merchant_id: merchantId,
+          cashier_id: cashierId,
+          bill_amount: billAmount,
+          stamps,
+          created_at: createdAt,
+          expires_at: expiresAt,
+          claimed_by: null,
+          claimed_at: null,
+        })
+        .returning('id'),
+  ),
+
+  byTokenHash: precompile((tokenHash: string) =>
+    db
+      .selectFrom('qr_sessions')
+      .innerJoin('merchants', 'merchants.id', 'qr_sessions.merchant_id')
+      .select([
+        'qr_sessions.id',
+        'qr_sessions.merchant_id',
+        'merchants.name as merchant_name',
+        'merchants.slug as merchant_slug',
+        'merchants.category',
+        'merchants.target_stamps',
+        'merchants.reward_description',
+        'qr_sessions.bill_amount',
+        'qr_sessions.stamps',
+        'qr_sessions.created_at',
+        'qr_sessions.expires_at',
+        'qr_sessions.claimed_by',
+        'qr_sessions.claimed_at',
+      ])
+      .where('qr_sessions.token_hash', '=', tokenHash),
+  ),
+
+  claimByMember: precompile((tokenHash: string, userId: number, now: number) =>
+    claimedSession(claimUpdate(db, userId, now).where('token_hash', '=', tokenHash)),
+  ),
+
+  // Staff may not claim their own merchant's sessions.
+  claimByStaff: precompile(
+    (tokenHash: string, userId: number, now: number, ownMerchantId: number) =>
+      claimedSession(
+        claimUpdate(db, userId, now)
+          .where('token_hash', '=', tokenHash)
+          .where('merchant_id', '<>', ownMerchantId),
+      ),
+  ),
+}));
+
+export function qrSessionsRepository(executor: Executor) {
+  const { insert, byTokenHash, claimByMember, claimByStaff } = statements(executor);
+
+  return {
+    create: async (session: NewQrSession): Promise<number> => {
+      const [row] = (
+        await insert(
+          executor,
+          session.token_hash,
+          session.merchant_id,
+          session.cashier_id,
+          session.bill_amount,
+          session.stamps,
+          session.created_at,
+          session.expires_at,
+        )
+      ).rows;
+      if (!row) throw new Error('the QR session insert answered no id');
+      return row.id;
+    },
+
+    findByTokenHash: async (tokenHash: string): Promise<QrSessionView | undefined> =>
+      (await byTokenHash(executor, tokenHash)).rows[0],
+
+    /**
+     * Finds and claims the session in one statement, only while it is open and, for staff, not
+     * one of their own merchant's; answers it as claimed, or nothing when any condition fails.
+     * Two claims racing on separate connections cannot both win: the condition is in the update.
+     */
+    claimOpen: async (
+      tokenHash: string,
+      userId: number,
+      now: number,
+      staffMerchantId: number | null,
+    ): Promise<QrSessionView | undefined> => {
+      const result =
+        staffMerchantId === null
+          ? await claimByMember(executor, tokenHash, userId, now)
+          : await claimByStaff(executor, tokenHash, userId, now, staffMerchantId);
+      return result.rows[0];
+    },
+  };
+}

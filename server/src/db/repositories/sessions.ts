@@ -1,0 +1,44 @@
+import { compiledOnce, precompile } from '../precompiled.ts';
+import type { Executor } from '../schema.ts';
+import { merchantOfUser, type UserWithMerchant } from './users.ts';
+
+// Every signed-in request looks its session up: compiled once.
+const statements = compiledOnce((db) => ({
+  sessionUser: precompile((tokenHash: string, now: number) =>
+    db
+      .selectFrom('auth_sessions')
+      .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+      .leftJoin('merchants', 'merchants.id', 'users.merchant_id')
+      .selectAll('users')
+      .select(merchantOfUser)
+      .where('auth_sessions.token_hash', '=', tokenHash)
+      .where('auth_sessions.expires_at', '>', now),
+  ),
+}));
+
+/** Sign-ins: bearer tokens and the claim page's cookie, stored as hashes of the token. */
+export function sessionsRepository(executor: Executor) {
+  const { sessionUser } = statements(executor);
+
+  return {
+    create: async (
+      userId: number,
+      tokenHash: string,
+      now: number,
+      expiresAt: number,
+    ): Promise<void> => {
+      await executor
+        .insertInto('auth_sessions')
+        .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
+        .execute();
+    },
+
+    /** The user of an unexpired session: one lookup by the token hash's unique index. */
+    findUser: async (tokenHash: string, now: number): Promise<UserWithMerchant | undefined> =>
+      (await sessionUser(executor, tokenHash, now)).rows[0],
+
+    remove: async (tokenHash: string): Promise<void> => {
+      await executor.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute();
+    },
+  };
+}
