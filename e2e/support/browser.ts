@@ -19,7 +19,16 @@ export function chromiumRequired(): boolean {
 export const chromiumMissingNotice =
   'SKIPPED: Chromium not found (install Debian chromium or set CHROMIUM_PATH); browser stories not run';
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's fake camera, playing a Y4M file; the page is granted it without asking. */
+export function fakeCameraArgs(y4mFile: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+  ];
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath)
     throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
@@ -33,6 +42,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -41,6 +51,17 @@ export async function launchBrowser(): Promise<Browser> {
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  });
+}
+
+/** A tablet at the till, upright, with touch. */
+export function tabletContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 800, height: 1280 },
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,

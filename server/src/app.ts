@@ -11,6 +11,7 @@ import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerHealthRoute } from './routes/health.ts';
 import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
+import { consolePlugin } from './routes/console/index.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerMembershipRoutes } from './routes/memberships.ts';
 import { registerMerchantRoutes } from './routes/merchants.ts';
@@ -241,6 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerMembershipRoutes(app, context);
     registerQrSessionRoutes(app, context);
     await app.register(claimPagePlugin, { context });
+    await app.register(consolePlugin, { context, prefix: '/console' });
     await registerWebApp(app, config.appDistDir, webBuild);
 
     app.log.info(

@@ -1,0 +1,143 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { RouteContext } from '../context.ts';
+import { deriveKey } from '../../security.ts';
+import { clientBundles } from './assets.ts';
+import { html } from './html.ts';
+import { scanPages } from './scanPages.ts';
+import {
+  consoleSessionCookie,
+  consoleUserOf,
+  createShell,
+  type ConsoleShell,
+  type ShellInternals,
+} from './shell.ts';
+import { signInPages } from './signInPages.ts';
+
+// The staff console at /console: server-rendered pages with forms, for cashiers and owners on the
+// till's tablet or phone. See ./shell.ts for how a page is made.
+
+export type Guard = 'public' | 'staff' | 'owner';
+export type PageModule = (
+  scope: FastifyInstance,
+  shell: ConsoleShell,
+  context: RouteContext,
+) => void;
+
+/** Every page module of the console, with who may open its pages. */
+const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [['staff', scanPages]];
+
+const forgedText = 'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.';
+
+function message(
+  shell: ConsoleShell,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  text: string,
+) {
+  return shell.send(request, reply, {
+    title,
+    status,
+    body: html`<section class="card">
+      <p class="error" id="page-error" data-testid="page-error" role="alert">${text}</p>
+      <p class="hint"><a href="/console">Kembali ke konsol</a></p>
+    </section>`,
+  });
+}
+
+function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, context: RouteContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await context.auth.authenticate(request.cookies[consoleSessionCookie]);
+    if (!user) return reply.redirect('/console/sign-in', 303);
+    const staff = consoleUserOf(user);
+    if (!staff) {
+      return message(
+        shell,
+        request,
+        reply,
+        403,
+        'Khusus staf',
+        'Konsol ini khusus untuk staf merchant. Keluar lalu masuk dengan akun kasir atau pemilik.',
+      );
+    }
+    shell.setUser(request, staff);
+    if (guard === 'owner' && staff.role !== 'owner') {
+      return message(
+        shell,
+        request,
+        reply,
+        403,
+        'Khusus pemilik',
+        'Halaman ini khusus untuk pemilik merchant.',
+      );
+    }
+  };
+}
+
+export async function consolePlugin(app: FastifyInstance, opts: { context: RouteContext }) {
+  const { context } = opts;
+  const bundles = await clientBundles();
+  const shell = createShell({
+    csrfKey: deriveKey(context.csrfKey, 'console'),
+    publicBaseUrl: context.config.publicBaseUrl,
+    bundles,
+  });
+
+  await app.register(formbody);
+  await app.register(cookie);
+  // The pages post forms; nothing here reads JSON.
+  app.removeContentTypeParser('application/json');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const clientError =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+    if (!clientError) request.log.error({ err: error }, 'console request failed');
+    return message(
+      shell,
+      request,
+      reply,
+      clientError ? error.statusCode! : 500,
+      'Terjadi kesalahan',
+      clientError
+        ? 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.'
+        : 'Terjadi kesalahan di server. Coba lagi.',
+    );
+  });
+  app.setNotFoundHandler((request, reply) =>
+    message(shell, request, reply, 404, 'Tidak ditemukan', 'Halaman ini tidak ada di konsol.'),
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD')
+      shell.ensureCsrfCookie(request, reply);
+  });
+  // Every form of the console, signed in or not, carries the token of this browser.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    if (!shell.formIsGenuine(request)) {
+      return message(shell, request, reply, 403, 'Halaman kedaluwarsa', forgedText);
+    }
+  });
+
+  app.get<{ Params: { file: string } }>('/assets/:file', (request, reply) => {
+    const bundle = [...bundles.values()].find((b) => b.file === request.params.file);
+    if (!bundle)
+      return message(shell, request, reply, 404, 'Tidak ditemukan', 'Berkas ini tidak ada.');
+    return reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .type('text/javascript; charset=utf-8')
+      .send(bundle.code);
+  });
+
+  await app.register(async (scope) => signInPages(scope, shell, context));
+  for (const [guard, register] of pageModules) {
+    await app.register(async (scope) => {
+      scope.addHook('preHandler', guardHook(guard, shell, context));
+      register(scope, shell, context);
+    });
+  }
+}

@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { consoleSignIn } from '../../testing/consoleClient.ts';
+import { csrfOf, FormClient, textOf } from '../../testing/formClient.ts';
+import { demoCode, startTestServer } from '../../testing/harness.ts';
+import { listenLocal } from '../../testing/http.ts';
+import { consoleCsrfCookie, consoleSessionCookie } from './shell.ts';
+
+async function setup(t: TestContext, env: Record<string, string> = {}) {
+  const s = await startTestServer(t, { env });
+  const { baseUrl } = await listenLocal(s.app);
+  return { s, baseUrl };
+}
+
+const cookieLine = (lines: string[], name: string) => lines.find((l) => l.startsWith(`${name}=`));
+
+describe('console sign-in', () => {
+  it('signs a cashier in by e-mail code into a cookie of its own path, and shows the till', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const anonymous = await fetch(`${baseUrl}/console`, { redirect: 'manual' });
+    assert.equal(anonymous.status, 303);
+    assert.equal(anonymous.headers.get('location'), '/console/sign-in');
+
+    const { client, verified } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test');
+    assert.equal(verified.status, 303);
+    assert.equal(verified.headers.get('location'), '/console');
+    const session = cookieLine(verified.setCookies, consoleSessionCookie);
+    assert.ok(session, 'a session cookie is set');
+    assert.match(session, /; Path=\/console(;|$)/);
+    assert.match(session, /; HttpOnly/);
+    assert.match(session, /; SameSite=Lax/);
+    assert.doesNotMatch(session, /; Secure/, 'plain http here');
+
+    const till = await client.get('/console');
+    assert.equal(till.status, 200);
+    assert.equal(textOf(till.html, 'signed-in-as'), 'Kasir POS · Kasir · Kopi Kintamani Canggu');
+    assert.ok(till.html.includes('id="member-code"'), 'the page takes a typed member code');
+    // The console's sign-in is a row of the app's sessions table.
+    const [row] = await s.query<{ n: number }>(
+      sql`select count(*) as n from auth_sessions s join users u on u.id = s.user_id where u.email = 'kasir@sorava.test'`,
+    );
+    assert.equal(Number(row!.n), 1);
+  });
+
+  it('takes the demo code for the demo staff accounts, and no other', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const owner = await consoleSignIn(s, baseUrl, 'owner@sorava.test', demoCode);
+    assert.equal(owner.verified.status, 303);
+    const page = await owner.client.get('/console');
+    assert.match(textOf(page.html, 'signed-in-as') ?? '', /· Pemilik ·/);
+
+    const stranger = await consoleSignIn(s, baseUrl, 'someone@example.com', demoCode);
+    assert.equal(stranger.verified.status, 401);
+    assert.equal(
+      textOf(stranger.verified.html, 'form-error'),
+      'Kode OTP salah atau telah kadaluarsa.',
+    );
+  });
+
+  it('tells a customer the console is for staff, and keeps no sign-in for them', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const { client, verified } = await consoleSignIn(s, baseUrl, 'member@sorava.test', demoCode);
+    assert.equal(verified.status, 403);
+    assert.match(
+      textOf(verified.html, 'form-error') ?? '',
+      /^Konsol ini khusus untuk staf merchant/,
+    );
+    assert.equal(cookieLine(verified.setCookies, consoleSessionCookie), undefined);
+    assert.equal(textOf(verified.html, 'signed-in-as'), null, 'nothing of the console is shown');
+    const [row] = await s.query<{ n: number }>(
+      sql`select count(*) as n from auth_sessions s join users u on u.id = s.user_id where u.email = 'member@sorava.test'`,
+    );
+    assert.equal(Number(row!.n), 0, 'the session made by the code is ended');
+    assert.equal((await client.get('/console')).status, 303);
+  });
+
+  it('"Keluar" ends the session on the server, and ending the account\'s sessions ends it too', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const first = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+    const token = first.client.cookies.get(consoleSessionCookie)!;
+    const out = await first.client.submit('/console', '/console/sign-out');
+    assert.equal(out.status, 303);
+    assert.equal(out.headers.get('location'), '/console/sign-in?out=1');
+    assert.equal(first.client.cookies.has(consoleSessionCookie), false, 'the cookie is cleared');
+    // The old cookie is dead on the server, not only forgotten by the browser.
+    const replay = new FormClient(baseUrl);
+    replay.cookies.set(consoleSessionCookie, token);
+    assert.equal((await replay.get('/console')).status, 303);
+    const api = await s.api('GET', '/api/customer/memberships', { token });
+    assert.equal(api.statusCode, 401);
+    const notice = await first.client.get('/console/sign-in?out=1');
+    assert.equal(textOf(notice.html, 'form-notice'), 'Kamu sudah keluar dari konsol.');
+
+    const second = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+    assert.equal((await second.client.get('/console')).status, 200);
+    await s.query(sql`delete from auth_sessions`);
+    assert.equal((await second.client.get('/console')).status, 303);
+  });
+
+  it('answers a sign-in page already signed in with the till', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const { client } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+    const page = await client.get('/console/sign-in');
+    assert.equal(page.status, 303);
+    assert.equal(page.headers.get('location'), '/console');
+  });
+
+  it('marks its cookies Secure over HTTPS', async (t) => {
+    const { s, baseUrl } = await setup(t, { PUBLIC_BASE_URL: 'https://pass.sorava.test' });
+    const client = new FormClient(baseUrl, 'https://pass.sorava.test');
+    const page = await client.get('/console/sign-in');
+    assert.match(cookieLine(page.setCookies, consoleCsrfCookie) ?? '', /; Secure/);
+    const verified = await client.post('/console/sign-in/verify', {
+      csrf: csrfOf(page.html),
+      email: 'kasir@sorava.test',
+      otp: demoCode,
+    });
+    assert.equal(verified.status, 303, textOf(verified.html, 'form-error') ?? '');
+    assert.match(cookieLine(verified.setCookies, consoleSessionCookie) ?? '', /; Secure/);
+    void s;
+  });
+
+  it('keeps the rules of the code: a second code within 30 s waits', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const client = new FormClient(baseUrl);
+    const page = await client.get('/console/sign-in');
+    const form = { csrf: csrfOf(page.html), email: 'new.cashier@example.com' };
+    assert.equal((await client.post('/console/sign-in/code', form)).status, 200);
+    const again = await client.post('/console/sign-in/code', form);
+    assert.equal(again.status, 429);
+    assert.ok(Number(again.headers.get('retry-after')) > 0);
+    assert.equal(textOf(again.html, 'form-error'), 'Tunggu sebentar sebelum meminta kode baru.');
+    assert.match(s.lastCode('new.cashier@example.com'), /^\d{6}$/, 'only the first was sent');
+  });
+});
+
+describe('console forms refuse forgeries', () => {
+  const forgeries: {
+    label: string;
+    form: (csrf: string) => Record<string, string>;
+    headers?: Record<string, string>;
+    origin?: string | null;
+    fresh?: boolean;
+  }[] = [
+    { label: 'no token', form: () => ({}) },
+    { label: 'a wrong token', form: (csrf) => ({ csrf: csrf.slice(1) + 'x' }) },
+    { label: "another browser's token", form: (csrf) => ({ csrf }), fresh: true },
+    { label: 'another origin', form: (csrf) => ({ csrf }), origin: 'https://evil.example' },
+    {
+      label: 'a cross-site fetch',
+      form: (csrf) => ({ csrf }),
+      headers: { 'sec-fetch-site': 'cross-site' },
+    },
+  ];
+
+  for (const forgery of forgeries) {
+    it(`refuses ${forgery.label} (403, nothing done)`, async (t) => {
+      const { s, baseUrl } = await setup(t);
+      const { client } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+      const page = await client.get('/console');
+      const sender = forgery.fresh ? new FormClient(baseUrl) : client;
+      if (forgery.fresh) {
+        await sender.get('/console/sign-in');
+        sender.cookies.set(consoleSessionCookie, client.cookies.get(consoleSessionCookie)!);
+      }
+      if (forgery.origin !== undefined) sender.origin = forgery.origin;
+      const res = await sender.post(
+        '/console/sign-out',
+        forgery.form(csrfOf(page.html)),
+        forgery.headers,
+      );
+      assert.equal(res.status, 403);
+      assert.equal(
+        textOf(res.html, 'page-error'),
+        'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.',
+      );
+      assert.equal((await client.get('/console')).status, 200, 'still signed in');
+    });
+  }
+});
+
+describe('console pages', () => {
+  it('each carries a strict policy whose nonce its own style and scripts hold', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const { client } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+    for (const path of ['/console', '/console/sign-in?x', '/console/nowhere']) {
+      const page =
+        path === '/console/sign-in?x'
+          ? await new FormClient(baseUrl).get(path)
+          : await client.get(path);
+      const csp = page.headers.get('content-security-policy') ?? '';
+      const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
+      assert.ok(nonce, `${path}: a nonce in ${csp}`);
+      assert.match(csp, /default-src 'none'/);
+      assert.match(csp, /frame-ancestors 'none'/);
+      assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/);
+      const tags = page.html.match(/<(script|style)\b[^>]*>/g) ?? [];
+      assert.ok(tags.length >= 2);
+      for (const tag of tags) assert.ok(tag.includes(`nonce="${nonce}"`), `${path}: ${tag}`);
+      assert.doesNotMatch(
+        page.html,
+        /\son[a-z]+=|style="/,
+        `${path}: no inline handlers or styles`,
+      );
+    }
+  });
+
+  it('serves its scripts by hashed name for a year, and answers others with a page', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const { client } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+    const page = await client.get('/console');
+    const sources = [...page.html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+    assert.deepEqual(
+      sources.map((src) => /^\/console\/assets\/(\w+)\.[\w-]{12}\.js$/.exec(src)?.[1]),
+      ['console', 'scan'],
+    );
+    for (const src of sources) {
+      const res = await fetch(baseUrl + src);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/javascript/);
+      assert.equal(res.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      assert.ok((await res.text()).length > 200);
+    }
+    const missing = await fetch(`${baseUrl}/console/assets/scan.000000000000.js`);
+    assert.equal(missing.status, 404);
+    assert.match(missing.headers.get('content-type') ?? '', /^text\/html/);
+  });
+
+  it('answers bad requests with a page and a 4xx, never a 5xx', async (t) => {
+    const { s } = await setup(t);
+    const cases: {
+      method: 'GET' | 'POST';
+      url: string;
+      body?: string;
+      type?: string;
+      status: number;
+    }[] = [
+      { method: 'GET', url: '/console/nowhere', status: 404 },
+      {
+        method: 'POST',
+        url: '/console/sign-in/code',
+        body: '{"email":"a@b.c"}',
+        type: 'application/json',
+        status: 415,
+      },
+      {
+        method: 'POST',
+        url: '/console/sign-in/code',
+        body: 'email=' + 'a'.repeat(20000),
+        type: 'application/x-www-form-urlencoded',
+        status: 413,
+      },
+      {
+        method: 'POST',
+        url: '/console/sign-in/verify',
+        body: 'csrf=x&csrf=y',
+        type: 'application/x-www-form-urlencoded',
+        status: 403,
+      },
+    ];
+    for (const c of cases) {
+      const res = await s.app.inject({
+        method: c.method,
+        url: c.url,
+        payload: c.body,
+        headers: c.type ? { 'content-type': c.type } : {},
+      });
+      assert.equal(res.statusCode, c.status, `${c.method} ${c.url}`);
+      assert.match(String(res.headers['content-type']), /^text\/html/, `${c.method} ${c.url}`);
+    }
+  });
+});

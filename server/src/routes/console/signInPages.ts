@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Failure } from '../../services/outcome.ts';
+import type { RouteContext } from '../context.ts';
+import { html } from './html.ts';
+import { consoleSessionCookie, consoleUserOf, formField, type ShellInternals } from './shell.ts';
+
+// Sign-in with the e-mail code, by the same rules and limits as the app (the same service). The
+// console's sign-in is a row of the same sessions table as the app's, so ending an account's
+// sign-ins ends the console's too; only the cookie is the console's own (path /console).
+
+type Step = { step: 'email'; email?: string } | { step: 'code'; email: string };
+
+const customerRefused =
+  'Konsol ini khusus untuk staf merchant (kasir dan pemilik). Akun ini adalah akun member: ' +
+  'kumpulkan stempel lewat aplikasi Sorava Pass.';
+
+/** The sign-in pages: outside the guard, and the one module that sets the session cookie. */
+export function signInPages(scope: FastifyInstance, shell: ShellInternals, context: RouteContext) {
+  const { auth } = context;
+
+  function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: Step & { error?: string; notice?: string; status?: number },
+  ) {
+    const csrf = shell.csrfField(request);
+    const alerts = html`${
+      view.notice
+        ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
+            ${view.notice}
+          </p>`
+        : ''
+    }${
+      view.error
+        ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
+            ${view.error}
+          </p>`
+        : ''
+    }`;
+    const form =
+      view.step === 'email'
+        ? html`<form id="email-form" method="post" action="/console/sign-in/code" data-busy>
+            ${csrf}
+            <p class="hint">
+              Masuk dengan email kasir atau pemilik. Kami kirim kode 6-digit, tanpa password.
+            </p>
+            <label for="email">Alamat Email</label>
+            <input
+              id="email"
+              data-testid="email-input"
+              name="email"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              maxlength="254"
+              required
+              value="${view.email ?? ''}"
+            />
+            <button id="send-code" data-testid="send-code" type="submit">KIRIM KODE OTP</button>
+          </form>`
+        : html`<form id="code-form" method="post" action="/console/sign-in/verify" data-busy>
+              ${csrf}
+              <input type="hidden" name="email" value="${view.email}" />
+              <p class="hint">Kode 6-digit dikirim ke <b id="code-email">${view.email}</b></p>
+              <label for="code">Kode OTP</label>
+              <input
+                id="code"
+                class="code-input"
+                data-testid="code-input"
+                name="otp"
+                type="text"
+                inputmode="numeric"
+                autocomplete="one-time-code"
+                maxlength="6"
+                required
+              />
+              <button id="verify" data-testid="verify-button" type="submit">
+                VERIFIKASI &amp; MASUK
+              </button>
+            </form>
+            <p class="center">
+              <a id="change-email" data-testid="change-email" href="/console/sign-in"
+                >Ganti Email Lain</a
+              >
+            </p>`;
+    return shell.send(request, reply, {
+      title: 'Masuk',
+      status: view.status,
+      body: html`<p class="eyebrow">KONSOL STAF</p>
+        <h1>Masuk ke Konsol</h1>
+        <section class="card" data-step="${view.step}">${alerts}${form}</section>`,
+    });
+  }
+
+  const status = (failure: Failure, reply: FastifyReply) => {
+    if (failure.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(failure.retryAfterSeconds));
+    }
+    return failure.status;
+  };
+
+  scope.get<{ Querystring: { out?: string } }>('/sign-in', async (request, reply) => {
+    const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
+    if (user) return reply.redirect('/console', 303);
+    const notice = request.query.out === '1' ? 'Kamu sudah keluar dari konsol.' : undefined;
+    return page(request, reply, { step: 'email', notice });
+  });
+
+  scope.post('/sign-in/code', async (request, reply) => {
+    const email = formField(request, 'email').trim();
+    const outcome = await auth.requestCode(email, request.ip);
+    if (outcome.kind === 'error') {
+      return page(request, reply, {
+        step: 'email',
+        email,
+        error: outcome.message,
+        status: status(outcome, reply),
+      });
+    }
+    return page(request, reply, { step: 'code', email });
+  });
+
+  scope.post('/sign-in/verify', async (request, reply) => {
+    const email = formField(request, 'email').trim();
+    const outcome = await auth.verifyCode(email, formField(request, 'otp').trim(), request.ip);
+    if (outcome.kind === 'error') {
+      const back = outcome.error === 'invalid_email' ? 'email' : 'code';
+      return page(request, reply, {
+        ...(back === 'email' ? { step: 'email' as const } : { step: 'code' as const }),
+        email,
+        error: outcome.message,
+        status: status(outcome, reply),
+      });
+    }
+    if (!consoleUserOf(outcome.user)) {
+      // A member's sign-in is of no use here: end it at once rather than keep a session around.
+      await auth.signOut(outcome.token);
+      return page(request, reply, { step: 'email', error: customerRefused, status: 403 });
+    }
+    reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
+    return reply.redirect('/console', 303);
+  });
+
+  scope.post('/sign-out', async (request, reply) => {
+    const token = request.cookies[consoleSessionCookie];
+    if (token) await auth.signOut(token);
+    reply.clearCookie(consoleSessionCookie, { path: shell.cookieOptions(request).path });
+    return reply.redirect('/console/sign-in?out=1', 303);
+  });
+}
