@@ -19,7 +19,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { UserWithMerchant } from '../../db/repositories.ts';
+import type { UserWithMerchant } from '../../db/repositories/index.ts';
 import { keyedHash, randomToken, safeEqual } from '../../security.ts';
 import { sessionLifetimeMs } from '../../services/auth.ts';
 import type { Bundles, ClientScript } from './assets.ts';
