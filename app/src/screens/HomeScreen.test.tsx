@@ -6,17 +6,17 @@ import { setDeviceStoreBackend } from '../services/platformStore';
 import type { FakeBackend, FakeReply } from '../testing/fakeBackend';
 import { startFakeBackend } from '../testing/fakeBackend';
 import { HomeScreen } from './HomeScreen';
-import type * as TestKit from './screenTestKit';
-import { Providers, deferred, gatedStore, tabProbe, withProviders } from './screenTestKit';
+import type * as TestKit from '../testing/screenTestKit';
+import { Providers, deferred, gatedStore, tabProbe, withProviders } from '../testing/screenTestKit';
 
 jest.mock('./home/PassesTab', () =>
-  jest.requireActual<typeof TestKit>('./screenTestKit').tabStandIn('PassesTab'),
+  jest.requireActual<typeof TestKit>('../testing/screenTestKit').tabStandIn('PassesTab'),
 );
 jest.mock('./home/ExploreTab', () =>
-  jest.requireActual<typeof TestKit>('./screenTestKit').tabStandIn('ExploreTab'),
+  jest.requireActual<typeof TestKit>('../testing/screenTestKit').tabStandIn('ExploreTab'),
 );
 jest.mock('./home/PosTab', () =>
-  jest.requireActual<typeof TestKit>('./screenTestKit').tabStandIn('PosTab'),
+  jest.requireActual<typeof TestKit>('../testing/screenTestKit').tabStandIn('PosTab'),
 );
 
 const MEMBERSHIPS = '/api/customer/memberships';

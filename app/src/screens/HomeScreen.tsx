@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,37 +11,13 @@ import {
 
 import type { JsonObject, JsonValue } from '../models/json';
 import { JsonNumber, member } from '../models/json';
-import type { Merchant } from '../models/Merchant';
-import type { Membership } from '../models/Membership';
 import { ApiService } from '../services/ApiService';
 import { monospace, palette, withOpacity } from '../theme/palette';
 import { ExploreTab } from './home/ExploreTab';
-import type { HomePatch, HomeTabProps } from './home/homeState';
+import { useHomeState } from './home/useHomeState';
 import { PassesTab } from './home/PassesTab';
 import { PosTab } from './home/PosTab';
 import { useSnackbarBottomInset } from '../widgets/SnackbarQueue';
-
-interface HomeState {
-  selectedTab: number;
-  memberships: readonly Membership[];
-  merchants: readonly Merchant[];
-  savedUser: JsonObject | null;
-  isLoading: boolean;
-  posAmount: string;
-  qrSession: JsonObject | null;
-  isGeneratingQr: boolean;
-}
-
-const initialState: HomeState = {
-  selectedTab: 0,
-  memberships: [],
-  merchants: [],
-  savedUser: null,
-  isLoading: true,
-  posAmount: '50000',
-  qrSession: null,
-  isGeneratingQr: false,
-};
 
 type Route = {
   key: string;
@@ -90,51 +66,12 @@ function displayText(user: JsonObject | null, key: string, fallback: string): st
   return fallback;
 }
 
-/** Drops keys a tab passed as undefined, so a patch never blanks a field by accident. */
-function definedPart(patch: HomePatch): Partial<HomeState> {
-  const out: Partial<HomeState> = {};
-  if (patch.selectedTab !== undefined) out.selectedTab = patch.selectedTab;
-  if (patch.posAmount !== undefined) out.posAmount = patch.posAmount;
-  if (patch.qrSession !== undefined) out.qrSession = patch.qrSession;
-  if (patch.isGeneratingQr !== undefined) out.isGeneratingQr = patch.isGeneratingQr;
-  return out;
-}
-
 /** The signed-in screen: app bar, the three tab bodies and the bottom navigation. */
 export function HomeScreen({ onLogout }: { onLogout: () => void }) {
-  const [state, setState] = useState<HomeState>(initialState);
+  const { state, tabProps, selectTab } = useHomeState();
   // Snack bars rise above the navigation bar instead of covering it.
   const [navBarHeight, setNavBarHeight] = useState(0);
   useSnackbarBottomInset(navBarHeight);
-
-  // Loads and tab calls outlive the screen; once it is gone their results are dropped.
-  const mounted = useRef(false);
-  const isMounted = useCallback(() => mounted.current, []);
-
-  const update = useCallback((patch: HomePatch) => {
-    if (!mounted.current) return;
-    setState((s) => ({ ...s, ...definedPart(patch) }));
-  }, []);
-
-  const _loadData = useCallback(async () => {
-    if (!mounted.current) return;
-    setState((s) => ({ ...s, isLoading: true }));
-    // A failing device store yields the same defaults as an empty one rather than a spinner
-    // that never ends.
-    const savedUser = await ApiService.getSavedUser().catch(() => null);
-    const memberships = await ApiService.getMemberships().catch((): Membership[] => []);
-    const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
-    if (!mounted.current) return;
-    setState((s) => ({ ...s, savedUser, memberships, merchants, isLoading: false }));
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _loadData();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadData]);
 
   const _handleLogout = async () => {
     try {
@@ -145,29 +82,6 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
     }
     onLogout();
   };
-
-  const tabProps: HomeTabProps = useMemo(
-    () => ({
-      memberships: state.memberships,
-      merchants: state.merchants,
-      posAmount: state.posAmount,
-      qrSession: state.qrSession,
-      isGeneratingQr: state.isGeneratingQr,
-      update,
-      loadData: _loadData,
-      isMounted,
-    }),
-    [
-      state.memberships,
-      state.merchants,
-      state.posAmount,
-      state.qrSession,
-      state.isGeneratingQr,
-      update,
-      _loadData,
-      isMounted,
-    ],
-  );
 
   const name = displayText(state.savedUser, 'name', DEFAULT_NAME);
   const role = displayText(state.savedUser, 'role', DEFAULT_ROLE).toUpperCase();
@@ -232,8 +146,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
         <BottomNavigation.Bar
           navigationState={{ index: state.selectedTab, routes }}
           onTabPress={({ route }) => {
-            const index = routes.findIndex((r) => r.key === route.key);
-            setState((s) => ({ ...s, selectedTab: index }));
+            selectTab(routes.findIndex((r) => r.key === route.key));
           }}
           renderIcon={({ route, focused }) => (
             <Icon

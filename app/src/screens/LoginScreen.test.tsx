@@ -8,7 +8,7 @@ import { setDeviceStoreBackend } from '../services/platformStore';
 import type { FakeBackend, FakeReply } from '../testing/fakeBackend';
 import { startFakeBackend } from '../testing/fakeBackend';
 import { LoginScreen, loginMessages } from './LoginScreen';
-import { deferred, withProviders } from './screenTestKit';
+import { deferred, withProviders } from '../testing/screenTestKit';
 
 const REQUEST = '/api/auth/otp/request';
 const VERIFY = '/api/auth/otp/verify';

@@ -6,7 +6,7 @@ import { palette, withOpacity } from '../theme/palette';
 import { MAX_DRAWN_CELLS } from './passCardRules';
 import { qrMatrix, qrPath } from './qrMatrix';
 import { PassCardWidget } from './PassCardWidget';
-import { colorOf, membership, shown, styleOf, withTheme } from './widgetTestKit';
+import { colorOf, membership, shown, styleOf, withTheme } from '../testing/widgetTestKit';
 
 async function renderCard(fields: Partial<Membership> = {}) {
   await render(withTheme(<PassCardWidget membership={membership(fields)} testID="card" />));

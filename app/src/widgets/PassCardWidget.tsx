@@ -19,6 +19,9 @@ export interface PassCardWidgetProps {
   membership: Membership;
   /** Prefix of the test ids of the card and its parts. */
   testID?: string;
+  /** Whether the QR code shows, for a list that keeps it; the card keeps it itself otherwise. */
+  showQr?: boolean;
+  onToggleQr?: () => void;
 }
 
 const CELL_SIZE = 44;
@@ -26,8 +29,15 @@ const CELL_GAP = 10;
 const RADIUS = 26;
 
 /** One membership as a stamp card; its toggle swaps the stamp progress for the member QR code. */
-export function PassCardWidget({ membership, testID = 'pass-card' }: PassCardWidgetProps) {
-  const [showQr, setShowQr] = useState(false);
+export function PassCardWidget({
+  membership,
+  testID = 'pass-card',
+  showQr: shownByList,
+  onToggleQr,
+}: PassCardWidgetProps) {
+  const [ownShowQr, setOwnShowQr] = useState(false);
+  const showQr = shownByList ?? ownShowQr;
+  const toggle = onToggleQr ?? (() => setOwnShowQr((shown) => !shown));
 
   const ready = isRewardReady(membership);
   const categoryColor = _getCategoryColor(membership.category);
@@ -63,7 +73,7 @@ export function PassCardWidget({ membership, testID = 'pass-card' }: PassCardWid
               containerColor={withOpacity(palette.white, 0.08)}
               size={20}
               style={styles.toggle}
-              onPress={() => setShowQr((shown) => !shown)}
+              onPress={toggle}
               accessibilityLabel={showQr ? 'Tampilkan stempel' : 'Tampilkan kode QR'}
               testID={`${testID}-qr-toggle`}
             />

@@ -9,7 +9,7 @@ import type { FakeBackend } from '../../testing/fakeBackend';
 import { startFakeBackend } from '../../testing/fakeBackend';
 import { palette } from '../../theme/palette';
 import { SNACKBAR_CLOSE_MS } from '../../widgets/SnackbarQueue';
-import { renderTabs, selectedTab, until } from './HomeTabHarness';
+import { isLoading, renderTabs, selectedTab, until } from '../../testing/homeTabsKit';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -213,7 +213,7 @@ describe('explore tab: enrolment', () => {
     expect(snackText()).toBe('Membuka kartu Kopi Kita...');
     expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: palette.snackNeutral });
 
-    await until(() => selectedTab() === 0 && screen.queryByTestId('harness-spinner') === null);
+    await until(() => selectedTab() === 0 && !isLoading());
     const enrol = requestsTo('POST', '/api/customer/enroll');
     expect(enrol).toHaveLength(1);
     expect(enrol[0]!.body.toString()).toBe('{"slug":"kopi-kita"}');

@@ -6,7 +6,7 @@ import type { Membership } from '../../models/Membership';
 import { ApiService } from '../../services/ApiService';
 import { palette, withOpacity } from '../../theme/palette';
 import { useSnackbar } from '../../widgets/SnackbarQueue';
-import type { HomeTabProps } from './homeState';
+import type { HomeTabProps } from './useHomeState';
 import { tabHeaderStyles } from './tabHeaderStyles';
 
 // This tab compares the category exactly; the pass card has its own, case-blind rule.

@@ -1,12 +1,17 @@
-import { describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Membership } from '../../models/Membership';
+import { createMemoryBackend } from '../../services/deviceStore';
+import { setDeviceStoreBackend } from '../../services/platformStore';
+import type { FakeBackend, FakeReply } from '../../testing/fakeBackend';
+import { startFakeBackend } from '../../testing/fakeBackend';
+import { isLoading, renderTabs, selectedTab, until } from '../../testing/homeTabsKit';
+import { deferred } from '../../testing/screenTestKit';
 import { palette } from '../../theme/palette';
-import { membership, shown, withTheme } from '../../widgets/widgetTestKit';
-import type { HomeTabProps } from './homeState';
+import { membership, shown, withTheme } from '../../testing/widgetTestKit';
+import type { HomeTabProps } from './useHomeState';
 import { PassesTab } from './PassesTab';
 
 function props(
@@ -109,97 +114,74 @@ describe('PassesTab', () => {
   });
 });
 
-/**
- * Shows the tab as the home screen does: kept built but not displayed while another tab is
- * selected, replaced by a spinner while a load runs, built anew after it.
- */
-function Shell({
-  initial,
-  next,
-}: {
-  initial: readonly Membership[];
-  next: () => Promise<readonly Membership[]>;
-}) {
-  const [state, setState] = useState({ selectedTab: 0, memberships: initial, isLoading: false });
-  const loadData = async () => {
-    setState((s) => ({ ...s, isLoading: true }));
-    const memberships = await next();
-    setState((s) => ({ ...s, memberships, isLoading: false }));
-  };
-  const tab = props(state.memberships, {
-    loadData,
-    update: (patch) => setState((s) => ({ ...s, ...patch })),
-  });
-  return (
-    <View>
-      <Text testID="select-passes" onPress={() => setState((s) => ({ ...s, selectedTab: 0 }))}>
-        0
-      </Text>
-      <Text testID="select-explore" onPress={() => setState((s) => ({ ...s, selectedTab: 1 }))}>
-        1
-      </Text>
-      <Text testID="selected">{state.selectedTab}</Text>
-      {state.isLoading ? (
-        <Text>loading</Text>
-      ) : (
-        <View testID="passes-slot" style={state.selectedTab === 0 ? null : { display: 'none' }}>
-          <PassesTab {...tab} />
-        </View>
-      )}
-    </View>
-  );
-}
-
-/** A reload whose answer the test releases. */
-function heldLoad(result: readonly Membership[]) {
-  let release!: () => void;
-  const next = () =>
-    new Promise<readonly Membership[]>((resolve) => (release = () => resolve(result)));
-  return { next, release: () => release() };
-}
-
-async function pull(load: { release(): void }) {
-  await act(async () => {
-    refreshControl().props.onRefresh();
-  });
-  expect(screen.getByText('loading')).toBeTruthy();
-  expect(screen.queryByTestId('passes-list')).toBeNull();
-  await act(async () => load.release());
-}
-
 describe('PassesTab in the home screen', () => {
+  let backend: FakeBackend;
+  let answer: () => FakeReply | Promise<FakeReply>;
+  const pass = (memberCode: string) => ({ id: 1, member_code: memberCode, merchant_name: 'Kopi' });
+
+  beforeEach(async () => {
+    backend = await startFakeBackend();
+    setDeviceStoreBackend(createMemoryBackend({ auth_token: 't' }));
+    backend.on('GET', '/api/merchants', { json: [] });
+    backend.on('GET', '/api/customer/memberships', () => answer());
+  });
+  afterEach(() => backend.close());
+
+  /** Serves `first` to the first load; the next load waits for the release of `then`. */
+  function answers(first: unknown[], then: unknown[]) {
+    const held = deferred();
+    let loads = 0;
+    answer = async () => {
+      if (loads++ === 0) return { json: first };
+      await held.promise;
+      return { json: then };
+    };
+    return { release: () => held.resolve() };
+  }
+
+  async function pull(load: { release(): void }) {
+    await act(async () => {
+      refreshControl().props.onRefresh();
+    });
+    await until(isLoading);
+    expect(screen.queryByTestId('passes-list')).toBeNull();
+    load.release();
+    await until(() => !isLoading());
+  }
+
   const qrShown = (i: number) =>
     screen.queryByTestId(`pass-card-${i}-qr`, { includeHiddenElements: true }) !== null;
 
   it('keeps a card showing its QR code across a tab switch, and starts afresh after a pull', async () => {
-    const list = [membership({ memberCode: 'A' }), membership({ memberCode: 'B' })];
-    const load = heldLoad(list);
-    await render(withTheme(<Shell initial={list} next={load.next} />));
+    const list = [pass('A'), pass('B')];
+    const load = answers(list, list);
+    const { controls } = await renderTabs({ selectedTab: 0 });
 
     await fireEvent.press(screen.getByTestId('pass-card-1-qr-toggle'));
     expect([qrShown(0), qrShown(1)]).toEqual([false, true]);
 
-    await fireEvent.press(screen.getByTestId('select-explore'));
+    await act(() => controls.select(1));
     expect(screen.queryByTestId('pass-card-1-qr')).toBeNull();
-    await fireEvent.press(screen.getByTestId('select-passes'));
+    await act(() => controls.select(0));
     expect([qrShown(0), qrShown(1)]).toEqual([false, true]);
 
     await pull(load);
     expect([qrShown(0), qrShown(1)]).toEqual([false, false]);
-    expect(screen.getByTestId('selected')).toHaveTextContent('0');
+    expect(selectedTab()).toBe(0);
   });
 
   it('ends in the empty state when the reload brings no membership, still on the passes tab', async () => {
-    const load = heldLoad([]);
-    await render(withTheme(<Shell initial={[membership()]} next={load.next} />));
+    const load = answers([pass('A')], []);
+    await renderTabs({ selectedTab: 0 });
     await pull(load);
-    expect(screen.getByTestId('passes-empty')).toBeTruthy();
-    expect(screen.getByTestId('selected')).toHaveTextContent('0');
+    expect(screen.getByTestId('passes-empty')).toBeOnTheScreen();
+    expect(selectedTab()).toBe(0);
   });
 
   it('lets the empty state lead to the explore tab', async () => {
-    await render(withTheme(<Shell initial={[]} next={heldLoad([]).next} />));
+    answers([], []);
+    await renderTabs({ selectedTab: 0 });
     await fireEvent.press(screen.getByTestId('passes-explore-button'));
-    expect(screen.getByTestId('selected')).toHaveTextContent('1');
+    expect(selectedTab()).toBe(1);
   });
 });

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import type { Membership } from '../../models/Membership';
 import { palette, withOpacity } from '../../theme/palette';
 import { PassCardWidget } from '../../widgets/PassCardWidget';
-import { WebPullToRefresh } from '../../widgets/WebPullToRefresh';
-import type { HomeTabProps } from './homeState';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import type { HomeTabProps } from './useHomeState';
 
 /** "Kartu Saya": one pass card per membership with pull-to-refresh, or the empty state. */
 export function PassesTab({ memberships, update, loadData }: HomeTabProps) {
@@ -51,7 +52,9 @@ function PassList({
   loadData: () => Promise<void>;
 }) {
   const [refreshing, setRefreshing] = useState(false);
-  const scrollRef = useRef<ScrollView>(null);
+  // Which cards show their QR code, by place: the list draws only the cards near the screen,
+  // so a card scrolled far away and back must find its toggle here.
+  const [qrShown, setQrShown] = useState<ReadonlySet<number>>(() => new Set());
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -71,48 +74,55 @@ function PassList({
     }
   }, [loadData]);
 
-  const getScrollElement = useCallback(
-    () => (scrollRef.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
-    [],
+  const toggleQr = useCallback((index: number) => {
+    setQrShown((shown) => {
+      const next = new Set(shown);
+      if (!next.delete(index)) next.add(index);
+      return next;
+    });
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Membership>) => (
+      <PassCardWidget
+        membership={item}
+        testID={`pass-card-${index}`}
+        showQr={qrShown.has(index)}
+        onToggleQr={() => toggleQr(index)}
+      />
+    ),
+    [qrShown, toggleQr],
   );
 
-  const list = (
-    <ScrollView
-      ref={scrollRef}
-      testID="passes-list"
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      alwaysBounceVertical
-      refreshControl={
-        Platform.OS === 'web' ? undefined : (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={_handleRefresh}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.barBackground}
-          />
-        )
-      }
-    >
-      {memberships.map((membership, index) => (
-        // Keyed by place: a card's toggle belongs to its place in the list.
-        <PassCardWidget key={index} membership={membership} testID={`pass-card-${index}`} />
-      ))}
-    </ScrollView>
-  );
-
-  if (Platform.OS !== 'web') return list;
   return (
-    <WebPullToRefresh
+    <PullToRefresh<FlatList<Membership>>
+      refreshing={refreshing}
       onRefresh={_handleRefresh}
-      getScrollElement={getScrollElement}
       testID="passes-pull"
     >
-      {list}
-    </WebPullToRefresh>
+      {({ refreshControl, listRef }) => (
+        <FlatList
+          ref={listRef}
+          data={memberships}
+          renderItem={renderItem}
+          // Keyed by place: a card's toggle belongs to its place in the list.
+          keyExtractor={placeKey}
+          extraData={qrShown}
+          initialNumToRender={3}
+          maxToRenderPerBatch={4}
+          windowSize={5}
+          testID="passes-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          alwaysBounceVertical
+          refreshControl={refreshControl}
+        />
+      )}
+    </PullToRefresh>
   );
 }
+
+const placeKey = (_: Membership, index: number) => String(index);
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },

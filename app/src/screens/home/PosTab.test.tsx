@@ -8,7 +8,7 @@ import { startFakeBackend } from '../../testing/fakeBackend';
 import { palette, withOpacity } from '../../theme/palette';
 import { qrMatrix, qrPath } from '../../widgets/qrMatrix';
 import { QR_MARGIN } from '../../widgets/QrView';
-import { renderTabs, until } from './HomeTabHarness';
+import { renderTabs, until } from '../../testing/homeTabsKit';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

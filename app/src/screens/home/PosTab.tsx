@@ -6,7 +6,7 @@ import { ApiService } from '../../services/ApiService';
 import { monospace, palette, withOpacity } from '../../theme/palette';
 import { QrView } from '../../widgets/QrView';
 import { cashierExpiry, cashierQrData } from './cashierSession';
-import type { HomeTabProps } from './homeState';
+import type { HomeTabProps } from './useHomeState';
 import { tabHeaderStyles } from './tabHeaderStyles';
 
 const PRESET_AMOUNTS = ['35000', '50000', '80000', '120000'] as const;

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StoreBackend } from '../services/deviceStore';
 import { createMemoryBackend } from '../services/deviceStore';
 import { appTheme } from '../theme/theme';
-import type { HomeTabProps } from './home/homeState';
+import type { HomeTabProps } from '../screens/home/useHomeState';
 import { SnackbarProvider } from '../widgets/SnackbarQueue';
 
 const metrics = {

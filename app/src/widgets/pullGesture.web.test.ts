@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { PULL_MAX, PULL_THRESHOLD, PullGesture } from './pullGesture';
+import { PULL_MAX, PULL_THRESHOLD, PullGesture } from './pullGesture.web';
 
 // A drag as a list of pointer positions with whether the list stood at its top at each one.
 type Step = [y: number, atTop: boolean];

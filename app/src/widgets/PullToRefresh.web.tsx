@@ -1,16 +1,35 @@
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { palette, withOpacity } from '../theme/palette';
-import { PULL_THRESHOLD, PullGesture } from './pullGesture';
+import type { PullToRefreshProps, Scrollable } from './PullToRefresh';
+import { PULL_THRESHOLD, PullGesture } from './pullGesture.web';
 
 // React Native's RefreshControl does nothing in a browser, so the web build gets its own pull:
 // touch and mouse drags that start with the list at its top move a spinner down over the list,
 // and letting go past the threshold runs `onRefresh` with the spinner turning until it ends.
 
-export interface WebPullToRefreshProps {
+/** The web's pull around a list: the list gets a ref, through which the pull finds its scroller. */
+export function PullToRefresh<L extends Scrollable>({
+  onRefresh,
+  children,
+  testID,
+}: PullToRefreshProps<L>) {
+  const listRef = useRef<L>(null);
+  const getScrollElement = useCallback(
+    () => (listRef.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
+    [],
+  );
+  return (
+    <WebPull onRefresh={onRefresh} getScrollElement={getScrollElement} testID={testID}>
+      {children({ listRef })}
+    </WebPull>
+  );
+}
+
+interface WebPullProps {
   onRefresh(): Promise<void>;
   /** The scrolling element inside; a drag is a pull only while it stands at its top. */
   getScrollElement(): HTMLElement | null;
@@ -22,12 +41,7 @@ const SPINNER = 24;
 const STROKE = 2.5;
 const DISC = 40;
 
-export function WebPullToRefresh({
-  onRefresh,
-  getScrollElement,
-  children,
-  testID,
-}: WebPullToRefreshProps) {
+function WebPull({ onRefresh, getScrollElement, children, testID }: WebPullProps) {
   const rootRef = useRef<View>(null);
   const onRefreshRef = useRef(onRefresh);
   const [travel, setTravel] = useState(0);
@@ -64,7 +78,7 @@ export function WebPullToRefresh({
       busy = true;
       setRefreshing(true);
       setTravel(PULL_THRESHOLD);
-      onRefreshRef.current().finally(() => {
+      void onRefreshRef.current().finally(() => {
         busy = false;
         if (!mounted) return;
         setRefreshing(false);

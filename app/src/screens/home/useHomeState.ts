@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { JsonObject } from '../../models/json';
+import type { Merchant } from '../../models/Merchant';
+import type { Membership } from '../../models/Membership';
+import { ApiService } from '../../services/ApiService';
+
+/** What the home screen holds: the lists, the saved user and the fields its tabs share. */
+export interface HomeState {
+  selectedTab: number;
+  memberships: readonly Membership[];
+  merchants: readonly Merchant[];
+  savedUser: JsonObject | null;
+  isLoading: boolean;
+  posAmount: string;
+  qrSession: JsonObject | null;
+  isGeneratingQr: boolean;
+}
+
+/** The home screen's fields that the tabs may write. */
+export interface HomePatch {
+  selectedTab?: number;
+  posAmount?: string;
+  qrSession?: JsonObject | null;
+  isGeneratingQr?: boolean;
+}
+
+/** What the home screen hands each tab: its shared state and the operations on it. */
+export interface HomeTabProps {
+  memberships: readonly Membership[];
+  merchants: readonly Merchant[];
+  posAmount: string;
+  qrSession: JsonObject | null;
+  isGeneratingQr: boolean;
+  /** Applies a change to the home screen's state; does nothing once the screen is removed. */
+  update(patch: HomePatch): void;
+  /** Reloads the saved user and both lists, the tabs replaced by a spinner meanwhile. */
+  loadData(): Promise<void>;
+  /** Whether the home screen is still shown. */
+  isMounted(): boolean;
+}
+
+const initialState: HomeState = {
+  selectedTab: 0,
+  memberships: [],
+  merchants: [],
+  savedUser: null,
+  isLoading: true,
+  posAmount: '50000',
+  qrSession: null,
+  isGeneratingQr: false,
+};
+
+/** Drops keys a tab passed as undefined, so a patch never blanks a field by accident. */
+function definedPart(patch: HomePatch): Partial<HomeState> {
+  const out: Partial<HomeState> = {};
+  if (patch.selectedTab !== undefined) out.selectedTab = patch.selectedTab;
+  if (patch.posAmount !== undefined) out.posAmount = patch.posAmount;
+  if (patch.qrSession !== undefined) out.qrSession = patch.qrSession;
+  if (patch.isGeneratingQr !== undefined) out.isGeneratingQr = patch.isGeneratingQr;
+  return out;
+}
+
+/**
+ * The home screen's state: loaded once when the screen appears, reloaded by the tabs, and
+ * written by them through `update`. `initial` lets a test open on another tab or amount.
+ */
+export function useHomeState(initial?: Partial<HomeState>) {
+  const [state, setState] = useState<HomeState>(() => ({ ...initialState, ...initial }));
+
+  // Loads and tab calls outlive the screen; once it is gone their results are dropped.
+  const mounted = useRef(false);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  const update = useCallback((patch: HomePatch) => {
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, ...definedPart(patch) }));
+  }, []);
+
+  const selectTab = useCallback((selectedTab: number) => update({ selectedTab }), [update]);
+
+  const loadData = useCallback(async () => {
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, isLoading: true }));
+    // A failing device store yields the same defaults as an empty one rather than a spinner
+    // that never ends.
+    const savedUser = await ApiService.getSavedUser().catch(() => null);
+    const memberships = await ApiService.getMemberships().catch((): Membership[] => []);
+    const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, savedUser, memberships, merchants, isLoading: false }));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadData]);
+
+  const tabProps: HomeTabProps = useMemo(
+    () => ({
+      memberships: state.memberships,
+      merchants: state.merchants,
+      posAmount: state.posAmount,
+      qrSession: state.qrSession,
+      isGeneratingQr: state.isGeneratingQr,
+      update,
+      loadData,
+      isMounted,
+    }),
+    [
+      state.memberships,
+      state.merchants,
+      state.posAmount,
+      state.qrSession,
+      state.isGeneratingQr,
+      update,
+      loadData,
+      isMounted,
+    ],
+  );
+
+  return { state, tabProps, selectTab };
+}
