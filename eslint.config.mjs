@@ -1,6 +1,8 @@
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
+import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNative from 'eslint-plugin-react-native';
+import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
@@ -18,10 +20,49 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    // Type-aware rules, each workspace read through its own tsconfig.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['bench/reference-app/*.tsx'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's describe/it/test return promises that the runner itself waits for.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'bench/reference-app/**/*.tsx'],
+    ...react.configs.flat.recommended,
+    ...react.configs.flat['jsx-runtime'],
+    plugins: { react, 'react-hooks': reactHooks, 'react-native': reactNative },
+    languageOptions: {
+      ...react.configs.flat.recommended.languageOptions,
+      globals: reactNative.environments['react-native'].globals,
+    },
+    settings: { react: { version: 'detect' } },
+    rules: {
+      ...react.configs.flat.recommended.rules,
+      ...react.configs.flat['jsx-runtime'].rules,
       ...reactHooks.configs.recommended.rules,
+      ...reactNative.configs.all.rules,
+      // Types do this job.
+      'react/prop-types': 'off',
+      // Texts sit in Paper's components, which wrap them in a Text themselves.
+      'react-native/no-raw-text': 'off',
+      // Style keys in order; the style sheets themselves follow the screen from top to bottom.
+      'react-native/sort-styles': ['error', 'asc', { ignoreClassNames: true }],
     },
   },
   {
@@ -35,6 +76,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,cjs,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       globals: {
         require: 'readonly',
@@ -44,6 +86,9 @@ export default tseslint.config(
         __dirname: 'readonly',
       },
     },
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
 );

@@ -74,11 +74,11 @@ export function SoravaPassApp() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { backgroundColor: palette.pageBackground, flex: 1 },
   spinnerPage: {
-    flex: 1,
-    backgroundColor: palette.pageBackground,
     alignItems: 'center',
+    backgroundColor: palette.pageBackground,
+    flex: 1,
     justifyContent: 'center',
   },
 });

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 // Everything here is baked into the app bundle, which anyone can unpack:
 // it must never hold a secret. The defaults match the local backend that `npm start` runs.
 
-export interface QuickTestAccount {
+interface QuickTestAccount {
   label: string;
   email: string;
 }

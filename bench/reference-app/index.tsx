@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
 // The smallest app a Paper screen can be: the provider with its default theme and one button.
@@ -8,7 +8,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 function ReferenceApp() {
   return (
     <PaperProvider>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={styles.page}>
         <Button testID="reference-button" mode="contained" onPress={() => undefined}>
           KIRIM KODE OTP
         </Button>
@@ -16,5 +16,9 @@ function ReferenceApp() {
     </PaperProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { alignItems: 'center', flex: 1, justifyContent: 'center' },
+});
 
 registerRootComponent(ReferenceApp);

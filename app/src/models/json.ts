@@ -31,7 +31,7 @@ export function jsonInteger(value: JsonValue): bigint | null {
   return value instanceof JsonNumber && value.isInteger ? BigInt(value.text) : null;
 }
 
-export class JsonSyntaxError extends Error {
+class JsonSyntaxError extends Error {
   constructor(message: string, at: number) {
     super(`${message} at offset ${at}`);
     this.name = 'JsonSyntaxError';

@@ -5,7 +5,7 @@ import { fitsInt64, parseIntegerLiteral } from './integers';
 // A record is described by one table of fields: the JSON key, the kind and the default. The
 // table decodes the record and is also where its TypeScript type comes from.
 
-export class RecordDecodeError extends Error {
+class RecordDecodeError extends Error {
   constructor(key: string, expected: string) {
     super(`"${key}" is not ${expected}`);
     this.name = 'RecordDecodeError';

@@ -1,7 +1,7 @@
 // Bytes to text and back for the backend client. The platform's TextDecoder is no help here:
 // its "iso-8859-1" is really windows-1252, and not every JavaScript engine of the app ships one.
 
-export class CharsetError extends Error {
+class CharsetError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'CharsetError';
@@ -35,7 +35,7 @@ const CHARSETS: Record<string, Charset> = {
   csascii: 'us-ascii',
 };
 
-export interface MediaType {
+interface MediaType {
   /** "type/subtype" in lower case. */
   essence: string;
   /** Parameter names in lower case; values unquoted. */
@@ -51,7 +51,7 @@ const PARAMETER = new RegExp(`${OWS};${OWS}(?:(${TOKEN})=(${TOKEN}|${QUOTED}))?`
 const END = new RegExp(`${OWS}$`, 'y');
 
 /** Parses a "Content-Type" value (type "/" subtype, then "; name=value" parameters). */
-export function parseMediaType(value: string): MediaType {
+function parseMediaType(value: string): MediaType {
   ESSENCE.lastIndex = 0;
   const head = ESSENCE.exec(value);
   if (!head) throw new CharsetError('unparsable Content-Type');
@@ -74,7 +74,7 @@ export function parseMediaType(value: string): MediaType {
 }
 
 /** The character set a response body is read in, chosen by its "Content-Type". */
-export function charsetFor(contentType: string | null): Charset {
+function charsetFor(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
   const type = parseMediaType(contentType);
   const charset = type.parameters.get('charset');
@@ -93,7 +93,7 @@ function decodeSingleByte(bytes: Uint8Array, limit: number): string {
 }
 
 /** Strict UTF-8: overlong forms, surrogates, values past U+10FFFF and cut sequences fail. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
   let i = 0;

@@ -33,7 +33,14 @@ function instrumented(initial: Record<string, string> = {}) {
       await memory.remove(key);
     },
   };
-  return { backend, data: memory.data, calls, hold: (p: Promise<void>) => (gate = p) };
+  return {
+    backend,
+    data: memory.data,
+    calls,
+    hold: (p: Promise<void>) => {
+      gate = p;
+    },
+  };
 }
 
 const KEYS = ['auth_token', 'user_data'];

@@ -6,7 +6,7 @@ import { setHttpTransport } from '../services/http';
 import { nodeTransport } from './nodeTransport';
 
 /** What the fake backend received, byte for byte. */
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   /** Raw header names and values in the order they arrived. */
@@ -29,7 +29,7 @@ export interface FakeReply {
   hangUp?: 'at-once' | 'mid-body';
 }
 
-export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
 export interface FakeBackend {
   baseUrl: string;
@@ -49,7 +49,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    const respond = async () => {
       const headers: [string, string][] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
@@ -98,7 +98,8 @@ export async function startFakeBackend(): Promise<FakeBackend> {
         return;
       }
       res.end(body);
-    });
+    };
+    req.on('end', () => void respond());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -16,7 +16,7 @@ import { SnackbarProvider } from '../widgets/SnackbarQueue';
 // For tests of the tabs: the home screen's own state hook with the three tabs, without its app
 // bar and navigation bar, and a handle to select a tab as the navigation bar would.
 
-export interface TabsControls {
+interface TabsControls {
   /** Shows another tab, as the navigation bar would. */
   select(tab: number): void;
 }

@@ -35,7 +35,7 @@ export function membership(fields: Partial<Membership> = {}): Membership {
 const glyphs = MaterialCommunityIcons.glyphMap as Record<string, number>;
 
 /** The text that the icon font draws for an icon name. */
-export function glyph(name: string): string {
+function glyph(name: string): string {
   const code = glyphs[name];
   if (code === undefined) throw new Error(`no icon ${name}`);
   return String.fromCodePoint(code);

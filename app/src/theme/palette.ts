@@ -10,6 +10,16 @@ export const palette = {
   snackNeutral: '#1E2129',
   white: '#FFFFFF',
   black: '#000000',
+  // The pass card's diagonal gradient, lightest first.
+  cardTop: '#1C2029',
+  cardMiddle: '#12151B',
+  cardBottom: '#0A0B0E',
+  // Texts and rims on the white QR panels.
+  ink: '#333333',
+  grey200: '#EEEEEE',
+  grey500: '#9E9E9E',
+  grey600: '#757575',
+  grey800: '#424242',
 } as const;
 
 /** `color` (#RRGGBB) with the given opacity, as an rgba() text. */

@@ -15,7 +15,7 @@ import {
 } from './passCardRules';
 import { QrView } from './QrView';
 
-export interface PassCardWidgetProps {
+interface PassCardWidgetProps {
   membership: Membership;
   /** Prefix of the test ids of the card and its parts. */
   testID?: string;
@@ -48,7 +48,7 @@ export function PassCardWidget({
     <View style={styles.slot} testID={testID}>
       <View style={[styles.card, ready ? styles.cardReady : styles.cardNotReady]}>
         <LinearGradient
-          colors={['#1C2029', '#12151B', '#0A0B0E']}
+          colors={[palette.cardTop, palette.cardMiddle, palette.cardBottom]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[styles.gradient, { borderRadius: RADIUS - (ready ? 2 : 1.2) }]}
@@ -200,149 +200,149 @@ function StampCellView({ cell, testID }: { cell: StampCell; testID: string }) {
 }
 
 const styles = StyleSheet.create({
-  slot: { marginBottom: 20 },
-  card: { borderRadius: RADIUS, backgroundColor: '#12151B' },
-  cardReady: {
-    borderWidth: 2,
-    borderColor: palette.accent,
-    boxShadow: `0px 10px 24px ${withOpacity(palette.accent, 0.2)}`,
+  banner: {
+    alignItems: 'center',
+    borderRadius: 16,
+    borderWidth: 1,
+    flexDirection: 'row',
+    gap: 12,
+    marginTop: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
   },
+  bannerHeading: { fontFamily: 'Roboto_900Black', fontSize: 11, letterSpacing: 1 },
+  bannerHeadingNotReady: { color: withOpacity(palette.white, 0.7) },
+  bannerHeadingReady: { color: palette.accent },
+  bannerLines: { flex: 1 },
+  bannerNotReady: {
+    backgroundColor: withOpacity(palette.white, 0.05),
+    borderColor: withOpacity(palette.white, 0.08),
+  },
+  bannerReady: {
+    backgroundColor: withOpacity(palette.accent, 0.15),
+    borderColor: withOpacity(palette.accent, 0.5),
+  },
+  bannerReward: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 14, marginTop: 2 },
+  card: { backgroundColor: palette.cardMiddle, borderRadius: RADIUS },
   cardNotReady: {
-    borderWidth: 1.2,
     borderColor: withOpacity(palette.white, 0.12),
+    borderWidth: 1.2,
     boxShadow: `0px 10px 24px ${withOpacity(palette.black, 0.6)}`,
   },
-  gradient: { padding: 22 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  tierChip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 999,
-    borderWidth: 1,
+  cardReady: {
+    borderColor: palette.accent,
+    borderWidth: 2,
+    boxShadow: `0px 10px 24px ${withOpacity(palette.accent, 0.2)}`,
   },
-  tierText: { fontFamily: 'Roboto_900Black', fontSize: 10, letterSpacing: 1.2 },
-  toggle: { margin: 0 },
-  merchantRow: { flexDirection: 'row', alignItems: 'center', gap: 14, marginTop: 18 },
   categoryTile: {
-    width: 50,
-    height: 50,
-    borderRadius: 14,
     alignItems: 'center',
+    borderRadius: 14,
+    height: 50,
     justifyContent: 'center',
+    width: 50,
   },
+  cell: {
+    alignItems: 'center',
+    borderRadius: CELL_SIZE / 2,
+    height: CELL_SIZE,
+    justifyContent: 'center',
+    width: CELL_SIZE,
+  },
+  cellEmpty: {
+    backgroundColor: withOpacity(palette.white, 0.04),
+    borderColor: withOpacity(palette.white, 0.18),
+    borderWidth: 1.5,
+  },
+  cellNumber: {
+    color: withOpacity(palette.white, 0.4),
+    fontFamily: monospace,
+    fontSize: 11,
+    fontWeight: '800',
+  },
+  cellReward: {
+    backgroundColor: withOpacity(palette.rewardOrange, 0.15),
+    borderColor: palette.rewardOrange,
+    borderWidth: 1.5,
+  },
+  cellStamped: {
+    backgroundColor: palette.accent,
+    borderColor: palette.accent,
+    borderWidth: 1.5,
+    boxShadow: `0px 0px 12px ${withOpacity(palette.accent, 0.4)}`,
+  },
+  codeRow: { alignItems: 'center', flexDirection: 'row', flexShrink: 1, gap: 6 },
+  codeText: {
+    color: withOpacity(palette.white, 0.54),
+    flexShrink: 1,
+    fontFamily: monospace,
+    fontSize: 11,
+  },
+  footer: {
+    alignItems: 'center',
+    flexDirection: 'row',
+    gap: 12,
+    justifyContent: 'space-between',
+    marginTop: 22,
+  },
+  gradient: { padding: 22 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, marginTop: 14 },
+  header: { alignItems: 'center', flexDirection: 'row', justifyContent: 'space-between' },
   merchantLines: { flex: 1 },
   merchantName: { color: palette.white, fontFamily: 'Roboto_900Black', fontSize: 21 },
-  visitLine: { color: withOpacity(palette.white, 0.6), fontSize: 13, marginTop: 2 },
-  progressLine: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginTop: 22 },
+  merchantRow: { alignItems: 'center', flexDirection: 'row', gap: 14, marginTop: 18 },
+  moreCells: {
+    alignItems: 'center',
+    backgroundColor: withOpacity(palette.white, 0.04),
+    borderColor: withOpacity(palette.white, 0.18),
+    borderRadius: CELL_SIZE / 2,
+    borderWidth: 1.5,
+    height: CELL_SIZE,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   progressCount: {
     color: palette.accent,
     fontFamily: 'Roboto_900Black',
     fontSize: 40,
     lineHeight: 46,
   },
+  progressLine: { alignItems: 'baseline', flexDirection: 'row', gap: 6, marginTop: 22 },
   progressTarget: {
     color: withOpacity(palette.white, 0.6),
     fontFamily: 'Roboto_900Black',
     fontSize: 14,
   },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: CELL_GAP, marginTop: 14 },
-  cell: {
-    width: CELL_SIZE,
-    height: CELL_SIZE,
-    borderRadius: CELL_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cellStamped: {
-    backgroundColor: palette.accent,
-    borderWidth: 1.5,
-    borderColor: palette.accent,
-    boxShadow: `0px 0px 12px ${withOpacity(palette.accent, 0.4)}`,
-  },
-  cellReward: {
-    backgroundColor: withOpacity(palette.rewardOrange, 0.15),
-    borderWidth: 1.5,
-    borderColor: palette.rewardOrange,
-  },
-  cellEmpty: {
-    backgroundColor: withOpacity(palette.white, 0.04),
-    borderWidth: 1.5,
-    borderColor: withOpacity(palette.white, 0.18),
-  },
-  cellNumber: {
-    color: withOpacity(palette.white, 0.4),
-    fontFamily: monospace,
-    fontWeight: '800',
-    fontSize: 11,
-  },
-  moreCells: {
-    height: CELL_SIZE,
-    paddingHorizontal: 12,
-    borderRadius: CELL_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(palette.white, 0.04),
-    borderWidth: 1.5,
-    borderColor: withOpacity(palette.white, 0.18),
-  },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    marginTop: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: 16,
-    borderWidth: 1,
-  },
-  bannerReady: {
-    backgroundColor: withOpacity(palette.accent, 0.15),
-    borderColor: withOpacity(palette.accent, 0.5),
-  },
-  bannerNotReady: {
-    backgroundColor: withOpacity(palette.white, 0.05),
-    borderColor: withOpacity(palette.white, 0.08),
-  },
-  bannerLines: { flex: 1 },
-  bannerHeading: { fontFamily: 'Roboto_900Black', fontSize: 11, letterSpacing: 1 },
-  bannerHeadingReady: { color: palette.accent },
-  bannerHeadingNotReady: { color: withOpacity(palette.white, 0.7) },
-  bannerReward: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 14, marginTop: 2 },
-  qrPanel: {
-    alignSelf: 'center',
-    alignItems: 'center',
-    marginTop: 22,
-    padding: 16,
-    borderRadius: 20,
-    backgroundColor: palette.white,
-    boxShadow: `0px 8px 24px ${withOpacity(palette.black, 0.35)}`,
-  },
   qrCode: {
     color: palette.black,
     fontFamily: monospace,
-    fontWeight: '700',
     fontSize: 15,
+    fontWeight: '700',
     letterSpacing: 3,
     marginTop: 8,
   },
-  qrHint: { color: '#757575', fontSize: 12, marginTop: 4 },
-  footer: {
-    flexDirection: 'row',
+  qrHint: { color: palette.grey600, fontSize: 12, marginTop: 4 },
+  qrPanel: {
     alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
+    alignSelf: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    boxShadow: `0px 8px 24px ${withOpacity(palette.black, 0.35)}`,
     marginTop: 22,
+    padding: 16,
   },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  codeText: {
-    color: withOpacity(palette.white, 0.54),
-    fontFamily: monospace,
-    fontSize: 11,
-    flexShrink: 1,
+  slot: { marginBottom: 20 },
+  tierChip: {
+    alignItems: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    flexDirection: 'row',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
   },
+  tierText: { fontFamily: 'Roboto_900Black', fontSize: 10, letterSpacing: 1.2 },
+  toggle: { margin: 0 },
+  visitLine: { color: withOpacity(palette.white, 0.6), fontSize: 13, marginTop: 2 },
   wordmark: {
     color: withOpacity(palette.white, 0.3),
     fontFamily: 'Roboto_900Black',

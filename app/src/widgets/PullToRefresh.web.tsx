@@ -195,19 +195,19 @@ function RefreshSpinner({ progress }: { progress: number | null }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, position: 'relative', overflow: 'hidden' },
   disc: {
+    alignItems: 'center',
+    alignSelf: 'center',
+    backgroundColor: palette.barBackground,
+    borderColor: withOpacity(palette.white, 0.1),
+    borderRadius: DISC / 2,
+    borderWidth: 1,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.5)',
+    height: DISC,
+    justifyContent: 'center',
     position: 'absolute',
     top: 0,
-    alignSelf: 'center',
     width: DISC,
-    height: DISC,
-    borderRadius: DISC / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.barBackground,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.white, 0.1),
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.5)',
   },
+  root: { flex: 1, overflow: 'hidden', position: 'relative' },
 });

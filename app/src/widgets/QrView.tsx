@@ -11,7 +11,7 @@ export const QR_MARGIN = 10;
 
 export const QR_TOO_LONG_TEXT = 'Kode terlalu panjang untuk QR';
 
-export interface QrViewProps {
+interface QrViewProps {
   data: string;
   size: number;
   /** Fill of the whole square, margin included; 'transparent' lets the panel behind show. */
@@ -61,14 +61,14 @@ export function QrView({ data, size, backgroundColor, testID }: QrViewProps) {
 const styles = StyleSheet.create({
   fallback: {
     alignItems: 'center',
+    borderColor: palette.grey500,
+    borderRadius: 8,
+    borderWidth: 2,
     justifyContent: 'center',
     padding: 12,
-    borderWidth: 2,
-    borderColor: '#9E9E9E',
-    borderRadius: 8,
   },
   fallbackText: {
-    color: '#424242',
+    color: palette.grey800,
     fontSize: 13,
     fontWeight: '700',
     textAlign: 'center',

@@ -23,7 +23,7 @@ export interface SnackbarRequest {
   bold?: boolean;
 }
 
-export interface SnackbarQueue {
+interface SnackbarQueue {
   /** Shows the snack bar now, or after those already waiting have closed. */
   show(request: SnackbarRequest): void;
 }
@@ -163,7 +163,7 @@ export function useSnackbarBottomInset(height: number): void {
 }
 
 const styles = StyleSheet.create({
+  bold: { fontFamily: 'Roboto_700Bold' },
   fill: { flex: 1 },
   text: { fontSize: 14 },
-  bold: { fontFamily: 'Roboto_700Bold' },
 });

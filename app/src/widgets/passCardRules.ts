@@ -1,7 +1,7 @@
 import type { Membership } from '../models/Membership';
 import { palette } from '../theme/palette';
 
-export type TierLabel = 'LOCAL LEGEND' | 'ISLAND REGULAR' | 'CANGGU INSIDER';
+type TierLabel = 'LOCAL LEGEND' | 'ISLAND REGULAR' | 'CANGGU INSIDER';
 
 export function tierLabel(m: Pick<Membership, 'totalVisits' | 'totalRewardsRedeemed'>): TierLabel {
   if (m.totalVisits > 4n || m.totalRewardsRedeemed > 0n) return 'LOCAL LEGEND';
@@ -47,7 +47,7 @@ export function _getCategoryColor(category: string): string {
  */
 export const MAX_DRAWN_CELLS = 100;
 
-export type StampCellKind = 'stamped' | 'reward' | 'empty';
+type StampCellKind = 'stamped' | 'reward' | 'empty';
 
 export interface StampCell {
   kind: StampCellKind;
@@ -55,7 +55,7 @@ export interface StampCell {
   number: number;
 }
 
-export interface StampGrid {
+interface StampGrid {
   cells: StampCell[];
   /** Cells of the target that are not drawn. */
   hidden: bigint;

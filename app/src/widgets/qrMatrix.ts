@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 /** Bytes that fit in a version 40 symbol at level L in the 8-bit byte mode. */
 export const MAX_QR_BYTES = 2953;
 
-export interface QrMatrix {
+interface QrMatrix {
   /** Modules per side. */
   readonly size: number;
   readonly version: number;

@@ -52,9 +52,13 @@ export function ExploreTab(props: HomeTabProps) {
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="explore-list">
-      <Text style={styles.kicker}>PILOT MERCHANTS BALI</Text>
-      <Text style={styles.title}>Koleksi Kartu Digital Member</Text>
+    <ScrollView
+      style={tabHeaderStyles.page}
+      contentContainerStyle={tabHeaderStyles.content}
+      testID="explore-list"
+    >
+      <Text style={tabHeaderStyles.kicker}>PILOT MERCHANTS BALI</Text>
+      <Text style={tabHeaderStyles.title}>Koleksi Kartu Digital Member</Text>
       <Text style={styles.description}>
         Buka kartu member instan untuk mulai mengumpulkan stempel.
       </Text>
@@ -112,62 +116,59 @@ export function ExploreTab(props: HomeTabProps) {
   );
 }
 
-const styles = {
-  ...tabHeaderStyles,
-  ...StyleSheet.create({
-    // Sized to keep the line whole on a phone's width.
-    description: {
-      color: withOpacity(palette.white, 0.6),
-      fontSize: 13,
-      lineHeight: 19,
-      marginTop: 6,
-      marginBottom: 20,
-    },
-    card: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      padding: 14,
-      marginBottom: 12,
-      borderRadius: 18,
-      borderWidth: 1,
-      borderColor: withOpacity(palette.white, 0.08),
-      backgroundColor: palette.onAccent,
-    },
-    tile: {
-      width: 48,
-      height: 48,
-      borderRadius: 14,
-      alignItems: 'center',
-      justifyContent: 'center',
-      borderWidth: 1,
-      borderColor: withOpacity(palette.white, 0.08),
-      backgroundColor: withOpacity(palette.white, 0.05),
-    },
-    textColumn: { flex: 1, marginHorizontal: 12 },
-    name: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 16 },
-    tagline: { color: withOpacity(palette.white, 0.55), fontSize: 12, marginTop: 2 },
-    badge: {
-      alignSelf: 'flex-start',
-      marginTop: 8,
-      paddingHorizontal: 8,
-      paddingVertical: 3,
-      borderRadius: 8,
-      backgroundColor: withOpacity(palette.rewardOrange, 0.15),
-    },
-    badgeText: { color: palette.rewardOrange, fontFamily: 'Roboto_700Bold', fontSize: 11 },
-    heldTag: {
-      paddingHorizontal: 10,
-      paddingVertical: 6,
-      borderRadius: 8,
-      backgroundColor: withOpacity(palette.white, 0.06),
-    },
-    heldText: {
-      color: withOpacity(palette.white, 0.5),
-      fontFamily: 'Roboto_700Bold',
-      fontSize: 11,
-      letterSpacing: 1,
-    },
-    enrollButton: { borderRadius: 10 },
-    enrollLabel: { fontFamily: 'Roboto_900Black', fontSize: 12, letterSpacing: 0.5 },
-  }),
-};
+const styles = StyleSheet.create({
+  // Sized to keep the line whole on a phone's width.
+  description: {
+    color: withOpacity(palette.white, 0.6),
+    fontSize: 13,
+    lineHeight: 19,
+    marginBottom: 20,
+    marginTop: 6,
+  },
+  card: {
+    alignItems: 'center',
+    backgroundColor: palette.onAccent,
+    borderColor: withOpacity(palette.white, 0.08),
+    borderRadius: 18,
+    borderWidth: 1,
+    flexDirection: 'row',
+    marginBottom: 12,
+    padding: 14,
+  },
+  tile: {
+    alignItems: 'center',
+    backgroundColor: withOpacity(palette.white, 0.05),
+    borderColor: withOpacity(palette.white, 0.08),
+    borderRadius: 14,
+    borderWidth: 1,
+    height: 48,
+    justifyContent: 'center',
+    width: 48,
+  },
+  textColumn: { flex: 1, marginHorizontal: 12 },
+  name: { color: palette.white, fontFamily: 'Roboto_700Bold', fontSize: 16 },
+  tagline: { color: withOpacity(palette.white, 0.55), fontSize: 12, marginTop: 2 },
+  badge: {
+    alignSelf: 'flex-start',
+    backgroundColor: withOpacity(palette.rewardOrange, 0.15),
+    borderRadius: 8,
+    marginTop: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeText: { color: palette.rewardOrange, fontFamily: 'Roboto_700Bold', fontSize: 11 },
+  heldTag: {
+    backgroundColor: withOpacity(palette.white, 0.06),
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  heldText: {
+    color: withOpacity(palette.white, 0.5),
+    fontFamily: 'Roboto_700Bold',
+    fontSize: 11,
+    letterSpacing: 1,
+  },
+  enrollButton: { borderRadius: 10 },
+  enrollLabel: { fontFamily: 'Roboto_900Black', fontSize: 12, letterSpacing: 0.5 },
+});

@@ -36,9 +36,13 @@ export function PosTab(props: HomeTabProps) {
   const qrData = qrSession ? cashierQrData(qrSession) : null;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="pos-scroll">
-      <Text style={styles.kicker}>KASIR POS COCKPIT</Text>
-      <Text style={styles.title}>Terminal Beri Stempel</Text>
+    <ScrollView
+      style={tabHeaderStyles.page}
+      contentContainerStyle={tabHeaderStyles.content}
+      testID="pos-scroll"
+    >
+      <Text style={tabHeaderStyles.kicker}>KASIR POS COCKPIT</Text>
+      <Text style={tabHeaderStyles.title}>Terminal Beri Stempel</Text>
       <Text style={styles.description}>
         Input total transaksi pelanggan untuk memunculkan QR dinamis anti-fraud.
       </Text>
@@ -113,86 +117,83 @@ export function PosTab(props: HomeTabProps) {
   );
 }
 
-const styles = {
-  ...tabHeaderStyles,
-  ...StyleSheet.create({
-    description: {
-      color: withOpacity(palette.white, 0.6),
-      fontSize: 14,
-      lineHeight: 20,
-      marginTop: 6,
-      marginBottom: 20,
-    },
-    amountPanel: {
-      padding: 20,
-      borderRadius: 20,
-      borderWidth: 1,
-      borderColor: withOpacity(palette.white, 0.08),
-      backgroundColor: palette.onAccent,
-    },
-    caption: {
-      color: withOpacity(palette.white, 0.5),
-      fontFamily: 'Roboto_700Bold',
-      fontSize: 11,
-      letterSpacing: 1.5,
-    },
-    amount: {
-      color: palette.accent,
-      fontFamily: monospace,
-      fontSize: 36,
-      fontWeight: '900',
-      marginTop: 6,
-    },
-    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
-    chip: { borderRadius: 10 },
-    chipSelected: { backgroundColor: palette.accent },
-    chipIdle: { backgroundColor: withOpacity(palette.white, 0.06) },
-    chipText: { fontFamily: 'Roboto_700Bold', fontSize: 13 },
-    chipTextSelected: { color: palette.onAccent },
-    chipTextIdle: { color: withOpacity(palette.white, 0.7) },
-    generate: { alignSelf: 'stretch', marginTop: 20, borderRadius: 14 },
-    generateContent: { height: 52 },
-    generateLabel: { fontFamily: 'Roboto_900Black', fontSize: 14, letterSpacing: 0.5 },
-    qrPanel: {
-      alignSelf: 'center',
-      alignItems: 'center',
-      marginTop: 24,
-      padding: 20,
-      borderRadius: 24,
-      backgroundColor: palette.white,
-      ...Platform.select({
-        web: { boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.35)' },
-        default: {
-          elevation: 8,
-          shadowColor: palette.black,
-          shadowOpacity: 0.35,
-          shadowRadius: 16,
-          shadowOffset: { width: 0, height: 8 },
-        },
-      }),
-    },
-    qrTitle: {
-      color: palette.black,
-      fontFamily: 'Roboto_900Black',
-      fontSize: 12,
-      letterSpacing: 1,
-      marginBottom: 12,
-    },
-    qrBox: { width: 200, height: 200 },
-    expiryTag: {
-      marginTop: 12,
-      paddingHorizontal: 10,
-      paddingVertical: 4,
-      borderRadius: 8,
-      backgroundColor: '#EEEEEE',
-    },
-    expiryText: { color: '#333333', fontFamily: monospace, fontSize: 12 },
-    qrMissing: {
-      width: 240,
-      color: '#333333',
-      fontSize: 13,
-      lineHeight: 19,
-      textAlign: 'center',
-    },
-  }),
-};
+const styles = StyleSheet.create({
+  amount: {
+    color: palette.accent,
+    fontFamily: monospace,
+    fontSize: 36,
+    fontWeight: '900',
+    marginTop: 6,
+  },
+  amountPanel: {
+    backgroundColor: palette.onAccent,
+    borderColor: withOpacity(palette.white, 0.08),
+    borderRadius: 20,
+    borderWidth: 1,
+    padding: 20,
+  },
+  caption: {
+    color: withOpacity(palette.white, 0.5),
+    fontFamily: 'Roboto_700Bold',
+    fontSize: 11,
+    letterSpacing: 1.5,
+  },
+  chip: { borderRadius: 10 },
+  chipIdle: { backgroundColor: withOpacity(palette.white, 0.06) },
+  chipSelected: { backgroundColor: palette.accent },
+  chipText: { fontFamily: 'Roboto_700Bold', fontSize: 13 },
+  chipTextIdle: { color: withOpacity(palette.white, 0.7) },
+  chipTextSelected: { color: palette.onAccent },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  description: {
+    color: withOpacity(palette.white, 0.6),
+    fontSize: 14,
+    lineHeight: 20,
+    marginBottom: 20,
+    marginTop: 6,
+  },
+  expiryTag: {
+    backgroundColor: palette.grey200,
+    borderRadius: 8,
+    marginTop: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  expiryText: { color: palette.ink, fontFamily: monospace, fontSize: 12 },
+  generate: { alignSelf: 'stretch', borderRadius: 14, marginTop: 20 },
+  generateContent: { height: 52 },
+  generateLabel: { fontFamily: 'Roboto_900Black', fontSize: 14, letterSpacing: 0.5 },
+  qrBox: { height: 200, width: 200 },
+  qrMissing: {
+    color: palette.ink,
+    fontSize: 13,
+    lineHeight: 19,
+    textAlign: 'center',
+    width: 240,
+  },
+  qrPanel: {
+    alignItems: 'center',
+    alignSelf: 'center',
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    marginTop: 24,
+    padding: 20,
+    ...Platform.select({
+      web: { boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.35)' },
+      default: {
+        elevation: 8,
+        shadowColor: palette.black,
+        shadowOpacity: 0.35,
+        shadowRadius: 16,
+        shadowOffset: { width: 0, height: 8 },
+      },
+    }),
+  },
+  qrTitle: {
+    color: palette.black,
+    fontFamily: 'Roboto_900Black',
+    fontSize: 12,
+    letterSpacing: 1,
+    marginBottom: 12,
+  },
+});

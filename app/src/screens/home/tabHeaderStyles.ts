@@ -4,7 +4,6 @@ import { monospace, palette } from '../../theme/palette';
 
 // The explore and cashier tabs open with the same kicker line and title.
 export const tabHeaderStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   content: { padding: 20, paddingBottom: 32 },
   kicker: {
     color: palette.accent,
@@ -13,6 +12,7 @@ export const tabHeaderStyles = StyleSheet.create({
     fontWeight: '700',
     letterSpacing: 2,
   },
+  page: { backgroundColor: palette.pageBackground, flex: 1 },
   title: {
     color: palette.white,
     fontFamily: 'Roboto_900Black',

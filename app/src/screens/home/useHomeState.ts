@@ -18,7 +18,7 @@ export interface HomeState {
 }
 
 /** The home screen's fields that the tabs may write. */
-export interface HomePatch {
+interface HomePatch {
   selectedTab?: number;
   posAmount?: string;
   qrSession?: JsonObject | null;
