@@ -59,6 +59,35 @@ export function normalizeEmail(raw: string): string | null {
 
 type Env = Record<string, string | undefined>;
 
+/** Where the data lives: all that a tool working on the server's database needs to know. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+function databaseSettings(env: Env, cwd: string, problems: string[]): DatabaseSettings {
+  const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || 'data');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null) {
+    try {
+      const url = new URL(databaseUrl);
+      if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('scheme');
+    } catch {
+      // The URL may hold a password: never echo it.
+      problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+  }
+  return { dataDir, databaseUrl };
+}
+
+/** The database settings alone, read and checked as `loadConfig` reads them. */
+export function loadDatabaseSettings(env: Env, cwd: string = process.cwd()): DatabaseSettings {
+  const problems: string[] = [];
+  const settings = databaseSettings(env, cwd, problems);
+  if (problems.length > 0) throw new ConfigError(problems);
+  return settings;
+}
+
 export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const problems: string[] = [];
   const production = env.NODE_ENV === 'production';
@@ -113,16 +142,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     }
   }
 
-  const databaseUrl = text('DATABASE_URL') ?? null;
-  if (databaseUrl !== null) {
-    try {
-      const url = new URL(databaseUrl);
-      if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('scheme');
-    } catch {
-      // The URL may hold a password: never echo it.
-      problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
-    }
-  }
+  const { dataDir, databaseUrl } = databaseSettings(env, cwd, problems);
 
   const otpHashKey = text('OTP_HASH_KEY') ?? null;
   if (otpHashKey !== null && otpHashKey.length < 32) {
@@ -178,7 +198,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   const config: Config = {
     port,
     host: text('HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(cwd, text('DATA_DIR') ?? 'data'),
+    dataDir,
     databaseUrl,
     publicBaseUrl,
     smtpUrl,

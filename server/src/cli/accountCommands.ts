@@ -1,0 +1,177 @@
+import type { Command } from 'commander';
+
+import { normalizeEmail } from '../config.ts';
+import { nameFromEmail } from '../services/auth.ts';
+import type { AccountView } from './adminData.ts';
+import type { AdminContext } from './context.ts';
+import { Refusal } from './errors.ts';
+import { formatBaliTime, formatFields } from './format.ts';
+import { checkSlug } from './merchantRules.ts';
+
+// Accounts: making a merchant's owner, ending an account's sign-ins, and looking one up. No
+// output ever holds a sign-in token, a code or their hashes.
+
+function emailArgument(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (email === null) throw new Refusal(`${JSON.stringify(raw)} is not an e-mail address`);
+  return email;
+}
+
+function roleText(account: AccountView): string {
+  if (account.role === 'customer') return 'customer';
+  if (account.merchant_slug === null) return `${account.role} of no merchant`;
+  return `${account.role} of ${account.merchant_slug} (${account.merchant_name})`;
+}
+
+export function registerAccountCommands(program: Command, context: AdminContext): void {
+  const { io } = context;
+
+  program
+    .command('owner')
+    .description('make accounts the owners of merchants')
+    .command('set')
+    .description(
+      'make the account an owner of the merchant (the account is made if there is none); other owners stay',
+    )
+    .argument('<slug>', 'the merchant')
+    .argument('<email>', "the owner's e-mail address; they sign in with a code sent there")
+    .option('--name <name>', 'name of a new account (default: from the address)')
+    .addHelpText(
+      'after',
+      `
+A customer account becomes the owner and keeps its cards; a cashier of the same merchant is
+promoted. Staff of another merchant are refused. Running it again changes nothing.`,
+    )
+    .action(async (slugArgument: string, emailRaw: string, options: { name?: string }) => {
+      const slug = checkSlug(slugArgument);
+      if (!slug.ok) throw new Refusal(`slug ${slug.message} (got ${JSON.stringify(slugArgument)})`);
+      const email = emailArgument(emailRaw);
+      const name = options.name?.trim();
+      if (name !== undefined && (name.length === 0 || name.length > 60)) {
+        throw new Refusal('--name must be 1 to 60 characters');
+      }
+
+      await context.withData(async (data) => {
+        await data.lock(io.now());
+        const merchant = await data.merchants.findBySlug(slug.value);
+        if (!merchant) throw new Refusal(`no merchant ${slug.value} (see: merchant list)`);
+        const account = await data.accounts.findByEmail(email);
+        if (!account) {
+          await data.accounts.create({
+            email,
+            name: name ?? nameFromEmail(email),
+            role: 'owner',
+            merchant_id: merchant.id,
+            created_at: io.now(),
+          });
+          io.out(`Made account ${email} as owner of ${merchant.slug} (${merchant.name}).`);
+          return;
+        }
+        if (account.role === 'owner' && account.merchant_id === merchant.id) {
+          io.out(`${email} is already an owner of ${merchant.slug}: nothing changed.`);
+          return;
+        }
+        if (
+          account.role !== 'customer' &&
+          account.merchant_id !== null &&
+          account.merchant_id !== merchant.id
+        ) {
+          throw new Refusal(
+            `${email} is ${roleText(account)}: an account works for one merchant; remove it there first`,
+          );
+        }
+        await data.accounts.setRole(account.id, 'owner', merchant.id);
+        io.out(
+          `${email} (was ${roleText(account)}) is now an owner of ${merchant.slug} (${merchant.name}).`,
+        );
+      });
+    });
+
+  const user = program.command('user').description('look up accounts and end their sign-ins');
+
+  user
+    .command('revoke')
+    .description('end every sign-in of the account at once: app, claim page and console')
+    .argument('<email>', "the account's e-mail address")
+    .addHelpText(
+      'after',
+      `
+The account stays and can sign in again with a new e-mail code. Running it again changes nothing.`,
+    )
+    .action(async (emailRaw: string) => {
+      const email = emailArgument(emailRaw);
+      await context.withData(async (data) => {
+        await data.lock(io.now());
+        const account = await data.accounts.findByEmail(email);
+        if (!account) throw new Refusal(`no account ${email}`);
+        const { count } = await data.signIns.active(account.id, io.now());
+        await data.signIns.endAll(account.id);
+        io.out(
+          count === 0
+            ? `${email} has no active sign-in: nothing changed.`
+            : `Ended ${count} sign-in${count === 1 ? '' : 's'} of ${email}.`,
+        );
+      });
+    });
+
+  user
+    .command('show')
+    .description('show an account: role, merchant, sign-ins and cards')
+    .argument('<email>', "the account's e-mail address")
+    .option('--json', 'print JSON, for scripts')
+    .action(async (emailRaw: string, options: { json?: boolean }) => {
+      const email = emailArgument(emailRaw);
+      const found = await context.withData(async (data) => {
+        const account = await data.accounts.findByEmail(email);
+        if (!account) return null;
+        return {
+          account,
+          signIns: await data.signIns.active(account.id, io.now()),
+          cards: await data.accounts.cards(account.id),
+        };
+      });
+      if (!found) throw new Refusal(`no account ${email}`);
+      const { account, signIns, cards } = found;
+      if (options.json) {
+        io.out(
+          JSON.stringify(
+            {
+              id: account.id,
+              email: account.email,
+              name: account.name,
+              role: account.role,
+              merchant_slug: account.merchant_slug,
+              merchant_name: account.merchant_name,
+              created_at: account.created_at,
+              active_sign_ins: signIns.count,
+              cards,
+            },
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      io.out(
+        formatFields([
+          ['e-mail', account.email],
+          ['name', account.name],
+          ['role', roleText(account)],
+          ['account', `id ${account.id}, made ${formatBaliTime(account.created_at)}`],
+          [
+            'sign-ins',
+            signIns.count === 0
+              ? 'none active'
+              : `${signIns.count} active, newest from ${formatBaliTime(signIns.newest!)}`,
+          ],
+          ['cards', cards.length === 0 ? 'none' : String(cards.length)],
+        ]),
+      );
+      for (const card of cards) {
+        io.out(
+          `  ${card.merchant_slug}: ${card.current_stamps}/${card.target_stamps} stamps, ` +
+            `${card.total_visits} visits, ${card.total_rewards_redeemed} rewards, member code ${card.member_code}`,
+        );
+      }
+    });
+}

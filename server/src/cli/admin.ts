@@ -1,0 +1,12 @@
+import { runAdmin } from './program.ts';
+
+// The process of `npm run admin`: one command line, then the exit status.
+
+process.exitCode = await runAdmin(process.argv.slice(2), {
+  env: process.env,
+  // npm runs the script in server/; the operator's own folder is where npm was started.
+  cwd: process.env.INIT_CWD ?? process.cwd(),
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+  now: () => Date.now(),
+});

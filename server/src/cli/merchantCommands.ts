@@ -1,0 +1,240 @@
+import type { Command } from 'commander';
+
+import type { Merchant } from '../db/schema.ts';
+import { settingsOf } from './adminData.ts';
+import type { AdminContext } from './context.ts';
+import { Refusal } from './errors.ts';
+import { formatRupiah, formatTable } from './format.ts';
+import {
+  checkMerchantInput,
+  fieldsFromOptions,
+  hasFieldOptions,
+  merchantDefaults,
+  merchantOptions,
+  readMerchantFile,
+  requiredFields,
+  type Source,
+} from './merchantInput.ts';
+import { merchantFields, type MerchantField, type MerchantSettings } from './merchantRules.ts';
+
+const fileExample = `
+A merchant file holds one JSON object, with the fields named as in the owner's settings:
+  {
+    "slug": "kopi-ubud",
+    "name": "Kopi Ubud",
+    "category": "coffee",
+    "tagline": "Kopi Bali di tengah Ubud",
+    "target_stamps": 8,
+    "reward_description": "Gratis 1 Kopi",
+    "spend_per_stamp": 25000,
+    "base_multiplier": 1
+  }`;
+
+function addFieldOptions(command: Command): Command {
+  for (const { flags, description } of merchantOptions) command.option(flags, description);
+  return command;
+}
+
+const usage = (command: Command, message: string): never =>
+  command.error(`error: ${message}`, { exitCode: 2, code: 'sorava.usage' });
+
+/** The changes from `current` to `wanted`, as "field: old → new" texts and as values. */
+function differences(current: MerchantSettings, wanted: Partial<MerchantSettings>) {
+  const changes: Partial<Record<MerchantField, unknown>> = {};
+  const lines: string[] = [];
+  for (const field of merchantFields) {
+    const value = wanted[field];
+    if (value === undefined || value === current[field]) continue;
+    changes[field] = value;
+    lines.push(`${field}: ${JSON.stringify(current[field])} → ${JSON.stringify(value)}`);
+  }
+  return { changes: changes as Partial<MerchantSettings>, lines };
+}
+
+export function registerMerchantCommands(program: Command, context: AdminContext): void {
+  const { io } = context;
+  const merchant = program
+    .command('merchant')
+    .description("add, change and list the club's merchants");
+
+  addFieldOptions(
+    merchant
+      .command('add')
+      .description(
+        "add a merchant; it shows in the app's Explore Bali within a second, no restart needed",
+      )
+      .option('--slug <slug>', 'its name in addresses, e.g. kopi-ubud (fixed once made)'),
+  )
+    .option('--file <merchant.json>', 'read the merchant from a JSON file instead of options')
+    .addHelpText(
+      'after',
+      `
+Required: --slug --name --category --target --reward --spend (or --file).
+Running it again with the same settings changes nothing.
+${fileExample}`,
+    )
+    .action(async (options: Record<string, unknown>, command: Command) => {
+      let source: Source;
+      let input: ReturnType<typeof readMerchantFile>;
+      if (typeof options.file === 'string') {
+        if (options.slug !== undefined || hasFieldOptions(options)) {
+          usage(command, 'give the merchant either in --file or as options, not both');
+        }
+        source = { kind: 'file', name: options.file };
+        input = readMerchantFile(options.file, io.cwd);
+        const missing = ['slug' as const, ...requiredFields].filter(
+          (f) => (f === 'slug' ? input.slug : input.fields[f]) === undefined,
+        );
+        if (missing.length > 0) throw new Refusal(`${options.file}: missing ${missing.join(', ')}`);
+      } else {
+        source = { kind: 'options' };
+        input = { slug: options.slug, fields: fieldsFromOptions(options) };
+        const missing = [
+          ...(options.slug === undefined ? ['--slug'] : []),
+          ...merchantOptions
+            .filter((o) => requiredFields.includes(o.field) && options[o.key] === undefined)
+            .map((o) => o.flags.split(' ')[0]!),
+        ];
+        if (missing.length > 0) usage(command, `missing ${missing.join(', ')} (or --file)`);
+      }
+      const { slug, values } = checkMerchantInput(source, input);
+      const wanted = { ...merchantDefaults, ...values } as MerchantSettings;
+
+      await context.withData(async (data) => {
+        await data.lock(io.now());
+        const existing = await data.merchants.findBySlug(slug!);
+        if (existing) {
+          const { lines } = differences(settingsOf(existing), wanted);
+          if (lines.length === 0) {
+            io.out(`Merchant ${slug} already exists with these settings: nothing changed.`);
+            return;
+          }
+          throw new Refusal(
+            `merchant ${slug} already exists with other settings:\n` +
+              lines.map((l) => `  ${l}`).join('\n') +
+              `\nnothing changed; to change it, run: merchant edit ${slug} ...`,
+          );
+        }
+        if (!(await data.merchants.add(slug!, wanted, io.now()))) {
+          throw new Refusal(`merchant ${slug} was added by someone else just now: nothing changed`);
+        }
+        io.out(
+          `Added merchant ${slug} (${wanted.name}). It shows in the app's Explore Bali within a second.`,
+        );
+      });
+    });
+
+  addFieldOptions(
+    merchant
+      .command('edit')
+      .description("change some of a merchant's settings; cards show a new target at once")
+      .argument('<slug>', 'the merchant to change'),
+  )
+    .option('--file <merchant.json>', 'read the changes from a JSON file instead of options')
+    .addHelpText(
+      'after',
+      `
+Only the settings given change. Running it again with the same settings changes nothing.
+${fileExample.replace('A merchant file holds', 'The file holds any of the fields of')}`,
+    )
+    .action(async (slugArgument: string, options: Record<string, unknown>, command: Command) => {
+      let source: Source;
+      let input: ReturnType<typeof readMerchantFile>;
+      if (typeof options.file === 'string') {
+        if (hasFieldOptions(options)) {
+          usage(command, 'give the changes either in --file or as options, not both');
+        }
+        source = { kind: 'file', name: options.file };
+        input = readMerchantFile(options.file, io.cwd);
+        if (input.slug !== undefined && input.slug !== slugArgument) {
+          throw new Refusal(
+            `${options.file}: slug ${JSON.stringify(input.slug)} is not ${slugArgument}; a slug cannot change`,
+          );
+        }
+        if (Object.keys(input.fields).length === 0) {
+          throw new Refusal(`${options.file}: holds no field to change`);
+        }
+      } else {
+        source = { kind: 'options' };
+        input = { fields: fieldsFromOptions(options) };
+        if (!hasFieldOptions(options)) {
+          usage(
+            command,
+            `nothing to change: give at least one of ${merchantOptions.map((o) => o.flags.split(' ')[0]).join(' ')}`,
+          );
+        }
+      }
+      const { slug, values } = checkMerchantInput(source, { ...input, slug: slugArgument });
+
+      await context.withData(async (data) => {
+        await data.lock(io.now());
+        const existing = await data.merchants.findBySlug(slug!);
+        if (!existing) throw new Refusal(`no merchant ${slug} (see: merchant list)`);
+        const { changes, lines } = differences(settingsOf(existing), values);
+        if (lines.length === 0) {
+          io.out(`Merchant ${slug} already has these settings: nothing changed.`);
+          return;
+        }
+        await data.merchants.update(existing.id, changes);
+        io.out(`Changed merchant ${slug}:\n${lines.map((l) => `  ${l}`).join('\n')}`);
+      });
+    });
+
+  merchant
+    .command('list')
+    .description("list the club's merchants with their settings and owners")
+    .option('--json', 'print a JSON array, for scripts')
+    .action(async (options: { json?: boolean }) => {
+      const { merchants, owners } = await context.withData(async (data) => ({
+        merchants: await data.merchants.list(),
+        owners: await data.merchants.owners(),
+      }));
+      const ownersOf = (m: Merchant) =>
+        owners.filter((o) => o.merchant_id === m.id).map((o) => o.email);
+      if (options.json) {
+        io.out(
+          JSON.stringify(
+            merchants.map((m) => ({
+              slug: m.slug,
+              ...settingsOf(m),
+              active_multiplier: m.active_multiplier,
+              owners: ownersOf(m),
+              created_at: m.created_at,
+            })),
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      if (merchants.length === 0) {
+        io.out('No merchants yet. Add one with: merchant add --help');
+        return;
+      }
+      io.out(
+        formatTable(
+          [
+            'slug',
+            'name',
+            'category',
+            'target',
+            'reward',
+            'spend per stamp',
+            'multiplier',
+            'owners',
+          ],
+          merchants.map((m) => [
+            m.slug,
+            m.name,
+            m.category,
+            m.target_stamps,
+            m.reward_description,
+            formatRupiah(m.spend_per_stamp),
+            m.active_multiplier,
+            ownersOf(m).join('\n') || '(none)',
+          ]),
+        ),
+      );
+      io.out(`${merchants.length} merchant${merchants.length === 1 ? '' : 's'}`);
+    });
+}
