@@ -2,11 +2,11 @@ import type { Command } from 'commander';
 
 import { normalizeEmail } from '../config.ts';
 import { nameFromEmail } from '../services/auth.ts';
+import { checkSlug } from '../services/merchantSettings.ts';
 import type { AccountView } from './adminData.ts';
 import type { AdminContext } from './context.ts';
 import { Refusal } from './errors.ts';
 import { formatBaliTime, formatFields } from './format.ts';
-import { checkSlug } from './merchantRules.ts';
 
 // Accounts: making a merchant's owner, ending an account's sign-ins, and looking one up. No
 // output ever holds a sign-in token, a code or their hashes.
@@ -44,7 +44,7 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
     )
     .action(async (slugArgument: string, emailRaw: string, options: { name?: string }) => {
       const slug = checkSlug(slugArgument);
-      if (!slug.ok) throw new Refusal(`slug ${slug.message} (got ${JSON.stringify(slugArgument)})`);
+      if (slug === undefined) throw new Refusal(`no merchant ${slugArgument} (see: merchant list)`);
       const email = emailArgument(emailRaw);
       const name = options.name?.trim();
       if (name !== undefined && (name.length === 0 || name.length > 60)) {
@@ -53,8 +53,8 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
 
       await context.withData(async (data) => {
         await data.lock(io.now());
-        const merchant = await data.merchants.findBySlug(slug.value);
-        if (!merchant) throw new Refusal(`no merchant ${slug.value} (see: merchant list)`);
+        const merchant = await data.merchants.findBySlug(slug);
+        if (!merchant) throw new Refusal(`no merchant ${slug} (see: merchant list)`);
         const account = await data.accounts.findByEmail(email);
         if (!account) {
           await data.accounts.create({

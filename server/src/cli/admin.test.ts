@@ -190,30 +190,40 @@ describe('operator commands', () => {
 
   it('refuses wrong values with 1 and a message per field, and saves nothing', async () => {
     const cases: [string[], RegExp[]][] = [
-      [addArgs({ '--target': '0' }), [/--target must be from 1 to 50 \(got 0\)/]],
-      [addArgs({ '--target': '51' }), [/--target must be from 1 to 50 \(got 51\)/]],
+      [addArgs({ '--target': '0' }), [/--target must be a whole number from 1 to 50 \(got "0"\)/]],
+      [
+        addArgs({ '--target': '51' }),
+        [/--target must be a whole number from 1 to 50 \(got "51"\)/],
+      ],
       [
         addArgs({ '--target': 'eight' }),
         [/--target must be a whole number from 1 to 50 \(got "eight"\)/],
       ],
       [addArgs({ '--target': '8.5' }), [/--target must be a whole number/]],
-      [addArgs({ '--spend': '999' }), [/--spend must be from 1000 to/]],
-      [addArgs({ '--multiplier': '11' }), [/--multiplier must be from 1 to 10/]],
-      [addArgs({ '--multiplier': '0' }), [/--multiplier must be from 1 to 10/]],
+      [addArgs({ '--spend': '999' }), [/--spend must be a whole number from 1000 to 100000000/]],
+      [addArgs({ '--multiplier': '11' }), [/--multiplier must be a whole number from 1 to 10/]],
+      [addArgs({ '--multiplier': '0' }), [/--multiplier must be a whole number from 1 to 10/]],
       [addArgs({ '--slug': 'Kopi Ubud' }), [/--slug must be lower-case letters/]],
-      [addArgs({ '--slug': 'k' }), [/--slug must be 2 to 60 characters/]],
-      [addArgs({ '--name': '   ' }), [/--name must not be empty/]],
+      [
+        addArgs({ '--slug': 'k' }),
+        [/--slug must be lower-case .*, 2 to 60 characters \(got "k"\)/],
+      ],
+      [addArgs({ '--name': '   ' }), [/--name must be 1 to 60 characters/]],
       [addArgs({ '--category': 'two words' }), [/--category must be one word/]],
-      [addArgs({ '--reward': '' }), [/--reward must not be empty/]],
-      [addArgs({ '--tagline': 'x'.repeat(161) }), [/--tagline must be at most 160 characters/]],
+      [addArgs({ '--reward': '' }), [/--reward must be 1 to 80 characters/]],
+      [addArgs({ '--tagline': 'x'.repeat(121) }), [/--tagline must be at most 120 characters/]],
       // Every wrong field is named at once.
       [
         addArgs({ '--target': '60', '--spend': '5', '--name': '' }),
-        [/--name must not be empty/, /--target must be from 1 to 50/, /--spend must be from 1000/],
+        [
+          /--name must be 1 to 60/,
+          /--target must be a whole number from 1 to 50/,
+          /--spend must be a whole/,
+        ],
       ],
       [
         ['merchant', 'edit', 'kopi-kintamani-canggu', '--target', '99'],
-        [/--target must be from 1 to 50/],
+        [/--target must be a whole number from 1 to 50/],
       ],
       [['merchant', 'edit', 'no-such-merchant', '--target', '5'], [/no merchant no-such-merchant/]],
       [['merchant', 'add', '--file', 'missing.json'], [/missing\.json: no such file/]],
@@ -243,8 +253,9 @@ describe('operator commands', () => {
 
   it('adds a merchant once; a running server lists it within a second', async () => {
     assert.ok(!(await served()).some((m) => m.slug === 'kopi-ubud'), 'the server has its list');
+    // Rupiah may be written with the thousands grouped, as in Indonesia.
     const added = await admin(
-      addArgs({ '--tagline': 'Kopi Bali di Ubud', '--category': 'Coffee' }),
+      addArgs({ '--tagline': 'Kopi Bali di Ubud', '--category': 'Coffee', '--spend': '25.000' }),
     );
     const committedAt = performance.now();
     expectRun(added, 0);

@@ -1,5 +1,5 @@
 import type { Executor, Merchant, NewMerchant, Role } from '../db/schema.ts';
-import type { MerchantSettings } from './merchantRules.ts';
+import type { OperatorSettings } from './merchantInput.ts';
 
 // The queries of the operator commands, on the executor they are made with.
 
@@ -25,7 +25,7 @@ export interface AccountCard {
 }
 
 /** A merchant's settings as the commands name them. */
-export function settingsOf(merchant: Merchant): MerchantSettings {
+export function settingsOf(merchant: Merchant): OperatorSettings {
   return {
     name: merchant.name,
     tagline: merchant.tagline,
@@ -37,7 +37,7 @@ export function settingsOf(merchant: Merchant): MerchantSettings {
   };
 }
 
-function columnsOf(settings: Partial<MerchantSettings>): Partial<NewMerchant> {
+function columnsOf(settings: Partial<OperatorSettings>): Partial<NewMerchant> {
   const { base_multiplier, ...rest } = settings;
   return base_multiplier === undefined ? rest : { ...rest, active_multiplier: base_multiplier };
 }
@@ -50,7 +50,7 @@ export function createAdminData(trx: Executor) {
       trx.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst(),
 
     /** Adds the merchant unless its slug is taken; answers whether it did. */
-    add: async (slug: string, settings: MerchantSettings, now: number): Promise<boolean> => {
+    add: async (slug: string, settings: OperatorSettings, now: number): Promise<boolean> => {
       const row = await trx
         .insertInto('merchants')
         .values({ slug, ...(columnsOf(settings) as Omit<NewMerchant, 'slug'>), created_at: now })
@@ -60,7 +60,7 @@ export function createAdminData(trx: Executor) {
       return row !== undefined;
     },
 
-    update: (id: number, changes: Partial<MerchantSettings>) =>
+    update: (id: number, changes: Partial<OperatorSettings>) =>
       trx.updateTable('merchants').set(columnsOf(changes)).where('id', '=', id).execute(),
 
     /** Each owner's address with their merchant, by address. */

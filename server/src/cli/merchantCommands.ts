@@ -10,12 +10,14 @@ import {
   fieldsFromOptions,
   hasFieldOptions,
   merchantDefaults,
+  merchantFields,
   merchantOptions,
   readMerchantFile,
   requiredFields,
+  type MerchantField,
+  type OperatorSettings,
   type Source,
 } from './merchantInput.ts';
-import { merchantFields, type MerchantField, type MerchantSettings } from './merchantRules.ts';
 
 const fileExample = `
 A merchant file holds one JSON object, with the fields named as in the owner's settings:
@@ -39,7 +41,7 @@ const usage = (command: Command, message: string): never =>
   command.error(`error: ${message}`, { exitCode: 2, code: 'sorava.usage' });
 
 /** The changes from `current` to `wanted`, as "field: old → new" texts and as values. */
-function differences(current: MerchantSettings, wanted: Partial<MerchantSettings>) {
+function differences(current: OperatorSettings, wanted: Partial<OperatorSettings>) {
   const changes: Partial<Record<MerchantField, unknown>> = {};
   const lines: string[] = [];
   for (const field of merchantFields) {
@@ -48,7 +50,7 @@ function differences(current: MerchantSettings, wanted: Partial<MerchantSettings
     changes[field] = value;
     lines.push(`${field}: ${JSON.stringify(current[field])} → ${JSON.stringify(value)}`);
   }
-  return { changes: changes as Partial<MerchantSettings>, lines };
+  return { changes: changes as Partial<OperatorSettings>, lines };
 }
 
 export function registerMerchantCommands(program: Command, context: AdminContext): void {
@@ -98,7 +100,7 @@ ${fileExample}`,
         if (missing.length > 0) usage(command, `missing ${missing.join(', ')} (or --file)`);
       }
       const { slug, values } = checkMerchantInput(source, input);
-      const wanted = { ...merchantDefaults, ...values } as MerchantSettings;
+      const wanted = { ...merchantDefaults, ...values } as OperatorSettings;
 
       await context.withData(async (data) => {
         await data.lock(io.now());

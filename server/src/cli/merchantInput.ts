@@ -1,17 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Refusal } from './errors.ts';
 import {
   checkMerchantSettings,
   checkSlug,
-  merchantFields,
-  type MerchantField,
+  merchantSettingFields,
   type MerchantSettings,
-} from './merchantRules.ts';
+} from '../services/merchantSettings.ts';
+import { Refusal } from './errors.ts';
 
 // A merchant as the operator gives it: command-line options, or a JSON file with the fields
-// named as in the owner's JSON routes. Either way it is checked by the same rules.
+// named as in the owner's settings. Either way it is checked by the owner's rules; the messages
+// here are the operators' (in English, as the rest of the commands' output), made from the same
+// rules.
+
+/** The settings that the operator commands set. */
+export const merchantFields = [
+  'name',
+  'tagline',
+  'category',
+  'target_stamps',
+  'reward_description',
+  'spend_per_stamp',
+  'base_multiplier',
+] as const;
+
+export type MerchantField = (typeof merchantFields)[number];
+export type OperatorSettings = Pick<MerchantSettings, MerchantField>;
 
 /** The command-line option of each field; `key` is commander's name for its value. */
 export const merchantOptions: {
@@ -70,7 +85,7 @@ export const requiredFields: readonly MerchantField[] = [
   'spend_per_stamp',
 ];
 
-export const merchantDefaults: Pick<MerchantSettings, 'tagline' | 'base_multiplier'> = {
+export const merchantDefaults: Pick<OperatorSettings, 'tagline' | 'base_multiplier'> = {
   tagline: '',
   base_multiplier: 1,
 };
@@ -83,16 +98,13 @@ export function fieldLabel(source: Source, field: MerchantField | 'slug'): strin
   return field === 'slug' ? '--slug' : optionOf.get(field)!.flags.split(' ')[0]!;
 }
 
-/** The fields that options were given for; a number's text becomes the number. */
+/** The fields that options were given for, as the texts given. */
 export function fieldsFromOptions(
   options: Record<string, unknown>,
 ): Partial<Record<MerchantField, unknown>> {
   const fields: Partial<Record<MerchantField, unknown>> = {};
   for (const { field, key } of merchantOptions) {
-    const value = options[key];
-    if (value === undefined) continue;
-    fields[field] =
-      typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value) ? Number(value) : value;
+    if (options[key] !== undefined) fields[field] = options[key];
   }
   return fields;
 }
@@ -141,33 +153,56 @@ export function readMerchantFile(
   return { slug, fields: rest as Partial<Record<MerchantField, unknown>> };
 }
 
+/** What a value of the field must be, in the operators' words, from the field's rule. */
+export function ruleText(field: MerchantField): string {
+  const { rule } = merchantSettingFields[field];
+  switch (rule.kind) {
+    case 'text':
+      return rule.min > 0
+        ? `must be ${rule.min} to ${rule.max} characters, without control characters`
+        : `must be at most ${rule.max} characters, without control characters`;
+    case 'category':
+      return `must be one word (coffee, barber, surf, wellness or another) of at most ${rule.max} letters, digits, "-" or "_"`;
+    case 'integer':
+      return `must be a whole number from ${rule.min} to ${rule.max}`;
+  }
+}
+
+const slugRule =
+  'must be lower-case letters and digits in words joined by "-" (e.g. kopi-ubud), 2 to 60 characters';
+
 /** The wrong value as written, when it is short enough to be worth repeating. */
 function given(value: unknown): string {
   const text = JSON.stringify(value);
   return text !== undefined && text.length <= 40 ? ` (got ${text})` : '';
 }
 
-/** The checked values, or a refusal that lists every wrong field. */
+/**
+ * The checked values, or a refusal that lists every wrong field. Options are text, so their
+ * numbers are read from text ("25000", or "25.000" for rupiah); a file's numbers must be JSON
+ * numbers.
+ */
 export function checkMerchantInput(
   source: Source,
   input: { slug?: unknown; fields: Partial<Record<MerchantField, unknown>> },
-): { slug: string | undefined; values: Partial<MerchantSettings> } {
+): { slug: string | undefined; values: Partial<OperatorSettings> } {
   const problems: string[] = [];
   let slug: string | undefined;
   if (input.slug !== undefined) {
-    const checked = checkSlug(input.slug);
-    if (checked.ok) slug = checked.value;
-    else problems.push(`${fieldLabel(source, 'slug')} ${checked.message}${given(input.slug)}`);
-  }
-  const { values, problems: fieldProblems } = checkMerchantSettings(input.fields);
-  for (const field of merchantFields) {
-    const message = fieldProblems[field];
-    if (message !== undefined) {
-      problems.push(`${fieldLabel(source, field)} ${message}${given(input.fields[field])}`);
+    slug = checkSlug(input.slug);
+    if (slug === undefined) {
+      problems.push(`${fieldLabel(source, 'slug')} ${slugRule}${given(input.slug)}`);
     }
   }
-  if (problems.length > 0) {
+  const checked = checkMerchantSettings(input.fields, { numbersAsText: source.kind === 'options' });
+  if (checked.kind === 'invalid') {
+    for (const field of merchantFields) {
+      if (checked.fields[field] === undefined) continue;
+      problems.push(`${fieldLabel(source, field)} ${ruleText(field)}${given(input.fields[field])}`);
+    }
+  }
+  if (problems.length > 0 || checked.kind === 'invalid') {
     throw new Refusal(`the merchant was not saved:\n${problems.map((p) => `  ${p}`).join('\n')}`);
   }
-  return { slug, values };
+  return { slug, values: checked.values as Partial<OperatorSettings> };
 }
