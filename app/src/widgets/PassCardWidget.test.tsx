@@ -225,7 +225,8 @@ describe('PassCardWidget', () => {
     const matrix = qrMatrix('SP-UBUD-0001')!;
     const [background] = qr.queryAll((n) => n.type === 'RNSVGRect');
     const [symbol] = qr.queryAll((n) => n.type === 'RNSVGPath');
-    expect(background!.props.fill).toMatchObject({ payload: 0xffffffff });
+    // react-native-svg hands colours over as 32-bit ARGB integers, signed on Android.
+    expect((background!.props.fill as { payload: number }).payload >>> 0).toBe(0xffffffff);
     expect(symbol!.props.d).toBe(qrPath(matrix, 10, 140 / matrix.size));
     expect(screen.queryByTestId('card-progress')).toBeNull();
 
