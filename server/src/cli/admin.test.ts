@@ -11,6 +11,8 @@ import {
   type AdminRun,
   type AdminRunner,
 } from '../testing/adminProcess.ts';
+import { ConsoleClient } from '../testing/consoleClient.ts';
+import { csrfOf } from '../testing/formClient.ts';
 import { demoCode, readOutboxCode, suiteHooks, tempDir, testDatabase } from '../testing/harness.ts';
 import { postJson, startProcess, type ServerProcess } from '../testing/serverProcess.ts';
 import { testDatabaseKind } from '../testing/testDatabase.ts';
@@ -535,6 +537,35 @@ describe('operator commands', () => {
     for (const run of admin.runs) {
       for (const token of tokens) assert.ok(!`${run.stdout}${run.stderr}`.includes(token));
     }
+  });
+
+  it("ends a staff member's console sign-in with the app's", async () => {
+    const email = 'kasir@sorava.test';
+    expectRun(await admin(['user', 'revoke', email]), 0);
+    const app = await postJson(server.baseUrl, '/api/auth/otp/verify', null, {
+      email,
+      otp: demoCode,
+    });
+    const browser = new ConsoleClient(server.baseUrl);
+    const signInPage = await browser.get('/console/sign-in');
+    const verified = await browser.post('/console/sign-in/verify', {
+      csrf: csrfOf(signInPage.html),
+      email,
+      otp: demoCode,
+    });
+    assert.equal(verified.status, 303);
+    assert.equal((await browser.get('/console')).status, 200);
+
+    const revoked = await admin(['user', 'revoke', email]);
+    expectRun(revoked, 0);
+    assert.equal(revoked.stdout, `Ended 2 sign-ins of ${email}.\n`);
+    const page = await browser.get('/console');
+    assert.equal(page.status, 303);
+    assert.equal(page.headers.get('location'), '/console/sign-in');
+    const res = await fetch(`${server.baseUrl}/api/customer/memberships`, {
+      headers: { authorization: `Bearer ${String(app.json.token)}` },
+    });
+    assert.equal(res.status, 401);
   });
 
   it('runs from the repository root as npm run admin, with its exit status', async () => {
