@@ -174,6 +174,41 @@ const cardsAndVersions = (kind: DatabaseKind): Migration => ({
   },
 });
 
+const ownerTools: Migration = {
+  async up(db: AnyDb) {
+    // A promotion is its multiplier and end time; the multiplier in force is worked out from
+    // them and the clock wherever it is read, so nothing has to run when a promotion ends.
+    await db.schema
+      .alterTable('merchants')
+      .renameColumn('active_multiplier', 'base_multiplier')
+      .execute();
+    await db.schema.alterTable('merchants').addColumn('promotion_multiplier', 'integer').execute();
+    await db.schema.alterTable('merchants').addColumn('promotion_ends_at', 'bigint').execute();
+
+    // A member blocked at one merchant: claims and redemptions there are refused, elsewhere not.
+    await db.schema.alterTable('memberships').addColumn('blocked_at', 'bigint').execute();
+    // The members page and the dashboard's new members: one merchant's cards, by age.
+    await db.schema
+      .createIndex('memberships_merchant_created')
+      .on('memberships')
+      .columns(['merchant_id', 'created_at'])
+      .execute();
+
+    // The merchant of every ledger row, so that a merchant's dashboard and export read one range
+    // of one index instead of joining through every card.
+    await db.schema.alterTable('stamp_ledger').addColumn('merchant_id', 'integer').execute();
+    await sql`update stamp_ledger set merchant_id = (
+      select merchant_id from memberships where memberships.id = stamp_ledger.membership_id)`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('stamp_ledger_merchant_created')
+      .on('stamp_ledger')
+      .columns(['merchant_id', 'created_at', 'id'])
+      .execute();
+  },
+};
+
 function sqlIn(column: string, values: string[]) {
   // Values are constants of this file, never input.
   return sql.raw(`${column} in (${values.map((v) => `'${v}'`).join(', ')})`);
@@ -183,6 +218,7 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0001_initial': initial(kind),
   '0002_locks': locks,
   '0003_cards_and_versions': cardsAndVersions(kind),
+  '0005_owner_tools': ownerTools,
 });
 
 /**

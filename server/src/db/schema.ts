@@ -25,7 +25,11 @@ export interface MerchantsTable {
   target_stamps: number;
   reward_description: string;
   spend_per_stamp: number;
-  active_multiplier: number;
+  /** Stamps per spend outside promotions. */
+  base_multiplier: number;
+  /** The promotion's multiplier until `promotion_ends_at`; see services/promotion.ts. */
+  promotion_multiplier: number | null;
+  promotion_ends_at: number | null;
   created_at: number;
 }
 
@@ -38,6 +42,8 @@ export interface MembershipsTable {
   total_visits: number;
   total_rewards_redeemed: number;
   created_at: number;
+  /** Set while the merchant has blocked this member: claims and redemptions there are refused. */
+  blocked_at: Generated<number | null>;
 }
 
 export interface OtpCodesTable {
@@ -84,6 +90,8 @@ export interface QrSessionsTable {
 export interface StampLedgerTable {
   id: Generated<number>;
   membership_id: number;
+  /** The card's merchant, kept on the row so that a merchant's ledger is one index range. */
+  merchant_id: number;
   qr_session_id: number;
   stamps: number;
   created_at: number;

@@ -1,0 +1,300 @@
+import type { Readable } from 'node:stream';
+
+import type { Clock } from '../clock.ts';
+import { normalizeEmail } from '../config.ts';
+import type { Store } from '../db/repositories/index.ts';
+import type { ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
+import type { Merchant } from '../db/schema.ts';
+import { nameFromEmail } from './auth.ts';
+import { baliDayStart, parseBaliDate } from './baliTime.ts';
+import { ledgerCsv, type LedgerExportRow } from './ledgerCsv.ts';
+import {
+  checkMerchantSettings,
+  type CheckOptions,
+  type MerchantSettings,
+} from './merchantSettings.ts';
+import { fail, type Failure } from './outcome.ts';
+import { activeMultiplier, checkPromotion, runningPromotion, type Promotion } from './promotion.ts';
+import { assembleStats, isStatPeriod, periodEnding, type Stats } from './statsPeriod.ts';
+
+// What an owner does to run their merchant: settings, promotions, staff, members, the dashboard
+// and the export. The console's pages and the JSON routes both call these; each takes the
+// owner's merchant id, which only the route's owner check hands out.
+
+export interface OwnerMerchant extends MerchantSettings {
+  slug: string;
+  active_multiplier: number;
+  promotion: Promotion | null;
+}
+
+export function ownerMerchantView(merchant: Merchant, now: number): OwnerMerchant {
+  return {
+    slug: merchant.slug,
+    name: merchant.name,
+    tagline: merchant.tagline,
+    category: merchant.category,
+    target_stamps: merchant.target_stamps,
+    reward_description: merchant.reward_description,
+    spend_per_stamp: merchant.spend_per_stamp,
+    base_multiplier: merchant.base_multiplier,
+    claim_cooldown_minutes: merchant.claim_cooldown_minutes,
+    max_stamps_per_member_per_day: merchant.max_stamps_per_member_per_day,
+    void_window_minutes: merchant.void_window_minutes,
+    active_multiplier: activeMultiplier(merchant, now),
+    promotion: runningPromotion(merchant, now),
+  };
+}
+
+export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
+
+export interface StaffMember {
+  id: number;
+  email: string;
+  name: string;
+  role: 'cashier' | 'owner';
+}
+
+export interface MemberRow {
+  member_code: string;
+  name: string;
+  email: string;
+  visits: number;
+  stamps: number;
+  rewards_redeemed: number;
+  last_visit: number | null;
+  blocked: boolean;
+}
+
+export interface HistoryEntry {
+  id: number;
+  kind: string;
+  at: number;
+  stamps: number;
+  staff_name: string | null;
+}
+
+/** Rows read per query of the export: memory stays at one batch whatever the period. */
+export const exportBatchSize = 500;
+/** A longer export is a typing error in the dates; a year and a bit is plenty. */
+export const maxExportDays = 400;
+
+const notFoundMerchant = () => fail(404, 'not_found', 'Merchant tidak ditemukan.');
+const memberNotFound = () => fail(404, 'not_found', 'Member tidak ditemukan di merchant ini.');
+
+export function createOwnerService(deps: { store: Store; clock: Clock }) {
+  const { store, clock } = deps;
+
+  async function merchant(merchantId: number): Promise<OwnerMerchant | Failure> {
+    const found = await store.repos.merchants.findById(merchantId);
+    return found ? ownerMerchantView(found, clock()) : notFoundMerchant();
+  }
+
+  /** All given settings or none: the check names every wrong field before anything is written. */
+  async function updateSettings(
+    merchantId: number,
+    input: Readonly<Record<string, unknown>>,
+    options: CheckOptions = {},
+  ): Promise<OwnerMerchant | Invalid | Failure> {
+    const checked = checkMerchantSettings(input, options);
+    if (checked.kind === 'invalid') return checked;
+    if (Object.keys(checked.values).length > 0) {
+      await store.repos.merchants.updateSettings(merchantId, checked.values);
+    }
+    return merchant(merchantId);
+  }
+
+  async function startPromotion(
+    merchantId: number,
+    input: { multiplier?: unknown; ends_at?: unknown },
+    options: { fromForm?: boolean } = {},
+  ): Promise<OwnerMerchant | Invalid | Failure> {
+    const checked = checkPromotion(input, clock(), options);
+    if (checked.kind === 'invalid') return checked;
+    await store.repos.merchants.setPromotion(merchantId, checked.promotion);
+    return merchant(merchantId);
+  }
+
+  async function endPromotion(merchantId: number): Promise<OwnerMerchant | Failure> {
+    await store.repos.merchants.setPromotion(merchantId, null);
+    return merchant(merchantId);
+  }
+
+  const staff = (merchantId: number): Promise<StaffMember[]> =>
+    store.repos.users.staffOf(merchantId);
+
+  /**
+   * Makes the account at `email` a cashier of the merchant, opening it if there is none. A
+   * customer becomes the cashier; staff of another merchant are refused; staff here already are
+   * left as they are (and said so).
+   */
+  async function addCashier(
+    merchantId: number,
+    rawEmail: unknown,
+    rawName?: unknown,
+  ): Promise<{ kind: 'ok'; member: StaffMember; created: boolean } | Invalid | Failure> {
+    const email = typeof rawEmail === 'string' ? normalizeEmail(rawEmail) : null;
+    if (email === null) {
+      return { kind: 'invalid', fields: { email: 'Masukkan alamat email yang valid.' } };
+    }
+    const name = typeof rawName === 'string' && rawName.trim() !== '' ? rawName.trim() : null;
+    if (name !== null && [...name].length > 60) {
+      return { kind: 'invalid', fields: { name: 'Nama paling banyak 60 karakter.' } };
+    }
+    return store.unitOfWork(async (repos) => {
+      const now = clock();
+      const existing = await repos.users.findByEmail(email);
+      if (existing && existing.role !== 'customer') {
+        if (existing.merchant_id === merchantId) {
+          return fail(409, 'already_staff', 'Akun ini sudah menjadi staf merchant ini.');
+        }
+        return fail(409, 'staff_elsewhere', 'Akun ini sudah menjadi staf di merchant lain.');
+      }
+      const user =
+        existing ??
+        (await repos.users.ensure(
+          { email, name: name ?? nameFromEmail(email), role: 'customer', merchant_id: null },
+          now,
+        ));
+      // Conditional on the account still being a customer: two owners adding one address to
+      // two merchants at once cannot both win.
+      const changed = await repos.users.makeStaff(user.id, merchantId, 'cashier');
+      if (!changed) return fail(409, 'staff_elsewhere', 'Akun ini sudah menjadi staf di merchant lain.');
+      return {
+        kind: 'ok' as const,
+        member: { id: user.id, email: user.email, name: user.name, role: 'cashier' as const },
+        created: !existing,
+      };
+    });
+  }
+
+  /**
+   * The account becomes a customer again and every sign-in of it ends in the same transaction
+   * (app, claim page, console): its next request is signed out. An owner cannot remove
+   * themself, nor the last owner.
+   */
+  async function removeStaff(
+    merchantId: number,
+    actingOwnerId: number,
+    userId: number,
+  ): Promise<{ kind: 'ok'; removed: StaffMember } | Failure> {
+    if (userId === actingOwnerId) {
+      return fail(409, 'cannot_remove_self', 'Kamu tidak bisa menghapus akunmu sendiri.');
+    }
+    return store.unitOfWork(async (repos) => {
+      // Serialises removals at one merchant, so two owners removing each other leave one.
+      await repos.locks.take(`staff:${merchantId}`, clock());
+      const members = await repos.users.staffOf(merchantId);
+      const target = members.find((m) => m.id === userId);
+      if (!target) return fail(404, 'not_found', 'Staf tidak ditemukan di merchant ini.');
+      if (target.role === 'owner' && members.filter((m) => m.role === 'owner').length <= 1) {
+        return fail(409, 'last_owner', 'Pemilik terakhir tidak bisa dihapus.');
+      }
+      await repos.users.makeCustomer(userId, merchantId);
+      await repos.sessions.removeAllOf(userId);
+      return { kind: 'ok' as const, removed: target };
+    });
+  }
+
+  const members = (merchantId: number, query: string): Promise<MemberRow[]> =>
+    store.repos.memberships.listAtMerchant(merchantId, query.trim().slice(0, 100), 200);
+
+  async function member(
+    merchantId: number,
+    code: string,
+  ): Promise<{ kind: 'ok'; member: MemberRow; history: HistoryEntry[] } | Failure> {
+    const found = await store.repos.memberships.findAtMerchant(merchantId, code);
+    if (!found) return memberNotFound();
+    const history = await store.repos.ledger.historyOf(found.id, 200);
+    return { kind: 'ok', member: found.row, history };
+  }
+
+  async function setBlocked(
+    merchantId: number,
+    code: string,
+    blocked: boolean,
+  ): Promise<{ kind: 'ok'; member: MemberRow } | Failure> {
+    const found = await store.repos.memberships.findAtMerchant(merchantId, code);
+    if (!found) return memberNotFound();
+    await store.repos.memberships.setBlocked(found.id, blocked ? clock() : null);
+    return { kind: 'ok', member: { ...found.row, blocked } };
+  }
+
+  async function stats(merchantId: number, days: number): Promise<Stats | Failure> {
+    if (!isStatPeriod(days)) {
+      return fail(400, 'invalid_days', 'Periode harus 7, 30 atau 90 hari.');
+    }
+    const period = periodEnding(clock(), days);
+    const range: PeriodRange = { merchantId, from: period.from, to: period.to };
+    const { reports, memberships } = store.repos;
+    const [ledgerDays, newMembers, people, total] = await Promise.all([
+      reports.ledgerDays(range),
+      reports.newMembers(range),
+      reports.visitors(range),
+      memberships.countAtMerchant(merchantId),
+    ]);
+    return assembleStats(period, [...ledgerDays, ...newMembers], { ...people, members: total });
+  }
+
+  /** The export's period from two Bali dates, both included; refusals name the wrong field. */
+  function exportRange(
+    merchantId: number,
+    from: unknown,
+    to: unknown,
+  ): { kind: 'ok'; range: PeriodRange } | Invalid {
+    const fields: Record<string, string> = {};
+    const first = typeof from === 'string' ? parseBaliDate(from) : undefined;
+    const last = typeof to === 'string' ? parseBaliDate(to) : undefined;
+    if (first === undefined) fields.from = 'Tanggal mulai harus berupa tanggal YYYY-MM-DD.';
+    if (last === undefined) fields.to = 'Tanggal akhir harus berupa tanggal YYYY-MM-DD.';
+    if (first !== undefined && last !== undefined) {
+      if (last < first) fields.to = 'Tanggal akhir tidak boleh sebelum tanggal mulai.';
+      else if (last - first + 1 > maxExportDays) {
+        fields.to = `Periode ekspor paling panjang ${maxExportDays} hari.`;
+      }
+    }
+    if (first === undefined || last === undefined || Object.keys(fields).length > 0) {
+      return { kind: 'invalid', fields };
+    }
+    return {
+      kind: 'ok',
+      range: { merchantId, from: baliDayStart(first), to: baliDayStart(last + 1) },
+    };
+  }
+
+  /**
+   * The ledger of a period as CSV text, read a batch at a time as the client takes it. Each batch
+   * is its own short query, so a slow download holds no transaction open.
+   */
+  function exportCsv(range: PeriodRange): Readable {
+    async function* batches(): AsyncGenerator<LedgerExportRow[]> {
+      let after: ExportCursor | null = null;
+      for (;;) {
+        const rows = await store.repos.reports.exportBatch(range, after, exportBatchSize);
+        if (rows.length === 0) return;
+        yield rows;
+        const last = rows[rows.length - 1]!;
+        after = { created_at: Number(last.created_at), id: last.id };
+        if (rows.length < exportBatchSize) return;
+      }
+    }
+    return ledgerCsv(batches());
+  }
+
+  return {
+    merchant,
+    updateSettings,
+    startPromotion,
+    endPromotion,
+    staff,
+    addCashier,
+    removeStaff,
+    members,
+    member,
+    setBlocked,
+    stats,
+    exportRange,
+    exportCsv,
+  };
+}
+
+export type OwnerService = ReturnType<typeof createOwnerService>;
