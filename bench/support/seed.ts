@@ -45,7 +45,7 @@ export async function seed(env: Record<string, string>, plan: SeedPlan): Promise
           target_stamps: 8,
           reward_description: 'Gratis 1 Kopi',
           spend_per_stamp: 25000,
-          active_multiplier: 1,
+          base_multiplier: 1,
           created_at: now,
         });
       }

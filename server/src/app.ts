@@ -15,12 +15,14 @@ import { consolePlugin } from './routes/console/index.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerMembershipRoutes } from './routes/memberships.ts';
 import { registerMerchantRoutes } from './routes/merchants.ts';
+import { registerOwnerRoutes } from './routes/owner.ts';
 import { registerQrSessionRoutes } from './routes/qrSessions.ts';
 import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
 import { createAuthService } from './services/auth.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
+import { createOwnerService } from './services/owner.ts';
 import { createStampService } from './services/stamps.ts';
 
 export interface AppOptions {
@@ -149,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         commits: createCommitGroups(db, kind, createRepositories),
       }),
       merchants: createMerchantCatalog(repos, clock),
+      owner: createOwnerService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 
@@ -182,7 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.options('/api/*', (_request, reply) =>
       reply
         .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
         .header('Access-Control-Max-Age', '600')
         .send(),
@@ -241,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerMerchantRoutes(app, context);
     registerMembershipRoutes(app, context);
     registerQrSessionRoutes(app, context);
+    await registerOwnerRoutes(app, context);
     await app.register(claimPagePlugin, { context });
     await app.register(consolePlugin, { context, prefix: '/console' });
     await registerWebApp(app, config.appDistDir, webBuild);

@@ -184,6 +184,17 @@ const ownerTools: Migration = {
       .execute();
     await db.schema.alterTable('merchants').addColumn('promotion_multiplier', 'integer').execute();
     await db.schema.alterTable('merchants').addColumn('promotion_ends_at', 'bigint').execute();
+    // The till's limits, set by the owner.
+    for (const [column, value] of [
+      ['claim_cooldown_minutes', 0],
+      ['max_stamps_per_member_per_day', 0],
+      ['void_window_minutes', 30],
+    ] as const) {
+      await db.schema
+        .alterTable('merchants')
+        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(value))
+        .execute();
+    }
 
     // A member blocked at one merchant: claims and redemptions there are refused, elsewhere not.
     await db.schema.alterTable('memberships').addColumn('blocked_at', 'bigint').execute();

@@ -30,6 +30,12 @@ export interface MerchantsTable {
   /** The promotion's multiplier until `promotion_ends_at`; see services/promotion.ts. */
   promotion_multiplier: number | null;
   promotion_ends_at: number | null;
+  /** Least time between two claims of one member here; 0 is off. */
+  claim_cooldown_minutes: Generated<number>;
+  /** Stamps one member may get here in a Bali day; 0 is off. */
+  max_stamps_per_member_per_day: Generated<number>;
+  /** How long after a claim staff may void it. */
+  void_window_minutes: Generated<number>;
   created_at: number;
 }
 

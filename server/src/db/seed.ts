@@ -18,7 +18,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 8,
     reward_description: 'Gratis 1 Kopi',
     spend_per_stamp: 25000,
-    active_multiplier: 1,
+    base_multiplier: 1,
   },
   {
     slug: 'sawah-brew-ubud',
@@ -28,7 +28,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 6,
     reward_description: 'Gratis 1 Es Kopi Susu',
     spend_per_stamp: 30000,
-    active_multiplier: 2,
+    base_multiplier: 2,
   },
   {
     slug: 'seminyak-classic-barber',
@@ -38,7 +38,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 5,
     reward_description: 'Gratis 1x Potong Rambut',
     spend_per_stamp: 50000,
-    active_multiplier: 1,
+    base_multiplier: 1,
   },
   {
     slug: 'fade-lab-denpasar',
@@ -48,7 +48,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 6,
     reward_description: 'Gratis Beard Trim',
     spend_per_stamp: 40000,
-    active_multiplier: 1,
+    base_multiplier: 1,
   },
   {
     slug: 'uluwatu-surf-school',
@@ -58,7 +58,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 5,
     reward_description: 'Gratis 1 Jam Sewa Papan',
     spend_per_stamp: 50000,
-    active_multiplier: 1,
+    base_multiplier: 1,
   },
   {
     slug: 'kuta-board-rental',
@@ -68,7 +68,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 10,
     reward_description: 'Gratis Sewa 1 Hari',
     spend_per_stamp: 25000,
-    active_multiplier: 2,
+    base_multiplier: 2,
   },
   {
     slug: 'sanur-balinese-spa',
@@ -78,7 +78,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 6,
     reward_description: 'Gratis 30 Menit Pijat Kaki',
     spend_per_stamp: 50000,
-    active_multiplier: 1,
+    base_multiplier: 1,
   },
   {
     slug: 'ubud-yoga-shala',
@@ -88,7 +88,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
     target_stamps: 8,
     reward_description: 'Gratis 1 Kelas Yoga',
     spend_per_stamp: 40000,
-    active_multiplier: 1,
+    base_multiplier: 1,
   },
 ];
 
@@ -164,6 +164,7 @@ export async function seedDatabase(store: Store, config: Config, now: number) {
         const card = await repos.memberships.addClaim(member.id, merchant.id, stamps, claimedAt);
         await repos.ledger.append({
           membership_id: card.id,
+          merchant_id: merchant.id,
           qr_session_id: session.id,
           stamps,
           created_at: claimedAt,

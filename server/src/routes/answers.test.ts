@@ -30,7 +30,7 @@ async function serializedMerchants(s: TestServer): Promise<string> {
   reference.get(
     '/',
     { schema: { response: responses({ type: 'array', items: merchantSchema }) } },
-    async () => rows.map((m) => merchantJson({ ...m, id: Number(m.id) })),
+    async () => rows.map((m) => merchantJson({ ...m, id: Number(m.id) }, s.now())),
   );
   try {
     return (await reference.inject({ method: 'GET', url: '/' })).body;
@@ -64,7 +64,7 @@ describe('the merchants list', () => {
     {
       label: 'a new merchant',
       write: sql`insert into merchants (slug, name, category, tagline, target_stamps,
-                   reward_description, spend_per_stamp, active_multiplier, created_at)
+                   reward_description, spend_per_stamp, base_multiplier, created_at)
                  values ('warung-baru', 'Warung Baru', 'coffee', 'Baru buka', 5, 'Gratis Teh',
                    20000, 1, 0)`,
     },
@@ -166,7 +166,7 @@ describe('the passes list', () => {
     assert.equal((await s.api('GET', '/api/customer/memberships', { token })).body, '[]');
     await s.query(
       sql`insert into merchants (slug, name, category, tagline, target_stamps,
-            reward_description, spend_per_stamp, active_multiplier, created_at)
+            reward_description, spend_per_stamp, base_multiplier, created_at)
           values ('warung-baru', 'Warung Baru', 'coffee', 'Baru buka', 5, 'Gratis Teh', 20000, 1, 0)`,
     );
     await s.query(

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Merchant } from '../db/schema.ts';
 import { merchantSchema, responses } from '../http/schemas.ts';
+import { activeMultiplier, nextPromotionEnd } from '../services/promotion.ts';
 import type { RouteContext } from './context.ts';
 
-export function merchantJson(merchant: Merchant) {
+/** The merchant as the app reads it, with the multiplier in force at `now`. */
+export function merchantJson(merchant: Merchant, now: number) {
   return {
     id: merchant.id,
     slug: merchant.slug,
@@ -14,7 +16,7 @@ export function merchantJson(merchant: Merchant) {
     target_stamps: merchant.target_stamps,
     reward_description: merchant.reward_description,
     spend_per_stamp: merchant.spend_per_stamp,
-    active_multiplier: merchant.active_multiplier,
+    active_multiplier: activeMultiplier(merchant, now),
   };
 }
 
@@ -24,10 +26,15 @@ export function registerMerchantRoutes(app: FastifyInstance, context: RouteConte
     { schema: { response: responses({ type: 'array', items: merchantSchema }) } },
     async (_request, reply) => {
       const catalog = await context.merchants.get();
-      // Serialised once per version of the table, by the route's own serializer.
-      catalog.listBody ??= Buffer.from(
-        String(reply.serialize(catalog.merchants.map(merchantJson))),
-      );
+      const now = context.clock();
+      // Serialised once per version of the table, by the route's own serializer, and again
+      // when a promotion in it ends (no write marks that moment).
+      if (!catalog.listBody || now >= (catalog.listBodyUntil ?? Infinity)) {
+        catalog.listBody = Buffer.from(
+          String(reply.serialize(catalog.merchants.map((m) => merchantJson(m, now)))),
+        );
+        catalog.listBodyUntil = nextPromotionEnd(catalog.merchants, now);
+      }
       return reply.type('application/json; charset=utf-8').send(catalog.listBody);
     },
   );

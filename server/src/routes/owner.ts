@@ -171,10 +171,13 @@ function sendInvalid(reply: FastifyReply, invalid: Invalid) {
 const isFailure = (value: object): value is Failure => 'kind' in value && value.kind === 'error';
 const isInvalid = (value: object): value is Invalid => 'kind' in value && value.kind === 'invalid';
 
-export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext): void {
+export async function registerOwnerRoutes(
+  app: FastifyInstance,
+  context: RouteContext,
+): Promise<void> {
   const { owner: service } = context;
 
-  void app.register(
+  await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request, reply) => {
         const user = await bearerUser(context, request);
@@ -193,10 +196,14 @@ export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext)
         });
       });
 
-      scope.get('/merchant', { schema: { response: answers(merchantSchema) } }, async (request, reply) => {
-        const result = await service.merchant(ownerOf(request).merchantId);
-        return isFailure(result) ? sendFailure(reply, result) : result;
-      });
+      scope.get(
+        '/merchant',
+        { schema: { response: answers(merchantSchema) } },
+        async (request, reply) => {
+          const result = await service.merchant(ownerOf(request).merchantId);
+          return isFailure(result) ? sendFailure(reply, result) : result;
+        },
+      );
 
       scope.patch<{ Body: Record<string, unknown> }>(
         '/merchant',
@@ -218,10 +225,14 @@ export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext)
         },
       );
 
-      scope.delete('/promotion', { schema: { response: answers(merchantSchema) } }, async (request, reply) => {
-        const result = await service.endPromotion(ownerOf(request).merchantId);
-        return isFailure(result) ? sendFailure(reply, result) : result;
-      });
+      scope.delete(
+        '/promotion',
+        { schema: { response: answers(merchantSchema) } },
+        async (request, reply) => {
+          const result = await service.endPromotion(ownerOf(request).merchantId);
+          return isFailure(result) ? sendFailure(reply, result) : result;
+        },
+      );
 
       const staffList = {
         type: 'object',
@@ -247,7 +258,11 @@ export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext)
         },
         async (request, reply) => {
           const { merchantId } = ownerOf(request);
-          const result = await service.addCashier(merchantId, request.body.email, request.body.name);
+          const result = await service.addCashier(
+            merchantId,
+            request.body.email,
+            request.body.name,
+          );
           if (result.kind === 'invalid') return sendInvalid(reply, result);
           if (result.kind === 'error') return sendFailure(reply, result);
           return { member: result.member, created: result.created };
@@ -268,7 +283,11 @@ export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext)
         },
         async (request, reply) => {
           const { merchantId, userId } = ownerOf(request);
-          const result = await service.removeStaff(merchantId, userId, Number(request.params.user_id));
+          const result = await service.removeStaff(
+            merchantId,
+            userId,
+            Number(request.params.user_id),
+          );
           if (result.kind === 'error') return sendFailure(reply, result);
           return { staff: await service.staff(merchantId) };
         },
@@ -301,13 +320,19 @@ export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext)
             params: memberCodeParams,
             response: answers({
               type: 'object',
-              properties: { member: memberSchema, history: { type: 'array', items: historySchema } },
+              properties: {
+                member: memberSchema,
+                history: { type: 'array', items: historySchema },
+              },
               required: ['member', 'history'],
             }),
           },
         },
         async (request, reply) => {
-          const result = await service.member(ownerOf(request).merchantId, request.params.member_code);
+          const result = await service.member(
+            ownerOf(request).merchantId,
+            request.params.member_code,
+          );
           if (result.kind === 'error') return sendFailure(reply, result);
           return { member: result.member, history: result.history };
         },
@@ -369,7 +394,11 @@ export function registerOwnerRoutes(app: FastifyInstance, context: RouteContext)
         },
         async (request, reply) => {
           const owner = ownerOf(request);
-          const checked = service.exportRange(owner.merchantId, request.query.from, request.query.to);
+          const checked = service.exportRange(
+            owner.merchantId,
+            request.query.from,
+            request.query.to,
+          );
           if (checked.kind === 'invalid') return sendInvalid(reply, checked);
           const name = `ledger-${owner.slug}-${request.query.from}-${request.query.to}.csv`;
           return reply

@@ -14,6 +14,8 @@ export interface MerchantCatalog {
   cardFields: ReadonlyMap<number, Buffer>;
   /** The merchants list as sent, made on first use; bytes, so that no answer encodes it again. */
   listBody?: Buffer;
+  /** When `listBody` goes stale by itself: the end of the first promotion to end. */
+  listBodyUntil?: number;
 }
 
 /** A merchant's fields of a pass, in the order of the pass schema. */

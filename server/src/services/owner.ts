@@ -158,7 +158,8 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
       // Conditional on the account still being a customer: two owners adding one address to
       // two merchants at once cannot both win.
       const changed = await repos.users.makeStaff(user.id, merchantId, 'cashier');
-      if (!changed) return fail(409, 'staff_elsewhere', 'Akun ini sudah menjadi staf di merchant lain.');
+      if (!changed)
+        return fail(409, 'staff_elsewhere', 'Akun ini sudah menjadi staf di merchant lain.');
       return {
         kind: 'ok' as const,
         member: { id: user.id, email: user.email, name: user.name, role: 'cashier' as const },

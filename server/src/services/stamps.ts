@@ -8,16 +8,16 @@ import type {
   Store,
   UserWithMerchant,
 } from '../db/repositories/index.ts';
-import type { Merchant } from '../db/schema.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { fail, type Failure } from './outcome.ts';
+import { activeMultiplier } from './promotion.ts';
 
 export const qrSessionLifetimeSeconds = 90;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
 export const maxBillAmount = 100_000_000;
 
 export function stampsFor(
-  merchant: Pick<Merchant, 'spend_per_stamp' | 'active_multiplier'>,
+  merchant: { spend_per_stamp: number; active_multiplier: number },
   bill: number,
 ) {
   const base = Math.floor(bill / Math.max(1, merchant.spend_per_stamp));
@@ -28,14 +28,17 @@ export function isStaff(user: UserWithMerchant): boolean {
   return user.role !== 'customer' && user.merchant_id !== null;
 }
 
-/** The staff member's merchant as their sign-in read it; null when it is not there. */
-function staffMerchant(staff: UserWithMerchant) {
+/**
+ * The staff member's merchant as their sign-in read it, with the multiplier in force at `now`;
+ * null when it is not there.
+ */
+function staffMerchant(staff: UserWithMerchant, now: number) {
   if (
     staff.merchant_id === null ||
     staff.merchant_name === null ||
     staff.merchant_slug === null ||
     staff.merchant_spend_per_stamp === null ||
-    staff.merchant_active_multiplier === null
+    staff.merchant_base_multiplier === null
   ) {
     return null;
   }
@@ -44,7 +47,14 @@ function staffMerchant(staff: UserWithMerchant) {
     name: staff.merchant_name,
     slug: staff.merchant_slug,
     spend_per_stamp: staff.merchant_spend_per_stamp,
-    active_multiplier: staff.merchant_active_multiplier,
+    active_multiplier: activeMultiplier(
+      {
+        base_multiplier: staff.merchant_base_multiplier,
+        promotion_multiplier: staff.merchant_promotion_multiplier,
+        promotion_ends_at: staff.merchant_promotion_ends_at,
+      },
+      now,
+    ),
   };
 }
 
@@ -76,6 +86,13 @@ export function sessionState(session: QrSessionView, now: number): SessionState 
   return now < session.expires_at ? 'open' : 'expired';
 }
 
+/** A member the merchant has blocked: no claims, no redemptions there. */
+export const blockedHere = () =>
+  fail(
+    403,
+    'member_blocked',
+    'Kartu member kamu diblokir oleh merchant ini. Hubungi merchant untuk informasi lebih lanjut.',
+  );
 const notFound = () => fail(404, 'not_found', 'QR ini tidak dikenal.');
 const claimed = () => fail(409, 'already_claimed', 'QR ini sudah diklaim.');
 const expired = () =>
@@ -97,10 +114,10 @@ export function createStampService(deps: {
       return fail(403, 'staff_only', 'Hanya kasir merchant yang bisa membuat QR stempel.');
     }
     // The merchant came with the staff member's sign-in (one read of both).
-    const merchant = staffMerchant(staff);
+    const now = clock();
+    const merchant = staffMerchant(staff, now);
     if (!merchant) return fail(403, 'staff_only', 'Akun ini tidak terhubung ke merchant.');
     const token = randomToken();
-    const now = clock();
     const stamps = stampsFor(merchant, billAmount);
     // Kept through a crash of the process, but not flushed to disk before it is answered: a QR
     // session lost to a power cut only means the cashier makes another (the member's claim of
@@ -172,6 +189,8 @@ export function createStampService(deps: {
     const tokenHash = hashToken(token);
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
     return commits.transaction(async (repos) => {
+      // Before anything is written: a blocked member's refusal leaves the session open.
+      if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) return blockedHere();
       const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
       if (!session) {
         return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
@@ -184,6 +203,7 @@ export function createStampService(deps: {
       );
       await repos.ledger.append({
         membership_id: card.id,
+        merchant_id: session.merchant_id,
         qr_session_id: session.id,
         stamps: session.stamps,
         created_at: now,

@@ -30,12 +30,14 @@ import { otpCodesRepository } from './otpCodes.ts';
 import { otpFailuresRepository } from './otpFailures.ts';
 import { qrSessionsRepository } from './qrSessions.ts';
 import { rateLimitsRepository } from './rateLimits.ts';
+import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
 import { usersRepository } from './users.ts';
 
-export type { CardCounts, CardHead, CardView, MembershipView } from './memberships.ts';
+export type { HistoryEntry } from './ledger.ts';
+export type { CardCounts, CardHead, CardView, MemberRow, MembershipView } from './memberships.ts';
 export type { NewQrSession, QrSessionView } from './qrSessions.ts';
-export type { UserWithMerchant } from './users.ts';
+export type { StaffRow, UserWithMerchant } from './users.ts';
 
 /** Every repository, bound to one executor. */
 export function createRepositories(executor: Executor) {
@@ -49,6 +51,7 @@ export function createRepositories(executor: Executor) {
     qrSessions: qrSessionsRepository(executor),
     ledger: ledgerRepository(executor),
     rateLimits: rateLimitsRepository(executor),
+    reports: reportsRepository(executor),
     locks: locksRepository(executor),
     housekeeping: housekeepingRepository(executor),
   };

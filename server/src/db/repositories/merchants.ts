@@ -1,6 +1,8 @@
 import { isStorableText } from '../dialect.ts';
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor, Merchant, NewMerchant } from '../schema.ts';
+import type { MerchantSettings } from '../../services/merchantSettings.ts';
+import type { Promotion } from '../../services/promotion.ts';
 
 const statements = compiledOnce((db) => ({
   version: precompile((name: string) =>
@@ -19,6 +21,26 @@ export function merchantsRepository(executor: Executor) {
       isStorableText(slug)
         ? executor.selectFrom('merchants').selectAll().where('slug', '=', slug).executeTakeFirst()
         : undefined,
+
+    findById: (id: number): Promise<Merchant | undefined> =>
+      executor.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /** Writes the given settings, already checked (see services/merchantSettings.ts). */
+    updateSettings: async (id: number, values: Partial<MerchantSettings>): Promise<void> => {
+      await executor.updateTable('merchants').set(values).where('id', '=', id).execute();
+    },
+
+    /** Starts a promotion (replacing any), or with null ends the one that runs. */
+    setPromotion: async (id: number, promotion: Promotion | null): Promise<void> => {
+      await executor
+        .updateTable('merchants')
+        .set({
+          promotion_multiplier: promotion?.multiplier ?? null,
+          promotion_ends_at: promotion?.ends_at ?? null,
+        })
+        .where('id', '=', id)
+        .execute();
+    },
 
     /** Moves with every write to the merchants table, from any process (see the migrations). */
     version: async (): Promise<number> => {

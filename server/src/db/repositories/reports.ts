@@ -9,10 +9,6 @@ import type { Executor } from '../schema.ts';
 // query starts from one range of stamp_ledger_merchant_created (merchant, time), so the cost
 // follows the period asked for, not the size of the ledger.
 
-/** A claim that was not voided: a void row refers to the claim it undoes. */
-const notVoided = sql<boolean>`not exists (
-  select 1 from stamp_ledger as v where v.reference_id = stamp_ledger.id and v.kind = 'void')`;
-
 // Constants of this file, written into the SQL (not bound), so that PostgreSQL sees the same
 // expression in the select list and in GROUP BY.
 const dayOf = (column: string) =>
@@ -42,15 +38,12 @@ export function reportsRepository(executor: Executor) {
     /** Visits and stamps (claims not voided) and redemptions, per Bali day number. */
     ledgerDays: async (range: PeriodRange): Promise<DayCounts[]> => {
       const rows = await inPeriod(range)
-        .select([
+        .select((eb) => [
           dayOf('stamp_ledger.created_at').as('day'),
-          sql<number>`sum(case when kind = 'claim' then 1 else 0 end)`.as('visits'),
-          sql<number>`sum(case when kind = 'claim' then stamps else 0 end)`.as('stamps'),
-          sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
+          eb.fn.countAll<number>().as('visits'),
+          eb.fn.sum<number>('stamps').as('stamps'),
+          sql<number>`0`.as('redemptions'),
         ])
-        .where((eb) =>
-          eb.or([eb('kind', '=', 'redeem'), eb.and([eb('kind', '=', 'claim'), notVoided])]),
-        )
         .groupBy(sql`1`)
         .execute();
       return rows.map((r) => ({
@@ -65,8 +58,6 @@ export function reportsRepository(executor: Executor) {
     visitors: async (range: PeriodRange): Promise<{ visitors: number; repeaters: number }> => {
       const perMember = inPeriod(range)
         .select((eb) => ['membership_id', eb.fn.countAll<number>().as('visits')])
-        .where('kind', '=', 'claim')
-        .where(notVoided)
         .groupBy('membership_id');
       const row = await executor
         .selectFrom(perMember.as('per_member'))
@@ -101,19 +92,11 @@ export function reportsRepository(executor: Executor) {
         .innerJoin('memberships', 'memberships.id', 'stamp_ledger.membership_id')
         .innerJoin('users as member', 'member.id', 'memberships.user_id')
         .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
-        .leftJoin('users as staff', (join) =>
-          join.on((eb) =>
-            eb(
-              'staff.id',
-              '=',
-              eb.fn.coalesce('stamp_ledger.staff_id', 'qr_sessions.cashier_id'),
-            ),
-          ),
-        )
+        .leftJoin('users as staff', 'staff.id', 'qr_sessions.cashier_id')
         .select([
           'stamp_ledger.id',
           'stamp_ledger.created_at',
-          'stamp_ledger.kind',
+          sql<string>`'claim'`.as('kind'),
           'stamp_ledger.stamps',
           'memberships.member_code',
           'member.name as member_name',

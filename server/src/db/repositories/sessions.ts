@@ -37,6 +37,15 @@ export function sessionsRepository(executor: Executor) {
     findUser: async (tokenHash: string, now: number): Promise<UserWithMerchant | undefined> =>
       (await sessionUser(executor, tokenHash, now)).rows[0],
 
+    /** Ends every sign-in of the account at once: app, claim page and console alike. */
+    removeAllOf: async (userId: number): Promise<number> => {
+      const result = await executor
+        .deleteFrom('auth_sessions')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
     remove: async (tokenHash: string): Promise<void> => {
       await executor.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute();
     },

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor, Role, User } from '../schema.ts';
 
@@ -7,7 +9,10 @@ export interface UserWithMerchant extends User {
   merchant_name: string | null;
   /** What the staff's QR sessions are worth; null for customers. */
   merchant_spend_per_stamp: number | null;
-  merchant_active_multiplier: number | null;
+  /** With the promotion's fields, the multiplier in force (see services/promotion.ts). */
+  merchant_base_multiplier: number | null;
+  merchant_promotion_multiplier: number | null;
+  merchant_promotion_ends_at: number | null;
 }
 
 /** The merchant columns that come with a user. */
@@ -15,8 +20,18 @@ export const merchantOfUser = [
   'merchants.slug as merchant_slug',
   'merchants.name as merchant_name',
   'merchants.spend_per_stamp as merchant_spend_per_stamp',
-  'merchants.active_multiplier as merchant_active_multiplier',
+  'merchants.base_multiplier as merchant_base_multiplier',
+  'merchants.promotion_multiplier as merchant_promotion_multiplier',
+  'merchants.promotion_ends_at as merchant_promotion_ends_at',
 ] as const;
+
+/** A cashier or owner as the owner's staff page lists them. */
+export interface StaffRow {
+  id: number;
+  email: string;
+  name: string;
+  role: 'cashier' | 'owner';
+}
 
 const statements = compiledOnce((db) => ({
   byEmail: precompile((email: string) =>
@@ -51,6 +66,42 @@ export function usersRepository(executor: Executor) {
       const found = await findByEmail(user.email);
       if (!found) throw new Error('user vanished after insert');
       return found;
+    },
+
+    /** The merchant's owners first, then its cashiers, each by name. */
+    staffOf: async (merchantId: number): Promise<StaffRow[]> => {
+      const rows = await executor
+        .selectFrom('users')
+        .select(['id', 'email', 'name', 'role'])
+        .where('merchant_id', '=', merchantId)
+        .where('role', 'in', ['cashier', 'owner'])
+        .orderBy(sql`case when role = 'owner' then 0 else 1 end`)
+        .orderBy('name')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ ...r, role: r.role === 'owner' ? 'owner' : 'cashier' }));
+    },
+
+    /** Makes a customer staff of the merchant; false when the account is no customer (any more). */
+    makeStaff: async (userId: number, merchantId: number, role: 'cashier' | 'owner') => {
+      const result = await executor
+        .updateTable('users')
+        .set({ role, merchant_id: merchantId })
+        .where('id', '=', userId)
+        .where('role', '=', 'customer')
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    /** Staff of the merchant become a customer again; false when they were not its staff. */
+    makeCustomer: async (userId: number, merchantId: number) => {
+      const result = await executor
+        .updateTable('users')
+        .set({ role: 'customer', merchant_id: null })
+        .where('id', '=', userId)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
     },
   };
 }
