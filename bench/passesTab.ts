@@ -43,7 +43,7 @@ const merchantsJson = JSON.stringify(
     target_stamps: 8,
     reward_description: 'Gratis 1 Kopi',
     spend_per_stamp: 25000,
-    base_multiplier: 1,
+    active_multiplier: 1,
   })),
 );
 
