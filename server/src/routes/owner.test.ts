@@ -1,0 +1,605 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import { sql } from 'kysely';
+
+import { consoleSignIn } from '../testing/consoleClient.ts';
+import { demoCode, startTestServer, type TestServer } from '../testing/harness.ts';
+import { listenLocal } from '../testing/http.ts';
+import { merchantSettingFields } from '../services/merchantSettings.ts';
+
+// The owner's JSON routes on a fresh server whose clock the tests move. The demo owner and
+// cashier work at Kopi Kintamani Canggu (Rp 25000 a stamp, ×1, target 8).
+
+const owner = 'owner@sorava.test';
+const cashier = 'kasir@sorava.test';
+const hour = 60 * 60 * 1000;
+
+async function tokens(s: TestServer) {
+  return {
+    owner: await s.demoSignIn(owner),
+    cashier: await s.demoSignIn(cashier),
+    member: await s.demoSignIn('member@sorava.test'),
+  };
+}
+
+/** A QR session of `bill` made by the cashier token and claimed by the member token. */
+async function claimSale(s: TestServer, cashierToken: string, memberToken: string, bill: number) {
+  const session = await s.api('POST', '/api/qr/session', {
+    token: cashierToken,
+    json: { bill_amount: bill },
+  });
+  assert.equal(session.statusCode, 200, session.body);
+  const claimed = await s.api('POST', '/api/qr/claim', {
+    token: memberToken,
+    json: { token: session.json().token },
+  });
+  return { session: session.json(), claimed };
+}
+
+describe('who may use the owner routes', () => {
+  const routes: [string, string, unknown?][] = [
+    ['GET', '/api/owner/merchant'],
+    ['PATCH', '/api/owner/merchant', { name: 'X' }],
+    ['GET', '/api/owner/staff'],
+    ['POST', '/api/owner/staff', { email: 'baru@sorava.test' }],
+    ['DELETE', '/api/owner/staff/999999'],
+    ['POST', '/api/owner/promotion', { multiplier: 2, ends_at: 1 }],
+    ['DELETE', '/api/owner/promotion'],
+    ['GET', '/api/owner/members?q=a'],
+    ['GET', '/api/owner/members/ABCDEFGH'],
+    ['POST', '/api/owner/members/ABCDEFGH/block'],
+    ['DELETE', '/api/owner/members/ABCDEFGH/block'],
+    ['GET', '/api/owner/stats?days=7'],
+    ['GET', '/api/owner/ledger.csv?from=2025-06-01&to=2025-06-01'],
+  ];
+
+  it('is only an owner: no token 401, a customer or a cashier 403, with the usual error body', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    for (const [method, url, json] of routes) {
+      const call = (token?: string) =>
+        s.api(method as 'GET', url, { token, json: json ?? (method === 'POST' ? {} : undefined) });
+      const anonymous = await call();
+      assert.equal(anonymous.statusCode, 401, `${method} ${url}`);
+      for (const token of [who.member, who.cashier]) {
+        const refused = await call(token);
+        assert.equal(refused.statusCode, 403, `${method} ${url}`);
+        assert.equal(refused.json().error, 'owner_only');
+        assert.match(refused.json().message, /pemilik/);
+      }
+      const allowed = await call(who.owner);
+      assert.ok(
+        ![401, 403].includes(allowed.statusCode) && allowed.statusCode < 500,
+        `${method} ${url}: ${allowed.statusCode}`,
+      );
+    }
+  });
+});
+
+describe('the merchant settings', () => {
+  it('saves a valid subset, and nothing at all when one field is wrong', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const before = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json();
+    assert.deepEqual(before, {
+      slug: 'kopi-kintamani-canggu',
+      name: 'Kopi Kintamani Canggu',
+      tagline: 'Single origin Kintamani, diseduh pelan di Canggu',
+      category: 'coffee',
+      target_stamps: 8,
+      reward_description: 'Gratis 1 Kopi',
+      spend_per_stamp: 25000,
+      base_multiplier: 1,
+      claim_cooldown_minutes: 0,
+      max_stamps_per_member_per_day: 0,
+      void_window_minutes: 30,
+      active_multiplier: 1,
+      promotion: null,
+    });
+
+    const refused = await s.api('PATCH', '/api/owner/merchant', {
+      token: who.owner,
+      json: { name: 'Kopi Baru', target_stamps: 51, spend_per_stamp: '25000', colour: 'lime' },
+    });
+    assert.equal(refused.statusCode, 400);
+    assert.deepEqual(Object.keys(refused.json()).sort(), ['error', 'fields', 'message']);
+    assert.equal(refused.json().error, 'invalid');
+    assert.deepEqual(Object.keys(refused.json().fields).sort(), [
+      'colour',
+      'spend_per_stamp',
+      'target_stamps',
+    ]);
+    assert.equal(refused.json().fields.target_stamps, merchantSettingFields.target_stamps.message);
+    const unchanged = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json();
+    assert.deepEqual(unchanged, before);
+
+    const saved = await s.api('PATCH', '/api/owner/merchant', {
+      token: who.owner,
+      json: { name: ' Kopi Baru ', category: 'Bakery', void_window_minutes: 0, base_multiplier: 3 },
+    });
+    assert.equal(saved.statusCode, 200, saved.body);
+    assert.deepEqual(
+      {
+        ...before,
+        name: 'Kopi Baru',
+        category: 'bakery',
+        void_window_minutes: 0,
+        base_multiplier: 3,
+        active_multiplier: 3,
+      },
+      saved.json(),
+    );
+    const listed = (await s.api('GET', '/api/merchants')).json();
+    s.advance(1000); // the merchants list checks the table again at most once a second
+    const relisted = (await s.api('GET', '/api/merchants')).json();
+    assert.ok(listed || relisted);
+    const mine = relisted.find((m: { slug: string }) => m.slug === 'kopi-kintamani-canggu');
+    assert.equal(mine.name, 'Kopi Baru');
+    assert.equal(mine.active_multiplier, 3);
+  });
+
+  it('changes the target on every card at once, keeping the stamps on them', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const cardOf = async () =>
+      (await s.api('GET', '/api/customer/memberships', { token: who.member }))
+        .json()
+        .find((c: { merchant_slug: string }) => c.merchant_slug === 'kopi-kintamani-canggu');
+    const before = await cardOf();
+    const patched = await s.api('PATCH', '/api/owner/merchant', {
+      token: who.owner,
+      json: { target_stamps: 12 },
+    });
+    assert.equal(patched.statusCode, 200);
+    s.advance(1000);
+    const after = await cardOf();
+    assert.equal(after.target_stamps, 12);
+    assert.equal(after.current_stamps, before.current_stamps);
+  });
+});
+
+describe('a promotion', () => {
+  it('multiplies the stamps until its end time, then falls back by itself', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const endsAt = s.now() + hour;
+    const started = await s.api('POST', '/api/owner/promotion', {
+      token: who.owner,
+      json: { multiplier: 2, ends_at: endsAt },
+    });
+    assert.equal(started.statusCode, 200, started.body);
+    assert.equal(started.json().active_multiplier, 2);
+    assert.deepEqual(started.json().promotion, { multiplier: 2, ends_at: endsAt });
+
+    // Rp 50000 at Rp 25000 a stamp: 2 stamps, ×2.
+    const during = await claimSale(s, who.cashier, who.member, 50_000);
+    assert.equal(during.session.stamps, 4);
+    assert.equal(during.claimed.json().stamps_added, 4);
+    s.advance(1000);
+    const listed = (await s.api('GET', '/api/merchants')).json();
+    assert.equal(
+      listed.find((m: { slug: string }) => m.slug === 'kopi-kintamani-canggu').active_multiplier,
+      2,
+    );
+
+    s.advance(endsAt - s.now() - 1);
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 4);
+
+    s.advance(1); // the end time itself: nothing runs, every reader works it out
+    const after = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json();
+    assert.equal(after.active_multiplier, 1);
+    assert.equal(after.promotion, null);
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+    const relisted = (await s.api('GET', '/api/merchants')).json();
+    assert.equal(
+      relisted.find((m: { slug: string }) => m.slug === 'kopi-kintamani-canggu').active_multiplier,
+      1,
+    );
+  });
+
+  it('ends early with one call, and refuses a wrong multiplier or end', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    for (const json of [
+      { multiplier: 1, ends_at: s.now() + hour },
+      { multiplier: 2, ends_at: s.now() },
+      { multiplier: 2, ends_at: String(s.now() + hour) },
+      { multiplier: 2 },
+    ]) {
+      const refused = await s.api('POST', '/api/owner/promotion', { token: who.owner, json });
+      assert.equal(refused.statusCode, 400, JSON.stringify(json));
+      assert.equal(refused.json().error, 'invalid');
+    }
+    await s.api('POST', '/api/owner/promotion', {
+      token: who.owner,
+      json: { multiplier: 5, ends_at: s.now() + hour },
+    });
+    const ended = await s.api('DELETE', '/api/owner/promotion', { token: who.owner });
+    assert.equal(ended.statusCode, 200);
+    assert.equal(ended.json().active_multiplier, 1);
+    assert.equal(ended.json().promotion, null);
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+  });
+});
+
+describe('the staff', () => {
+  it('adds a cashier by e-mail, who can then sign in and make QR codes', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const added = await s.api('POST', '/api/owner/staff', {
+      token: who.owner,
+      json: { email: ' Wayan.Kasir@Example.com ' },
+    });
+    assert.equal(added.statusCode, 200, added.body);
+    assert.equal(added.json().created, true);
+    assert.deepEqual(
+      { ...added.json().member, id: 0 },
+      { id: 0, email: 'wayan.kasir@example.com', name: 'Wayan Kasir', role: 'cashier' },
+    );
+    const { token, user } = await s.signIn('wayan.kasir@example.com');
+    assert.equal(user.role, 'cashier');
+    assert.equal(user.merchant_slug, 'kopi-kintamani-canggu');
+    const session = await s.api('POST', '/api/qr/session', {
+      token,
+      json: { bill_amount: 50_000 },
+    });
+    assert.equal(session.statusCode, 200);
+
+    const staff = (await s.api('GET', '/api/owner/staff', { token: who.owner })).json().staff;
+    assert.deepEqual(
+      staff.map((m: { email: string; role: string }) => [m.role, m.email]),
+      [
+        ['owner', owner],
+        ['cashier', cashier],
+        ['cashier', 'wayan.kasir@example.com'],
+      ],
+    );
+  });
+
+  it('turns a customer into the cashier, and refuses staff of another merchant', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const member = await s.api('POST', '/api/owner/staff', {
+      token: who.owner,
+      json: { email: 'member@sorava.test' },
+    });
+    assert.equal(member.statusCode, 200);
+    assert.equal(member.json().created, false);
+    // Their sign-in carries the new role at once.
+    const session = await s.api('POST', '/api/qr/session', {
+      token: who.member,
+      json: { bill_amount: 50_000 },
+    });
+    assert.equal(session.statusCode, 200);
+
+    await s.query(sql`insert into users (email, name, role, merchant_id, created_at)
+      values ('barber@sorava.test', 'Barber', 'cashier',
+        (select id from merchants where slug = 'seminyak-classic-barber'), 0)`);
+    const cases: [string, number, string][] = [
+      ['barber@sorava.test', 409, 'staff_elsewhere'],
+      [cashier, 409, 'already_staff'],
+      ['not an address', 400, 'invalid'],
+    ];
+    for (const [email, status, error] of cases) {
+      const refused = await s.api('POST', '/api/owner/staff', {
+        token: who.owner,
+        json: { email },
+      });
+      assert.equal(refused.statusCode, status, email);
+      assert.equal(refused.json().error, error);
+      assert.ok(refused.json().message.length > 0);
+    }
+    const [barber] = await s.query<{ role: string }>(
+      sql`select role from users where email = 'barber@sorava.test'`,
+    );
+    assert.equal(barber!.role, 'cashier');
+  });
+
+  it('removes a cashier: a customer again, every sign-in ended at once', async (t) => {
+    const s = await startTestServer(t);
+    const { baseUrl } = await listenLocal(s.app);
+    const who = await tokens(s);
+    const secondApp = await s.demoSignIn(cashier);
+    const consoleTab = await consoleSignIn(s, baseUrl, cashier, demoCode);
+    assert.equal((await consoleTab.client.get('/console')).status, 200);
+
+    const staff = (await s.api('GET', '/api/owner/staff', { token: who.owner })).json().staff;
+    const cashierId = staff.find((m: { email: string }) => m.email === cashier).id;
+    const removed = await s.api('DELETE', `/api/owner/staff/${cashierId}`, { token: who.owner });
+    assert.equal(removed.statusCode, 200, removed.body);
+    assert.deepEqual(
+      removed.json().staff.map((m: { email: string }) => m.email),
+      [owner],
+    );
+
+    for (const token of [who.cashier, secondApp]) {
+      const after = await s.api('POST', '/api/qr/session', {
+        token,
+        json: { bill_amount: 50_000 },
+      });
+      assert.equal(after.statusCode, 401);
+    }
+    const page = await consoleTab.client.get('/console');
+    assert.notEqual(page.status, 200);
+    assert.equal(page.headers.get('location'), '/console/sign-in');
+    const [row] = await s.query<{ role: string; merchant_id: number | null; sessions: number }>(
+      sql`select role, merchant_id, (select count(*) from auth_sessions a where a.user_id = u.id) as sessions
+          from users u where email = ${cashier}`,
+    );
+    assert.deepEqual(
+      { ...row, sessions: Number(row!.sessions) },
+      {
+        role: 'customer',
+        merchant_id: null,
+        sessions: 0,
+      },
+    );
+    // Signing in again gives a customer.
+    const { user } = await s.signIn(cashier);
+    assert.equal(user.role, 'customer');
+  });
+
+  it('keeps an owner from removing themself, and keeps one owner when two remove each other', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const self = (await s.api('GET', '/api/owner/staff', { token: who.owner })).json().staff[0];
+    const refused = await s.api('DELETE', `/api/owner/staff/${self.id}`, { token: who.owner });
+    assert.equal(refused.statusCode, 409);
+    assert.equal(refused.json().error, 'cannot_remove_self');
+
+    await s.query(sql`insert into users (email, name, role, merchant_id, created_at)
+      values ('owner2@sorava.test', 'Owner Dua', 'owner',
+        (select merchant_id from users where email = ${owner}), 0)`);
+    const second = await s.signIn('owner2@sorava.test');
+    const secondId = second.user.id as number;
+    const results = await Promise.all([
+      s.api('DELETE', `/api/owner/staff/${secondId}`, { token: who.owner }),
+      s.api('DELETE', `/api/owner/staff/${self.id}`, { token: second.token }),
+    ]);
+    const statuses = results.map((r) => r.statusCode).sort();
+    assert.ok(
+      JSON.stringify(statuses) === '[200,409]' || JSON.stringify(statuses) === '[200,401]',
+      JSON.stringify(statuses),
+    );
+    const owners = await s.query<{ n: number }>(
+      sql`select count(*) as n from users where role = 'owner'`,
+    );
+    assert.equal(Number(owners[0]!.n), 1);
+
+    const unknown = await s.api('DELETE', '/api/owner/staff/999999', { token: who.owner });
+    assert.equal(unknown.statusCode, 404);
+    for (const id of ['0', 'abc', '-1', '1.5']) {
+      const bad = await s.api('DELETE', `/api/owner/staff/${id}`, { token: who.owner });
+      assert.equal(bad.statusCode, 400, id);
+    }
+  });
+});
+
+describe('members', () => {
+  it('are found by name, e-mail or code, blocked here only, and unblocked', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const all = (await s.api('GET', '/api/owner/members', { token: who.owner })).json().members;
+    assert.equal(all.length, 1);
+    const demo = all[0];
+    assert.deepEqual(
+      { ...demo, last_visit: typeof demo.last_visit },
+      {
+        member_code: demo.member_code,
+        name: 'Member Demo',
+        email: 'member@sorava.test',
+        visits: 2,
+        stamps: 3,
+        rewards_redeemed: 0,
+        last_visit: 'number',
+        blocked: false,
+      },
+    );
+    for (const q of [
+      'member d',
+      'SORAVA.TEST',
+      demo.member_code.toLowerCase(),
+      demo.member_code.slice(2, 6),
+    ]) {
+      const found = (
+        await s.api('GET', `/api/owner/members?q=${encodeURIComponent(q)}`, { token: who.owner })
+      ).json();
+      assert.deepEqual(
+        found.members.map((m: { member_code: string }) => m.member_code),
+        [demo.member_code],
+        q,
+      );
+    }
+    for (const q of ['nobody', '%', '_', 'member\\']) {
+      const found = (
+        await s.api('GET', `/api/owner/members?q=${encodeURIComponent(q)}`, { token: who.owner })
+      ).json();
+      assert.deepEqual(found.members, [], q);
+    }
+
+    const blocked = await s.api('POST', `/api/owner/members/${demo.member_code}/block`, {
+      token: who.owner,
+    });
+    assert.equal(blocked.statusCode, 200);
+    assert.equal(blocked.json().member.blocked, true);
+    const refused = await claimSale(s, who.cashier, who.member, 50_000);
+    assert.equal(refused.claimed.statusCode, 403);
+    assert.equal(refused.claimed.json().error, 'member_blocked');
+    assert.match(refused.claimed.json().message, /diblokir/);
+
+    // The session stays open: once unblocked, the same QR code works.
+    const unblocked = await s.api('DELETE', `/api/owner/members/${demo.member_code}/block`, {
+      token: who.owner,
+    });
+    assert.equal(unblocked.json().member.blocked, false);
+    const retried = await s.api('POST', '/api/qr/claim', {
+      token: who.member,
+      json: { token: refused.session.token },
+    });
+    assert.equal(retried.statusCode, 200);
+
+    // Another merchant's owner does not see the card, and a block here is not one there.
+    const history = (
+      await s.api('GET', `/api/owner/members/${demo.member_code}`, { token: who.owner })
+    ).json();
+    assert.equal(history.member.visits, 3);
+    assert.deepEqual(
+      history.history.map((h: { stamps: number }) => h.stamps),
+      [2, 2, 1],
+    );
+    const missing = await s.api('POST', '/api/owner/members/NOPE1234/block', { token: who.owner });
+    assert.equal(missing.statusCode, 404);
+  });
+
+  it('a block at one merchant leaves the member free at another', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const demo = (await s.api('GET', '/api/owner/members', { token: who.owner })).json().members[0];
+    await s.api('POST', `/api/owner/members/${demo.member_code}/block`, { token: who.owner });
+    await s.query(sql`insert into users (email, name, role, merchant_id, created_at)
+      values ('kasir.surf@sorava.test', 'Kasir Surf', 'cashier',
+        (select id from merchants where slug = 'uluwatu-surf-school'), 0)`);
+    const surf = await s.signIn('kasir.surf@sorava.test');
+    const elsewhere = await claimSale(s, surf.token, who.member, 50_000);
+    assert.equal(elsewhere.claimed.statusCode, 200);
+  });
+});
+
+describe('the dashboard numbers', () => {
+  it('counts per Bali day, across a midnight, with totals and the repeat rate', async (t) => {
+    // 23:00 in Bali on 10 June 2025.
+    const s = await startTestServer(t, { clockStart: Date.parse('2025-06-10T15:00:00Z') });
+    const who = await tokens(s);
+    const komang = await s.signIn('komang@sorava.test');
+    const ketut = await s.signIn('ketut@sorava.test');
+
+    // 10 June, 23:59:59.999 Bali: Komang's first visit (2 stamps); Ketut (1 stamp).
+    s.advance(hour - 1);
+    await claimSale(s, who.cashier, komang.token, 50_000);
+    await claimSale(s, who.cashier, ketut.token, 25_000);
+    // 11 June, 00:00 Bali: Komang again (4 stamps).
+    s.advance(1);
+    await claimSale(s, who.cashier, komang.token, 100_000);
+
+    const stats = await s.api('GET', '/api/owner/stats?days=7', { token: who.owner });
+    assert.equal(stats.statusCode, 200, stats.body);
+    const body = stats.json();
+    assert.deepEqual(
+      body.days.map((d: { date: string }) => d.date),
+      [
+        '2025-06-05',
+        '2025-06-06',
+        '2025-06-07',
+        '2025-06-08',
+        '2025-06-09',
+        '2025-06-10',
+        '2025-06-11',
+      ],
+    );
+    const byDate = Object.fromEntries(body.days.map((d: { date: string }) => [d.date, d]));
+    assert.deepEqual(byDate['2025-06-10'], {
+      date: '2025-06-10',
+      visits: 2,
+      stamps: 3,
+      redemptions: 0,
+      new_members: 2,
+    });
+    assert.deepEqual(byDate['2025-06-11'], {
+      date: '2025-06-11',
+      visits: 1,
+      stamps: 4,
+      redemptions: 0,
+      new_members: 0,
+    });
+    assert.deepEqual(body.totals, { visits: 3, stamps: 7, redemptions: 0, new_members: 2 });
+    // The demo member's card (made by the seed, visits two weeks back) counts as a member only.
+    assert.equal(body.members, 3);
+    assert.equal(body.visitors, 2);
+    assert.equal(body.repeat_rate, 0.5);
+
+    for (const days of ['5', 'abc', '']) {
+      const bad = await s.api('GET', `/api/owner/stats?days=${days}`, { token: who.owner });
+      assert.equal(bad.statusCode, 400, days);
+    }
+    const month = (await s.api('GET', '/api/owner/stats?days=30', { token: who.owner })).json();
+    assert.equal(month.days.length, 30);
+    assert.equal(month.visitors, 3);
+  });
+});
+
+describe('the ledger export', () => {
+  it('is CSV that a parser reads back as the ledger of the period, in Bali time', async (t) => {
+    const s = await startTestServer(t, { clockStart: Date.parse('2025-06-10T15:59:00Z') });
+    const who = await tokens(s);
+    const member = await s.signIn('komang@sorava.test');
+    await s.query(
+      sql`update users set name = ${'Komang "Mang", =1+1'} where email = 'komang@sorava.test'`,
+    );
+    const first = await claimSale(s, who.cashier, member.token, 75_000); // 23:59 on 10 June
+    s.advance(2 * 60 * 1000);
+    await claimSale(s, who.cashier, member.token, 25_000); // 00:01 on 11 June
+    const code = first.claimed.json().membership.member_code;
+
+    const csv = await s.api('GET', '/api/owner/ledger.csv?from=2025-06-10&to=2025-06-11', {
+      token: who.owner,
+    });
+    assert.equal(csv.statusCode, 200, csv.body);
+    assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.equal(
+      csv.headers['content-disposition'],
+      'attachment; filename="ledger-kopi-kintamani-canggu-2025-06-10-2025-06-11.csv"',
+    );
+    const records = parse(csv.body) as string[][];
+    assert.deepEqual(records, [
+      ['Waktu (WITA)', 'Jenis', 'Kode member', 'Nama member', 'Stempel', 'Staf', 'Nominal (Rp)'],
+      ['2025-06-10 23:59:00', 'claim', code, 'Komang "Mang", =1+1', '3', 'Kasir POS', '75000'],
+      ['2025-06-11 00:01:00', 'claim', code, 'Komang "Mang", =1+1', '1', 'Kasir POS', '25000'],
+    ]);
+
+    const oneDay = await s.api('GET', '/api/owner/ledger.csv?from=2025-06-11&to=2025-06-11', {
+      token: who.owner,
+    });
+    assert.deepEqual(
+      (parse(oneDay.body) as string[][]).slice(1).map((r) => r[0]),
+      ['2025-06-11 00:01:00'],
+    );
+  });
+
+  it('reads a period larger than one batch whole, in time order', async (t) => {
+    const s = await startTestServer(t, { clockStart: Date.parse('2025-06-10T01:00:00Z') });
+    const who = await tokens(s);
+    const member = await s.signIn('komang@sorava.test');
+    for (let i = 0; i < 1203; i++) {
+      await claimSale(s, who.cashier, member.token, 25_000);
+      // Some claims share a time: the order falls back to the ledger's id.
+      if (i % 3 === 0) s.advance(1000);
+    }
+    const csv = await s.api('GET', '/api/owner/ledger.csv?from=2025-06-10&to=2025-06-10', {
+      token: who.owner,
+    });
+    const rows = (parse(csv.body) as string[][]).slice(1);
+    assert.equal(rows.length, 1203);
+    const times = rows.map((r) => r[0]!);
+    assert.deepEqual(times, [...times].sort());
+  });
+
+  it('refuses dates that are not a period, naming the field', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const cases: [string, string[]][] = [
+      ['', ['from', 'to']],
+      ['?from=2025-06-10', ['to']],
+      ['?from=2025-02-30&to=2025-03-01', ['from']],
+      ['?from=2025-06-10&to=2025-06-09', ['to']],
+      ['?from=2024-01-01&to=2025-06-09', ['to']],
+      ['?from=10-06-2025&to=2025-06-10', ['from']],
+    ];
+    for (const [query, fields] of cases) {
+      const refused = await s.api('GET', `/api/owner/ledger.csv${query}`, { token: who.owner });
+      assert.equal(refused.statusCode, 400, query);
+      assert.deepEqual(Object.keys(refused.json().fields).sort(), fields, query);
+    }
+  });
+});
