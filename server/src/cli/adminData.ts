@@ -33,13 +33,12 @@ export function settingsOf(merchant: Merchant): OperatorSettings {
     target_stamps: merchant.target_stamps,
     reward_description: merchant.reward_description,
     spend_per_stamp: merchant.spend_per_stamp,
-    base_multiplier: merchant.active_multiplier,
+    base_multiplier: merchant.base_multiplier,
   };
 }
 
 function columnsOf(settings: Partial<OperatorSettings>): Partial<NewMerchant> {
-  const { base_multiplier, ...rest } = settings;
-  return base_multiplier === undefined ? rest : { ...rest, active_multiplier: base_multiplier };
+  return settings;
 }
 
 export function createAdminData(trx: Executor) {

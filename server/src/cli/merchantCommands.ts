@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
 
+import { activeMultiplier } from '../services/promotion.ts';
 import type { Merchant } from '../db/schema.ts';
 import { settingsOf } from './adminData.ts';
 import type { AdminContext } from './context.ts';
@@ -199,7 +200,7 @@ ${fileExample.replace('A merchant file holds', 'The file holds any of the fields
             merchants.map((m) => ({
               slug: m.slug,
               ...settingsOf(m),
-              active_multiplier: m.active_multiplier,
+              active_multiplier: activeMultiplier(m, Date.now()),
               owners: ownersOf(m),
               created_at: m.created_at,
             })),
@@ -232,7 +233,7 @@ ${fileExample.replace('A merchant file holds', 'The file holds any of the fields
             m.target_stamps,
             m.reward_description,
             formatRupiah(m.spend_per_stamp),
-            m.active_multiplier,
+            activeMultiplier(m, Date.now()),
             ownersOf(m).join('\n') || '(none)',
           ]),
         ),
