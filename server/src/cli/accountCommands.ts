@@ -3,7 +3,7 @@ import type { Command } from 'commander';
 import { normalizeEmail } from '../config.ts';
 import { nameFromEmail } from '../services/auth.ts';
 import { checkSlug } from '../services/merchantSettings.ts';
-import type { AccountView } from './adminData.ts';
+import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { AdminContext } from './context.ts';
 import { Refusal } from './errors.ts';
 import { formatBaliTime, formatFields } from './format.ts';
@@ -17,7 +17,7 @@ function emailArgument(raw: string): string {
   return email;
 }
 
-function roleText(account: AccountView): string {
+function roleText(account: UserWithMerchant): string {
   if (account.role === 'customer') return 'customer';
   if (account.merchant_slug === null) return `${account.role} of no merchant`;
   return `${account.role} of ${account.merchant_slug} (${account.merchant_name})`;
@@ -51,19 +51,16 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
         throw new Refusal('--name must be 1 to 60 characters');
       }
 
-      await context.withData(async (data) => {
-        await data.lock(io.now());
-        const merchant = await data.merchants.findBySlug(slug);
+      await context.withData(async (repos) => {
+        await repos.locks.take('admin', io.now());
+        const merchant = await repos.merchants.findBySlug(slug);
         if (!merchant) throw new Refusal(`no merchant ${slug} (see: merchant list)`);
-        const account = await data.accounts.findByEmail(email);
+        const account = await repos.users.findByEmail(email);
         if (!account) {
-          await data.accounts.create({
-            email,
-            name: name ?? nameFromEmail(email),
-            role: 'owner',
-            merchant_id: merchant.id,
-            created_at: io.now(),
-          });
+          await repos.users.ensure(
+            { email, name: name ?? nameFromEmail(email), role: 'owner', merchant_id: merchant.id },
+            io.now(),
+          );
           io.out(`Made account ${email} as owner of ${merchant.slug} (${merchant.name}).`);
           return;
         }
@@ -71,16 +68,16 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
           io.out(`${email} is already an owner of ${merchant.slug}: nothing changed.`);
           return;
         }
-        if (
-          account.role !== 'customer' &&
-          account.merchant_id !== null &&
-          account.merchant_id !== merchant.id
-        ) {
+        const made =
+          account.role === 'customer'
+            ? await repos.users.makeStaff(account.id, merchant.id, 'owner')
+            : account.merchant_id === merchant.id &&
+              (await repos.users.makeOwner(account.id, merchant.id));
+        if (!made) {
           throw new Refusal(
             `${email} is ${roleText(account)}: an account works for one merchant; remove it there first`,
           );
         }
-        await data.accounts.setRole(account.id, 'owner', merchant.id);
         io.out(
           `${email} (was ${roleText(account)}) is now an owner of ${merchant.slug} (${merchant.name}).`,
         );
@@ -100,12 +97,12 @@ The account stays and can sign in again with a new e-mail code. Running it again
     )
     .action(async (emailRaw: string) => {
       const email = emailArgument(emailRaw);
-      await context.withData(async (data) => {
-        await data.lock(io.now());
-        const account = await data.accounts.findByEmail(email);
+      await context.withData(async (repos) => {
+        await repos.locks.take('admin', io.now());
+        const account = await repos.users.findByEmail(email);
         if (!account) throw new Refusal(`no account ${email}`);
-        const { count } = await data.signIns.active(account.id, io.now());
-        await data.signIns.endAll(account.id);
+        const { count } = await repos.sessions.activeOf(account.id, io.now());
+        await repos.sessions.removeAllOf(account.id);
         io.out(
           count === 0
             ? `${email} has no active sign-in: nothing changed.`
@@ -121,13 +118,13 @@ The account stays and can sign in again with a new e-mail code. Running it again
     .option('--json', 'print JSON, for scripts')
     .action(async (emailRaw: string, options: { json?: boolean }) => {
       const email = emailArgument(emailRaw);
-      const found = await context.withData(async (data) => {
-        const account = await data.accounts.findByEmail(email);
+      const found = await context.withData(async (repos) => {
+        const account = await repos.users.findByEmail(email);
         if (!account) return null;
         return {
           account,
-          signIns: await data.signIns.active(account.id, io.now()),
-          cards: await data.accounts.cards(account.id),
+          signIns: await repos.sessions.activeOf(account.id, io.now()),
+          cards: await repos.memberships.listViewsForUser(account.id),
         };
       });
       if (!found) throw new Refusal(`no account ${email}`);
@@ -144,7 +141,15 @@ The account stays and can sign in again with a new e-mail code. Running it again
               merchant_name: account.merchant_name,
               created_at: account.created_at,
               active_sign_ins: signIns.count,
-              cards,
+              cards: cards.map((c) => ({
+                merchant_slug: c.merchant_slug,
+                merchant_name: c.merchant_name,
+                member_code: c.member_code,
+                current_stamps: c.current_stamps,
+                target_stamps: c.target_stamps,
+                total_visits: c.total_visits,
+                total_rewards_redeemed: c.total_rewards_redeemed,
+              })),
             },
             null,
             2,

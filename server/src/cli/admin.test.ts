@@ -101,6 +101,9 @@ describe('operator commands', () => {
           '--spend <rupiah>',
           '--multiplier <n>',
           '--tagline <text>',
+          '--cooldown <minutes>',
+          '--daily-limit <stamps>',
+          '--void-window <minutes>',
           '--file <merchant.json>',
           '"target_stamps": 8',
         ],
@@ -214,6 +217,11 @@ describe('operator commands', () => {
       [addArgs({ '--category': 'two words' }), [/--category must be one word/]],
       [addArgs({ '--reward': '' }), [/--reward must be 1 to 80 characters/]],
       [addArgs({ '--tagline': 'x'.repeat(121) }), [/--tagline must be at most 120 characters/]],
+      [
+        addArgs({ '--void-window': '1441' }),
+        [/--void-window must be a whole number from 0 to 1440/],
+      ],
+      [addArgs({ '--daily-limit': '-1' }), [/--daily-limit must be a whole number from 0 to 1000/]],
       // Every wrong field is named at once.
       [
         addArgs({ '--target': '60', '--spend': '5', '--name': '' }),
@@ -278,12 +286,15 @@ describe('operator commands', () => {
     });
     assert.equal(server.child.exitCode, null, 'no restart');
 
-    const again = await admin(addArgs({ '--tagline': 'Kopi Bali di Ubud' }));
-    expectRun(again, 0);
-    assert.equal(
-      again.stdout,
-      'Merchant kopi-ubud already exists with these settings: nothing changed.\n',
-    );
+    // What is left out is not compared: the owner may have changed it since.
+    for (const args of [addArgs({ '--tagline': 'Kopi Bali di Ubud' }), addArgs()]) {
+      const again = await admin(args);
+      expectRun(again, 0);
+      assert.equal(
+        again.stdout,
+        'Merchant kopi-ubud already exists with these settings: nothing changed.\n',
+      );
+    }
 
     const other = await admin(addArgs({ '--tagline': 'Kopi Bali di Ubud', '--target': '10' }));
     expectRun(other, 1);
@@ -359,7 +370,11 @@ describe('operator commands', () => {
     assert.deepEqual(saved && { ...saved, created_at: 0 }, {
       ...good,
       tagline: '',
+      claim_cooldown_minutes: 0,
+      max_stamps_per_member_per_day: 0,
+      void_window_minutes: 30,
       active_multiplier: 2,
+      promotion: null,
       owners: [],
       created_at: 0,
     });
@@ -388,6 +403,8 @@ describe('operator commands', () => {
       '10',
       '--multiplier',
       '3',
+      '--cooldown',
+      '15',
       '--name',
       'Kopi Kintamani Canggu',
     ]);
@@ -395,7 +412,8 @@ describe('operator commands', () => {
     expectRun(edited, 0);
     assert.equal(
       edited.stdout,
-      'Changed merchant kopi-kintamani-canggu:\n  target_stamps: 8 → 10\n  base_multiplier: 1 → 3\n',
+      'Changed merchant kopi-kintamani-canggu:\n  target_stamps: 8 → 10\n  base_multiplier: 1 → 3\n' +
+        '  claim_cooldown_minutes: 0 → 15\n',
     );
     await pastRecheck(committedAt);
     assert.equal(await target(), 10);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadDatabaseSettings } from '../config.ts';
 import { connectDatabase, databaseFileName } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
-import { createAdminData, type AdminData } from './adminData.ts';
+import { unitOfWork, type Repositories } from '../db/repositories/index.ts';
 import { Refusal } from './errors.ts';
 
 // What every command gets: where to write, the operator's folder, the clock, and the server's
@@ -21,8 +21,8 @@ export interface AdminIo {
 
 export interface AdminContext {
   io: AdminIo;
-  /** Runs `work` in one transaction on the server's database; nothing is kept if it throws. */
-  withData<T>(work: (data: AdminData) => Promise<T>): Promise<T>;
+  /** Runs `work` as one unit of work on the server's database; nothing is kept if it throws. */
+  withData<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
 export function createContext(io: AdminIo): AdminContext {
@@ -56,7 +56,7 @@ export function createContext(io: AdminIo): AdminContext {
         }
         // A server of this version may not have started on it yet.
         await migrateToLatest(db);
-        return await db.transaction().execute((trx) => work(createAdminData(trx)));
+        return await unitOfWork(db, work);
       } finally {
         await db.destroy();
       }

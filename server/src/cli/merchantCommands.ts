@@ -1,16 +1,16 @@
 import type { Command } from 'commander';
 
-import { activeMultiplier } from '../services/promotion.ts';
+import type { Repositories } from '../db/repositories/index.ts';
 import type { Merchant } from '../db/schema.ts';
-import { settingsOf } from './adminData.ts';
+import { merchantDefaults } from '../services/merchantSettings.ts';
+import { activeMultiplier, runningPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';
 import { Refusal } from './errors.ts';
-import { formatRupiah, formatTable } from './format.ts';
+import { formatBaliTime, formatRupiah, formatTable } from './format.ts';
 import {
   checkMerchantInput,
   fieldsFromOptions,
   hasFieldOptions,
-  merchantDefaults,
   merchantFields,
   merchantOptions,
   readMerchantFile,
@@ -31,7 +31,8 @@ A merchant file holds one JSON object, with the fields named as in the owner's s
     "reward_description": "Gratis 1 Kopi",
     "spend_per_stamp": 25000,
     "base_multiplier": 1
-  }`;
+  }
+and optionally claim_cooldown_minutes, max_stamps_per_member_per_day, void_window_minutes.`;
 
 function addFieldOptions(command: Command): Command {
   for (const { flags, description } of merchantOptions) command.option(flags, description);
@@ -40,6 +41,32 @@ function addFieldOptions(command: Command): Command {
 
 const usage = (command: Command, message: string): never =>
   command.error(`error: ${message}`, { exitCode: 2, code: 'sorava.usage' });
+
+/** The merchant's settings as the operator commands name them. */
+function settingsOf(merchant: Merchant): OperatorSettings {
+  return Object.fromEntries(merchantFields.map((f) => [f, merchant[f]])) as OperatorSettings;
+}
+
+/** The base multiplier, and a running promotion's with its end. */
+function multiplierText(merchant: Merchant, now: number): string {
+  const promotion = runningPromotion(merchant, now);
+  return promotion === null
+    ? String(merchant.base_multiplier)
+    : `${merchant.base_multiplier} (promo ×${promotion.multiplier} until ${formatBaliTime(promotion.ends_at)})`;
+}
+
+/** Every merchant's owners' addresses, by merchant id. */
+async function ownersByMerchant(repos: Repositories, merchants: Merchant[]) {
+  const owners = new Map<number, string[]>();
+  for (const merchant of merchants) {
+    const staff = await repos.users.staffOf(merchant.id);
+    owners.set(
+      merchant.id,
+      staff.filter((s) => s.role === 'owner').map((s) => s.email),
+    );
+  }
+  return owners;
+}
 
 /** The changes from `current` to `wanted`, as "field: old → new" texts and as values. */
 function differences(current: OperatorSettings, wanted: Partial<OperatorSettings>) {
@@ -101,13 +128,13 @@ ${fileExample}`,
         if (missing.length > 0) usage(command, `missing ${missing.join(', ')} (or --file)`);
       }
       const { slug, values } = checkMerchantInput(source, input);
-      const wanted = { ...merchantDefaults, ...values } as OperatorSettings;
 
-      await context.withData(async (data) => {
-        await data.lock(io.now());
-        const existing = await data.merchants.findBySlug(slug!);
+      await context.withData(async (repos) => {
+        await repos.locks.take('admin', io.now());
+        const existing = await repos.merchants.findBySlug(slug!);
         if (existing) {
-          const { lines } = differences(settingsOf(existing), wanted);
+          // Compared on what was given: settings left out may have been changed by the owner.
+          const { lines } = differences(settingsOf(existing), values);
           if (lines.length === 0) {
             io.out(`Merchant ${slug} already exists with these settings: nothing changed.`);
             return;
@@ -118,11 +145,16 @@ ${fileExample}`,
               `\nnothing changed; to change it, run: merchant edit ${slug} ...`,
           );
         }
-        if (!(await data.merchants.add(slug!, wanted, io.now()))) {
-          throw new Refusal(`merchant ${slug} was added by someone else just now: nothing changed`);
-        }
+        // Every required setting was given (checked above); the others have their defaults.
+        const merchant = {
+          ...merchantDefaults,
+          ...(values as OperatorSettings),
+          slug: slug!,
+          created_at: io.now(),
+        };
+        await repos.merchants.insert(merchant);
         io.out(
-          `Added merchant ${slug} (${wanted.name}). It shows in the app's Explore Bali within a second.`,
+          `Added merchant ${slug} (${merchant.name}). It shows in the app's Explore Bali within a second.`,
         );
       });
     });
@@ -169,16 +201,16 @@ ${fileExample.replace('A merchant file holds', 'The file holds any of the fields
       }
       const { slug, values } = checkMerchantInput(source, { ...input, slug: slugArgument });
 
-      await context.withData(async (data) => {
-        await data.lock(io.now());
-        const existing = await data.merchants.findBySlug(slug!);
+      await context.withData(async (repos) => {
+        await repos.locks.take('admin', io.now());
+        const existing = await repos.merchants.findBySlug(slug!);
         if (!existing) throw new Refusal(`no merchant ${slug} (see: merchant list)`);
         const { changes, lines } = differences(settingsOf(existing), values);
         if (lines.length === 0) {
           io.out(`Merchant ${slug} already has these settings: nothing changed.`);
           return;
         }
-        await data.merchants.update(existing.id, changes);
+        await repos.merchants.updateSettings(existing.id, changes);
         io.out(`Changed merchant ${slug}:\n${lines.map((l) => `  ${l}`).join('\n')}`);
       });
     });
@@ -188,19 +220,20 @@ ${fileExample.replace('A merchant file holds', 'The file holds any of the fields
     .description("list the club's merchants with their settings and owners")
     .option('--json', 'print a JSON array, for scripts')
     .action(async (options: { json?: boolean }) => {
-      const { merchants, owners } = await context.withData(async (data) => ({
-        merchants: await data.merchants.list(),
-        owners: await data.merchants.owners(),
-      }));
-      const ownersOf = (m: Merchant) =>
-        owners.filter((o) => o.merchant_id === m.id).map((o) => o.email);
+      const { merchants, owners } = await context.withData(async (repos) => {
+        const merchants = await repos.merchants.list();
+        return { merchants, owners: await ownersByMerchant(repos, merchants) };
+      });
+      const ownersOf = (m: Merchant) => owners.get(m.id) ?? [];
+      const now = io.now();
       if (options.json) {
         io.out(
           JSON.stringify(
             merchants.map((m) => ({
               slug: m.slug,
               ...settingsOf(m),
-              active_multiplier: activeMultiplier(m, Date.now()),
+              active_multiplier: activeMultiplier(m, now),
+              promotion: runningPromotion(m, now),
               owners: ownersOf(m),
               created_at: m.created_at,
             })),
@@ -233,7 +266,7 @@ ${fileExample.replace('A merchant file holds', 'The file holds any of the fields
             m.target_stamps,
             m.reward_description,
             formatRupiah(m.spend_per_stamp),
-            activeMultiplier(m, Date.now()),
+            multiplierText(m, now),
             ownersOf(m).join('\n') || '(none)',
           ]),
         ),

@@ -23,6 +23,9 @@ export const merchantFields = [
   'reward_description',
   'spend_per_stamp',
   'base_multiplier',
+  'claim_cooldown_minutes',
+  'max_stamps_per_member_per_day',
+  'void_window_minutes',
 ] as const;
 
 export type MerchantField = (typeof merchantFields)[number];
@@ -72,6 +75,24 @@ export const merchantOptions: {
     key: 'tagline',
     description: 'one line under the name',
   },
+  {
+    field: 'claim_cooldown_minutes',
+    flags: '--cooldown <minutes>',
+    key: 'cooldown',
+    description: 'least minutes between two claims of one member, 0 (off) to 1440',
+  },
+  {
+    field: 'max_stamps_per_member_per_day',
+    flags: '--daily-limit <stamps>',
+    key: 'dailyLimit',
+    description: 'stamps one member may get a day, 0 (off) to 1000',
+  },
+  {
+    field: 'void_window_minutes',
+    flags: '--void-window <minutes>',
+    key: 'voidWindow',
+    description: 'minutes in which staff may void a claim, 0 to 1440',
+  },
 ];
 
 const optionOf = new Map(merchantOptions.map((o) => [o.field, o]));
@@ -84,11 +105,6 @@ export const requiredFields: readonly MerchantField[] = [
   'reward_description',
   'spend_per_stamp',
 ];
-
-export const merchantDefaults: Pick<OperatorSettings, 'tagline' | 'base_multiplier'> = {
-  tagline: '',
-  base_multiplier: 1,
-};
 
 /** Where a merchant's fields came from, for messages that name them as the operator wrote them. */
 export type Source = { kind: 'options' } | { kind: 'file'; name: string };

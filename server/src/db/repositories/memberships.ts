@@ -209,6 +209,14 @@ export function membershipsRepository(executor: Executor) {
     findViewById: (id: number): Promise<MembershipView | undefined> =>
       membershipView(executor).where('memberships.id', '=', id).executeTakeFirst(),
 
+    /** The member's cards with their merchants, oldest first. */
+    listViewsForUser: (userId: number): Promise<MembershipView[]> =>
+      membershipView(executor)
+        .where('memberships.user_id', '=', userId)
+        .orderBy('memberships.created_at')
+        .orderBy('memberships.id')
+        .execute(),
+
     findViewByCode: async (code: string): Promise<MembershipView | undefined> =>
       isStorableText(code)
         ? membershipView(executor).where('memberships.member_code', '=', code).executeTakeFirst()

@@ -37,6 +37,20 @@ export function sessionsRepository(executor: Executor) {
     findUser: async (tokenHash: string, now: number): Promise<UserWithMerchant | undefined> =>
       (await sessionUser(executor, tokenHash, now)).rows[0],
 
+    /** How many unexpired sign-ins the account has, and when the newest began. */
+    activeOf: async (
+      userId: number,
+      now: number,
+    ): Promise<{ count: number; newest: number | null }> => {
+      const row = await executor
+        .selectFrom('auth_sessions')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('newest')])
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.n), newest: row.newest === null ? null : Number(row.newest) };
+    },
+
     /** Ends every sign-in of the account at once: app, claim page and console alike. */
     removeAllOf: async (userId: number): Promise<number> => {
       const result = await executor

@@ -93,6 +93,18 @@ export function usersRepository(executor: Executor) {
       return result.numUpdatedRows === 1n;
     },
 
+    /** A cashier of the merchant becomes one of its owners; false when they are not its cashier. */
+    makeOwner: async (userId: number, merchantId: number) => {
+      const result = await executor
+        .updateTable('users')
+        .set({ role: 'owner' })
+        .where('id', '=', userId)
+        .where('merchant_id', '=', merchantId)
+        .where('role', '=', 'cashier')
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
     /** Staff of the merchant become a customer again; false when they were not its staff. */
     makeCustomer: async (userId: number, merchantId: number) => {
       const result = await executor
