@@ -6,9 +6,10 @@ import { heapUsedBytes, timeToVisible } from './support/browserProbe.ts';
 import { median } from './support/stats.ts';
 import { fmt, type Row } from './support/table.ts';
 
-// The passes tab of a signed-in member drawing 10 and then 200 cards, the backend faked in the
+// The passes tab of a signed-in member holding 10 and then 200 cards, the backend faked in the
 // page so that only the app's own rendering is timed: from the start of the navigation to the
-// last card having a box.
+// first card having a box, the list drawn around it. The list draws the cards near the screen
+// only, so after the timing the run scrolls to the end and checks that the last card is there.
 
 export const passRuns = 5;
 
@@ -82,15 +83,17 @@ async function signedInMember(browser: Browser, cards: number): Promise<BrowserC
 async function drawCards(browser: Browser, url: string, cards: number) {
   const context = await signedInMember(browser, cards);
   try {
-    const { page, ms } = await timeToVisible(
-      context,
-      url,
-      `[data-testid="pass-card-${cards - 1}"]`,
-    );
-    const drawn = (await page.evaluate(
-      `[...document.querySelectorAll('[data-testid^="pass-card-"]')].filter((e) => /^pass-card-\\d+$/.test(e.dataset.testid)).length`,
-    )) as number;
-    if (drawn !== cards) throw new Error(`expected ${cards} cards, found ${drawn}`);
+    const { page, ms } = await timeToVisible(context, url, '[data-testid="pass-card-0"]');
+    const last = page.locator(`[data-testid="pass-card-${cards - 1}"]`);
+    for (let i = 0; i < 100 && !(await last.isVisible()); i++) {
+      await page.evaluate(`(() => {
+        const list = document.querySelector('[data-testid="passes-list"]');
+        list.scrollTop = list.scrollHeight;
+      })()`);
+      await page.waitForTimeout(50);
+    }
+    if (!(await last.isVisible())) throw new Error(`card ${cards} never showed at the list's end`);
+    // Taken at the end of the list, with every card drawn once.
     return { ms, heap: await heapUsedBytes(context, page) };
   } finally {
     await context.close();
@@ -124,16 +127,16 @@ export async function benchPassesTab(
         figure: fmt.ms(median(many)),
         reference: fmt.ms(median(ten)),
         ratio: fmt.x(ratio),
-        target: '≤ 15x',
-        met: ratio <= 15,
+        target: '≤ 1.5x',
+        met: ratio <= 1.5,
       },
       {
-        benchmark: 'browser JS heap after 200 cards',
+        benchmark: 'browser JS heap after scrolling 200 cards',
         figure: fmt.mb(heap),
         reference: `${fmt.mb(referenceHeapBytes)} (one-button app)`,
         ratio: fmt.x(heap / referenceHeapBytes),
-        target: '—',
-        met: null,
+        target: '≤ 3x',
+        met: heap / referenceHeapBytes <= 3,
       },
     ];
   } finally {

@@ -6,7 +6,7 @@ import {
   useFonts,
 } from '@expo-google-fonts/roboto';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -51,8 +51,13 @@ export function SoravaPassApp() {
   const onLoginSuccess = useCallback(() => setIsLoggedIn(true), []);
   const onLogout = useCallback(() => setIsLoggedIn(false), []);
 
+  // In a browser the page's @font-face rules hold each text back until its face has arrived (a
+  // few milliseconds from the app's own server), so the screens need not wait for the fonts; on
+  // phones a text drawn before its font is registered would stay in the system face.
+  const fontsReady = fontsLoaded || fontError !== null || Platform.OS === 'web';
+
   let content;
-  if (isCheckingAuth || (!fontsLoaded && !fontError)) {
+  if (isCheckingAuth || !fontsReady) {
     content = (
       <View style={styles.spinnerPage} testID="auth-spinner">
         <ActivityIndicator color={palette.accent} size="large" />

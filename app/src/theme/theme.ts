@@ -1,14 +1,11 @@
-import { hexFromArgb, argbFromHex, themeFromSourceColor } from '@material/material-color-utilities';
 import { configureFonts } from 'react-native-paper';
 // A deep import: Paper's import-trimming plugin has no mapping for the theme constants, and the
 // package index would pull every component into the bundle.
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { MD3Theme } from 'react-native-paper';
 
+import { md3DarkScheme as dark } from './generated/md3Scheme';
 import { palette } from './palette';
-
-const dark = themeFromSourceColor(argbFromHex(palette.accent)).schemes.dark;
-const hex = (argb: number) => hexFromArgb(argb);
 
 // Roboto ships with the app; Paper's MD3 type scale uses it throughout.
 const fonts = configureFonts({ config: { fontFamily: 'Roboto_400Regular' } });
@@ -21,34 +18,34 @@ export const appTheme: MD3Theme = {
   fonts,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: hex(dark.primary),
-    onPrimary: hex(dark.onPrimary),
-    primaryContainer: hex(dark.primaryContainer),
-    onPrimaryContainer: hex(dark.onPrimaryContainer),
-    secondary: hex(dark.secondary),
-    onSecondary: hex(dark.onSecondary),
-    secondaryContainer: hex(dark.secondaryContainer),
-    onSecondaryContainer: hex(dark.onSecondaryContainer),
-    tertiary: hex(dark.tertiary),
-    onTertiary: hex(dark.onTertiary),
-    tertiaryContainer: hex(dark.tertiaryContainer),
-    onTertiaryContainer: hex(dark.onTertiaryContainer),
-    error: hex(dark.error),
-    onError: hex(dark.onError),
-    errorContainer: hex(dark.errorContainer),
-    onErrorContainer: hex(dark.onErrorContainer),
+    primary: dark.primary,
+    onPrimary: dark.onPrimary,
+    primaryContainer: dark.primaryContainer,
+    onPrimaryContainer: dark.onPrimaryContainer,
+    secondary: dark.secondary,
+    onSecondary: dark.onSecondary,
+    secondaryContainer: dark.secondaryContainer,
+    onSecondaryContainer: dark.onSecondaryContainer,
+    tertiary: dark.tertiary,
+    onTertiary: dark.onTertiary,
+    tertiaryContainer: dark.tertiaryContainer,
+    onTertiaryContainer: dark.onTertiaryContainer,
+    error: dark.error,
+    onError: dark.onError,
+    errorContainer: dark.errorContainer,
+    onErrorContainer: dark.onErrorContainer,
     background: palette.pageBackground,
-    onBackground: hex(dark.onBackground),
+    onBackground: dark.onBackground,
     surface: palette.onAccent,
-    onSurface: hex(dark.onSurface),
-    surfaceVariant: hex(dark.surfaceVariant),
-    onSurfaceVariant: hex(dark.onSurfaceVariant),
-    outline: hex(dark.outline),
-    outlineVariant: hex(dark.outlineVariant),
-    shadow: hex(dark.shadow),
-    scrim: hex(dark.scrim),
-    inverseSurface: hex(dark.inverseSurface),
-    inverseOnSurface: hex(dark.inverseOnSurface),
-    inversePrimary: hex(dark.inversePrimary),
+    onSurface: dark.onSurface,
+    surfaceVariant: dark.surfaceVariant,
+    onSurfaceVariant: dark.onSurfaceVariant,
+    outline: dark.outline,
+    outlineVariant: dark.outlineVariant,
+    shadow: dark.shadow,
+    scrim: dark.scrim,
+    inverseSurface: dark.inverseSurface,
+    inverseOnSurface: dark.inverseOnSurface,
+    inversePrimary: dark.inversePrimary,
   },
 };

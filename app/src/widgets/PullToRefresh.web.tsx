@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { palette, withOpacity } from '../theme/palette';
 import type { PullToRefreshProps, Scrollable } from './PullToRefresh';
@@ -37,9 +36,10 @@ interface WebPullProps {
   testID?: string;
 }
 
+const DISC = 40;
+
 const SPINNER = 24;
 const STROKE = 2.5;
-const DISC = 40;
 
 function WebPull({ onRefresh, getScrollElement, children, testID }: WebPullProps) {
   const rootRef = useRef<View>(null);
@@ -150,7 +150,11 @@ function WebPull({ onRefresh, getScrollElement, children, testID }: WebPullProps
   );
 }
 
-/** An accent arc: growing with the pull (`progress` 0 to 1), turning while null. */
+/**
+ * An accent arc, growing with the pull (`progress` 0 to 1), turning while null. Drawn as the
+ * page's own SVG element (this file runs only in a browser), so react-native-svg stays out of
+ * the first screen's bundle.
+ */
 function RefreshSpinner({ progress }: { progress: number | null }) {
   const [spin] = useState(() => new Animated.Value(0));
   const turning = progress === null;
@@ -178,8 +182,8 @@ function RefreshSpinner({ progress }: { progress: number | null }) {
 
   return (
     <Animated.View style={{ width: SPINNER, height: SPINNER, transform: [{ rotate }] }}>
-      <Svg width={SPINNER} height={SPINNER}>
-        <Circle
+      <svg width={SPINNER} height={SPINNER}>
+        <circle
           cx={SPINNER / 2}
           cy={SPINNER / 2}
           r={r}
@@ -189,7 +193,7 @@ function RefreshSpinner({ progress }: { progress: number | null }) {
           strokeLinecap="round"
           strokeDasharray={`${arc} ${circumference}`}
         />
-      </Svg>
+      </svg>
     </Animated.View>
   );
 }

@@ -1,17 +1,15 @@
-import { useMemo } from 'react';
+import { Suspense, lazy } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { palette } from '../theme/palette';
-import { qrMatrix, qrPath } from './qrMatrix';
 
 /** Quiet zone inside the given size, in logical pixels. */
 export const QR_MARGIN = 10;
 
 export const QR_TOO_LONG_TEXT = 'Kode terlalu panjang untuk QR';
 
-interface QrViewProps {
+export interface QrViewProps {
   data: string;
   size: number;
   /** Fill of the whole square, margin included; 'transparent' lets the panel behind show. */
@@ -19,58 +17,27 @@ interface QrViewProps {
   testID?: string;
 }
 
-// Not in react-native-svg's types, but passed through to the DOM on the web, where it stops the
-// browser from antialiasing the edges of the runs into hairline seams.
-const crispEdges = { shapeRendering: 'crispEdges' } as object;
+const QrSymbol = lazy(() => import('./QrSymbol'));
 
-/** A QR symbol of `data` in a square of `size`, or a short notice when the text cannot fit. */
-export function QrView({ data, size, backgroundColor, testID }: QrViewProps) {
-  const matrix = useMemo(() => qrMatrix(data), [data]);
-
-  if (!matrix) {
-    return (
-      <View
-        testID={testID}
-        accessible
-        accessibilityLabel="qr code"
-        accessibilityHint={QR_TOO_LONG_TEXT}
-        style={[styles.fallback, { width: size, height: size, backgroundColor }]}
-      >
-        <Text style={styles.fallbackText}>{QR_TOO_LONG_TEXT}</Text>
-      </View>
-    );
-  }
-
-  const inner = Math.max(0, size - 2 * QR_MARGIN);
-  const d = qrPath(matrix, QR_MARGIN, inner / matrix.size);
+/**
+ * A QR symbol of `data` in a square of `size`. The encoder and renderer load with the first QR
+ * code drawn; until then the square shows a spinner.
+ */
+export function QrView(props: QrViewProps) {
+  const { size, backgroundColor } = props;
   return (
-    <View
-      testID={testID}
-      accessible
-      accessibilityLabel="qr code"
-      style={{ width: size, height: size }}
+    <Suspense
+      fallback={
+        <View style={[styles.placeholder, { width: size, height: size, backgroundColor }]}>
+          <ActivityIndicator color={palette.accent} accessibilityLabel="Memuat" />
+        </View>
+      }
     >
-      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-        <Rect x={0} y={0} width={size} height={size} fill={backgroundColor} />
-        <Path d={d} fill={palette.black} {...crispEdges} />
-      </Svg>
-    </View>
+      <QrSymbol {...props} />
+    </Suspense>
   );
 }
 
 const styles = StyleSheet.create({
-  fallback: {
-    alignItems: 'center',
-    borderColor: palette.grey500,
-    borderRadius: 8,
-    borderWidth: 2,
-    justifyContent: 'center',
-    padding: 12,
-  },
-  fallbackText: {
-    color: palette.grey800,
-    fontSize: 13,
-    fontWeight: '700',
-    textAlign: 'center',
-  },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
 });

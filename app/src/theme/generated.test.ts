@@ -1,0 +1,66 @@
+import { describe, expect, it } from '@jest/globals';
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { iconGlyphsSource, md3SchemeSource } from './generatedSources';
+import { iconGlyphs } from './generated/iconGlyphs';
+import { md3DarkScheme } from './generated/md3Scheme';
+import { iconNames } from './iconNames';
+import { palette } from './palette';
+import { appTheme } from './theme';
+
+const generated = path.join(__dirname, 'generated');
+const sources = path.join(__dirname, '..');
+
+describe('the generated theme modules', () => {
+  it.each([
+    ['md3Scheme.ts', md3SchemeSource],
+    ['iconGlyphs.ts', iconGlyphsSource],
+  ])(
+    '%s is what the generator writes now (run `npm run generate -w app` if not)',
+    (file, source) => {
+      expect(fs.readFileSync(path.join(generated, file), 'utf8')).toBe(source());
+    },
+  );
+
+  it('holds the dark scheme that material-color-utilities seeds from the accent', () => {
+    const dark = themeFromSourceColor(argbFromHex(palette.accent)).schemes.dark;
+    expect(md3DarkScheme.primary).toBe(hexFromArgb(dark.primary));
+    expect(md3DarkScheme.onSurfaceVariant).toBe(hexFromArgb(dark.onSurfaceVariant));
+    expect(appTheme.colors.primaryContainer).toBe(hexFromArgb(dark.primaryContainer));
+    expect(appTheme.colors.inversePrimary).toBe(hexFromArgb(dark.inversePrimary));
+    // The app's own replacements stay.
+    expect(appTheme.colors.surface).toBe(palette.onAccent);
+    expect(appTheme.colors.background).toBe(palette.pageBackground);
+  });
+
+  it('draws each icon with the code point of the full glyph map', () => {
+    const all = glyphMap as Record<string, number>;
+    for (const [name, code] of Object.entries(iconGlyphs))
+      expect([name, code]).toEqual([name, all[name]]);
+  });
+
+  it('ships every icon name that the app’s sources draw', () => {
+    const files = (fs.readdirSync(sources, { recursive: true }) as string[]).filter(
+      (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.startsWith('testing'),
+    );
+    const named = new Set<string>();
+    // Icon names stand as icon=/source= props, route icons and the category table's values.
+    const patterns = [
+      /\b(?:icon|source)=["']([a-z-]+)["']/g,
+      /\b(?:icon|source)=\{[^}]*\}/g,
+      /\b(?:focusedIcon|unfocusedIcon|barber|water|coffee):\s*'([a-z-]+)'/g,
+    ];
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(sources, file), 'utf8');
+      for (const m of text.matchAll(patterns[0]!)) named.add(m[1]!);
+      for (const m of text.matchAll(patterns[1]!))
+        for (const q of m[0].matchAll(/'([a-z-]+)'/g)) named.add(q[1]!);
+      for (const m of text.matchAll(patterns[2]!)) named.add(m[1]!);
+    }
+    expect(named.size).toBeGreaterThan(10);
+    expect([...named].filter((n) => !(iconNames as readonly string[]).includes(n))).toEqual([]);
+  });
+});
