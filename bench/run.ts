@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { benchAndroidBundle } from './androidBundle.ts';
 import { benchBackend } from './backend.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
 import { benchPassesTab } from './passesTab.ts';
@@ -15,12 +16,12 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 // its target. A missed target is printed, never thrown: this is a measurement, not a test.
 //
 //   npm run bench                      everything (a few minutes)
-//   npm run bench -- --only=claims     some of: web, backend, passes, claims
+//   npm run bench -- --only=claims     some of: web, android, backend, passes, claims
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
 //                                      (default: TEST_DATABASE_URL, else the one that
 //                                      scripts/pg-test-cluster.sh starts; n/a when none answers)
 
-const sections = ['web', 'backend', 'passes', 'claims'] as const;
+const sections = ['web', 'android', 'backend', 'passes', 'claims'] as const;
 type Section = (typeof sections)[number];
 
 function chosenSections(argv: readonly string[]): Set<Section> {
@@ -53,6 +54,10 @@ async function main(): Promise<void> {
     if (chosen.has('web') || chosen.has('passes')) {
       step('Building the app and the one-button reference for the web…');
       builds = await buildWebApps();
+    }
+    if (chosen.has('android')) {
+      step('Android Hermes bundles…');
+      rows.push(...(await benchAndroidBundle()));
     }
     if (chosen.has('backend')) {
       step('Backend throughput, growth and memory…');

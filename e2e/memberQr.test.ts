@@ -31,6 +31,7 @@ story(
       await text(qr, 'Tunjukkan QR ini ke kasir').waitFor();
       await text(qr, membership.member_code).waitFor();
       await text(card, `KODE: ${membership.member_code}`).waitFor();
+      await qr.getByLabel('qr code').waitFor();
       await shot(page, `qr-${i + 1}`);
 
       const decoded = decodeQr(await qr.screenshot({ animations: 'disabled' }));

@@ -60,7 +60,9 @@ story(
     const panel = till.getByTestId('pos-qr-panel');
     await text(panel, 'SCAN VIA KAMERA MEMBER').waitFor();
     await expectText(till.getByTestId('pos-expiry'), 'Expired dalam 90 detik');
-    // The symbol carries the session's token: read it, but keep no picture of it.
+    // The symbol carries the session's token: read it, but keep no picture of it. The renderer
+    // loads with the first QR code drawn, a spinner standing in meanwhile.
+    await panel.getByLabel('qr code').waitFor();
     const claimUrl = decodeQr(await panel.screenshot({ animations: 'disabled' }));
     await shot(till, 'cashier-qr', { mask: [till.getByTestId('pos-qr')] });
     assert.ok(claimUrl !== null, 'the cashier QR code can be read');

@@ -12,8 +12,22 @@ export const referenceRoot = path.resolve(here, '..', 'reference-app');
 
 /** Exports a project for the web into a fresh temp folder (never into the app's own dist). */
 export async function exportWeb(projectRoot: string, name: string): Promise<string> {
-  const outDir = tempDir(`${name}-web`);
-  const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+  return exportProject(projectRoot, name, 'web', 'index.html');
+}
+
+/** Exports a project's Hermes bytecode bundle for Android into a fresh temp folder. */
+export async function exportAndroid(projectRoot: string, name: string): Promise<string> {
+  return exportProject(projectRoot, name, 'android', 'metadata.json');
+}
+
+async function exportProject(
+  projectRoot: string,
+  name: string,
+  platform: 'web' | 'android',
+  marker: string,
+): Promise<string> {
+  const outDir = tempDir(`${name}-${platform}`);
+  const child = spawn('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], {
     cwd: projectRoot,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -25,8 +39,8 @@ export async function exportWeb(projectRoot: string, name: string): Promise<stri
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0 || !fs.existsSync(path.join(outDir, 'index.html'))) {
-    throw new Error(`web export of ${projectRoot} failed (exit ${code}):\n${output}`);
+  if (code !== 0 || !fs.existsSync(path.join(outDir, marker))) {
+    throw new Error(`${platform} export of ${projectRoot} failed (exit ${code}):\n${output}`);
   }
   return outDir;
 }
@@ -58,3 +72,4 @@ export function transferSize(dir: string, filter: (file: string) => boolean): Tr
 }
 
 export const isJs = (file: string) => file.endsWith('.js');
+export const isHermesBytecode = (file: string) => file.endsWith('.hbc');

@@ -125,7 +125,7 @@ try {
   await page.getByTestId('nav-pos').click();
   await page.getByTestId('pos-chip-120000').click();
   await page.getByTestId('pos-generate').click();
-  await page.getByTestId('pos-qr-panel').waitFor();
+  await page.getByTestId('pos-qr-panel').getByLabel('qr code').waitFor();
   // Past the button's ripple.
   await page.waitForTimeout(600);
   const file = await shot(page, 'pos-qr.png');

@@ -162,7 +162,7 @@ try {
   await page.mouse.wheel(0, -2000);
   await page.getByTestId('pass-card-0-qr-toggle').click();
   const qr = page.getByTestId('pass-card-0-qr');
-  await qr.waitFor();
+  await qr.getByLabel('qr code').waitFor();
   await page.waitForTimeout(500); // past the ripple
   await cardShot(page, card0, 'card-qr.png');
   const qrFile = await shot(qr, 'card-qr-panel.png');
