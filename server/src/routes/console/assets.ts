@@ -11,7 +11,7 @@ import * as esbuild from 'esbuild';
 const clientDir = fileURLToPath(new URL('./client/', import.meta.url));
 
 /** The bundles, by entry name (client/<name>.ts). */
-export const clientEntries = ['console', 'scan'] as const;
+export const clientEntries = ['console', 'scan', 'charts'] as const;
 export type ClientScript = (typeof clientEntries)[number];
 
 export interface Bundle {

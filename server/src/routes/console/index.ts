@@ -6,6 +6,7 @@ import type { RouteContext } from '../context.ts';
 import { deriveKey } from '../../security.ts';
 import { clientBundles } from './assets.ts';
 import { html } from './html.ts';
+import { ownerPages } from './owner/index.ts';
 import { scanPages } from './scanPages.ts';
 import {
   consoleSessionCookie,
@@ -27,7 +28,10 @@ export type PageModule = (
 ) => void;
 
 /** Every page module of the console, with who may open its pages. */
-const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [['staff', scanPages]];
+const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [
+  ['staff', scanPages],
+  ['owner', ownerPages],
+];
 
 const forgedText = 'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.';
 

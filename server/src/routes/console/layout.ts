@@ -14,7 +14,15 @@ export interface NavItem {
 }
 
 /** The console's navigation, in order. Owner pages add their entries here with `ownerOnly`. */
-export const consoleNav: NavItem[] = [{ id: 'scan', href: '/console', label: 'Pindai' }];
+export const consoleNav: NavItem[] = [
+  { id: 'scan', href: '/console', label: 'Pindai' },
+  { id: 'dashboard', href: '/console/dashboard', label: 'Ringkasan', ownerOnly: true },
+  { id: 'staff', href: '/console/staff', label: 'Staf', ownerOnly: true },
+  { id: 'settings', href: '/console/settings', label: 'Pengaturan', ownerOnly: true },
+  { id: 'promotion', href: '/console/promotion', label: 'Promo', ownerOnly: true },
+  { id: 'members', href: '/console/members', label: 'Member', ownerOnly: true },
+  { id: 'export', href: '/console/export', label: 'Export', ownerOnly: true },
+];
 
 export interface SignedInHeader {
   name: string;

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import uPlot from 'uplot';
 
 // The dashboard's charts. Each chart is drawn from the table beneath it (the numbers a screen
@@ -43,7 +42,7 @@ function draw(figure: HTMLElement): void {
     {
       width: width(),
       height: 200,
-      legend: { show: data.series.length > 1 },
+      legend: { show: data.series.length > 1, live: false },
       cursor: { drag: { x: false, y: false } },
       scales: {
         x: { time: false, range: [-0.5, Math.max(0.5, xs.length - 0.5)] },
@@ -62,7 +61,7 @@ function draw(figure: HTMLElement): void {
         },
       ],
       series: [
-        { label: 'Hari' },
+        { label: 'Tanggal', show: true },
         ...data.series.map((s, i) => ({
           label: s.name,
           stroke: colours[i % colours.length],

@@ -1,0 +1,122 @@
+import { baliOffsetMs } from '../../../services/baliTime.ts';
+import type { Failure } from '../../../services/outcome.ts';
+import { html, raw, type Html } from '../html.ts';
+
+// Pieces the owner pages share: how numbers and Bali times read, a labelled field with its
+// message beside it, and the alerts at the top of a page.
+
+export const ownerCss = `
+.field{margin:0 0 16px}
+.field input,.field select{margin:0}
+.field .hint-line{font-size:12px;color:rgba(255,255,255,.55);margin:6px 0 0}
+.field-error{color:#F43F5E;font-weight:600;font-size:13px;margin:6px 0 0;line-height:1.4}
+input[aria-invalid=true]{border-color:#F43F5E}
+input[type=date],input[type=datetime-local]{width:100%;font-size:17px;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.18);background:#0F1116;color:#fff;color-scheme:dark}
+.table-wrap{overflow-x:auto;margin:0 -4px}
+table{width:100%;border-collapse:collapse;font-size:14px}
+th,td{text-align:left;padding:10px 6px;border-bottom:1px solid rgba(255,255,255,.08);vertical-align:top}
+th{font-size:12px;color:rgba(255,255,255,.6);font-weight:700;letter-spacing:.5px}
+td.num,th.num{text-align:right;font-variant-numeric:tabular-nums}
+.pill{display:inline-block;padding:3px 10px;border-radius:999px;font-size:12px;font-weight:700;background:rgba(190,242,100,.14);color:#BEF264}
+.pill.off{background:rgba(244,63,94,.14);color:#F43F5E}
+.pill.plain{background:rgba(255,255,255,.08);color:rgba(255,255,255,.8)}
+.actions{display:flex;gap:8px;flex-wrap:wrap;align-items:center}
+.actions form{margin:0}
+.chips{display:flex;gap:8px;flex-wrap:wrap;margin:0 0 16px}
+.chips a{padding:9px 14px;border-radius:999px;font-size:14px;font-weight:700;text-decoration:none;color:rgba(255,255,255,.8);background:#101217;border:1px solid rgba(255,255,255,.12)}
+.chips a[aria-current=true]{background:#BEF264;color:#101217;border-color:#BEF264}
+.stats{display:grid;grid-template-columns:repeat(2,1fr);gap:12px;margin:0 0 16px}
+.stat{background:#101217;border:1px solid rgba(255,255,255,.10);border-radius:16px;padding:14px}
+.stat .value{font-size:26px;font-weight:900;color:#BEF264;margin:0}
+.stat .label{font-size:12px;color:rgba(255,255,255,.65);margin:4px 0 0}
+@media (min-width:700px){.stats{grid-template-columns:repeat(5,1fr)}}
+figure{margin:0}
+.chart-canvas{min-height:200px;width:100%}
+figcaption{font-weight:800;margin:0 0 10px}
+button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#fff}
+a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
+`;
+
+const rupiahFormat = new Intl.NumberFormat('id-ID');
+
+export const rupiah = (amount: number) => `Rp ${rupiahFormat.format(amount)}`;
+export const count = (n: number) => rupiahFormat.format(n);
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/** "10 Jun 2025" of "2025-06-10". */
+export function dayText(date: string): string {
+  const [year, month, day] = date.split('-');
+  return `${Number(day)} ${months[Number(month) - 1]} ${year}`;
+}
+
+/** "10 Jun 2025, 18:05 WITA" of an instant. */
+export function baliTimeText(ms: number): string {
+  const iso = new Date(ms + baliOffsetMs).toISOString();
+  return `${dayText(iso.slice(0, 10))}, ${iso.slice(11, 16)} WITA`;
+}
+
+export function alerts(view: { notice?: string; error?: string }): Html {
+  return html`${
+    view.notice
+      ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
+          ${view.notice}
+        </p>`
+      : ''
+  }${
+    view.error
+      ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
+          ${view.error}
+        </p>`
+      : ''
+  }`;
+}
+
+export const failureText = (failure: Failure) => failure.message;
+
+export interface FieldOptions {
+  name: string;
+  label: string;
+  value: string;
+  error?: string;
+  hint?: string;
+  type?: 'text' | 'email' | 'date' | 'datetime-local' | 'search';
+  /** Whole numbers: a numeric keyboard on phones. */
+  numeric?: boolean;
+  maxLength?: number;
+  required?: boolean;
+}
+
+/** A labelled input with its hint and, when it is wrong, its message tied to it for readers. */
+export function field(options: FieldOptions): Html {
+  const id = `field-${options.name}`;
+  const described = [options.hint ? `${id}-hint` : '', options.error ? `${id}-error` : ''].filter(
+    Boolean,
+  );
+  const attributes = [
+    options.numeric ? ' inputmode="numeric" pattern="[0-9.]*"' : '',
+    options.maxLength ? ` maxlength="${options.maxLength}"` : '',
+    options.required ? ' required' : '',
+    options.error ? ' aria-invalid="true"' : '',
+    described.length > 0 ? ` aria-describedby="${described.join(' ')}"` : '',
+  ].join('');
+  return html`<div class="field">
+    <label for="${id}">${options.label}</label>
+    <input
+      id="${id}"
+      data-testid="${id}"
+      name="${options.name}"
+      type="${options.type ?? 'text'}"
+      value="${options.value}"
+      ${raw(attributes)}
+    />
+    ${options.hint ? html`<p class="hint-line" id="${id}-hint">${options.hint}</p>` : ''}
+    ${
+      options.error
+        ? html`<p class="field-error" id="${id}-error" data-testid="${id}-error">
+            ${options.error}
+          </p>`
+        : ''
+    }
+  </div>`;
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { baliDateTimeLocal } from '../../../services/baliTime.ts';
+import { promotionLimits } from '../../../services/promotion.ts';
+import type { RouteContext } from '../../context.ts';
+import { html, raw } from '../html.ts';
+import { formField, type ConsoleShell } from '../shell.ts';
+import { alerts, baliTimeText, field, ownerCss } from './common.ts';
+
+// "Promo": stamps ×N until an end time (Bali time). It ends by itself at that time; "AKHIRI
+// PROMO" ends it early.
+
+const day = 24 * 60 * 60 * 1000;
+
+export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
+  const { owner, clock } = context;
+
+  async function render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: {
+      multiplier?: string;
+      endsAt?: string;
+      errors?: Record<string, string>;
+      notice?: string;
+      status?: number;
+    },
+  ) {
+    const merchant = await owner.merchant(shell.user(request).merchantId);
+    if ('kind' in merchant) throw new Error('the owner has no merchant');
+    const errors = view.errors ?? {};
+    const chosen = view.multiplier ?? '2';
+    const options = [];
+    for (let m = promotionLimits.minMultiplier; m <= promotionLimits.maxMultiplier; m++) {
+      options.push(
+        html`<option value="${m}" ${raw(String(m) === chosen ? ' selected' : '')}>×${m}</option>`,
+      );
+    }
+    const running = merchant.promotion;
+    const current = running
+      ? html`<section class="card" aria-labelledby="running-title">
+          <h2 id="running-title">Promo berjalan</h2>
+          <p class="notice" data-testid="promotion-running">
+            Stempel ×${running.multiplier} sampai ${baliTimeText(running.ends_at)}
+          </p>
+          <p class="hint">
+            Setelah itu pengali kembali ke ×${merchant.base_multiplier} dengan sendirinya.
+          </p>
+          <form method="post" action="/console/promotion/end" data-busy>
+            ${shell.csrfField(request)}
+            <button class="secondary" id="end-promotion" data-testid="end-promotion" type="submit">
+              AKHIRI PROMO SEKARANG
+            </button>
+          </form>
+        </section>`
+      : html`<section class="card">
+          <p class="hint" data-testid="promotion-none">
+            Tidak ada promo. Pengali sekarang ×${merchant.active_multiplier}.
+          </p>
+        </section>`;
+    return shell.send(request, reply, {
+      title: 'Promo',
+      nav: 'promotion',
+      styles: ownerCss,
+      status: view.status,
+      body: html`<p class="eyebrow">PEMILIK</p>
+        <h1>Promo stempel</h1>
+        ${alerts({ notice: view.notice })} ${current}
+        <form
+          id="promotion-form"
+          method="post"
+          action="/console/promotion"
+          class="card"
+          data-busy
+          novalidate
+        >
+          ${shell.csrfField(request)}
+          <h2>${running ? 'Ganti promo' : 'Mulai promo'}</h2>
+          <div class="field">
+            <label for="field-multiplier">Pengali stempel</label>
+            <select
+              id="field-multiplier"
+              data-testid="field-multiplier"
+              name="multiplier"
+              ${raw(
+                errors.multiplier
+                  ? ' aria-invalid="true" aria-describedby="field-multiplier-error"'
+                  : '',
+              )}
+            >
+              ${options}
+            </select>
+            ${
+              errors.multiplier
+                ? html`<p class="field-error" id="field-multiplier-error">${errors.multiplier}</p>`
+                : ''
+            }
+          </div>
+          ${field({
+            name: 'ends_at',
+            label: 'Berakhir (waktu Bali, WITA)',
+            type: 'datetime-local',
+            value: view.endsAt ?? baliDateTimeLocal(clock() + day),
+            error: errors.ends_at,
+            hint: 'Paling lama 90 hari dari sekarang.',
+            required: true,
+          })}
+          <button id="start-promotion" data-testid="start-promotion" type="submit">
+            MULAI PROMO
+          </button>
+        </form>`,
+    });
+  }
+
+  scope.get<{ Querystring: { done?: string } }>('/promotion', async (request, reply) =>
+    render(request, reply, {
+      notice:
+        request.query.done === 'started'
+          ? 'Promo dimulai.'
+          : request.query.done === 'ended'
+            ? 'Promo diakhiri.'
+            : undefined,
+    }),
+  );
+
+  scope.post('/promotion', async (request, reply) => {
+    const multiplier = formField(request, 'multiplier');
+    const endsAt = formField(request, 'ends_at');
+    const result = await owner.startPromotion(
+      shell.user(request).merchantId,
+      { multiplier, ends_at: endsAt },
+      { fromForm: true },
+    );
+    if ('kind' in result && result.kind === 'invalid') {
+      return render(request, reply, { multiplier, endsAt, errors: result.fields, status: 400 });
+    }
+    return reply.redirect('/console/promotion?done=started', 303);
+  });
+
+  scope.post('/promotion/end', async (request, reply) => {
+    await owner.endPromotion(shell.user(request).merchantId);
+    return reply.redirect('/console/promotion?done=ended', 303);
+  });
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  merchantSettingFields,
+  merchantSettingKeys,
+  type MerchantSettingKey,
+} from '../../../services/merchantSettings.ts';
+import type { OwnerMerchant } from '../../../services/owner.ts';
+import type { RouteContext } from '../../context.ts';
+import { html } from '../html.ts';
+import { formField, type ConsoleShell } from '../shell.ts';
+import { alerts, ownerCss, field } from './common.ts';
+
+// "Pengaturan": every setting of the merchant in one form, checked on the server; a wrong value
+// gets its message beside its field and nothing is saved until all are right.
+
+type Values = Record<MerchantSettingKey, string>;
+
+const valuesOf = (merchant: OwnerMerchant): Values =>
+  Object.fromEntries(merchantSettingKeys.map((key) => [key, String(merchant[key])])) as Values;
+
+export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
+  const { owner } = context;
+
+  function render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: { values: Values; errors?: Record<string, string>; notice?: string; status?: number },
+  ) {
+    const errors = view.errors ?? {};
+    const fields = merchantSettingKeys.map((key) => {
+      const spec = merchantSettingFields[key];
+      const numeric = spec.rule.kind === 'integer';
+      return field({
+        name: key,
+        label: spec.label,
+        value: view.values[key],
+        hint: spec.hint,
+        error: errors[key],
+        numeric,
+        maxLength: numeric ? 12 : spec.rule.max,
+        required: spec.rule.kind !== 'text' || spec.rule.min > 0,
+      });
+    });
+    return shell.send(request, reply, {
+      title: 'Pengaturan',
+      nav: 'settings',
+      styles: ownerCss,
+      status: view.status,
+      body: html`<p class="eyebrow">PEMILIK</p>
+        <h1>Pengaturan merchant</h1>
+        ${alerts({
+          notice: view.notice,
+          error:
+            Object.keys(errors).length > 0
+              ? 'Belum disimpan: periksa kolom yang ditandai merah.'
+              : undefined,
+        })}
+        <form
+          id="settings-form"
+          method="post"
+          action="/console/settings"
+          class="card"
+          data-busy
+          novalidate
+        >
+          ${shell.csrfField(request)}
+          <p class="hint">
+            Target baru berlaku untuk semua kartu sekaligus; stempel yang sudah ada tetap.
+          </p>
+          ${fields}
+          <button id="save-settings" data-testid="save-settings" type="submit">SIMPAN</button>
+        </form>`,
+    });
+  }
+
+  scope.get<{ Querystring: { saved?: string } }>('/settings', async (request, reply) => {
+    const merchant = await owner.merchant(shell.user(request).merchantId);
+    if ('kind' in merchant) throw new Error('the owner has no merchant');
+    return render(request, reply, {
+      values: valuesOf(merchant),
+      notice: request.query.saved === '1' ? 'Pengaturan tersimpan.' : undefined,
+    });
+  });
+
+  scope.post('/settings', async (request, reply) => {
+    const typed = Object.fromEntries(
+      merchantSettingKeys.map((key) => [key, formField(request, key)]),
+    ) as Values;
+    const result = await owner.updateSettings(shell.user(request).merchantId, typed, {
+      numbersAsText: true,
+    });
+    if ('kind' in result && result.kind === 'invalid') {
+      return render(request, reply, { values: typed, errors: result.fields, status: 400 });
+    }
+    return reply.redirect('/console/settings?saved=1', 303);
+  });
+}
