@@ -40,7 +40,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
     const current = running
       ? html`<section class="card" aria-labelledby="running-title">
           <h2 id="running-title">Promo berjalan</h2>
-          <p class="notice" data-testid="promotion-running">
+          <p class="notice" id="promotion-running" data-testid="promotion-running">
             Stempel ×${running.multiplier} sampai ${baliTimeText(running.ends_at)}
           </p>
           <p class="hint">
@@ -54,7 +54,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
           </form>
         </section>`
       : html`<section class="card">
-          <p class="hint" data-testid="promotion-none">
+          <p class="hint" id="promotion-none" data-testid="promotion-none">
             Tidak ada promo. Pengali sekarang ×${merchant.active_multiplier}.
           </p>
         </section>`;

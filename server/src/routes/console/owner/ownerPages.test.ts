@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import { sql } from 'kysely';
+
+import { merchantSettingFields } from '../../../services/merchantSettings.ts';
+import { consoleSignIn } from '../../../testing/consoleClient.ts';
+import { textOf } from '../../../testing/formClient.ts';
+import { demoCode, startTestServer } from '../../../testing/harness.ts';
+import { listenLocal } from '../../../testing/http.ts';
+
+// The owner's console pages through real HTTP, as a browser's forms send them. The rules behind
+// them are tested with the JSON routes; here: who sees them, and that each form reaches its rule
+// and shows its answer.
+
+const ownerPaths = ['/dashboard', '/staff', '/settings', '/promotion', '/members', '/export'];
+
+async function setup(t: TestContext) {
+  const s = await startTestServer(t, { clockStart: Date.parse('2025-06-10T04:00:00Z') });
+  const { baseUrl } = await listenLocal(s.app);
+  const { client } = await consoleSignIn(s, baseUrl, 'owner@sorava.test', demoCode);
+  return { s, baseUrl, owner: client };
+}
+
+describe('the owner pages', () => {
+  it('are linked for an owner only; a cashier gets no link and 403', async (t) => {
+    const { s, baseUrl, owner } = await setup(t);
+    const home = await owner.get('/console');
+    for (const path of ownerPaths) {
+      assert.ok(home.html.includes(`href="/console${path}"`), path);
+      const page = await owner.get(`/console${path}`);
+      assert.equal(page.status, 200, path);
+      assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'nonce-/);
+    }
+    const { client: cashier } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+    const till = await cashier.get('/console');
+    for (const path of ownerPaths) {
+      assert.ok(!till.html.includes(`href="/console${path}"`), path);
+      const refused = await cashier.get(`/console${path}`);
+      assert.equal(refused.status, 403, path);
+      assert.equal(
+        textOf(refused.html, 'page-error'),
+        'Halaman ini khusus untuk pemilik merchant.',
+      );
+    }
+    const post = await cashier.submit('/console', '/console/settings', { name: 'Diambil alih' });
+    assert.equal(post.status, 403);
+  });
+
+  it('settings: a wrong value gets its message beside its field and nothing is saved', async (t) => {
+    const { s, owner } = await setup(t);
+    const page = await owner.get('/console/settings');
+    const form = Object.fromEntries(
+      [...page.html.matchAll(/name="([a-z_]+)"\s+type="text"\s+value="([^"]*)"/g)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    );
+    assert.equal(form.target_stamps, '8');
+    const refused = await owner.submit('/console/settings', '/console/settings', {
+      ...form,
+      name: 'Kopi Baru',
+      target_stamps: '0',
+      spend_per_stamp: '500',
+    });
+    assert.equal(refused.status, 400);
+    assert.equal(
+      textOf(refused.html, 'field-target_stamps-error'),
+      merchantSettingFields.target_stamps.message,
+    );
+    assert.equal(
+      textOf(refused.html, 'field-spend_per_stamp-error'),
+      merchantSettingFields.spend_per_stamp.message,
+    );
+    assert.equal(textOf(refused.html, 'field-name-error'), null);
+    assert.ok(refused.html.includes('value="Kopi Baru"'), 'typed values stay in the form');
+    const [unchanged] = await s.query<{ name: string }>(
+      sql`select name from merchants where slug = 'kopi-kintamani-canggu'`,
+    );
+    assert.equal(unchanged!.name, 'Kopi Kintamani Canggu');
+
+    const saved = await owner.submit('/console/settings', '/console/settings', {
+      ...form,
+      name: 'Kopi Baru',
+      spend_per_stamp: '30.000',
+    });
+    assert.equal(saved.status, 303);
+    assert.equal(saved.headers.get('location'), '/console/settings?saved=1');
+    const after = await owner.get('/console/settings?saved=1');
+    assert.equal(textOf(after.html, 'form-notice'), 'Pengaturan tersimpan.');
+    assert.ok(after.html.includes('value="30000"'));
+  });
+
+  it('staff: adds a cashier by e-mail, refuses with the reason, removes with one button', async (t) => {
+    const { s, owner } = await setup(t);
+    const added = await owner.submit('/console/staff', '/console/staff/add', {
+      email: 'putu@example.com',
+      name: 'Putu',
+    });
+    assert.equal(added.status, 303);
+    let page = await owner.get(added.headers.get('location')!);
+    assert.match(textOf(page.html, 'form-notice') ?? '', /Akun kasir dibuat/);
+    assert.ok(page.html.includes('putu@example.com'));
+
+    const again = await owner.submit('/console/staff', '/console/staff/add', {
+      email: 'putu@example.com',
+    });
+    assert.equal(again.status, 409);
+    assert.equal(textOf(again.html, 'form-error'), 'Akun ini sudah menjadi staf merchant ini.');
+    const bad = await owner.submit('/console/staff', '/console/staff/add', { email: 'putu' });
+    assert.equal(bad.status, 400);
+    assert.equal(textOf(bad.html, 'field-email-error'), 'Masukkan alamat email yang valid.');
+
+    const [putu] = await s.query<{ id: number }>(
+      sql`select id from users where email = 'putu@example.com'`,
+    );
+    const removed = await owner.submit('/console/staff', '/console/staff/remove', {
+      user_id: String(putu!.id),
+    });
+    assert.equal(removed.status, 303);
+    page = await owner.get(removed.headers.get('location')!);
+    assert.ok(!page.html.includes('putu@example.com'));
+  });
+
+  it('promotion: the end time is read as Bali time, and one button ends it', async (t) => {
+    const { s, owner } = await setup(t);
+    const started = await owner.submit('/console/promotion', '/console/promotion', {
+      multiplier: '3',
+      ends_at: '2025-06-10T18:00',
+    });
+    assert.equal(started.status, 303);
+    const page = await owner.get('/console/promotion?done=started');
+    assert.equal(
+      textOf(page.html, 'promotion-running'),
+      'Stempel ×3 sampai 10 Jun 2025, 18:00 WITA',
+    );
+    const [row] = await s.query<{ promotion_ends_at: number }>(
+      sql`select promotion_ends_at from merchants where slug = 'kopi-kintamani-canggu'`,
+    );
+    assert.equal(Number(row!.promotion_ends_at), Date.parse('2025-06-10T10:00:00Z'));
+
+    const wrong = await owner.submit('/console/promotion', '/console/promotion', {
+      multiplier: '3',
+      ends_at: '2025-06-10T11:00', // this morning
+    });
+    assert.equal(wrong.status, 400);
+    assert.match(textOf(wrong.html, 'field-ends_at-error') ?? '', /setelah sekarang/);
+
+    const ended = await owner.submit('/console/promotion', '/console/promotion/end');
+    assert.equal(ended.status, 303);
+    const after = await owner.get('/console/promotion?done=ended');
+    assert.equal(textOf(after.html, 'promotion-running'), null);
+    assert.match(textOf(after.html, 'promotion-none') ?? '', /×1/);
+  });
+
+  it('members: found by search, blocked and unblocked from their page', async (t) => {
+    const { owner } = await setup(t);
+    const list = await owner.get('/console/members?q=demo');
+    const code = /href="\/console\/members\/([A-Z0-9]+)"/.exec(list.html)?.[1];
+    assert.ok(code, 'the demo member is listed');
+    const none = await owner.get('/console/members?q=zzz');
+    assert.ok(none.html.includes('Tidak ada member yang cocok.'));
+
+    const blocked = await owner.submit(
+      `/console/members/${code}`,
+      `/console/members/${code}/block`,
+    );
+    assert.equal(blocked.status, 303);
+    let page = await owner.get(blocked.headers.get('location')!);
+    assert.match(textOf(page.html, 'form-notice') ?? '', /Member diblokir/);
+    assert.equal(textOf(page.html, 'toggle-block'), 'BUKA BLOKIR');
+    const unblocked = await owner.submit(
+      `/console/members/${code}`,
+      `/console/members/${code}/unblock`,
+    );
+    page = await owner.get(unblocked.headers.get('location')!);
+    assert.equal(textOf(page.html, 'toggle-block'), 'BLOKIR MEMBER');
+    const missing = await owner.get('/console/members/NOPE1234');
+    assert.equal(missing.status, 404);
+  });
+
+  it('export: the CSV downloads with the console cookie; wrong dates stay on the form', async (t) => {
+    const { owner } = await setup(t);
+    const csv = await owner.get('/console/export/ledger.csv?from=2025-05-01&to=2025-06-10');
+    assert.equal(csv.status, 200);
+    assert.equal(csv.headers.get('content-type'), 'text/csv; charset=utf-8');
+    const rows = parse(csv.html) as string[][];
+    // The demo member's two seeded claims here, two weeks back.
+    assert.equal(rows.length, 1 + 2);
+    const wrong = await owner.get('/console/export/ledger.csv?from=2025-06-10&to=2025-06-01');
+    assert.equal(wrong.status, 400);
+    assert.equal(
+      textOf(wrong.html, 'field-to-error'),
+      'Tanggal akhir tidak boleh sebelum tanggal mulai.',
+    );
+  });
+});
