@@ -17,12 +17,14 @@ import { registerMembershipRoutes } from './routes/memberships.ts';
 import { registerMerchantRoutes } from './routes/merchants.ts';
 import { registerOwnerRoutes } from './routes/owner.ts';
 import { registerQrSessionRoutes } from './routes/qrSessions.ts';
+import { registerStaffRoutes } from './routes/staff.ts';
 import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
 import { createAuthService } from './services/auth.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createOwnerService } from './services/owner.ts';
+import { createRewardService } from './services/rewards.ts';
 import { createStampService } from './services/stamps.ts';
 
 export interface AppOptions {
@@ -139,17 +141,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : createOutboxMailer(config.dataDir, config.mailFrom, app.log));
 
     const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp);
+    const commits = createCommitGroups(db, kind, createRepositories);
     const context: RouteContext = {
       config,
       clock,
       repos,
       auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
-      stamps: createStampService({
-        store,
-        clock,
-        config,
-        commits: createCommitGroups(db, kind, createRepositories),
-      }),
+      stamps: createStampService({ store, clock, config, commits, mailer, log: app.log }),
+      rewards: createRewardService({ store, commits, clock, mailer, log: app.log }),
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
@@ -245,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerMembershipRoutes(app, context);
     registerQrSessionRoutes(app, context);
     await registerOwnerRoutes(app, context);
+    registerStaffRoutes(app, context);
     await app.register(claimPagePlugin, { context });
     await app.register(consolePlugin, { context, prefix: '/console' });
     await registerWebApp(app, config.appDistDir, webBuild);

@@ -50,6 +50,8 @@ export interface MembershipsTable {
   created_at: number;
   /** Set while the merchant has blocked this member: claims and redemptions there are refused. */
   blocked_at: Generated<number | null>;
+  /** When the "reward ready" mail went out for the reward the card holds; a redemption clears it. */
+  reward_mailed_at: Generated<number | null>;
 }
 
 export interface OtpCodesTable {
@@ -92,15 +94,27 @@ export interface QrSessionsTable {
   claimed_at: number | null;
 }
 
-/** Append-only: one row per claim, so every stamp and visit on a card can be traced. */
+export type LedgerKind = 'claim' | 'redeem' | 'void';
+
+/**
+ * Append-only: one row per claim, redemption and void, so every stamp and visit on a card can be
+ * traced. `stamps` is what the row moved, always positive: added by a claim, taken by a
+ * redemption (the target) or by a void (its claim's).
+ */
 export interface StampLedgerTable {
   id: Generated<number>;
   membership_id: number;
   /** The card's merchant, kept on the row so that a merchant's ledger is one index range. */
   merchant_id: number;
-  qr_session_id: number;
+  /** A claim's QR session; null for redemptions and voids. */
+  qr_session_id: number | null;
   stamps: number;
   created_at: number;
+  kind: Generated<LedgerKind>;
+  /** Who did it: the cashier of a claim's QR session (null for seeded history), who redeemed or voided. */
+  staff_id: number | null;
+  /** A void's claim; null otherwise. */
+  reference_id: number | null;
 }
 
 export interface RateLimitsTable {

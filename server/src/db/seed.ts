@@ -168,6 +168,7 @@ export async function seedDatabase(store: Store, config: Config, now: number) {
           qr_session_id: session.id,
           stamps,
           created_at: claimedAt,
+          staff_id: null,
         });
       }
     }

@@ -6,6 +6,7 @@ import type { Repositories, UserWithMerchant } from '../db/repositories/index.ts
 import type { AuthService } from '../services/auth.ts';
 import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { OwnerService } from '../services/owner.ts';
+import type { RewardService } from '../services/rewards.ts';
 import type { StampService } from '../services/stamps.ts';
 
 /** What the route modules need from the application. */
@@ -15,6 +16,7 @@ export interface RouteContext {
   repos: Repositories;
   auth: AuthService;
   stamps: StampService;
+  rewards: RewardService;
   merchants: MerchantCatalogService;
   owner: OwnerService;
   /** Key for the claim page's anti-forgery tokens. */

@@ -8,9 +8,13 @@ import type {
   Store,
   UserWithMerchant,
 } from '../db/repositories/index.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { rewardReadyMessage } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
+import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
+import { Refusal } from './refusal.ts';
 
 export const qrSessionLifetimeSeconds = 90;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
@@ -79,6 +83,16 @@ export interface ClaimResult {
 /** A refused claim, with the session as it was found (none when there is no such session). */
 export type ClaimRefusal = Failure & { session?: QrSessionView };
 
+/** A claim beyond the merchant's limits, with the session as it stays: open. */
+class LimitRefusal extends Refusal {
+  constructor(
+    failure: Failure,
+    readonly session: QrSessionView,
+  ) {
+    super(failure);
+  }
+}
+
 export type SessionState = 'open' | 'claimed' | 'expired';
 
 export function sessionState(session: QrSessionView, now: number): SessionState {
@@ -103,8 +117,29 @@ export function createStampService(deps: {
   clock: Clock;
   config: Config;
   commits: CommitGroups<Repositories>;
+  mailer: Mailer;
+  log: { error(object: object, message: string): void };
 }) {
-  const { store, clock, config, commits } = deps;
+  const { store, clock, config, commits, mailer, log } = deps;
+
+  /** "Hadiah kamu siap": sent after the claim's commit; a failure is logged, the claim stands. */
+  async function mailRewardReady(membership: MembershipView): Promise<void> {
+    try {
+      await mailer.send(
+        rewardReadyMessage(membership.user_email, {
+          merchantName: membership.merchant_name,
+          reward: membership.reward_description,
+          stamps: membership.current_stamps,
+          target: membership.target_stamps,
+        }),
+      );
+    } catch (error) {
+      log.error(
+        { err: error instanceof Error ? error.message : String(error), card: membership.id },
+        'sending a reward-ready mail failed',
+      );
+    }
+  }
 
   async function openSession(
     staff: UserWithMerchant,
@@ -188,40 +223,72 @@ export function createStampService(deps: {
     const now = clock();
     const tokenHash = hashToken(token);
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
-    return commits.transaction(async (repos) => {
-      // Before anything is written: a blocked member's refusal leaves the session open.
-      if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) return blockedHere();
-      const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
-      if (!session) {
-        return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
-      }
-      const card = await repos.memberships.addClaim(
-        user.id,
-        session.merchant_id,
-        session.stamps,
-        now,
-      );
-      await repos.ledger.append({
-        membership_id: card.id,
-        merchant_id: session.merchant_id,
-        qr_session_id: session.id,
-        stamps: session.stamps,
-        created_at: now,
+    let rewardReady = false;
+    let outcome: ClaimResult | ClaimRefusal;
+    try {
+      outcome = await commits.transaction(async (repos) => {
+        // Before anything is written: a blocked member's refusal leaves the session open.
+        if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) return blockedHere();
+        const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
+        if (!session) {
+          return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
+        }
+        if (limitsAreOn(session)) {
+          // Claims of one member at one merchant, one at a time across processes, so that two
+          // at once cannot both pass the limits.
+          await repos.locks.take(`claim-limits:${user.id}:${session.merchant_id}`, now);
+          const earlier = await repos.ledger.claimsSince(
+            user.id,
+            session.merchant_id,
+            limitsLookBack(session, now),
+          );
+          const refused = checkClaimLimits(session, earlier, session.stamps, now);
+          // Thrown, so that the session's claim is undone: it stays open for a retry.
+          if (refused)
+            throw new LimitRefusal(refused, { ...session, claimed_by: null, claimed_at: null });
+        }
+        const card = await repos.memberships.addClaim(
+          user.id,
+          session.merchant_id,
+          session.stamps,
+          now,
+        );
+        await repos.ledger.append({
+          membership_id: card.id,
+          merchant_id: session.merchant_id,
+          qr_session_id: session.id,
+          stamps: session.stamps,
+          created_at: now,
+          staff_id: session.cashier_id,
+        });
+        const before = card.current_stamps - session.stamps;
+        if (
+          before < session.target_stamps &&
+          card.current_stamps >= session.target_stamps &&
+          (await repos.memberships.markRewardMailed(card.id, now))
+        ) {
+          rewardReady = true;
+        }
+        const membership: MembershipView = {
+          ...card,
+          user_id: user.id,
+          merchant_id: session.merchant_id,
+          target_stamps: session.target_stamps,
+          reward_description: session.reward_description,
+          merchant_name: session.merchant_name,
+          merchant_slug: session.merchant_slug,
+          category: session.category,
+          user_name: user.name,
+          user_email: user.email,
+        };
+        return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
       });
-      const membership: MembershipView = {
-        ...card,
-        user_id: user.id,
-        merchant_id: session.merchant_id,
-        target_stamps: session.target_stamps,
-        reward_description: session.reward_description,
-        merchant_name: session.merchant_name,
-        merchant_slug: session.merchant_slug,
-        category: session.category,
-        user_name: user.name,
-        user_email: user.email,
-      };
-      return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
-    });
+    } catch (error) {
+      if (error instanceof LimitRefusal) return { ...error.failure, session: error.session };
+      throw error;
+    }
+    if (outcome.kind === 'ok' && rewardReady) await mailRewardReady(outcome.membership);
+    return outcome;
   }
 
   return { openSession, findSession, claim };

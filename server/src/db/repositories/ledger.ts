@@ -1,5 +1,5 @@
 import { compiledOnce, precompile } from '../precompiled.ts';
-import type { Executor } from '../schema.ts';
+import type { Executor, LedgerKind } from '../schema.ts';
 
 // One row per claim: compiled once.
 const statements = compiledOnce((db) => ({
@@ -10,6 +10,7 @@ const statements = compiledOnce((db) => ({
       qrSessionId: number,
       stamps: number,
       createdAt: number,
+      staffId: number | null,
     ) =>
       db.insertInto('stamp_ledger').values({
         membership_id: membershipId,
@@ -17,30 +18,65 @@ const statements = compiledOnce((db) => ({
         qr_session_id: qrSessionId,
         stamps,
         created_at: createdAt,
+        staff_id: staffId,
       }),
   ),
 }));
 
-/** One entry of a card's history, newest first, as the owner's member page shows it. */
+/** A claim row with what a void must check: its merchant and that merchant's void window. */
+export interface ClaimEntry {
+  id: number;
+  kind: LedgerKind;
+  membership_id: number;
+  merchant_id: number;
+  stamps: number;
+  created_at: number;
+  staff_id: number | null;
+  void_window_minutes: number;
+  voided: boolean;
+}
+
+/** One entry of a card's history: the console's card shows the last few, the owner's all. */
 export interface HistoryEntry {
   id: number;
-  kind: string;
+  kind: LedgerKind;
   at: number;
   stamps: number;
   staff_name: string | null;
+}
+
+export interface ActivityEntry {
+  id: number;
+  kind: LedgerKind;
+  at: number;
+  stamps: number;
+  member_name: string;
+  member_code: string;
+  staff_id: number | null;
+  staff_name: string | null;
+  /** A claim's own id, a void's claim; null for a redemption. */
+  claim_id: number | null;
+  /** A claim that a void has taken back (whenever that void was). */
+  voided: boolean;
+  void_window_minutes: number;
 }
 
 /** The stamp ledger: append-only, so every stamp and visit on a card can be traced. */
 export function ledgerRepository(executor: Executor) {
   const { append } = statements(executor);
 
+  const voidOf = (claimId: number) =>
+    executor.selectFrom('stamp_ledger as v').select('v.id').where('v.reference_id', '=', claimId);
+
   return {
+    /** A claim's row; `staff_id` is the cashier who opened its QR session. */
     append: async (entry: {
       membership_id: number;
       merchant_id: number;
       qr_session_id: number;
       stamps: number;
       created_at: number;
+      staff_id: number | null;
     }): Promise<void> => {
       await append(
         executor,
@@ -49,27 +85,145 @@ export function ledgerRepository(executor: Executor) {
         entry.qr_session_id,
         entry.stamps,
         entry.created_at,
+        entry.staff_id,
       );
     },
 
-    /** The card's last `limit` entries, newest first. */
+    appendRedeem: async (entry: {
+      membership_id: number;
+      merchant_id: number;
+      stamps: number;
+      created_at: number;
+      staff_id: number;
+    }): Promise<number> => {
+      const row = await executor
+        .insertInto('stamp_ledger')
+        .values({ ...entry, kind: 'redeem', qr_session_id: null, reference_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /**
+     * The void of a claim, unless that claim has one already (answers undefined then): the
+     * unique reference makes a second void impossible, however many race.
+     */
+    appendVoid: async (entry: {
+      membership_id: number;
+      merchant_id: number;
+      reference_id: number;
+      stamps: number;
+      created_at: number;
+      staff_id: number;
+    }): Promise<number | undefined> => {
+      const row = await executor
+        .insertInto('stamp_ledger')
+        .values({ ...entry, kind: 'void', qr_session_id: null })
+        .onConflict((oc) => oc.column('reference_id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    findEntry: (id: number): Promise<ClaimEntry | undefined> =>
+      executor
+        .selectFrom('stamp_ledger as l')
+        .innerJoin('memberships as m', 'm.id', 'l.membership_id')
+        .innerJoin('merchants', 'merchants.id', 'm.merchant_id')
+        .select((eb) => [
+          'l.id',
+          'l.kind',
+          'l.membership_id',
+          'm.merchant_id',
+          'l.stamps',
+          'l.created_at',
+          'l.staff_id',
+          'merchants.void_window_minutes',
+          eb.exists(voidOf(id)).$castTo<boolean>().as('voided'),
+        ])
+        .where('l.id', '=', id)
+        .executeTakeFirst()
+        .then((row) => row && { ...row, voided: Boolean(row.voided) }),
+
+    /** A card's last `limit` entries, newest first, with who made each. */
     historyOf: async (membershipId: number, limit: number): Promise<HistoryEntry[]> => {
       const rows = await executor
-        .selectFrom('stamp_ledger')
-        .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
-        .leftJoin('users as staff', 'staff.id', 'qr_sessions.cashier_id')
-        .select([
-          'stamp_ledger.id',
-          'stamp_ledger.created_at as at',
-          'stamp_ledger.stamps',
-          'staff.name as staff_name',
-        ])
-        .where('stamp_ledger.membership_id', '=', membershipId)
-        .orderBy('stamp_ledger.created_at', 'desc')
-        .orderBy('stamp_ledger.id', 'desc')
+        .selectFrom('stamp_ledger as l')
+        .leftJoin('users as staff', 'staff.id', 'l.staff_id')
+        .select(['l.id', 'l.kind', 'l.created_at as at', 'l.stamps', 'staff.name as staff_name'])
+        .where('l.membership_id', '=', membershipId)
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.id', 'desc')
         .limit(limit)
         .execute();
-      return rows.map((r) => ({ ...r, kind: 'claim', at: Number(r.at) }));
+      return rows.map((r) => ({ ...r, at: Number(r.at) }));
+    },
+
+    /** The claims of a member at a merchant since `since` that no void took back. */
+    claimsSince: (userId: number, merchantId: number, since: number) =>
+      executor
+        .selectFrom('stamp_ledger as l')
+        .innerJoin('memberships as m', 'm.id', 'l.membership_id')
+        .select(['l.created_at', 'l.stamps'])
+        .where('m.user_id', '=', userId)
+        .where('m.merchant_id', '=', merchantId)
+        .where('l.kind', '=', 'claim')
+        .where('l.created_at', '>=', since)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('stamp_ledger as v')
+                .select('v.id')
+                .whereRef('v.reference_id', '=', 'l.id'),
+            ),
+          ),
+        )
+        .orderBy('l.created_at')
+        .execute(),
+
+    /** A merchant's rows in [from, to), newest first. */
+    activity: async (merchantId: number, from: number, to: number): Promise<ActivityEntry[]> => {
+      const rows = await executor
+        .selectFrom('stamp_ledger as l')
+        .innerJoin('memberships as m', 'm.id', 'l.membership_id')
+        .innerJoin('users as member', 'member.id', 'm.user_id')
+        .innerJoin('merchants', 'merchants.id', 'l.merchant_id')
+        .leftJoin('users as staff', 'staff.id', 'l.staff_id')
+        .select((eb) => [
+          'l.id',
+          'l.kind',
+          'l.created_at as at',
+          'l.stamps',
+          'member.name as member_name',
+          'm.member_code',
+          'l.staff_id',
+          'staff.name as staff_name',
+          'merchants.void_window_minutes',
+          eb
+            .case()
+            .when('l.kind', '=', 'claim')
+            .then(eb.ref('l.id'))
+            .else(eb.ref('l.reference_id'))
+            .end()
+            .as('claim_id'),
+          eb
+            .exists(
+              eb
+                .selectFrom('stamp_ledger as v')
+                .select('v.id')
+                .whereRef('v.reference_id', '=', 'l.id'),
+            )
+            .$castTo<boolean>()
+            .as('voided'),
+        ])
+        .where('l.merchant_id', '=', merchantId)
+        .where('l.created_at', '>=', from)
+        .where('l.created_at', '<', to)
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.id', 'desc')
+        .execute();
+      return rows.map((row) => ({ ...row, voided: Boolean(row.voided) }));
     },
   };
 }

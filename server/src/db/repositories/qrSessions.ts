@@ -16,6 +16,11 @@ export interface QrSessionView {
   expires_at: number;
   claimed_by: number | null;
   claimed_at: number | null;
+  /** Who opened it; null for seeded history. */
+  cashier_id: number | null;
+  /** The merchant's claim limits (0 is off). */
+  claim_cooldown_minutes: number;
+  max_stamps_per_member_per_day: number;
 }
 
 export interface NewQrSession {
@@ -41,7 +46,14 @@ const claimUpdate = (db: Executor, userId: number, now: number) =>
 const claimedSession = <QB extends ReturnType<typeof claimUpdate>>(update: QB) =>
   update.returning((eb) => {
     const merchant = <
-      C extends 'name' | 'slug' | 'category' | 'target_stamps' | 'reward_description',
+      C extends
+        | 'name'
+        | 'slug'
+        | 'category'
+        | 'target_stamps'
+        | 'reward_description'
+        | 'claim_cooldown_minutes'
+        | 'max_stamps_per_member_per_day',
     >(
       column: C,
     ) =>
@@ -65,6 +77,9 @@ const claimedSession = <QB extends ReturnType<typeof claimUpdate>>(update: QB) =
       'qr_sessions.expires_at',
       'qr_sessions.claimed_by',
       'qr_sessions.claimed_at',
+      'qr_sessions.cashier_id',
+      merchant('claim_cooldown_minutes').as('claim_cooldown_minutes'),
+      merchant('max_stamps_per_member_per_day').as('max_stamps_per_member_per_day'),
     ];
   });
 
@@ -114,6 +129,9 @@ const statements = compiledOnce((db) => ({
         'qr_sessions.expires_at',
         'qr_sessions.claimed_by',
         'qr_sessions.claimed_at',
+        'qr_sessions.cashier_id',
+        'merchants.claim_cooldown_minutes',
+        'merchants.max_stamps_per_member_per_day',
       ])
       .where('qr_sessions.token_hash', '=', tokenHash),
   ),

@@ -4,7 +4,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { RouteContext } from '../context.ts';
 import { deriveKey } from '../../security.ts';
+import { activityPages } from './activityPages.ts';
 import { clientBundles } from './assets.ts';
+import { cardPages } from './cardPages.ts';
 import { html } from './html.ts';
 import { ownerPages } from './owner/index.ts';
 import { scanPages } from './scanPages.ts';
@@ -30,6 +32,8 @@ export type PageModule = (
 /** Every page module of the console, with who may open its pages. */
 const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [
   ['staff', scanPages],
+  ['staff', cardPages],
+  ['staff', activityPages],
   ['owner', ownerPages],
 ];
 

@@ -57,6 +57,13 @@ export function consoleUserOf(user: UserWithMerchant | null): ConsoleUser | null
   };
 }
 
+/** The console user as the reward rules take them. */
+export const actorOf = (user: ConsoleUser) => ({
+  id: user.id,
+  role: user.role,
+  merchant_id: user.merchantId,
+});
+
 export interface Page {
   title: string;
   /** Id of the navigation entry to mark (see consoleNav); none on pages outside it. */

@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { HistoryEntry } from '../../db/repositories/ledger.ts';
+import type { MembershipView } from '../../db/repositories/index.ts';
+import { normalizeMemberCode } from '../../services/rewards.ts';
+import { tierLabel } from '../../services/tier.ts';
+import type { RouteContext } from '../context.ts';
+import { kindLabels, shortBaliMoment, stampDelta } from './format.ts';
+import { html, type Html } from './html.ts';
+import { memberCodeForm } from './scanPages.ts';
+import { actorOf, formField, type ConsoleShell } from './shell.ts';
+
+// The member's card after a scan: whose it is, the stamps on the merchant's pass, the reward,
+// the last entries of its history, and "TUKAR HADIAH" when the card holds the reward.
+
+const cardCss = `
+.member-name{font-size:24px;font-weight:900;margin:0 0 4px}
+.member-code{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;color:rgba(255,255,255,.6);margin:0 0 16px}
+.pass{background:#0F1116;border:1px solid rgba(255,255,255,.12);border-radius:18px;padding:16px;margin:0 0 16px}
+.pass.ready{border-color:#BEF264;box-shadow:0 0 0 1px #BEF264,0 0 24px rgba(190,242,100,.25)}
+.pass-head{display:flex;justify-content:space-between;gap:8px;align-items:flex-start;margin:0 0 12px}
+.pass-merchant{font-weight:800;font-size:17px;margin:0}
+.tier{font-size:10px;font-weight:900;letter-spacing:1.2px;color:#BEF264;border:1px solid rgba(190,242,100,.5);border-radius:999px;padding:4px 8px;white-space:nowrap}
+.cells{display:flex;flex-wrap:wrap;gap:6px;margin:0 0 10px;padding:0;list-style:none}
+.cells li{width:26px;height:26px;border-radius:50%;border:2px solid rgba(255,255,255,.2)}
+.cells li.on{background:#BEF264;border-color:#BEF264}
+.count{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:28px;font-weight:900;margin:0}
+.count small{font-size:13px;color:rgba(255,255,255,.6);letter-spacing:1px}
+.reward{margin:12px 0 0;padding:10px 12px;border-radius:12px;background:rgba(255,85,0,.12);color:#FF8A4C;font-weight:700}
+.pass.ready .reward{background:rgba(190,242,100,.15);color:#BEF264}
+.history{list-style:none;margin:0;padding:0}
+.history li{display:flex;justify-content:space-between;gap:12px;padding:10px 0;border-top:1px solid rgba(255,255,255,.08)}
+.history li:first-child{border-top:0}
+.delta{font-family:ui-monospace,Menlo,Consolas,monospace;font-weight:800}
+.delta.claim{color:#BEF264}
+.delta.redeem,.delta.void{color:#F43F5E}
+`;
+
+const cellLimit = 50;
+
+function passCard(m: MembershipView): Html {
+  const ready = m.current_stamps >= m.target_stamps;
+  const filled = Math.min(m.current_stamps, m.target_stamps);
+  const cells = Array.from({ length: Math.min(m.target_stamps, cellLimit) }, (_, i) =>
+    i < filled ? html`<li class="on"></li>` : html`<li></li>`,
+  );
+  const missing = m.target_stamps - m.current_stamps;
+  return html`<div class="pass${ready ? ' ready' : ''}" id="pass" data-testid="pass">
+    <div class="pass-head">
+      <p class="pass-merchant">${m.merchant_name}</p>
+      <span class="tier" id="tier" data-testid="tier">${tierLabel(m)}</span>
+    </div>
+    <ul class="cells" aria-hidden="true">
+      ${cells}
+    </ul>
+    <p
+      class="count"
+      id="stamps"
+      data-testid="stamps"
+      aria-label="${m.current_stamps} dari ${m.target_stamps} stempel"
+    >
+      ${m.current_stamps} / ${m.target_stamps} <small>STEMPEL</small>
+    </p>
+    <p class="reward" id="reward" data-testid="reward">
+      ${
+        ready
+          ? `Hadiah siap: ${m.reward_description}`
+          : `${missing} stempel lagi untuk ${m.reward_description}`
+      }
+    </p>
+  </div>`;
+}
+
+function historyList(history: HistoryEntry[]): Html {
+  if (history.length === 0) return html`<p class="hint">Belum ada riwayat di kartu ini.</p>`;
+  return html`<ol class="history" id="history" data-testid="history">
+    ${history.map(
+      (h) =>
+        html`<li>
+          <span>${kindLabels[h.kind]}<br /><span class="muted">${shortBaliMoment(h.at)}</span></span
+          ><span class="delta ${h.kind}">${stampDelta(h.kind, h.stamps)}</span>
+        </li>`,
+    )}
+  </ol>`;
+}
+
+export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
+  const { rewards } = context;
+
+  async function show(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+    view: { status?: number; error?: string; notice?: string } = {},
+  ) {
+    const found = await rewards.lookup(actorOf(shell.user(request)), code);
+    if (found.kind === 'error') {
+      return shell.send(request, reply, {
+        title: 'Kartu tidak ditemukan',
+        nav: 'scan',
+        status: found.status,
+        body: html`<p class="eyebrow">KARTU MEMBER</p>
+          <h1>Kartu tidak ditemukan</h1>
+          <section class="card">
+            <p class="error" id="card-error" data-testid="card-error" role="alert">
+              ${found.message}
+            </p>
+            <p class="hint">
+              Kode: <b>${normalizeMemberCode(code) || '—'}</b>. Periksa kodenya, atau pindai lagi.
+            </p>
+            ${memberCodeForm(code)}
+            <p class="center">
+              <a href="/console" id="scan-again" data-testid="scan-again">Pindai kartu lain</a>
+            </p>
+          </section>`,
+      });
+    }
+    const m = found.membership;
+    const ready = m.current_stamps >= m.target_stamps;
+    const alert = view.error
+      ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
+          ${view.error}
+        </p>`
+      : view.notice
+        ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
+            ${view.notice}
+          </p>`
+        : '';
+    return shell.send(request, reply, {
+      title: `Kartu ${m.user_name}`,
+      nav: 'scan',
+      status: view.status,
+      styles: cardCss,
+      body: html`<p class="eyebrow">KARTU MEMBER</p>
+        <div class="cols">
+          <section class="card" aria-labelledby="member-name">
+            <p class="member-name" id="member-name" data-testid="member-name">${m.user_name}</p>
+            <p class="member-code" id="member-code-shown">${m.member_code}</p>
+            ${alert} ${passCard(m)}
+            <form id="redeem-form" method="post" action="/console/member/redeem" data-busy>
+              ${shell.csrfField(request)}
+              <input type="hidden" name="code" value="${m.member_code}" />
+              <button
+                id="redeem"
+                data-testid="redeem"
+                type="submit"
+                ${ready ? '' : html` disabled aria-describedby="redeem-hint"`}
+              >
+                TUKAR HADIAH
+              </button>
+              ${ready ? '' : html`<p class="hint center" id="redeem-hint">Stempel belum cukup untuk ditukar.</p>`}
+            </form>
+          </section>
+          <section class="card" aria-labelledby="history-title">
+            <h2 id="history-title">Riwayat terakhir</h2>
+            ${historyList(found.history)}
+            <p class="center">
+              <a href="/console" id="scan-again" data-testid="scan-again">Pindai kartu lain</a>
+            </p>
+          </section>
+        </div>`,
+    });
+  }
+
+  scope.get<{ Querystring: { code?: unknown; done?: unknown } }>(
+    '/member',
+    async (request, reply) => {
+      const code = typeof request.query.code === 'string' ? request.query.code.slice(0, 64) : '';
+      const notice =
+        request.query.done === 'redeemed'
+          ? 'Hadiah berhasil ditukar. Berikan hadiahnya ke member.'
+          : undefined;
+      return show(request, reply, code, { notice });
+    },
+  );
+
+  scope.post('/member/redeem', async (request, reply) => {
+    const code = formField(request, 'code').slice(0, 64);
+    const outcome = await rewards.redeem(actorOf(shell.user(request)), code);
+    if (outcome.kind === 'error') {
+      if (outcome.status === 404) return show(request, reply, code);
+      return show(request, reply, code, { status: outcome.status, error: outcome.message });
+    }
+    return reply.redirect(
+      `/console/member?code=${encodeURIComponent(outcome.membership.member_code)}&done=redeemed`,
+      303,
+    );
+  });
+}

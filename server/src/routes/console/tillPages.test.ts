@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { consoleSignIn, type ConsoleClient } from '../../testing/consoleClient.ts';
+import { textOf } from '../../testing/formClient.ts';
+import { demoCode } from '../../testing/harness.ts';
+import { listenLocal } from '../../testing/http.ts';
+import { openTill, type Till } from '../../testing/rewardsFixture.ts';
+
+const listening = new WeakMap<Till, Promise<{ baseUrl: string }>>();
+
+async function signedInTill(till: Till, email = 'kasir@sorava.test'): Promise<ConsoleClient> {
+  if (!listening.has(till)) listening.set(till, listenLocal(till.s.app));
+  const { baseUrl } = await listening.get(till)!;
+  const { client, verified } = await consoleSignIn(till.s, baseUrl, email, demoCode);
+  assert.equal(verified.status, 303);
+  return client;
+}
+
+const redeemButton = (html: string) => /<button[^>]*id="redeem"[^>]*>/.exec(html)?.[0] ?? '';
+
+describe('the console at the till', () => {
+  it("shows the member's card and redeems its reward with TUKAR HADIAH", async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const path = `/console/member?code=${till.memberCode.toLowerCase()}`;
+    let card = await browser.get(path);
+    assert.equal(card.status, 200);
+    assert.equal(textOf(card.html, 'member-name'), 'Member Demo');
+    assert.equal(textOf(card.html, 'stamps'), '3 / 8 STEMPEL');
+    assert.equal(textOf(card.html, 'tier'), 'ISLAND REGULAR');
+    assert.equal(textOf(card.html, 'reward'), '5 stempel lagi untuk Gratis 1 Kopi');
+    assert.match(redeemButton(card.html), /\sdisabled/, 'nothing to redeem yet');
+    assert.equal(
+      (card.html.match(/<span class="delta /g) ?? []).length,
+      2,
+      'the two seeded claims',
+    );
+
+    await till.claim(till.member, 5);
+    card = await browser.get(path);
+    assert.doesNotMatch(redeemButton(card.html), /disabled/);
+    assert.equal(textOf(card.html, 'reward'), 'Hadiah siap: Gratis 1 Kopi');
+
+    const done = await browser.submit(path, '/console/member/redeem', { code: till.memberCode });
+    assert.equal(done.status, 303);
+    card = await browser.get(done.headers.get('location')!);
+    assert.equal(
+      textOf(card.html, 'form-notice'),
+      'Hadiah berhasil ditukar. Berikan hadiahnya ke member.',
+    );
+    assert.equal(textOf(card.html, 'stamps'), '0 / 8 STEMPEL');
+    assert.equal(textOf(card.html, 'tier'), 'LOCAL LEGEND');
+    assert.match(textOf(card.html, 'history') ?? '', /^Tukar hadiah/);
+
+    // A second press (another till, or a stale page) is refused with the reason.
+    const again = await browser.submit(path, '/console/member/redeem', { code: till.memberCode });
+    assert.equal(again.status, 409);
+    assert.equal(textOf(again.html, 'form-error'), 'Stempel belum cukup: 0/8.');
+  });
+
+  it('says a card of another merchant, or an unknown code, is not found here', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const cards = (
+      await till.s.api('GET', '/api/customer/memberships', { token: till.member })
+    ).json();
+    const elsewhere = cards.find(
+      (c: { merchant_slug: string }) => c.merchant_slug !== 'kopi-kintamani-canggu',
+    );
+    for (const code of [elsewhere.member_code, 'NOPE2345', '', '<script>']) {
+      const page = await browser.get(`/console/member?code=${encodeURIComponent(code)}`);
+      assert.equal(page.status, 404, code);
+      assert.equal(textOf(page.html, 'card-error'), 'Kartu tidak ditemukan di merchant ini.');
+      assert.doesNotMatch(page.html, /<script>/);
+    }
+  });
+
+  it('lists the day and voids with BATALKAN, only what this cashier may void', async (t) => {
+    const till = await openTill(t);
+    const other = await till.newStaff('kasir2@example.com', 'cashier');
+    const mine = await till.claim(till.member, 2);
+    const theirs = await till.claim(till.member, 1, other);
+    const browser = await signedInTill(till);
+
+    let page = await browser.get('/console/activity');
+    assert.equal(page.status, 200);
+    assert.equal((page.html.match(/data-testid="activity-item"/g) ?? []).length, 2);
+    assert.ok(page.html.includes(`id="void-${mine.claimId}"`), 'my claim can be voided');
+    assert.ok(!page.html.includes(`id="void-${theirs.claimId}"`), "another cashier's cannot");
+
+    const voided = await browser.submit(
+      '/console/activity',
+      `/console/activity/${mine.claimId}/void`,
+    );
+    assert.equal(voided.status, 303);
+    page = await browser.get(voided.headers.get('location')!);
+    assert.equal(
+      textOf(page.html, 'form-notice'),
+      'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.',
+    );
+    assert.match(textOf(page.html, `item-${mine.claimId}`) ?? '', /DIBATALKAN/);
+    assert.ok(!page.html.includes(`id="void-${mine.claimId}"`));
+    assert.equal((await till.card(till.memberCode)).current_stamps, 4);
+
+    // Refusals come back on the page with the rule's words and status.
+    const forbidden = await browser.submit(
+      '/console/activity',
+      `/console/activity/${theirs.claimId}/void`,
+    );
+    assert.equal(forbidden.status, 403);
+    assert.equal(
+      textOf(forbidden.html, 'form-error'),
+      'Kasir hanya bisa membatalkan klaim dari QR yang dibuatnya sendiri.',
+    );
+    const twice = await browser.submit(
+      '/console/activity',
+      `/console/activity/${mine.claimId}/void`,
+    );
+    assert.equal(twice.status, 409);
+    const nonsense = await browser.submit('/console/activity', '/console/activity/abc/void');
+    assert.equal(nonsense.status, 404);
+
+    // The owner may void the other cashier's claim; past the window nobody may.
+    const owner = await signedInTill(till, 'owner@sorava.test');
+    page = await owner.get('/console/activity');
+    assert.ok(page.html.includes(`id="void-${theirs.claimId}"`));
+    till.s.advance(31 * 60_000);
+    page = await owner.get('/console/activity');
+    assert.ok(!page.html.includes(`id="void-${theirs.claimId}"`), 'the window has passed');
+    const late = await owner.submit(
+      '/console/activity',
+      `/console/activity/${theirs.claimId}/void`,
+    );
+    assert.equal(late.status, 410);
+  });
+
+  it('shows an empty day as such', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const page = await browser.get('/console/activity');
+    assert.equal(textOf(page.html, 'activity-empty'), 'Belum ada aktivitas hari ini.');
+  });
+});

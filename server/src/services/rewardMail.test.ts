@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+
+import type { Mailer, OutgoingMail } from '../mail/mailer.ts';
+import { openTill, type Till } from '../testing/rewardsFixture.ts';
+
+function recordingMailer(fail = false): Mailer & { sent: OutgoingMail[] } {
+  const sent: OutgoingMail[] = [];
+  return {
+    sent,
+    async send(mail) {
+      if (fail) throw new Error('smtp down');
+      sent.push(mail);
+    },
+    close() {},
+  };
+}
+
+const redeem = (till: Till) =>
+  till.s.api('POST', '/api/staff/redemptions', {
+    token: till.cashier,
+    json: { member_code: till.memberCode },
+  });
+
+describe('mail about rewards', () => {
+  it('tells the member once per fill that the reward is ready, and sends a receipt', async (t) => {
+    const mailer = recordingMailer();
+    const till = await openTill(t, { app: { mailer } });
+    const ready = () => mailer.sent.filter((m) => m.subject.startsWith('Hadiah kamu siap'));
+
+    // The demo card holds 3 of 8.
+    assert.equal((await till.claim(till.member, 4)).status, 200); // 7: not yet
+    assert.equal(ready().length, 0);
+    assert.equal((await till.claim(till.member, 1)).status, 200); // 8: full
+    assert.equal(ready().length, 1);
+    const [mail] = ready();
+    assert.equal(mail!.to, 'member@sorava.test');
+    assert.equal(mail!.subject, 'Hadiah kamu siap di Kopi Kintamani Canggu');
+    assert.match(mail!.text, /tampilkan kode QR kartu ini ke kasir/);
+    assert.match(mail!.text, /8\/8 stempel/);
+    assert.equal((await till.claim(till.member, 3)).status, 200); // 11: still full, no mail
+    assert.equal(ready().length, 1);
+
+    assert.equal((await redeem(till)).statusCode, 200); // 3 left
+    const receipt = mailer.sent.at(-1)!;
+    assert.equal(receipt.subject, 'Hadiah ditukar di Kopi Kintamani Canggu');
+    assert.match(receipt.text, /"Gratis 1 Kopi"/);
+    assert.match(receipt.text, /sekarang: 3\/8/);
+
+    const refill = await till.claim(till.member, 5); // 8 again, after a redemption: mailed
+    assert.equal(ready().length, 2);
+    // Voided below the target and filled again without a redemption between: the same fill.
+    const voided = await till.s.api('POST', `/api/staff/claims/${refill.claimId}/void`, {
+      token: till.owner,
+    });
+    assert.equal(voided.statusCode, 200);
+    assert.equal((await till.claim(till.member, 5)).status, 200);
+    assert.equal(ready().length, 2);
+  });
+
+  it('never fails or undoes a claim or a redemption when mail cannot be sent', async (t) => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const till = await openTill(t, {
+      app: { mailer: recordingMailer(true), log: { level: 'error', stream } },
+    });
+    assert.equal((await till.claim(till.member, 5)).status, 200);
+    const redeemed = await redeem(till);
+    assert.equal(redeemed.statusCode, 200);
+    assert.deepEqual(await till.card(till.memberCode), {
+      current_stamps: 0,
+      total_visits: 3,
+      total_rewards_redeemed: 1,
+    });
+    assert.match(log, /sending a reward-ready mail failed/);
+    assert.match(log, /sending a redemption receipt failed/);
+  });
+});

@@ -1,0 +1,231 @@
+import type { Clock } from '../clock.ts';
+import type { CommitGroups } from '../db/commitGroups.ts';
+import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
+import type { MembershipView, Repositories, Store } from '../db/repositories/index.ts';
+import type { Role } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { redemptionReceipt } from '../mail/rewardMessages.ts';
+import { baliClock, baliDate, dayMs } from './baliTime.ts';
+import { fail, type Failure } from './outcome.ts';
+import { answerRefusals, Refusal } from './refusal.ts';
+
+// What happens at the till after a scan: a member's card, redeeming its reward, voiding a claim,
+// the day's activity. The console's pages and the JSON routes both call these, so they answer
+// the same; each write is one transaction that either does all of it or nothing.
+
+/** Who acts: a user as sign-in found them. Customers are refused. */
+export interface Actor {
+  id: number;
+  role: Role;
+  merchant_id: number | null;
+}
+
+export const historyLength = 5;
+
+/** Ids are 32-bit integers in PostgreSQL: a larger number names no row. */
+const largestId = 2_147_483_647;
+
+export interface CardLookup {
+  kind: 'ok';
+  membership: MembershipView;
+  history: HistoryEntry[];
+}
+
+export interface Redemption {
+  kind: 'ok';
+  membership: MembershipView;
+  redemption: { id: number; at: number; reward_description: string };
+}
+
+export interface ActivityItem extends ActivityEntry {
+  /** Whether this actor may void it now: a claim, not voided, in the window, theirs or owner. */
+  can_void: boolean;
+}
+
+const staffOnly = () =>
+  fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
+const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+const claimNotFound = () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.');
+
+/** Member codes are typed at the till: spaces and small letters are forgiven. */
+export function normalizeMemberCode(code: string): string {
+  return code.replace(/\s+/g, '').toUpperCase();
+}
+
+export function createRewardService(deps: {
+  store: Store;
+  commits: CommitGroups<Repositories>;
+  clock: Clock;
+  mailer: Mailer;
+  log: { error(object: object, message: string): void };
+}) {
+  const { store, commits, clock, mailer, log } = deps;
+
+  const merchantOf = (actor: Actor) =>
+    actor.role === 'customer' || actor.merchant_id === null ? null : actor.merchant_id;
+
+  const mayVoid = (actor: Actor, entry: { staff_id: number | null }) =>
+    actor.role === 'owner' || entry.staff_id === actor.id;
+
+  async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
+    const merchantId = merchantOf(actor);
+    if (merchantId === null) return staffOnly();
+    const membership = await store.repos.memberships.findViewAtMerchant(
+      normalizeMemberCode(code),
+      merchantId,
+    );
+    if (!membership) return cardNotFound();
+    const history = await store.repos.ledger.historyOf(membership.id, historyLength);
+    return { kind: 'ok', membership, history };
+  }
+
+  /**
+   * Spends one reward of the card: exactly once, however many tills press at once (the stamps
+   * are taken in one conditional update). The receipt goes out after the commit; a mail that
+   * fails is logged and changes nothing.
+   */
+  async function redeem(actor: Actor, code: string): Promise<Redemption | Failure> {
+    const merchantId = merchantOf(actor);
+    if (merchantId === null) return staffOnly();
+    const now = clock();
+    const outcome = await commits.transaction(async (repos): Promise<Redemption | Failure> => {
+      const card = await repos.memberships.findViewAtMerchant(
+        normalizeMemberCode(code),
+        merchantId,
+      );
+      if (!card) return cardNotFound();
+      if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
+        return fail(
+          403,
+          'member_blocked',
+          'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
+        );
+      }
+      const target = Math.max(1, card.target_stamps);
+      const counts = await repos.memberships.redeem(card.id, target);
+      if (!counts) {
+        return fail(
+          409,
+          'not_enough_stamps',
+          `Stempel belum cukup: ${card.current_stamps}/${card.target_stamps}.`,
+        );
+      }
+      const id = await repos.ledger.appendRedeem({
+        membership_id: card.id,
+        merchant_id: merchantId,
+        stamps: target,
+        created_at: now,
+        staff_id: actor.id,
+      });
+      return {
+        kind: 'ok',
+        membership: { ...card, ...counts },
+        redemption: { id, at: now, reward_description: card.reward_description },
+      };
+    });
+    if (outcome.kind === 'ok') {
+      const m = outcome.membership;
+      try {
+        await mailer.send(
+          redemptionReceipt(m.user_email, {
+            merchantName: m.merchant_name,
+            reward: m.reward_description,
+            at: `${baliDate(now)} ${baliClock(now)}`,
+            stampsLeft: m.current_stamps,
+            target: m.target_stamps,
+          }),
+        );
+      } catch (error) {
+        log.error(
+          {
+            err: error instanceof Error ? error.message : String(error),
+            redemption: outcome.redemption.id,
+          },
+          'sending a redemption receipt failed',
+        );
+      }
+    }
+    return outcome;
+  }
+
+  /**
+   * Takes a claim back: its stamps and its visit off the card, and a void row that refers to
+   * it. Exactly once (the void's reference is unique); refused when the window has passed or
+   * when the card no longer holds those stamps (spent on a reward), and then nothing changes.
+   * The claim's QR session stays claimed.
+   */
+  async function voidClaim(
+    actor: Actor,
+    claimId: number,
+  ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
+    const merchantId = merchantOf(actor);
+    if (merchantId === null) return staffOnly();
+    if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId) return claimNotFound();
+    const now = clock();
+    return answerRefusals(() =>
+      commits.transaction(async (repos) => {
+        const entry = await repos.ledger.findEntry(claimId);
+        if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
+          return claimNotFound();
+        }
+        if (!mayVoid(actor, entry)) {
+          return fail(
+            403,
+            'not_your_claim',
+            'Kasir hanya bisa membatalkan klaim dari QR yang dibuatnya sendiri.',
+          );
+        }
+        if (entry.voided) return fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
+        if (now - entry.created_at > entry.void_window_minutes * 60_000) {
+          return fail(
+            410,
+            'void_window_passed',
+            `Batas waktu pembatalan (${entry.void_window_minutes} menit setelah klaim) sudah lewat.`,
+          );
+        }
+        const voidId = await repos.ledger.appendVoid({
+          membership_id: entry.membership_id,
+          merchant_id: merchantId,
+          reference_id: entry.id,
+          stamps: entry.stamps,
+          created_at: now,
+          staff_id: actor.id,
+        });
+        if (voidId === undefined) return fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
+        const counts = await repos.memberships.removeClaim(entry.membership_id, entry.stamps);
+        if (!counts) {
+          throw new Refusal(
+            fail(
+              409,
+              'stamps_spent',
+              'Stempel dari klaim ini sudah dipakai untuk menukar hadiah, jadi klaim tidak bisa dibatalkan.',
+            ),
+          );
+        }
+        const membership = await repos.memberships.findViewById(entry.membership_id);
+        if (!membership) throw new Error('a voided claim has no card');
+        return { kind: 'ok' as const, membership };
+      }),
+    );
+  }
+
+  /** The merchant's claims, redemptions and voids of one Bali day, newest first. */
+  async function activity(actor: Actor, dayStart: number): Promise<ActivityItem[] | Failure> {
+    const merchantId = merchantOf(actor);
+    if (merchantId === null) return staffOnly();
+    const now = clock();
+    const entries = await store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs);
+    return entries.map((entry) => ({
+      ...entry,
+      can_void:
+        entry.kind === 'claim' &&
+        !entry.voided &&
+        now - entry.at <= entry.void_window_minutes * 60_000 &&
+        mayVoid(actor, entry),
+    }));
+  }
+
+  return { lookup, redeem, voidClaim, activity };
+}
+
+export type RewardService = ReturnType<typeof createRewardService>;
