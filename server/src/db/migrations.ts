@@ -2,6 +2,7 @@ import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'k
 import { Migrator, sql } from 'kysely';
 
 import { dialectOf, idColumn, type DatabaseKind } from './dialect.ts';
+import { ledgerKinds } from './ledgerKindsMigration.ts';
 
 // Migrations are code, listed here in order; a deployed database only ever moves forward.
 // Column types stay within what SQLite and PostgreSQL share; the one place where the two differ
@@ -220,79 +221,12 @@ const ownerTools: Migration = {
   },
 };
 
-const ledgerKinds = (kind: DatabaseKind): Migration => ({
-  async up(db: AnyDb) {
-    // The ledger records redemptions and voids beside claims. A redemption or void has no QR
-    // session, so that column becomes nullable; it stays unique, so a session still gives stamps
-    // once. A void refers to its claim, uniquely: a claim can be voided once, whatever races.
-    const kinds = sqlIn('kind', ['claim', 'redeem', 'void']);
-    if (kind === 'postgres') {
-      await sql`alter table stamp_ledger alter column qr_session_id drop not null`.execute(db);
-      await sql`alter table stamp_ledger add column kind text not null default 'claim' check (${kinds})`.execute(
-        db,
-      );
-      await sql`alter table stamp_ledger add column staff_id integer references users (id)`.execute(
-        db,
-      );
-      await sql`alter table stamp_ledger add column reference_id integer unique references stamp_ledger (id)`.execute(
-        db,
-      );
-    } else {
-      // SQLite cannot change a column's constraints in place: the table is made anew and copied.
-      await withIdColumn(kind, db.schema.createTable('stamp_ledger_next'))
-        .addColumn('membership_id', 'integer', (c) => c.notNull().references('memberships.id'))
-        .addColumn('qr_session_id', 'integer', (c) => c.unique().references('qr_sessions.id'))
-        .addColumn('stamps', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('claim').check(kinds))
-        .addColumn('staff_id', 'integer', (c) => c.references('users.id'))
-        .addColumn('reference_id', 'integer', (c) => c.unique().references('stamp_ledger.id'))
-        .addColumn('merchant_id', 'integer')
-        .execute();
-      await sql`insert into stamp_ledger_next (id, membership_id, qr_session_id, stamps, created_at, merchant_id)
-        select id, membership_id, qr_session_id, stamps, created_at, merchant_id from stamp_ledger`.execute(
-        db,
-      );
-      await db.schema.dropTable('stamp_ledger').execute();
-      await db.schema.alterTable('stamp_ledger_next').renameTo('stamp_ledger').execute();
-      await db.schema
-        .createIndex('stamp_ledger_membership')
-        .on('stamp_ledger')
-        .column('membership_id')
-        .execute();
-      await db.schema
-        .createIndex('stamp_ledger_merchant_created')
-        .on('stamp_ledger')
-        .columns(['merchant_id', 'created_at', 'id'])
-        .execute();
-    }
-    // Every row so far is a claim; its staff member is the cashier who opened its QR session.
-    await sql`update stamp_ledger set staff_id = (
-      select cashier_id from qr_sessions where qr_sessions.id = stamp_ledger.qr_session_id)`.execute(
-      db,
-    );
-    // A card's history and a member's recent claims (the claim limits), read by time.
-    await db.schema
-      .createIndex('stamp_ledger_membership_created')
-      .on('stamp_ledger')
-      .columns(['membership_id', 'created_at'])
-      .execute();
-
-    // When the card-full mail went out for the reward the card holds now; cleared by a redemption.
-    await db.schema.alterTable('memberships').addColumn('reward_mailed_at', 'bigint').execute();
-  },
-});
-
-function withIdColumn<T extends string>(kind: DatabaseKind, table: CreateTableBuilder<T, never>) {
-  return table.addColumn('id', 'integer', idColumn(kind));
-}
-
 function sqlIn(column: string, values: string[]) {
   // Values are constants of this file, never input.
   return sql.raw(`${column} in (${values.map((v) => `'${v}'`).join(', ')})`);
 }
 
-const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
+export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0001_initial': initial(kind),
   '0002_locks': locks,
   '0003_cards_and_versions': cardsAndVersions(kind),
@@ -313,11 +247,4 @@ export async function migrateToLatest(db: AnyDb): Promise<void> {
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-}
-
-/** Brings the database up to the named migration and no further: tests of later migrations. */
-export async function migrateTo(db: AnyDb, name: string): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialectOf(db)) };
-  const { error } = await new Migrator({ db, provider }).migrateTo(name);
-  if (error) throw new Error(`Migration to ${name} failed: ${String(error)}`);
 }

@@ -70,7 +70,7 @@ export function createRewardService(deps: {
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
-    const membership = await store.repos.memberships.findViewAtMerchant(
+    const membership = await store.repos.cardRewards.findViewAtMerchant(
       normalizeMemberCode(code),
       merchantId,
     );
@@ -89,7 +89,7 @@ export function createRewardService(deps: {
     if (merchantId === null) return staffOnly();
     const now = clock();
     const outcome = await commits.transaction(async (repos): Promise<Redemption | Failure> => {
-      const card = await repos.memberships.findViewAtMerchant(
+      const card = await repos.cardRewards.findViewAtMerchant(
         normalizeMemberCode(code),
         merchantId,
       );
@@ -102,7 +102,7 @@ export function createRewardService(deps: {
         );
       }
       const target = Math.max(1, card.target_stamps);
-      const counts = await repos.memberships.redeem(card.id, target);
+      const counts = await repos.cardRewards.redeem(card.id, target);
       if (!counts) {
         return fail(
           409,
@@ -192,7 +192,7 @@ export function createRewardService(deps: {
           staff_id: actor.id,
         });
         if (voidId === undefined) return fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
-        const counts = await repos.memberships.removeClaim(entry.membership_id, entry.stamps);
+        const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
         if (!counts) {
           throw new Refusal(
             fail(

@@ -265,7 +265,7 @@ export function createStampService(deps: {
         if (
           before < session.target_stamps &&
           card.current_stamps >= session.target_stamps &&
-          (await repos.memberships.markRewardMailed(card.id, now))
+          (await repos.cardRewards.markRewardMailed(card.id, now))
         ) {
           rewardReady = true;
         }

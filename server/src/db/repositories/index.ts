@@ -21,6 +21,7 @@
 // `createRepositories` below; its migration goes in ../migrations.ts.
 
 import type { Db, Executor } from '../schema.ts';
+import { cardRewardsRepository } from './cardRewards.ts';
 import { housekeepingRepository } from './housekeeping.ts';
 import { ledgerRepository } from './ledger.ts';
 import { locksRepository } from './locks.ts';
@@ -45,6 +46,7 @@ export function createRepositories(executor: Executor) {
     users: usersRepository(executor),
     merchants: merchantsRepository(executor),
     memberships: membershipsRepository(executor),
+    cardRewards: cardRewardsRepository(executor),
     otpCodes: otpCodesRepository(executor),
     otpFailures: otpFailuresRepository(executor),
     sessions: sessionsRepository(executor),

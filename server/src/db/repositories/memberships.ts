@@ -71,7 +71,7 @@ const cardColumns = [
   'merchants.category',
 ] as const;
 
-const cardCounts = [
+export const cardCounts = [
   'id',
   'member_code',
   'current_stamps',
@@ -79,7 +79,7 @@ const cardCounts = [
   'total_rewards_redeemed',
 ] as const;
 
-const membershipView = (executor: Executor) =>
+export const membershipView = (executor: Executor) =>
   executor
     .selectFrom('memberships')
     .innerJoin('merchants', 'merchants.id', 'memberships.merchant_id')
@@ -344,63 +344,6 @@ export function membershipsRepository(executor: Executor) {
         if (opened) return opened;
       }
       throw new Error('no free member code found');
-    },
-    /** A card of one merchant by its member code (the code of another merchant's card: none). */
-    findViewAtMerchant: async (
-      code: string,
-      merchantId: number,
-    ): Promise<MembershipView | undefined> =>
-      isStorableText(code)
-        ? membershipView(executor)
-            .where('memberships.member_code', '=', code)
-            .where('memberships.merchant_id', '=', merchantId)
-            .executeTakeFirst()
-        : undefined,
-
-    /**
-     * Spends one reward: `target` stamps off (the rest stay), one more reward redeemed, and the
-     * card-full mail may go out again for the next one. Only while the card holds `target`:
-     * the condition is in the update, so of two tills pressing at once only one can succeed.
-     */
-    redeem: async (id: number, target: number): Promise<CardCounts | undefined> =>
-      executor
-        .updateTable('memberships')
-        .set((eb) => ({
-          current_stamps: eb('current_stamps', '-', target),
-          total_rewards_redeemed: eb('total_rewards_redeemed', '+', 1),
-          reward_mailed_at: null,
-        }))
-        .where('id', '=', id)
-        .where('current_stamps', '>=', target)
-        .returning(cardCounts)
-        .executeTakeFirst(),
-
-    /** Takes back a claim's stamps and visit, only while the card still holds those stamps. */
-    removeClaim: async (id: number, stamps: number): Promise<CardCounts | undefined> =>
-      executor
-        .updateTable('memberships')
-        .set((eb) => ({
-          current_stamps: eb('current_stamps', '-', stamps),
-          total_visits: eb('total_visits', '-', 1),
-        }))
-        .where('id', '=', id)
-        .where('current_stamps', '>=', stamps)
-        .returning(cardCounts)
-        .executeTakeFirst(),
-
-    /**
-     * Notes that the card-full mail goes out now; false when it went out already for the reward
-     * that the card holds (it is cleared by a redemption).
-     */
-    markRewardMailed: async (id: number, now: number): Promise<boolean> => {
-      const row = await executor
-        .updateTable('memberships')
-        .set({ reward_mailed_at: now })
-        .where('id', '=', id)
-        .where('reward_mailed_at', 'is', null)
-        .returning('id')
-        .executeTakeFirst();
-      return row !== undefined;
     },
   };
 }
