@@ -4,6 +4,9 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { sql } from 'kysely';
+import pg from 'pg';
+
 import {
   adminRunner,
   collect,
@@ -379,6 +382,38 @@ describe('operator commands', () => {
       created_at: 0,
     });
   });
+
+  it(
+    'lets two operators add one merchant at the same moment: one adds it, the other finds it',
+    { skip: testDatabaseKind === 'postgres' ? false : 'interleaves them on PostgreSQL only' },
+    async () => {
+      const database = await testDatabase(hooks, dataDir);
+      const blocker = new pg.Client({ connectionString: database.env.DATABASE_URL });
+      await blocker.connect();
+      // Inserts into merchants wait behind this lock (reads do not), so both commands are
+      // inside their units of work when they go on, each one's reads done as early as it can.
+      await blocker.query('begin');
+      await blocker.query('lock table merchants in exclusive mode');
+      const runs = [0, 1].map(() => admin(addArgs({ '--slug': 'warung-kembar' })));
+      // Counted on another connection: a transaction sees one snapshot of the activity view.
+      const waiting = async () =>
+        Number(
+          (
+            await database.query(
+              sql<{ n: number }>`select count(*) as n from pg_stat_activity
+                where datname = current_database() and wait_event_type = 'Lock'`,
+            )
+          )[0]!.n,
+        );
+      while ((await waiting()) < 2) await sleep(50);
+      await blocker.query('commit');
+      await blocker.end();
+      const both = await Promise.all(runs);
+      for (const run of both) expectRun(run, 0);
+      assert.deepEqual(both.map((r) => r.stdout.split(' ')[0]).sort(), ['Added', 'Merchant']);
+      assert.equal((await listed()).filter((m) => m.slug === 'warung-kembar').length, 1);
+    },
+  );
 
   it('changes only the settings given; a card shows the new target without a restart', async () => {
     const member = await postJson(server.baseUrl, '/api/auth/otp/verify', null, {

@@ -2,6 +2,11 @@ import { runAdmin } from './program.ts';
 
 // The process of `npm run admin`: one command line, then the exit status.
 
+// A reader that stops early (`| head`) is no error of the command.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 process.exitCode = await runAdmin(process.argv.slice(2), {
   env: process.env,
   // npm runs the script in server/; the operator's own folder is where npm was started.
