@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { jsonString } from './dialect.ts';
 import { pilotMerchants } from './seed.ts';
 import { startTestServer } from '../testing/harness.ts';
 import { testDatabaseKind } from '../testing/testDatabase.ts';
@@ -35,24 +34,4 @@ describe('values as the database hands them back', () => {
       );
     },
   );
-});
-
-describe('text quoted as JSON by the database', () => {
-  const texts = [
-    { label: 'plain', text: 'Kopi Kintamani' },
-    { label: 'quotes and backslashes', text: 'say "hi" \\ \\"' },
-    { label: 'control characters', text: 'a\tb\nc\rd\be\ff\u0001g\u001fh\u007f' },
-    { label: 'beyond ASCII', text: 'Café ☕ 😀 \u2028 \u2029' },
-    { label: 'empty', text: '' },
-  ];
-  for (const { label, text } of texts) {
-    it(`writes ${label} text as JSON.stringify does`, async (t) => {
-      const s = await startTestServer(t);
-      const [row] = await s.query<{ quoted: string }>(
-        sql`select ${jsonString(testDatabaseKind, 't.v')} as quoted
-            from (select cast(${text} as text) as v) t`,
-      );
-      assert.equal(row!.quoted, JSON.stringify(text));
-    });
-  }
 });

@@ -1,10 +1,4 @@
-import {
-  PostgresAdapter,
-  sql,
-  type ColumnDefinitionBuilder,
-  type DialectAdapter,
-  type RawBuilder,
-} from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 
 // Where SQLite and PostgreSQL differ, and how this server bridges it. Every query is written
@@ -21,10 +15,6 @@ import pg from 'pg';
 // - Generated ids: `idColumn`.
 // - Text: PostgreSQL refuses a NUL character in a text value outright, where SQLite would just
 //   find nothing; `isStorableText` lets a lookup by what a client sent answer "none" on both.
-// - JSON text: part of a hot answer can be written by the database; `jsonString` quotes a text
-//   column as JSON on both, with the same escapes as JSON.stringify.
-// - Triggers: SQLite's are per row and hold their statements inline; PostgreSQL's call a function
-//   (see the migrations).
 // - Concurrency: SQLite runs one transaction at a time; PostgreSQL runs them side by side under
 //   READ COMMITTED. Queries that must not interleave take a row lock that both honour (see the
 //   `locks` table) or carry their condition in the UPDATE itself.
@@ -48,13 +38,6 @@ export function idColumn(kind: DatabaseKind) {
     kind === 'postgres'
       ? column.primaryKey().generatedByDefaultAsIdentity()
       : column.primaryKey().autoIncrement();
-}
-
-/** A text column as a JSON string literal, escaped as JSON.stringify escapes it. */
-export function jsonString(kind: DatabaseKind, column: string): RawBuilder<string> {
-  return kind === 'postgres'
-    ? sql<string>`to_json(${sql.ref(column)})::text`
-    : sql<string>`json_quote(${sql.ref(column)})`;
 }
 
 /** Whether a text can be stored, and so can match a stored value, on both databases. */

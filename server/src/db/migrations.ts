@@ -221,6 +221,22 @@ const ownerTools: Migration = {
   },
 };
 
+const plainMerchantCache = (kind: DatabaseKind): Migration => ({
+  async up(db: AnyDb) {
+    // Each process now keeps the merchants for at most a second and then reads them again, so
+    // the table's version counter and the triggers that moved it have no reader left.
+    if (kind === 'postgres') {
+      await sql`drop trigger if exists merchants_version on merchants`.execute(db);
+      await sql`drop function if exists merchants_version_bump()`.execute(db);
+    } else {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql.raw(`drop trigger if exists merchants_version_${event}`).execute(db);
+      }
+    }
+    await db.schema.dropTable('table_versions').ifExists().execute();
+  },
+});
+
 function sqlIn(column: string, values: string[]) {
   // Values are constants of this file, never input.
   return sql.raw(`${column} in (${values.map((v) => `'${v}'`).join(', ')})`);
@@ -230,6 +246,8 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0001_initial': initial(kind),
   '0002_locks': locks,
   '0003_cards_and_versions': cardsAndVersions(kind),
+  // Named to sort right after the one it undoes.
+  '0003_drop_merchant_versions': plainMerchantCache(kind),
   '0005_owner_tools': ownerTools,
   '0006_ledger_kinds': ledgerKinds(kind),
 });
@@ -241,7 +259,9 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
 export async function migrateToLatest(db: AnyDb): Promise<void> {
   const kind = dialectOf(db);
   const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
-  const migrator = new Migrator({ db, provider });
+  // Migrations are written on branches side by side: one that lands after a higher-numbered one
+  // still runs on a database that already has that one.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -129,12 +129,6 @@ export interface LocksTable {
   taken_at: number;
 }
 
-/** A counter per table, moved by triggers on every write to it (see the migrations). */
-export interface TableVersionsTable {
-  name: string;
-  version: number;
-}
-
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -146,7 +140,6 @@ export interface Database {
   stamp_ledger: StampLedgerTable;
   rate_limits: RateLimitsTable;
   locks: LocksTable;
-  table_versions: TableVersionsTable;
 }
 
 export type Db = Kysely<Database>;

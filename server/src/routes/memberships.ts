@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { CardHead, CardView, MembershipView } from '../db/repositories/index.ts';
-import { ByteWriter } from '../http/byteWriter.ts';
+import type { CardView, MembershipView } from '../db/repositories/index.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { unauthorized } from '../http/replies.ts';
 import { isStaff } from '../services/stamps.ts';
@@ -29,31 +28,6 @@ export function membershipJson(m: MembershipView) {
   return cardJson(m, { name: m.user_name, email: m.user_email });
 }
 
-/**
- * The passes as JSON: the same bytes that the route's schema serializer writes for `cardJson`
- * objects (a test holds the two together), put together from pieces that are the same on many
- * cards (the merchant's fields, the member's), each written once. Null when a card's merchant is
- * not among the fields given (it came after them).
- */
-export function cardsJson(
-  heads: readonly CardHead[],
-  merchantFields: ReadonlyMap<number, Uint8Array>,
-  member: { name: string; email: string },
-): Buffer | null {
-  const memberFields = Buffer.from(
-    `,"user_name":${JSON.stringify(member.name)},"user_email":${JSON.stringify(member.email)}}`,
-  );
-  const out = new ByteWriter(256 + heads.length * 400).text('[');
-  for (let i = 0; i < heads.length; i++) {
-    const card = heads[i]!;
-    const fields = merchantFields.get(card.merchant_id);
-    if (fields === undefined) return null;
-    if (i > 0) out.text(',');
-    out.text(card.head).bytes(fields).bytes(memberFields);
-  }
-  return out.text(']').done();
-}
-
 export function registerMembershipRoutes(app: FastifyInstance, context: RouteContext): void {
   const { repos, clock } = context;
 
@@ -63,14 +37,8 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     async (request, reply) => {
       const user = await bearerUser(context, request);
       if (!user) return unauthorized(reply);
-      const catalog = await context.merchants.get();
-      const heads = await repos.memberships.listHeadsForUser(user.id);
-      // A card of a merchant added after the catalog was read: read it again.
-      const body =
-        cardsJson(heads, catalog.cardFields, user) ??
-        cardsJson(heads, (await context.merchants.get({ fresh: true })).cardFields, user);
-      if (body === null) throw new Error('a card names a merchant that is not there');
-      return reply.type('application/json; charset=utf-8').send(body);
+      const cards = await repos.memberships.listForUser(user.id);
+      return cards.map((card) => cardJson(card, user));
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Merchant } from '../db/schema.ts';
 import { merchantSchema, responses } from '../http/schemas.ts';
-import { activeMultiplier, nextPromotionEnd } from '../services/promotion.ts';
+import { activeMultiplier } from '../services/promotion.ts';
 import type { RouteContext } from './context.ts';
 
 /** The merchant as the app reads it, with the multiplier in force at `now`. */
@@ -24,18 +24,9 @@ export function registerMerchantRoutes(app: FastifyInstance, context: RouteConte
   app.get(
     '/api/merchants',
     { schema: { response: responses({ type: 'array', items: merchantSchema }) } },
-    async (_request, reply) => {
-      const catalog = await context.merchants.get();
+    async () => {
       const now = context.clock();
-      // Serialised once per version of the table, by the route's own serializer, and again
-      // when a promotion in it ends (no write marks that moment).
-      if (!catalog.listBody || now >= (catalog.listBodyUntil ?? Infinity)) {
-        catalog.listBody = Buffer.from(
-          String(reply.serialize(catalog.merchants.map((m) => merchantJson(m, now)))),
-        );
-        catalog.listBodyUntil = nextPromotionEnd(catalog.merchants, now);
-      }
-      return reply.type('application/json; charset=utf-8').send(catalog.listBody);
+      return (await context.merchants.list()).map((m) => merchantJson(m, now));
     },
   );
 }

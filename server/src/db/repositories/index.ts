@@ -36,7 +36,7 @@ import { sessionsRepository } from './sessions.ts';
 import { usersRepository } from './users.ts';
 
 export type { HistoryEntry } from './ledger.ts';
-export type { CardCounts, CardHead, CardView, MemberRow, MembershipView } from './memberships.ts';
+export type { CardCounts, CardView, MemberRow, MembershipView } from './memberships.ts';
 export type { NewQrSession, QrSessionView } from './qrSessions.ts';
 export type { StaffRow, UserWithMerchant } from './users.ts';
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { dialectOf, isStorableText, jsonString } from '../dialect.ts';
+import { isStorableText } from '../dialect.ts';
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor } from '../schema.ts';
 import { randomMemberCode } from '../../security.ts';
@@ -48,16 +48,6 @@ export interface CardCounts {
   total_rewards_redeemed: number;
 }
 
-/**
- * A card's own fields as the start of its JSON object, from `{"id":` up to its last counter, and
- * the id of its merchant: the rest of the object is the same on every card of that merchant and
- * that member, so the caller appends it from what it holds already.
- */
-export interface CardHead {
-  merchant_id: number;
-  head: string;
-}
-
 const cardColumns = [
   'memberships.id',
   'memberships.member_code',
@@ -94,20 +84,15 @@ export const membershipView = (executor: Executor) =>
 
 // The passes tab and claims, compiled once.
 const statements = compiledOnce((db) => ({
-  cardHeads: precompile((userId: number) =>
+  // Oldest first, straight off the (user_id, created_at, id) index, unsorted.
+  cardsOfUser: precompile((userId: number) =>
     db
       .selectFrom('memberships')
-      .select([
-        'merchant_id',
-        sql<string>`'{"id":' || ${sql.ref('id')}
-          || ',"member_code":' || ${jsonString(dialectOf(db), 'member_code')}
-          || ',"current_stamps":' || ${sql.ref('current_stamps')}
-          || ',"total_visits":' || ${sql.ref('total_visits')}
-          || ',"total_rewards_redeemed":' || ${sql.ref('total_rewards_redeemed')}`.as('head'),
-      ])
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id'),
+      .innerJoin('merchants', 'merchants.id', 'memberships.merchant_id')
+      .select(cardColumns)
+      .where('memberships.user_id', '=', userId)
+      .orderBy('memberships.created_at')
+      .orderBy('memberships.id'),
   ),
 
   addToCard: precompile((userId: number, merchantId: number, stamps: number) =>
@@ -152,7 +137,7 @@ const statements = compiledOnce((db) => ({
 }));
 
 export function membershipsRepository(executor: Executor) {
-  const { cardHeads, addToCard, openCardWithClaim, blockedForSession } = statements(executor);
+  const { cardsOfUser, addToCard, openCardWithClaim, blockedForSession } = statements(executor);
 
   /** A merchant's cards as its owner's members page lists them. */
   const memberRows = (merchantId: number) =>
@@ -199,12 +184,9 @@ export function membershipsRepository(executor: Executor) {
       .executeTakeFirst();
 
   return {
-    /**
-     * The member's cards, oldest first, each as the start of its JSON text (see `CardHead`):
-     * the database writes those few fields faster than it hands them over one by one.
-     */
-    listHeadsForUser: async (userId: number): Promise<CardHead[]> =>
-      (await cardHeads(executor, userId)).rows,
+    /** The member's cards with their merchants' fields, oldest first. */
+    listForUser: async (userId: number): Promise<CardView[]> =>
+      (await cardsOfUser(executor, userId)).rows,
 
     findViewById: (id: number): Promise<MembershipView | undefined> =>
       membershipView(executor).where('memberships.id', '=', id).executeTakeFirst(),

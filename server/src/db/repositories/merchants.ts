@@ -1,18 +1,9 @@
 import { isStorableText } from '../dialect.ts';
-import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor, Merchant, NewMerchant } from '../schema.ts';
 import type { MerchantSettings } from '../../services/merchantSettings.ts';
 import type { Promotion } from '../../services/promotion.ts';
 
-const statements = compiledOnce((db) => ({
-  version: precompile((name: string) =>
-    db.selectFrom('table_versions').select('version').where('name', '=', name),
-  ),
-}));
-
 export function merchantsRepository(executor: Executor) {
-  const { version } = statements(executor);
-
   return {
     list: (): Promise<Merchant[]> =>
       executor.selectFrom('merchants').selectAll().orderBy('id').execute(),
@@ -40,13 +31,6 @@ export function merchantsRepository(executor: Executor) {
         })
         .where('id', '=', id)
         .execute();
-    },
-
-    /** Moves with every write to the merchants table, from any process (see the migrations). */
-    version: async (): Promise<number> => {
-      const row = (await version(executor, 'merchants')).rows[0];
-      if (!row) throw new Error('the merchants table has no version');
-      return row.version;
     },
 
     count: async (): Promise<number> => {
