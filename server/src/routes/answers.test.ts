@@ -77,7 +77,7 @@ describe('the passes list', () => {
     assert.equal((await s.api('GET', '/api/merchants')).statusCode, 200);
     await s.query(
       sql`insert into merchants (slug, name, category, tagline, target_stamps,
-            reward_description, spend_per_stamp, active_multiplier, created_at)
+            reward_description, spend_per_stamp, base_multiplier, created_at)
           values ('warung-baru', 'Warung Baru', 'coffee', 'Baru buka', 5, 'Gratis Teh', 20000, 1, 0)`,
     );
     await s.query(
@@ -114,7 +114,7 @@ describe('the merchants list', () => {
     {
       label: 'a new merchant',
       write: sql`insert into merchants (slug, name, category, tagline, target_stamps,
-                   reward_description, spend_per_stamp, active_multiplier, created_at)
+                   reward_description, spend_per_stamp, base_multiplier, created_at)
                  values ('warung-baru', 'Warung Baru', 'coffee', 'Baru buka', 5, 'Gratis Teh',
                    20000, 1, 0)`,
     },
