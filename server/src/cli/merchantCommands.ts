@@ -20,9 +20,7 @@ import {
   type Source,
 } from './merchantInput.ts';
 
-const fileExample = `
-A merchant file holds one JSON object, with the fields named as in the owner's settings:
-  {
+const fileFields = `  {
     "slug": "kopi-ubud",
     "name": "Kopi Ubud",
     "category": "coffee",
@@ -100,8 +98,10 @@ export function registerMerchantCommands(program: Command, context: AdminContext
       'after',
       `
 Required: --slug --name --category --target --reward --spend (or --file).
-Running it again with the same settings changes nothing.
-${fileExample}`,
+Running it again changes nothing; only the settings given are compared.
+
+A merchant file holds one JSON object, its fields named as in the owner's settings:
+${fileFields}`,
     )
     .action(async (options: Record<string, unknown>, command: Command) => {
       let source: Source;
@@ -170,7 +170,9 @@ ${fileExample}`,
       'after',
       `
 Only the settings given change. Running it again with the same settings changes nothing.
-${fileExample.replace('A merchant file holds', 'The file holds any of the fields of')}`,
+
+The file holds one JSON object with any of these fields (a slug in it must be this merchant's):
+${fileFields}`,
     )
     .action(async (slugArgument: string, options: Record<string, unknown>, command: Command) => {
       let source: Source;

@@ -61,13 +61,13 @@ export const merchantOptions: {
     field: 'spend_per_stamp',
     flags: '--spend <rupiah>',
     key: 'spend',
-    description: 'rupiah spent per stamp, at least 1000',
+    description: 'rupiah spent per stamp, at least 1000 (25000 or 25.000)',
   },
   {
     field: 'base_multiplier',
     flags: '--multiplier <n>',
     key: 'multiplier',
-    description: 'stamps per spend step, 1 to 10',
+    description: 'base multiplier of the stamps, 1 to 10 (default 1)',
   },
   {
     field: 'tagline',
