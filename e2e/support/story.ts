@@ -9,8 +9,10 @@ import {
   chromiumMissingNotice,
   chromiumPath,
   chromiumRequired,
+  fakeCameraArgs,
   launchBrowser,
   phoneContext,
+  tabletContext,
 } from './browser.ts';
 import { logTail, startSystem } from './system.ts';
 import type { System } from './system.ts';
@@ -30,6 +32,13 @@ export interface StoryKit {
   browser: Browser;
   /** A new phone (its own browser context: own storage and cookies) with one page. */
   newPhone(): Promise<Page>;
+  /** A new tablet (800x1280, touch), likewise. */
+  newTablet(): Promise<Page>;
+  /**
+   * The Y4M file that the browser's fake camera plays, when the story asked for a camera
+   * (write it before a page opens the camera); otherwise the browser has no camera at all.
+   */
+  cameraFile: string | null;
   /**
    * Saves a screenshot of the page as the story's next artifact. `mask` covers elements that
    * might show a secret.
@@ -64,7 +73,12 @@ async function fieldsHoldingCodes(page: Page, system: System | null): Promise<Lo
  * One browser story: a fresh server and data folder, a browser, and an artifacts folder of its
  * own (`artifacts/<slug>/`), emptied first so that it holds only this run's screens.
  */
-export function story(slug: string, title: string, body: (kit: StoryKit) => Promise<void>) {
+export function story(
+  slug: string,
+  title: string,
+  body: (kit: StoryKit) => Promise<void>,
+  options: { camera?: boolean } = {},
+) {
   if (!chromiumPath() && !chromiumRequired()) {
     console.log(chromiumMissingNotice);
     test(title, { skip: 'Chromium not found' }, () => {});
@@ -77,7 +91,8 @@ export function story(slug: string, title: string, body: (kit: StoryKit) => Prom
     mkdirSync(dir, { recursive: true });
     const logFile = path.join(dir, 'server.log');
 
-    const browser = await launchBrowser();
+    const cameraFile = options.camera ? path.join(dir, 'camera.y4m') : null;
+    const browser = await launchBrowser(cameraFile ? fakeCameraArgs(cameraFile) : []);
     const contexts: BrowserContext[] = [];
     let system: System | null = null;
     let step = 0;
@@ -99,6 +114,13 @@ export function story(slug: string, title: string, body: (kit: StoryKit) => Prom
           contexts.push(context);
           return context.newPage();
         },
+        async newTablet() {
+          const context = await tabletContext(browser);
+          context.setDefaultTimeout(waitGuardMs);
+          contexts.push(context);
+          return context.newPage();
+        },
+        cameraFile,
         shot,
       };
       await body(kit);
