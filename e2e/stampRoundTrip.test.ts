@@ -105,8 +105,27 @@ story(
     await stale.goto(claimUrl);
     await stale.locator('main[data-step="claim"]').waitFor();
 
-    await claim.locator('#claim').tap();
+    // A double tap while the claim is on its way (held at the network meanwhile): the first
+    // press disables the button, so the second sends nothing. Raw taps: Playwright's own wait for
+    // the page's navigation to finish.
+    let claimPosts = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await claim.route(claimUrl, async (route) => {
+      if (route.request().method() === 'POST') {
+        claimPosts += 1;
+        await released;
+      }
+      await route.continue();
+    });
+    const box = await claim.locator('#claim').boundingBox();
+    assert.ok(box, 'the claim button is on screen');
+    await claim.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await claim.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    release();
     await claim.locator('main[data-step="done"]').waitFor();
+    await claim.unroute(claimUrl);
+    assert.equal(claimPosts, 1, 'one press, one claim sent');
     // The page says what was added and the new count out of the target.
     const expected = (before.get(merchantName) ?? 0) + stamps;
     assert.match(
@@ -119,11 +138,16 @@ story(
     );
     await shot(claim, 'claim-done');
 
+    // The same member again from the other tab: the success again, and nothing added twice
+    // (the count after the pull below).
     await stale.locator('#claim').tap();
     await stale.locator('main[data-step="done"]').waitFor();
-    await stale.locator('#result.bad').waitFor();
-    assert.equal(await stale.locator('#result.ok').count(), 0, 'a second claim is refused');
-    await shot(stale, 'second-claim-refused');
+    assert.match(
+      (await stale.locator('#result.ok').textContent()) ?? '',
+      new RegExp(`\\+${stamps}\\b`),
+    );
+    assert.equal(await stale.locator('#result.bad').count(), 0, 'no red refusal for the claimer');
+    await shot(stale, 'second-claim-same-member');
 
     // The app still shows the old count until the member pulls the list down.
     await memberApp.bringToFront();

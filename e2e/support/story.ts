@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -94,6 +95,9 @@ export function story(
     const cameraFile = options.camera ? path.join(dir, 'camera.y4m') : null;
     const browser = await launchBrowser(cameraFile ? fakeCameraArgs(cameraFile) : []);
     const contexts: BrowserContext[] = [];
+    // Anything the pages' Content-Security-Policy blocked: the app and the claim page must work
+    // under theirs, so a blocked script, style or font fails the story.
+    const blocked: string[] = [];
     let system: System | null = null;
     let step = 0;
     const shot: StoryKit['shot'] = async (page, name, options) => {
@@ -111,6 +115,9 @@ export function story(
         async newPhone() {
           const context = await phoneContext(browser);
           context.setDefaultTimeout(waitGuardMs);
+          context.on('console', (message) => {
+            if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+          });
           contexts.push(context);
           return context.newPage();
         },
@@ -124,6 +131,7 @@ export function story(
         shot,
       };
       await body(kit);
+      assert.deepEqual(blocked, [], 'nothing blocked by a Content-Security-Policy');
     } catch (error) {
       // The screens as they were when it failed, beside the server's log.
       for (const [i, context] of contexts.entries()) {

@@ -7,7 +7,18 @@ import { connectDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createRepositories, createStore } from './db/repositories/index.ts';
 import { seedDatabase } from './db/seed.ts';
-import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.ts';
+import { proxyMatcher } from './http/clientAddress.ts';
+import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
+import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
+import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
+import { prepareDataDir } from './dataDir.ts';
+import {
+  createOutboxMailer,
+  createSmtpMailer,
+  outboxKeepMs,
+  purgeOutbox,
+  type Mailer,
+} from './mail/mailer.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerHealthRoute } from './routes/health.ts';
 import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
@@ -40,11 +51,8 @@ export interface AppOptions {
 }
 
 export const bodyLimitBytes = 16 * 1024;
-
-/** Request addresses as logged: a claim address holds a session token. */
-export function redactUrl(url: string): string {
-  return url.replace(/^\/claim\/[^/?#]+/, '/claim/[redacted]');
-}
+/** Longest request target answered; beyond it 414 (and beyond Node's 16 KiB of headers, 431). */
+export const maxUrlLength = 2048;
 
 function loggerOptions(log: AppOptions['log']) {
   if (!log) return false;
@@ -62,9 +70,9 @@ function loggerOptions(log: AppOptions['log']) {
       censor: '[redacted]',
     },
     serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
+      req: (request: LoggedRequest & { method: string; ip?: string }) => ({
         method: request.method,
-        url: redactUrl(request.url),
+        url: loggedUrl(request),
         remoteAddress: request.ip,
       }),
     },
@@ -92,21 +100,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit: bodyLimitBytes,
+    // A hop count or the proxies' addresses; never "true", which believes what the client wrote.
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
+    ...timeoutOptions(config),
     // A number sent as text is a wrong type, not something to guess about.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Errors of the router itself (a malformed or overlong address) get the usual JSON error.
-    frameworkErrors: (error, _request, reply) => {
-      const status = error.statusCode ?? 400;
-      void (reply as FastifyReply)
-        .code(status)
-        .send({ error: statusNames[status] ?? 'bad_request', message: error.message });
+    frameworkErrors: (error, request, reply) => {
+      // A parameter past the router's length limit names nothing that exists.
+      const missing = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const status = missing ? 404 : (error.statusCode ?? 400);
+      if (isClaimPath(request.url)) {
+        void sendErrorPage(
+          reply as FastifyReply,
+          status,
+          missing
+            ? 'QR ini tidak dikenal. Pindai lagi QR di kasir.'
+            : 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.',
+        );
+        return;
+      }
+      void (reply as FastifyReply).code(status).send({
+        error: statusNames[status] ?? 'bad_request',
+        message: missing ? 'Not found.' : error.message,
+      });
     },
   });
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
 
+  prepareDataDir(config.dataDir, app.log);
   const { db, kind } = connectDatabase(config, {
     onIdleError: (error) => app.log.error({ err: error }, 'database connection failed'),
   });
@@ -123,12 +148,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const store = createStore(db);
     const { repos } = store;
     await seedDatabase(store, config, clock());
-    await repos.housekeeping.purgeExpired(clock());
+    // Expired codes, sessions and counters, and outbox messages older than a day.
+    const housekeeping = async () => {
+      await repos.housekeeping.purgeExpired(clock());
+      await purgeOutbox(config.dataDir, clock() - outboxKeepMs);
+    };
+    await housekeeping();
     if (options.housekeepingIntervalMs) {
       timer = setInterval(() => {
-        repos.housekeeping
-          .purgeExpired(clock())
-          .catch((error) => app.log.error({ err: error }, 'purge failed'));
+        housekeeping().catch((error) => app.log.error({ err: error }, 'purge failed'));
       }, options.housekeepingIntervalMs);
       timer.unref();
     }
@@ -169,26 +197,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Only JSON reaches the API; a text body is a wrong content type, not a string to validate.
     app.removeContentTypeParser('text/plain');
 
+    // Longer addresses are never ours; the router and the file server need not look at them.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.url.length <= maxUrlLength) return;
+      if (isClaimPath(request.url)) {
+        return sendErrorPage(reply, 414, 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.');
+      }
+      return reply.code(414).send({ error: 'uri_too_long', message: 'The address is too long.' });
+    });
+    await registerSecurityHeaders(app);
+    await registerCors(app, config.corsOrigins);
     app.addHook('onSend', async (request, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      if (isApiPath(request.url)) {
-        // Phones running the app in development call from another origin. The API takes bearer
-        // tokens, never cookies, so any origin may read it.
-        reply.header('Access-Control-Allow-Origin', '*');
-        reply.header('Access-Control-Expose-Headers', 'Retry-After');
-        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) {
+        reply.header('Cache-Control', 'no-store');
       }
       return payload;
     });
-
-    app.options('/api/*', (_request, reply) =>
-      reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-        .header('Access-Control-Max-Age', '600')
-        .send(),
-    );
 
     // Set before any route or plugin: each captures the handlers in force when it is added.
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -217,7 +241,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const allowed = [
           ...new Set(apiRoutes.filter((r) => r.pattern.test(path)).map((r) => r.method)),
         ];
-        if (allowed.length > 0) {
+        // A path the route would take but for its length (a parameter past the router's limit)
+        // is simply not there.
+        const method = request.method === 'HEAD' ? 'GET' : request.method;
+        if (allowed.length > 0 && !allowed.includes(method)) {
           return reply
             .code(405)
             .header('Allow', allowed.join(', '))
@@ -238,6 +265,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
     });
 
+    // The API and the claim page own their paths: one that none of their routes takes (say, a
+    // parameter too long for the router) is not found, never a file of the web build.
+    for (const prefix of ['/api/*', '/claim/*']) {
+      app.get(prefix, (_request, reply) => reply.callNotFound());
+    }
     registerHealthRoute(app);
     registerAuthRoutes(app, context);
     registerMerchantRoutes(app, context);

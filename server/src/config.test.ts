@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, demoSignInSummary, loadConfig, type Config } from './config.ts';
 
 describe('settings', () => {
   it('has working defaults for a local start', () => {
@@ -15,6 +15,7 @@ describe('settings', () => {
     assert.equal(config.databaseUrl, null);
     assert.equal(config.otpHashKey, null);
     assert.equal(config.demoLoginCode, '123456');
+    assert.equal(config.demoLoginClients, 'loopback');
     assert.deepEqual(config.demoEmails, {
       member: 'member@sorava.test',
       cashier: 'kasir@sorava.test',
@@ -23,6 +24,11 @@ describe('settings', () => {
     assert.equal(config.rateLimitPerIp, 30);
     assert.equal(config.appDistDir, path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
     assert.equal(config.trustProxy, false);
+    assert.deepEqual(config.corsOrigins, []);
+    assert.equal(config.requestTimeoutMs, 30_000);
+    assert.equal(config.connectionTimeoutMs, 60_000);
+    assert.equal(config.keepAliveTimeoutMs, 72_000);
+    assert.equal(config.maxConnectionsPerIp, 100);
   });
 
   const cases: { label: string; env: Record<string, string>; expect: Partial<Config> }[] = [
@@ -47,9 +53,14 @@ describe('settings', () => {
       expect: { demoLoginCode: null, production: true },
     },
     {
-      label: 'production takes an explicit demo code',
+      label: 'production takes an explicit demo code, for any client',
       env: { NODE_ENV: 'production', DEMO_LOGIN_CODE: '654321' },
-      expect: { demoLoginCode: '654321' },
+      expect: { demoLoginCode: '654321', demoLoginClients: 'any' },
+    },
+    {
+      label: 'an explicit demo code outside production is for any client',
+      env: { DEMO_LOGIN_CODE: '123456' },
+      expect: { demoLoginCode: '123456', demoLoginClients: 'any' },
     },
     {
       label: 'an empty demo code turns it off',
@@ -68,6 +79,38 @@ describe('settings', () => {
       },
     },
     { label: 'a hop count for the proxy', env: { TRUST_PROXY: '2' }, expect: { trustProxy: 2 } },
+    { label: 'one proxy hop', env: { TRUST_PROXY: '1' }, expect: { trustProxy: 1 } },
+    { label: 'no proxy', env: { TRUST_PROXY: 'false' }, expect: { trustProxy: false } },
+    {
+      label: 'proxy addresses and ranges',
+      env: { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8,loopback' },
+      expect: { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
+    },
+    {
+      label: 'a root-level public address with a slash',
+      env: { PUBLIC_BASE_URL: 'https://pass.sorava.test:8443/' },
+      expect: { publicBaseUrl: 'https://pass.sorava.test:8443' },
+    },
+    {
+      label: 'origins allowed to call the API',
+      env: { CORS_ORIGINS: 'http://localhost:8081, http://192.168.1.20:8081' },
+      expect: { corsOrigins: ['http://localhost:8081', 'http://192.168.1.20:8081'] },
+    },
+    {
+      label: 'timeouts and the connection cap',
+      env: {
+        REQUEST_TIMEOUT_MS: '5000',
+        CONNECTION_TIMEOUT_MS: '6000',
+        KEEP_ALIVE_TIMEOUT_MS: '7000',
+        MAX_CONNECTIONS_PER_IP: '8',
+      },
+      expect: {
+        requestTimeoutMs: 5000,
+        connectionTimeoutMs: 6000,
+        keepAliveTimeoutMs: 7000,
+        maxConnectionsPerIp: 8,
+      },
+    },
     {
       label: 'PostgreSQL with the shared hashing key',
       env: { DATABASE_URL: 'postgresql://db.internal/sorava', OTP_HASH_KEY: 'k'.repeat(32) },
@@ -119,6 +162,47 @@ describe('settings', () => {
     },
     { label: 'an unknown proxy setting', env: { TRUST_PROXY: 'maybe' }, problem: /TRUST_PROXY/ },
     {
+      label: 'trusting every proxy, with the fix named',
+      env: { TRUST_PROXY: 'true' },
+      problem:
+        /TRUST_PROXY=true would believe client addresses that any client can forge: set the number of proxies .*TRUST_PROXY=1/,
+    },
+    {
+      label: 'a proxy list with a bad entry',
+      env: { TRUST_PROXY: '10.0.0.5,10.0.0.300' },
+      problem: /TRUST_PROXY .*"10\.0\.0\.300"/,
+    },
+    {
+      label: 'a proxy range too wide',
+      env: { TRUST_PROXY: '10.0.0.0/33' },
+      problem: /TRUST_PROXY/,
+    },
+    ...[
+      'https://pass.sorava.test/pass',
+      'https://pass.sorava.test/?a=1',
+      'https://pass.sorava.test#top',
+      'https://pass.sorava.test/?',
+    ].map((value) => ({
+      label: `a public address with more than an origin (${value})`,
+      env: { PUBLIC_BASE_URL: value },
+      problem: /PUBLIC_BASE_URL must be an http\(s\) origin with no path, query or fragment/,
+    })),
+    {
+      label: 'a CORS wildcard',
+      env: { CORS_ORIGINS: '*' },
+      problem: /CORS_ORIGINS must list origins/,
+    },
+    {
+      label: 'a CORS origin with a path',
+      env: { CORS_ORIGINS: 'http://localhost:8081/app' },
+      problem: /CORS_ORIGINS/,
+    },
+    {
+      label: 'a request timeout of zero',
+      env: { REQUEST_TIMEOUT_MS: '0' },
+      problem: /REQUEST_TIMEOUT_MS/,
+    },
+    {
       label: 'a database address of another kind',
       env: { DATABASE_URL: 'mysql://db.internal/sorava', OTP_HASH_KEY: 'k'.repeat(32) },
       problem: /DATABASE_URL must be a postgres/,
@@ -137,6 +221,18 @@ describe('settings', () => {
       );
     });
   }
+
+  it('says at start whether demo sign-in is on, and for whom', () => {
+    assert.match(
+      demoSignInSummary(loadConfig({})),
+      /^Demo sign-in: on for member@sorava.test, kasir@sorava.test, owner@sorava.test, from this machine only/,
+    );
+    assert.match(
+      demoSignInSummary(loadConfig({ DEMO_LOGIN_CODE: '654321' })),
+      /from any device \(DEMO_LOGIN_CODE is set\)/,
+    );
+    assert.equal(demoSignInSummary(loadConfig({ NODE_ENV: 'production' })), 'Demo sign-in: off');
+  });
 
   for (const name of ['SMTP_URL', 'DATABASE_URL']) {
     it(`never echoes a password in ${name}`, () => {

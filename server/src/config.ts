@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +12,7 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection URL; null keeps the embedded SQLite database in the data folder. */
   databaseUrl: string | null;
-  /** Origin (and optional path) that claim addresses are built on, without a trailing slash. */
+  /** Origin that claim addresses are built on (scheme, host, port; no path, no trailing slash). */
   publicBaseUrl: string;
   /** SMTP connection URL; null writes messages into the outbox folder instead. */
   smtpUrl: string | null;
@@ -20,13 +21,31 @@ export interface Config {
   otpHashKey: string | null;
   /** Code that also signs in the demo accounts (and only them); null turns demo sign-in off. */
   demoLoginCode: string | null;
+  /**
+   * Who may use the demo code: only clients on this machine when the code is the local default,
+   * anyone when DEMO_LOGIN_CODE was set on purpose.
+   */
+  demoLoginClients: 'loopback' | 'any';
   demoEmails: { member: string; cashier: string; owner: string };
   /** Sign-in requests (code requests and verifications, each counted apart) per client address per minute. */
   rateLimitPerIp: number;
   /** Folder of the app's web build, served at "/". */
   appDistDir: string;
-  /** Whether X-Forwarded-* headers of a reverse proxy are believed (client address, https). */
-  trustProxy: boolean | number;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers are believed (client address, https): false for
+   * none, a number of proxy hops in front of the server, or the proxies' addresses (and CIDR ranges).
+   */
+  trustProxy: false | number | string[];
+  /** Origins of other web pages allowed to call the API from a browser (a dev server's). */
+  corsOrigins: string[];
+  /** A request, headers and body, must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection between requests is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (not for trusted proxies, which carry many clients). */
+  maxConnectionsPerIp: number;
   production: boolean;
   logLevel: string;
 }
@@ -55,6 +74,16 @@ export function normalizeEmail(raw: string): string | null {
   const local = email.slice(0, email.indexOf('@'));
   if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return null;
   return email;
+}
+
+/** The start-up line about demo sign-in: whether it is on, and for whom. */
+export function demoSignInSummary(config: Config): string {
+  const accounts = Object.values(config.demoEmails).join(', ');
+  if (config.demoLoginCode === null) return 'Demo sign-in: off';
+  if (config.demoLoginClients === 'loopback') {
+    return `Demo sign-in: on for ${accounts}, from this machine only (set DEMO_LOGIN_CODE to allow other devices)`;
+  }
+  return `Demo sign-in: on for ${accounts}, from any device (DEMO_LOGIN_CODE is set)`;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,6 +115,16 @@ export function loadDatabaseSettings(env: Env, cwd: string = process.cwd()): Dat
   const settings = databaseSettings(env, cwd, problems);
   if (problems.length > 0) throw new ConfigError(problems);
   return settings;
+}
+
+/** An IPv4/IPv6 address, a CIDR range of either, or one of proxy-addr's names for ranges. */
+function isAddressOrRange(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', bits, extra] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
@@ -123,14 +162,16 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
   try {
     const url = new URL(publicBaseUrl);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
-    if (url.search || url.hash || url.username || url.password) throw new Error('extras');
-    publicBaseUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+    if (url.username || url.password) throw new Error('credentials');
+    // The claim page, the console, the app and their cookies all live at the root of the host;
+    // a path, query or fragment would send QR codes to addresses that do not exist.
+    if (url.pathname !== '/' || /[?#]/.test(publicBaseUrl)) throw new Error('path');
+    publicBaseUrl = url.origin;
   } catch {
     problems.push(
-      `PUBLIC_BASE_URL must be an http(s) address without query, got "${publicBaseUrl}"`,
+      `PUBLIC_BASE_URL must be an http(s) origin with no path, query or fragment (for example https://pass.example.com), got "${publicBaseUrl}": serve Sorava Pass at the root of its own host name`,
     );
   }
-
   const smtpUrl = text('SMTP_URL') ?? null;
   if (smtpUrl !== null) {
     try {
@@ -157,11 +198,14 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     );
   }
 
-  // Unset: the local default outside production, none in production. Set to an empty text: off.
+  // Unset: the local default outside production, for this machine's own clients only; none in
+  // production. Set to an empty text: off. Set to a code: on for every client.
   let demoLoginCode: string | null;
+  let demoLoginClients: Config['demoLoginClients'] = 'any';
   const rawDemo = env.DEMO_LOGIN_CODE;
   if (rawDemo === undefined) {
     demoLoginCode = production ? null : localDemoLoginCode;
+    demoLoginClients = 'loopback';
   } else if (rawDemo.trim() === '') {
     demoLoginCode = null;
   } else if (/^\d{6}$/.test(rawDemo.trim())) {
@@ -180,14 +224,45 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     problems.push('DEMO_MEMBER_EMAIL, DEMO_CASHIER_EMAIL and DEMO_OWNER_EMAIL must differ');
   }
 
-  let trustProxy: boolean | number = false;
+  let trustProxy: Config['trustProxy'] = false;
   const rawTrust = text('TRUST_PROXY');
   if (rawTrust !== undefined) {
-    if (/^(true|yes|1)$/i.test(rawTrust)) trustProxy = true;
-    else if (/^(false|no|0)$/i.test(rawTrust)) trustProxy = false;
-    else if (/^\d+$/.test(rawTrust)) trustProxy = Number(rawTrust);
-    else
-      problems.push(`TRUST_PROXY must be true, false or a number of proxy hops, got "${rawTrust}"`);
+    if (/^(true|yes)$/i.test(rawTrust)) {
+      // "Trust everything" believes the left-most X-Forwarded-For entry, which the client writes.
+      problems.push(
+        'TRUST_PROXY=true would believe client addresses that any client can forge: set the number of proxies in front of the server (TRUST_PROXY=1 for one reverse proxy) or their addresses (TRUST_PROXY=10.0.0.5,10.0.0.6)',
+      );
+    } else if (/^(false|no|0)$/i.test(rawTrust)) trustProxy = false;
+    else if (/^\d+$/.test(rawTrust)) trustProxy = Math.min(Number(rawTrust), 100);
+    else {
+      const entries = rawTrust.split(',').map((entry) => entry.trim());
+      const bad = entries.filter((entry) => !isAddressOrRange(entry));
+      if (bad.length > 0) {
+        problems.push(
+          `TRUST_PROXY must be a number of proxy hops or a list of proxy addresses (IP or CIDR, comma-separated), got "${bad.join(', ')}"`,
+        );
+      } else trustProxy = entries;
+    }
+  }
+
+  const corsOrigins: string[] = [];
+  for (const entry of (text('CORS_ORIGINS') ?? '').split(',')) {
+    const raw = entry.trim();
+    if (raw === '') continue;
+    let origin: string | null = null;
+    try {
+      const url = new URL(raw);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === raw) {
+        origin = url.origin;
+      }
+    } catch {
+      origin = null;
+    }
+    if (origin === null) {
+      problems.push(
+        `CORS_ORIGINS must list origins such as http://localhost:8081 (scheme, host, port; no path, no "*"), got "${raw}"`,
+      );
+    } else corsOrigins.push(origin);
   }
 
   const logLevel = text('LOG_LEVEL') ?? 'info';
@@ -205,10 +280,16 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     mailFrom: text('MAIL_FROM') ?? 'Sorava Pass <noreply@sorava.test>',
     otpHashKey,
     demoLoginCode,
+    demoLoginClients,
     demoEmails,
     rateLimitPerIp: integer('RATE_LIMIT_PER_IP', 30, 1, 1_000_000_000),
     appDistDir: text('APP_DIST_DIR') ? path.resolve(cwd, text('APP_DIST_DIR')!) : defaultAppDistDir,
     trustProxy,
+    corsOrigins,
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    connectionTimeoutMs: integer('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1, 3_600_000),
+    maxConnectionsPerIp: integer('MAX_CONNECTIONS_PER_IP', 100, 1, 1_000_000),
     production,
     logLevel,
   };

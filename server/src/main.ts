@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, demoSignInSummary, loadConfig } from './config.ts';
 
 // The process around the server: settings, listening, and a graceful stop on SIGINT/SIGTERM
 // (in-flight requests finish, the database is closed cleanly).
@@ -47,13 +47,13 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
 
-  if (config.demoLoginCode !== null) {
+  if (config.demoLoginCode !== null && config.demoLoginClients === 'any') {
     // The code itself is never logged.
     app.log.warn(
       { accounts: Object.values(config.demoEmails) },
       config.production
         ? 'demo sign-in is ON in production (DEMO_LOGIN_CODE is set)'
-        : 'demo sign-in is on for the demo accounts (DEMO_LOGIN_CODE)',
+        : 'demo sign-in is on for every client (DEMO_LOGIN_CODE is set)',
     );
   }
   const wildcard = ['0.0.0.0', '::', 'localhost', '127.0.0.1', '::1'].includes(config.host);
@@ -62,7 +62,9 @@ async function main(): Promise<void> {
     : config.host.includes(':')
       ? `[${config.host}]`
       : config.host;
-  console.log(`\nSorava Pass is running: open http://${host}:${port}\n`);
+  console.log(
+    `\nSorava Pass is running: open http://${host}:${port}\n${demoSignInSummary(config)}\n`,
+  );
 }
 
 main().catch((error: unknown) => {

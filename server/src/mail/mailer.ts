@@ -35,6 +35,31 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
+/** How long a message stays in the outbox: its code is void after minutes, the address is not. */
+export const outboxKeepMs = 24 * 60 * 60 * 1000;
+
+/** Deletes outbox messages written before `before` (ms); answers how many went. */
+export async function purgeOutbox(dataDir: string, before: number): Promise<number> {
+  const dir = outboxDir(dataDir);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.eml')) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (stat === null || stat.mtimeMs >= before) continue;
+    await fs.promises.rm(file, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 let outboxSequence = 0;
 
 /**

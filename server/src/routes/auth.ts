@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { clientOf } from '../http/clientAddress.ts';
 import { responses, okSchema, userSchema } from '../http/schemas.ts';
 import { sendFailure, unauthorized } from '../http/replies.ts';
 import { userJson } from '../services/auth.ts';
@@ -53,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
       const outcome = await context.auth.verifyCode(
         request.body.email,
         request.body.otp,
-        request.ip,
+        clientOf(request, context.config.trustProxy),
       );
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       reply.header('Cache-Control', 'no-store');

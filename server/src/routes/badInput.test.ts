@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { startTestServer, suiteHooks, type TestServer } from '../testing/harness.ts';
+import { startTestServer, suiteHooks, tempDir, type TestServer } from '../testing/harness.ts';
 
 // Every bad request is refused with a 4xx and, on the API, a JSON error; none reaches a 5xx.
 
@@ -218,9 +220,15 @@ const cases: Case[] = [
     status: 404,
   },
   {
-    label: 'lookup, 300 characters',
+    label: 'lookup, 300 characters (past the router’s limit for a parameter)',
     method: 'GET',
     url: `/api/members/${'A'.repeat(300)}`,
+    status: 404,
+  },
+  {
+    label: 'lookup, 5,000 characters (past the limit for an address)',
+    method: 'GET',
+    url: `/api/members/${'A'.repeat(5000)}`,
     status: 414,
   },
   { label: 'lookup, broken escape', method: 'GET', url: '/api/members/%E0%A4%A', status: 400 },
@@ -287,6 +295,20 @@ const cases: Case[] = [
     status: 405,
   },
   { label: 'claim page, unknown token', method: 'GET', url: '/claim/not-a-token', status: 404 },
+  { label: 'claim page, broken escape', method: 'GET', url: '/claim/%zz', status: 400 },
+  {
+    label: 'claim page, token past the router’s limit',
+    method: 'GET',
+    url: `/claim/${'x'.repeat(300)}`,
+    status: 404,
+  },
+  {
+    label: 'claim page, address past the limit',
+    method: 'GET',
+    url: `/claim/${'x'.repeat(5000)}`,
+    status: 414,
+  },
+  { label: 'claim page, a deeper path', method: 'GET', url: '/claim/a/b/c', status: 404 },
   { label: 'claim page, JSON post', url: `/claim/${'x'.repeat(43)}`, body: '{}', status: 415 },
 ];
 
@@ -301,7 +323,10 @@ describe('bad input', () => {
   };
 
   before(async () => {
-    s = await startTestServer(hooks);
+    // With a web build, so that no API or claim address falls through to its files.
+    const dist = tempDir(hooks);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    s = await startTestServer(hooks, { env: { APP_DIST_DIR: dist } });
     tokens.member = await s.demoSignIn('member@sorava.test');
     tokens.cashier = await s.demoSignIn('kasir@sorava.test');
   });
@@ -325,6 +350,11 @@ describe('bad input', () => {
         const body = res.json();
         assert.equal(typeof body.error, 'string');
         assert.equal(typeof body.message, 'string');
+      }
+      if (c.url.startsWith('/claim/')) {
+        // The member's browser shows the claim page's own error page, never raw JSON.
+        assert.match(String(res.headers['content-type']), /^text\/html/);
+        assert.match(res.body, /<html lang="id">/);
       }
     });
   }

@@ -62,10 +62,15 @@ describe('claim page', () => {
     assert.equal(textOf(page.html, 'stamps-offer'), '+2 stempel');
     assert.equal(textOf(page.html, 'session-status'), 'QR aktif, berlaku 90 detik lagi');
     assert.ok(page.html.includes('id="email"') && page.html.includes('id="send-code"'));
-    assert.ok(!/<script/i.test(page.html), 'no script on the page');
     const csp = page.headers.get('content-security-policy') ?? '';
     const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
     assert.ok(nonce && page.html.includes(`<style nonce="${nonce}">`));
+    assert.match(csp, new RegExp(`script-src 'nonce-${nonce.replace(/[+/]/g, '\\$&')}';`));
+    assert.deepEqual(
+      [...page.html.matchAll(/<script[^>]*>/gi)].map((m) => m[0]),
+      [`<script nonce="${nonce}">`],
+      'only the page’s own script, under the nonce',
+    );
     assert.match(csp, /default-src 'none'/);
     assert.match(csp, /form-action 'self'/);
     assert.equal(page.headers.get('referrer-policy'), 'same-origin');
@@ -105,9 +110,24 @@ describe('claim page', () => {
     const elsewhere = await new FormClient(baseUrl).get(`/claim/${qr}`);
     assert.equal(textOf(elsewhere.html, 'session-status'), 'QR ini sudah diklaim');
 
+    // A second tap by the same member shows the success again and adds nothing; anyone else
+    // hears that it is taken.
     const twice = await client.post(`/claim/${qr}`, { csrf: csrfOf(claimed.html) });
-    assert.equal(twice.status, 409);
-    assert.equal(textOf(twice.html, 'result'), 'QR ini sudah diklaim.');
+    assert.equal(twice.status, 200);
+    assert.equal(textOf(twice.html, 'result'), '+2 stempel ditambahkan!');
+    assert.equal(
+      textOf(twice.html, 'result-detail'),
+      'Stempel dari QR ini sudah masuk ke kartumu di Kopi Kintamani Canggu.',
+    );
+    const rows = await s.query<{ n: number | string }>(
+      sql`select count(*) as n from stamp_ledger l join memberships m on m.id = l.membership_id join users u on u.id = m.user_id where u.email = 'made@sorava.test'`,
+    );
+    assert.equal(Number(rows[0]!.n), 1, 'one ledger row for the one claim');
+    const other = new FormClient(baseUrl);
+    await signInOnPage(s, other, await openSession(), 'putu@sorava.test');
+    const taken = await claimOn(other, qr);
+    assert.equal(taken.status, 409);
+    assert.equal(textOf(taken.html, 'result'), 'QR ini sudah diklaim.');
 
     // The next visit: already known to this browser, one tap.
     const next = await openSession(120000);
@@ -328,7 +348,7 @@ describe('claim page', () => {
   }[] = [
     {
       label: 'behind a trusted HTTPS proxy',
-      env: { TRUST_PROXY: 'true' },
+      env: { TRUST_PROXY: '1' },
       headers: { 'x-forwarded-proto': 'https' },
       secure: true,
     },

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
+import { clientOf } from '../http/clientAddress.ts';
 import { keyedHash, randomToken, safeEqual } from '../security.ts';
 import { sessionLifetimeMs } from '../services/auth.ts';
 import type { Failure } from '../services/outcome.ts';
@@ -16,7 +17,8 @@ import type { RouteContext } from './context.ts';
 // - the sign-in cookie is HttpOnly, SameSite=Lax, limited to /claim, and Secure over HTTPS;
 // - every POST must carry a token that is bound to this browser's anti-forgery cookie and to
 //   this page, and must not come from another origin;
-// - the page runs no script, and a strict Content-Security-Policy says so.
+// - the page runs one inline script of its own (a pressed button stays pressed), and a strict
+//   Content-Security-Policy with a fresh nonce per answer allows nothing else.
 
 export const sessionCookieName = 'sp_session';
 export const csrfCookieName = 'sp_csrf';
@@ -32,13 +34,13 @@ function field(body: FormBody, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Headers of every claim page answer; answers the nonce that its style sheet must carry. */
+/** Headers of every claim page answer; answers the nonce that its style and script must carry. */
 export function setPageHeaders(reply: FastifyReply): string {
   const nonce = crypto.randomBytes(16).toString('base64');
   reply
     .header(
       'Content-Security-Policy',
-      `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+      `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     )
     .header('Cache-Control', 'no-store')
     // The address holds the session token: never hand it to another site. (Not no-referrer: under
@@ -187,7 +189,11 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
   app.post('/claim/:token/otp/verify', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const email = field(request.body, 'email').trim();
-    const outcome = await auth.verifyCode(email, field(request.body, 'otp').trim(), request.ip);
+    const outcome = await auth.verifyCode(
+      email,
+      field(request.body, 'otp').trim(),
+      clientOf(request, config.trustProxy),
+    );
     if (outcome.kind === 'error') {
       return render(request, reply, failureStatus(outcome, reply), {
         step: outcome.error === 'invalid_email' ? 'email' : 'code',
@@ -224,6 +230,23 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       : null;
     if (outcome === null) return render(request, reply, 404, {}, { session: null, user });
     const known = { session: outcome.session ?? null, user };
+    if (outcome.kind === 'error' && outcome.session?.claimed_by === user.id) {
+      // The same member again (a second tap, a reload of the answer): their stamps are in.
+      return render(
+        request,
+        reply,
+        200,
+        {
+          step: 'done',
+          result: {
+            ok: true,
+            text: `+${outcome.session.stamps} stempel ditambahkan!`,
+            detail: `Stempel dari QR ini sudah masuk ke kartumu di ${outcome.session.merchant_name}.`,
+          },
+        },
+        known,
+      );
+    }
     if (outcome.kind === 'error') {
       return render(
         request,

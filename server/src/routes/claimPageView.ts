@@ -1,5 +1,6 @@
-// The claim page: one small server-rendered document, no scripts and no outside assets, so that it
-// loads fast on a phone at the till and a strict Content-Security-Policy holds. Every control that
+// The claim page: one small server-rendered document with no outside assets, so that it loads fast
+// on a phone at the till and a strict Content-Security-Policy holds. It works without script; the
+// one inline script only keeps a pressed button pressed (with a spinner) until the answer comes. Every control that
 // a browser test presses has an id and a data-testid.
 
 export type ClaimStep =
@@ -57,6 +58,11 @@ input[type=email],input[type=text]{width:100%;font-size:17px;padding:14px;border
 input:focus{outline:2px solid #BEF264;border-color:transparent}
 #code{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:28px;letter-spacing:10px;text-align:center;color:#BEF264}
 button{width:100%;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border:0;border-radius:14px;background:#BEF264;color:#101217;cursor:pointer}
+button{-webkit-tap-highlight-color:transparent}
+button:disabled{opacity:.75;cursor:progress}
+button.busy::before{content:"";display:inline-block;width:14px;height:14px;margin-right:10px;border:2px solid currentColor;border-right-color:transparent;border-radius:50%;vertical-align:-2px;animation:spin .8s linear infinite}
+@keyframes spin{to{transform:rotate(360deg)}}
+@media (prefers-reduced-motion:reduce){button.busy::before{animation-duration:2.4s}}
 button.link{background:none;color:rgba(255,255,255,.7);font-weight:600;letter-spacing:0;padding:12px;text-decoration:underline}
 a{color:#BEF264}
 .center{text-align:center;margin:12px 0 0}
@@ -83,6 +89,33 @@ export function renderErrorPage(nonce: string, text: string): string {
   ]);
 }
 
+// A form is sent once: its button is disabled and shows a spinner from the first press, so a
+// double tap cannot post twice. A page brought back from the history gets its buttons back.
+const script = `
+for (const form of document.forms) {
+  form.addEventListener('submit', (event) => {
+    if (form.dataset.sent) { event.preventDefault(); return; }
+    form.dataset.sent = '1';
+    for (const button of form.getElementsByTagName('button')) {
+      button.disabled = true;
+      button.classList.add('busy');
+      button.setAttribute('aria-busy', 'true');
+    }
+  });
+}
+addEventListener('pageshow', (event) => {
+  if (!event.persisted) return;
+  for (const form of document.forms) {
+    delete form.dataset.sent;
+    for (const button of form.getElementsByTagName('button')) {
+      button.disabled = false;
+      button.classList.remove('busy');
+      button.removeAttribute('aria-busy');
+    }
+  }
+});
+`;
+
 function page(nonce: string, title: string, step: string, parts: string[]): string {
   return `<!doctype html>
 <html lang="id">
@@ -100,6 +133,7 @@ function page(nonce: string, title: string, step: string, parts: string[]): stri
 <h1>${title}</h1>
 ${parts.join('\n')}
 </main>
+<script nonce="${nonce}">${script}</script>
 </body>
 </html>
 `;

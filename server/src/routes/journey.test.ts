@@ -268,35 +268,4 @@ describe('on the wire', () => {
       /"expires_in":90,"bill_amount":50000,"stamps":2,"merchant_name":"Kopi Kintamani Canggu"/,
     );
   });
-
-  it('lets a page of another origin call the API, without credentials', async (t) => {
-    const s = await startTestServer(t);
-    const { baseUrl } = await listenLocal(s.app);
-    const preflight = await fetch(`${baseUrl}/api/qr/session`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://192.168.1.20:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,authorization',
-      },
-    });
-    assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(
-      preflight.headers.get('access-control-allow-headers') ?? '',
-      /Content-Type, Authorization/,
-    );
-    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
-    assert.equal(preflight.headers.get('access-control-allow-credentials'), null);
-
-    const refused = await fetch(`${baseUrl}/api/customer/memberships`, {
-      headers: { Origin: 'http://x.test' },
-    });
-    assert.equal(refused.status, 401);
-    assert.equal(
-      refused.headers.get('access-control-allow-origin'),
-      '*',
-      'errors are readable too',
-    );
-  });
 });

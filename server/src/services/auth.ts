@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import { normalizeEmail, type Config } from '../config.ts';
 import type { Store, UserWithMerchant } from '../db/repositories/index.ts';
+import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
@@ -145,9 +146,9 @@ export function createAuthService(deps: AuthDeps) {
   async function verifyCode(
     rawEmail: string,
     code: string,
-    ip: string,
+    client: Client,
   ): Promise<{ kind: 'ok'; token: string; user: UserWithMerchant } | Failure> {
-    const limited = await ipLimiter.hit('otp-verify', ip);
+    const limited = await ipLimiter.hit('otp-verify', client.ip);
     if (limited) return limited;
     const email = normalizeEmail(rawEmail);
     if (email === null) return invalidEmail();
@@ -170,6 +171,7 @@ export function createAuthService(deps: AuthDeps) {
 
       if (
         config.demoLoginCode !== null &&
+        (config.demoLoginClients === 'any' || client.local) &&
         demoEmails.has(email) &&
         safeEqual(code, config.demoLoginCode)
       ) {

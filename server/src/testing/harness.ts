@@ -108,13 +108,14 @@ export interface TestServer {
 }
 
 export interface TestServerOptions {
-  env?: Record<string, string>;
+  /** Settings over the test defaults; undefined unsets one. */
+  env?: Record<string, string | undefined>;
   dataDir?: string;
   clockStart?: number;
   app?: Partial<Omit<AppOptions, 'config' | 'clock'>>;
 }
 
-export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
+export function testConfig(dataDir: string, env: Record<string, string | undefined> = {}): Config {
   return loadConfig({
     DATA_DIR: dataDir,
     DEMO_LOGIN_CODE: demoCode,

@@ -13,16 +13,28 @@ export interface ServerProcess {
   child: ChildProcess;
   baseUrl: string;
   dataDir: string;
+  /** What the process printed so far, both streams. */
+  output(): string;
 }
 
 export async function startProcess(
   hooks: Hooks,
   dataDir: string,
-  options: { databaseOf?: string; env?: Record<string, string> } = {},
+  options: {
+    databaseOf?: string;
+    env?: Record<string, string>;
+    /** Open files the process may hold (`ulimit -n`), as on a small server. */
+    fileLimit?: number;
+  } = {},
 ): Promise<ServerProcess> {
   // Several processes share one database by naming the folder it was made for.
   const database = await testDatabase(hooks, options.databaseOf ?? dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [file, ...args] =
+    options.fileLimit === undefined
+      ? command
+      : ['/bin/sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file!, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -50,7 +62,9 @@ export async function startProcess(
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk;
       const match = /open http:\/\/localhost:(\d+)/.exec(out);
-      if (match) resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}`, dataDir });
+      if (match) {
+        resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}`, dataDir, output: () => out });
+      }
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
     child.on('exit', (code) =>

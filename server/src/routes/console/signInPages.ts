@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { clientOf } from '../../http/clientAddress.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { html } from './html.ts';
@@ -123,7 +124,11 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
 
   scope.post('/sign-in/verify', async (request, reply) => {
     const email = formField(request, 'email').trim();
-    const outcome = await auth.verifyCode(email, formField(request, 'otp').trim(), request.ip);
+    const outcome = await auth.verifyCode(
+      email,
+      formField(request, 'otp').trim(),
+      clientOf(request, context.config.trustProxy),
+    );
     if (outcome.kind === 'error') {
       const back = outcome.error === 'invalid_email' ? 'email' : 'code';
       return page(request, reply, {

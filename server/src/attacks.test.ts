@@ -1,0 +1,470 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+
+import { databaseFileName } from './db/database.ts';
+import { outboxDir } from './mail/mailer.ts';
+import { csrfOf, FormClient } from './testing/formClient.ts';
+import { demoCode, startTestServer, startTime, tempDir } from './testing/harness.ts';
+import { listenLocal, rawHttp } from './testing/http.ts';
+import { startProcess } from './testing/serverProcess.ts';
+
+// What an attacker from outside tried, and what the server must do about each: nobody locked out
+// or signed in by someone else, no outage from slow clients, no forged client address, nothing
+// secret in the logs or readable by other local users.
+
+const devOrigin = 'http://localhost:8081';
+
+describe('cross-site requests', () => {
+  const cases: {
+    label: string;
+    corsOrigins?: string;
+    method: 'GET' | 'OPTIONS' | 'POST';
+    url: string;
+    origin?: string;
+    allowOrigin: string | undefined;
+  }[] = [
+    {
+      label: 'a preflight from a page elsewhere, by default',
+      method: 'OPTIONS',
+      url: '/api/auth/otp/verify',
+      origin: 'https://evil.test',
+      allowOrigin: undefined,
+    },
+    {
+      label: 'the dev server’s preflight when it is not listed',
+      method: 'OPTIONS',
+      url: '/api/auth/otp/verify',
+      origin: devOrigin,
+      allowOrigin: undefined,
+    },
+    {
+      label: 'a code guess posted from a page elsewhere',
+      method: 'POST',
+      url: '/api/auth/otp/verify',
+      origin: 'https://evil.test',
+      corsOrigins: devOrigin,
+      allowOrigin: undefined,
+    },
+    {
+      label: 'the listed dev server’s preflight',
+      method: 'OPTIONS',
+      url: '/api/auth/otp/verify',
+      origin: devOrigin,
+      corsOrigins: devOrigin,
+      allowOrigin: devOrigin,
+    },
+    {
+      label: 'a listed origin’s read',
+      method: 'GET',
+      url: '/api/merchants',
+      origin: devOrigin,
+      corsOrigins: `${devOrigin},http://192.168.1.20:8081`,
+      allowOrigin: devOrigin,
+    },
+    {
+      label: 'a listed origin on a page that is not the API',
+      method: 'GET',
+      url: `/claim/${'x'.repeat(43)}`,
+      origin: devOrigin,
+      corsOrigins: devOrigin,
+      allowOrigin: undefined,
+    },
+    {
+      label: 'a phone (no Origin)',
+      method: 'GET',
+      url: '/api/merchants',
+      allowOrigin: undefined,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.label}: ${c.allowOrigin ? 'allowed' : 'no Access-Control-Allow-Origin'}`, async (t) => {
+      const s = await startTestServer(t, { env: { CORS_ORIGINS: c.corsOrigins } });
+      const headers: Record<string, string> = {};
+      if (c.origin) headers.origin = c.origin;
+      if (c.method === 'OPTIONS') {
+        headers['access-control-request-method'] = 'POST';
+        headers['access-control-request-headers'] = 'content-type';
+      }
+      const res = await s.app.inject({
+        method: c.method,
+        url: c.url,
+        headers: c.method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers,
+        payload: c.method === 'POST' ? JSON.stringify({ email: 'a@sorava.test', otp: '1' }) : '',
+      });
+      assert.equal(res.headers['access-control-allow-origin'], c.allowOrigin);
+      assert.equal(res.headers['access-control-allow-credentials'], undefined);
+      assert.ok(res.statusCode < 500, res.body);
+      if (c.allowOrigin && c.method === 'OPTIONS') {
+        assert.equal(res.statusCode, 204);
+        assert.match(String(res.headers['access-control-allow-headers']), /Content-Type/);
+        assert.match(String(res.headers['access-control-allow-methods']), /POST/);
+      }
+      if (c.allowOrigin && c.method === 'GET') {
+        assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
+        assert.match(String(res.headers.vary), /Origin/);
+      }
+    });
+  }
+});
+
+describe('slow clients', () => {
+  it('GET /api/health answers during 2,000 slow connections from one address, which are all cut', async (t) => {
+    // A server process with 1,024 open files, like a small machine's default: without a cap per
+    // address the slow connections alone would take every file it may open.
+    const server = await startProcess(t, tempDir(t), {
+      env: { REQUEST_TIMEOUT_MS: '1000', MAX_CONNECTIONS_PER_IP: '100' },
+      fileLimit: 1024,
+    });
+    const port = Number(new URL(server.baseUrl).port);
+
+    const sockets: { socket: net.Socket; answer: string; closed: Promise<void> }[] = [];
+    const open = () => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      const entry = { socket, answer: '', closed: new Promise<void>((r) => socket.on('close', r)) };
+      socket.on('error', () => {});
+      socket.on('data', (chunk: Buffer) => (entry.answer += chunk.toString('latin1')));
+      // Half drip their headers, half a body they announced.
+      socket.write(
+        sockets.length % 2 === 0
+          ? 'POST /api/auth/otp/request HTTP/1.1\r\nHost: x\r\nX-Slow: '
+          : 'POST /api/auth/otp/request HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{',
+      );
+      sockets.push(entry);
+      return new Promise<void>((resolve) => {
+        socket.once('connect', resolve);
+        socket.once('close', resolve);
+      });
+    };
+    const drip = setInterval(() => {
+      for (const { socket } of sockets) if (!socket.destroyed) socket.write('a');
+    }, 50);
+    t.after(() => clearInterval(drip));
+
+    for (let batch = 0; batch < 20; batch++) {
+      await Promise.all(Array.from({ length: 100 }, open));
+    }
+    const health = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get(`${server.baseUrl}/api/health`, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+    assert.equal(health.status, 200);
+    assert.equal(health.body, '{"ok":true}');
+
+    // Every slow connection is cut by the server: at once past the cap, or with 408 when its
+    // request did not arrive in time. None is ever answered otherwise.
+    await Promise.all(sockets.map((s) => s.closed));
+    const timedOut = sockets.filter((s) => s.answer.startsWith('HTTP/1.1 408')).length;
+    const refused = sockets.filter((s) => s.answer === '').length;
+    assert.equal(sockets.length, 2000);
+    assert.equal(timedOut + refused, 2000, 'no other answer');
+    assert.ok(timedOut >= 1 && refused >= 1, `${timedOut} timed out, ${refused} refused`);
+    console.log(`slow clients: ${timedOut} cut with 408, ${refused} refused past the cap`);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const cases: {
+    label: string;
+    env: Record<string, string>;
+    remoteAddress: string;
+    realClient: (i: number) => string;
+    limited: number;
+  }[] = [
+    {
+      label: 'one proxy hop: the address the proxy appended counts',
+      env: { TRUST_PROXY: '1' },
+      remoteAddress: '10.0.0.5',
+      realClient: () => '203.0.113.7',
+      limited: 20,
+    },
+    {
+      label: 'a listed proxy',
+      env: { TRUST_PROXY: '10.0.0.0/24' },
+      remoteAddress: '10.0.0.5',
+      realClient: () => '203.0.113.7',
+      limited: 20,
+    },
+    {
+      label: 'no proxy trusted: the socket counts',
+      env: {},
+      remoteAddress: '203.0.113.7',
+      realClient: (i) => `198.51.100.${i}`,
+      limited: 20,
+    },
+    {
+      label: 'a proxy not in the list is a client',
+      env: { TRUST_PROXY: '10.0.1.1' },
+      remoteAddress: '10.0.0.5',
+      realClient: (i) => `198.51.100.${i}`,
+      limited: 20,
+    },
+    {
+      label: 'different real clients behind one proxy are counted apart',
+      env: { TRUST_PROXY: '1' },
+      remoteAddress: '10.0.0.5',
+      realClient: (i) => `198.51.100.${i}`,
+      limited: 0,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.label}: ${c.limited} of 30 guesses get 429`, async (t) => {
+      const s = await startTestServer(t, { env: { RATE_LIMIT_PER_IP: '10', ...c.env } });
+      const statuses: number[] = [];
+      // Each guess with a different forged address on the left of X-Forwarded-For.
+      for (let i = 0; i < 30; i++) {
+        const res = await s.api('POST', '/api/auth/otp/verify', {
+          json: { email: `guess${i}@sorava.test`, otp: '000000' },
+          remoteAddress: c.remoteAddress,
+          headers: { 'x-forwarded-for': `10.9.${i}.1, ${c.realClient(i)}` },
+        });
+        statuses.push(res.statusCode);
+      }
+      assert.equal(statuses.filter((x) => x === 429).length, c.limited, statuses.join(' '));
+      assert.equal(statuses.filter((x) => x === 401).length, 30 - c.limited);
+    });
+  }
+});
+
+describe('demo sign-in', () => {
+  const cases: {
+    label: string;
+    env: Record<string, string | undefined>;
+    remoteAddress: string;
+    headers?: Record<string, string>;
+    status: number;
+  }[] = [
+    { label: 'default code, IPv4 loopback', env: {}, remoteAddress: '127.0.0.1', status: 200 },
+    { label: 'default code, IPv6 loopback', env: {}, remoteAddress: '::1', status: 200 },
+    {
+      label: 'default code, IPv4-mapped loopback',
+      env: {},
+      remoteAddress: '::ffff:127.0.0.1',
+      status: 200,
+    },
+    {
+      label: 'default code, a phone on the café Wi-Fi',
+      env: {},
+      remoteAddress: '192.168.1.7',
+      status: 401,
+    },
+    {
+      label: 'default code, relayed by a local proxy that is not trusted',
+      env: {},
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '192.168.1.7' },
+      status: 401,
+    },
+    {
+      label: 'default code, a trusted local proxy relaying a phone',
+      env: { TRUST_PROXY: '1' },
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '192.168.1.7' },
+      status: 401,
+    },
+    {
+      label: 'default code, a trusted local proxy relaying this machine',
+      env: { TRUST_PROXY: 'loopback' },
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+      status: 200,
+    },
+    {
+      label: 'code set explicitly, a phone',
+      env: { DEMO_LOGIN_CODE: demoCode },
+      remoteAddress: '192.168.1.7',
+      status: 200,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.label}: ${c.status}`, async (t) => {
+      const s = await startTestServer(t, { env: { DEMO_LOGIN_CODE: undefined, ...c.env } });
+      const res = await s.api('POST', '/api/auth/otp/verify', {
+        json: { email: 'owner@sorava.test', otp: demoCode },
+        remoteAddress: c.remoteAddress,
+        headers: c.headers,
+      });
+      assert.equal(res.statusCode, c.status, res.body);
+    });
+  }
+
+  it('holds on the claim page too', async (t) => {
+    const s = await startTestServer(t, { env: { DEMO_LOGIN_CODE: undefined } });
+    const { baseUrl } = await listenLocal(s.app);
+    const cashier = await s.api('POST', '/api/auth/otp/verify', {
+      json: { email: 'kasir@sorava.test', otp: demoCode },
+    });
+    const qr = (
+      await s.api('POST', '/api/qr/session', {
+        token: cashier.json().token,
+        json: { bill_amount: 50000 },
+      })
+    ).json().token;
+    // Over real HTTP the page's client is 127.0.0.1; a relayed one is not local.
+    const client = new FormClient(baseUrl);
+    const page = await client.get(`/claim/${qr}`);
+    const form = { csrf: csrfOf(page.html), email: 'member@sorava.test', otp: demoCode };
+    const relayed = await client.post(`/claim/${qr}/otp/verify`, form, {
+      'x-forwarded-for': '192.168.1.7',
+    });
+    assert.equal(relayed.status, 401);
+    const local = await client.post(`/claim/${qr}/otp/verify`, form);
+    assert.equal(local.status, 303);
+  });
+
+  it('the start-up line says whether it is on and for whom', async (t) => {
+    const dataDir = tempDir(t);
+    const server = await startProcess(t, dataDir, { env: { DEMO_LOGIN_CODE: '' } });
+    assert.match(server.output(), /Demo sign-in: off/);
+  });
+});
+
+describe('secrets in logs', () => {
+  it('keeps claim tokens and member codes out of the log, whatever the request line', async (t) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startTestServer(t, { app: { log: { level: 'info', stream } } });
+    const { port } = await listenLocal(s.app);
+    const { token } = await s.signIn('wayan@sorava.test');
+    const enrolled = await s.api('POST', '/api/customer/enroll', {
+      token,
+      json: { slug: 'sawah-brew-ubud' },
+    });
+    const memberCode: string = enrolled.json().member_code;
+    const cashier = (
+      await s.api('POST', '/api/auth/otp/verify', {
+        json: { email: 'kasir@sorava.test', otp: demoCode },
+      })
+    ).json().token;
+    const qr: string = (
+      await s.api('POST', '/api/qr/session', { token: cashier, json: { bill_amount: 50000 } })
+    ).json().token;
+
+    const requests = [
+      `GET http://127.0.0.1:${port}/claim/${qr} HTTP/1.1`,
+      `GET /claim/${qr}?from=scan HTTP/1.1`,
+      `GET /api/members/${memberCode} HTTP/1.1`,
+      `GET http://127.0.0.1:${port}/api/members/${memberCode.toLowerCase()} HTTP/1.1`,
+      `GET /api/members/${encodeURIComponent(memberCode).replace(/^./, (c) => `%${c.charCodeAt(0).toString(16)}`)} HTTP/1.1`,
+      `GET /claim/${qr}/nothing/here HTTP/1.1`,
+    ];
+    for (const line of requests) {
+      const res = await rawHttp(
+        port,
+        `${line}\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`,
+      );
+      assert.ok(res.status < 500, `${line}: ${res.status}`);
+    }
+    const log = lines.join('');
+    const requestLines = lines.filter((l) => l.includes('"incoming request"'));
+    assert.ok(requestLines.length >= requests.length, 'every request was logged');
+    for (const secret of [qr, memberCode, memberCode.toLowerCase(), memberCode.slice(1), token]) {
+      assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 4)}…`);
+    }
+    assert.ok(log.includes('"url":"/claim/[redacted]"'));
+    assert.ok(log.includes('"url":"/api/members/[redacted]"'));
+  });
+});
+
+describe('files at rest', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('makes the data folder 0700 and the database files 0600', async (t) => {
+    const dataDir = path.join(tempDir(t), 'fresh', 'data');
+    const s = await startTestServer(t, { dataDir });
+    await s.signIn('ketut@sorava.test');
+    assert.equal(mode(dataDir), 0o700);
+    assert.equal(mode(outboxDir(dataDir)), 0o700);
+    for (const name of fs.readdirSync(outboxDir(dataDir))) {
+      assert.equal(mode(path.join(outboxDir(dataDir), name)), 0o600, name);
+    }
+    if (s.database.kind === 'sqlite') {
+      for (const suffix of ['', '-wal', '-shm']) {
+        assert.equal(mode(path.join(dataDir, databaseFileName + suffix)), 0o600, suffix);
+      }
+    }
+  });
+
+  it('narrows an existing folder that is its own, and leaves one that holds other files', async (t) => {
+    const own = tempDir(t);
+    fs.chmodSync(own, 0o755);
+    const shared = tempDir(t);
+    fs.writeFileSync(path.join(shared, 'notes.txt'), 'mine');
+    fs.chmodSync(shared, 0o755);
+    for (const [dataDir, expected, warning] of [
+      [own, 0o700, /narrowed to its owner/],
+      [shared, 0o755, /left as it is/],
+    ] as const) {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      await startTestServer(t, { dataDir, app: { log: { level: 'warn', stream } } });
+      assert.equal(mode(dataDir), expected);
+      assert.match(lines.join(''), warning);
+    }
+  });
+
+  it('deletes outbox messages older than a day at housekeeping', async (t) => {
+    const dataDir = tempDir(t);
+    const first = await startTestServer(t, { dataDir });
+    await first.signIn('old@sorava.test');
+    await first.signIn('new@sorava.test');
+    await first.close();
+    const dir = outboxDir(dataDir);
+    const [oldFile, newFile] = fs.readdirSync(dir).sort();
+    const hour = 60 * 60 * 1000;
+    fs.utimesSync(
+      path.join(dir, oldFile!),
+      new Date(startTime - 25 * hour),
+      new Date(startTime - 25 * hour),
+    );
+    fs.utimesSync(
+      path.join(dir, newFile!),
+      new Date(startTime - 23 * hour),
+      new Date(startTime - 23 * hour),
+    );
+    await startTestServer(t, { dataDir });
+    assert.deepEqual(fs.readdirSync(dir), [newFile]);
+  });
+});
+
+describe('security headers', () => {
+  it('keeps the app from being framed or sniffed, and the claim page keeps its own policy', async (t) => {
+    const dist = tempDir(t);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'app.js'), 'void 0;');
+    const s = await startTestServer(t, { env: { APP_DIST_DIR: dist } });
+    for (const url of ['/', '/app.js', '/some/app/route', '/api/merchants', '/api/nothing']) {
+      const res = await s.app.inject({ method: 'GET', url });
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['referrer-policy'], 'same-origin', url);
+      const csp = String(res.headers['content-security-policy']);
+      assert.match(csp, /frame-ancestors 'none'/, url);
+      assert.match(csp, /script-src 'self'(;|$)/, url);
+      assert.match(csp, /object-src 'none'/, url);
+    }
+    const claim = await s.app.inject({ method: 'GET', url: `/claim/${'x'.repeat(43)}` });
+    const csp = String(claim.headers['content-security-policy']);
+    assert.match(csp, /^default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-[^']+';/);
+    assert.equal(claim.headers['x-frame-options'], 'DENY');
+  });
+});

@@ -1,0 +1,62 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+// Headers that every answer carries, the app's page and files above all: the page keeps a bearer
+// token in its origin's storage, so no other site may frame it, and it runs only its own script.
+// A page that sets its own Content-Security-Policy (the claim page, the console) keeps it: a
+// route's headers take precedence over these.
+
+export const appContentSecurityPolicy = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // react-native-web and the font loader write style elements at run time.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy },
+    frameguard: { action: 'deny' },
+    // Not no-referrer: under it browsers send "Origin: null" with a page's own form posts.
+    referrerPolicy: { policy: 'same-origin' },
+    // Only browsers that reached the server over HTTPS keep this, for half a year; subdomains are
+    // someone else's to decide.
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  });
+}
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
+
+/**
+ * Browsers may call the API from the listed origins only (a development server's, say). The web
+ * app is served from the API's own origin and phones send no Origin, so neither needs this; an
+ * empty list lets no other web page make its visitors' browsers send sign-in codes.
+ */
+export async function registerCors(app: FastifyInstance, origins: string[]): Promise<void> {
+  const allowed = new Set(origins);
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !allowed.has(origin) || !isApi(request.url)) {
+        callback(null, { origin: false });
+        return;
+      }
+      callback(null, {
+        origin,
+        methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        exposedHeaders: ['Retry-After'],
+        maxAge: 600,
+        strictPreflight: false,
+      });
+    },
+  });
+}
