@@ -5,8 +5,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 // Every import of the MaterialCommunityIcons set, Paper's included, gets the app's subset of it
-// (src/theme/iconSet.ts): same font, only the glyphs the app draws.
-const iconSet = path.join(__dirname, 'src', 'theme', 'iconSet.ts');
+// (src/theme/iconSet.tsx): same font, only the glyphs the app draws.
+const iconSet = path.join(__dirname, 'src', 'theme', 'iconSet.tsx');
 // Paper tries three packages in turn; Expo maps the last one onto @expo/vector-icons as well.
 const iconSetNames = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',

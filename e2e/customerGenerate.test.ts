@@ -36,5 +36,23 @@ story(
     assert.equal(await page.getByText('SCAN VIA KAMERA MEMBER').count(), 0, 'no QR panel text');
     assert.equal(await page.getByTestId('snackbar').count(), 0, 'no snack bar');
     assert.equal(await page.getByRole('alert').count(), 0, 'no alert');
+
+    // The label stays whole down to the narrowest phones.
+    for (const width of [412, 360, 320]) {
+      await page.setViewportSize({ width, height: 800 });
+      // The tab restyles after the resize; the story's hang guard bounds the wait.
+      const fits = await page
+        .waitForFunction(() => {
+          const button = document.querySelector('[data-testid="pos-generate"]');
+          const label = [...(button?.querySelectorAll('*') ?? [])].find(
+            (e) => e.children.length === 0 && e.textContent === 'GENERATE QR KASIR (90 DETIK)',
+          );
+          return label !== undefined && label.scrollWidth <= label.clientWidth;
+        })
+        .then(() => true)
+        .catch(() => false);
+      assert.ok(fits, `the label is cut at ${width} px wide`);
+    }
+    await shot(page, 'cashier-tab-320');
   },
 );

@@ -11,6 +11,7 @@ import {
   stampCount,
   text,
 } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import { story } from './support/story.ts';
 
 interface MerchantJson {
@@ -35,6 +36,7 @@ story(
 
     await text(page.getByTestId('passes-empty'), 'Belum Ada Kartu Member').waitFor();
     await shot(page, 'empty-passes');
+    await expectAccessible(page, 'the passes tab, empty');
 
     await button(page, 'JELAJAHI OUTLET BALI').tap();
     await text(page, 'Koleksi Kartu Digital Member').waitFor();
@@ -48,6 +50,7 @@ story(
     await button(card, 'BUKA KARTU').tap();
     await text(page, 'Selamat! Kartu member berhasil dibuat!').waitFor();
     await shot(page, 'enrolled-snack-bar');
+    await expectAccessible(page, 'the explore tab with a snack bar');
 
     await text(page, 'Belum Ada Kartu Member').waitFor({ state: 'detached' });
     assert.equal(await passCards(page).count(), 1, 'one pass on "Kartu Saya"');

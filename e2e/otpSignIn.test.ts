@@ -7,8 +7,8 @@ import {
   expectText,
   loginScreen,
   openApp,
-  requestCode,
 } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import { story } from './support/story.ts';
 
 story(
@@ -23,12 +23,23 @@ story(
     await openApp(page, system);
     await expectSignInScreen(page);
     await shot(page, 'sign-in');
+    await expectAccessible(page, 'the sign-in screen, e-mail step');
 
-    await login.email.fill(email);
+    // The field keeps what was typed, blanks around the address included; the code step shows
+    // it as typed, while the request carries the trimmed address.
+    const typed = `  ${email} `;
+    await login.email.fill(typed);
+    assert.equal(await login.email.inputValue(), typed, 'the e-mail field keeps the blanks');
     await shot(page, 'email-typed');
-    const code = await requestCode(page, system, email);
-    await expectText(login.subline, `Kode 6-digit dikirim ke ${email}`);
+    const code = await system.codeSentTo(email, () => button(page, 'KIRIM KODE OTP').tap());
+    await expectText(login.headline, 'MASUKKAN KODE OTP');
+    assert.equal(await login.subline.textContent(), `Kode 6-digit dikirim ke ${typed}`);
+    assert.ok(
+      await login.code.evaluate((field) => field === document.activeElement),
+      'the code field has the focus once the code is sent',
+    );
     await shot(page, 'code-step');
+    await expectAccessible(page, 'the sign-in screen, code step');
 
     const wrong = code === '000000' ? '111111' : '000000';
     await login.code.fill(wrong);

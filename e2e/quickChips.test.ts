@@ -5,10 +5,12 @@ import {
   expectHome,
   expectSignInScreen,
   expectText,
+  homeScreen,
   loginScreen,
   openApp,
   text,
 } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import { story } from './support/story.ts';
 import { demoAccounts, demoLoginCode } from './support/system.ts';
 
@@ -37,6 +39,16 @@ story(
       await button(page, 'VERIFIKASI & MASUK').tap();
       await expectHome(page, account);
       await shot(page, `${slug}-home`);
+      // Each tab as this account sees it; the last one visited stays selected.
+      for (const tab of ['Kartu Saya', 'Explore Bali', 'Terminal Kasir'] as const) {
+        await homeScreen(page).tab(tab).tap();
+        assert.equal(
+          await homeScreen(page).tab(tab).getAttribute('aria-selected'),
+          'true',
+          `${account.chip}: ${tab} is announced as selected`,
+        );
+        await expectAccessible(page, `${account.chip}: the ${tab} tab`);
+      }
     }
   },
 );

@@ -15,6 +15,7 @@ import {
   text,
 } from './support/app.ts';
 import { decodeQr } from './support/qr.ts';
+import { expectAccessible } from './support/axe.ts';
 import { story } from './support/story.ts';
 import { demoAccounts } from './support/system.ts';
 
@@ -53,8 +54,10 @@ story(
     await openApp(till, system);
     await signInWithChip(till, cashier);
     await homeScreen(till).tab('Terminal Kasir').tap();
-    await button(till, 'Rp 120000').tap();
+    const amount = till.getByRole('radio', { name: 'Rp 120000', exact: true });
+    await amount.tap();
     await expectText(till.getByTestId('pos-amount'), 'Rp 120000');
+    assert.equal(await amount.getAttribute('aria-checked'), 'true', 'the chosen amount is checked');
     await shot(till, 'cashier-amount');
     await button(till, 'GENERATE QR KASIR (90 DETIK)').tap();
     const panel = till.getByTestId('pos-qr-panel');
@@ -65,6 +68,7 @@ story(
     await panel.getByLabel('qr code').waitFor();
     const claimUrl = decodeQr(await panel.screenshot({ animations: 'disabled' }));
     await shot(till, 'cashier-qr', { mask: [till.getByTestId('pos-qr')] });
+    await expectAccessible(till, 'the cashier tab with its QR code');
     assert.ok(claimUrl !== null, 'the cashier QR code can be read');
     assert.ok(
       claimUrl.startsWith(`${system.baseUrl}/claim/`),
@@ -85,11 +89,13 @@ story(
     await text(claim, 'Transaksi Rp 120000').waitFor();
     await claim.locator('#session[data-state="open"]').waitFor();
     await shot(claim, 'claim-page');
+    await expectAccessible(claim, 'the claim page');
 
     await claim.locator('#email').fill(member.email);
     const code = await system.codeSentTo(member.email, () => claim.locator('#send-code').tap());
     await claim.locator('main[data-step="code"]').waitFor();
     await shot(claim, 'claim-code-step');
+    await expectAccessible(claim, 'the claim page, code step');
     await claim.locator('#code').fill(code);
     await claim.locator('#verify').tap();
     await claim.locator('main[data-step="claim"]').waitFor();
@@ -137,6 +143,7 @@ story(
       new RegExp(`(^|\\D)${expected}/\\d+\\b.*${escapeRegExp(merchantName)}`),
     );
     await shot(claim, 'claim-done');
+    await expectAccessible(claim, 'the claim page, stamp claimed');
 
     // The same member again from the other tab: the success again, and nothing added twice
     // (the count after the pull below).

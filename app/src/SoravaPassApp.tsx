@@ -59,7 +59,7 @@ export function SoravaPassApp() {
   if (isCheckingAuth || !fontsReady) {
     content = (
       <View style={styles.spinnerPage} testID="auth-spinner">
-        <ActivityIndicator color={palette.accent} size="large" />
+        <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Memuat" />
       </View>
     );
   } else if (isLoggedIn) {

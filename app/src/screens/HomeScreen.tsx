@@ -7,12 +7,14 @@ import {
   Icon,
   Text,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '../models/json';
 import { JsonNumber, member } from '../models/json';
 import { ApiService } from '../services/ApiService';
 import { monospace, palette, withOpacity } from '../theme/palette';
+import { touchSlop } from '../theme/touch';
 import { ExploreTab } from './home/ExploreTab';
 import { useHomeState } from './home/useHomeState';
 import { PassesTab } from './home/PassesTab';
@@ -22,15 +24,19 @@ import { useSnackbarBottomInset } from '../widgets/SnackbarQueue';
 type Route = {
   key: string;
   title: string;
+  accessibilityLabel: string;
   focusedIcon: string;
   unfocusedIcon: string;
   testID: string;
 };
 
+// Each tab has a name of its own: the bar draws every label twice (for its cross-fade), which a
+// screen reader would read twice.
 const routes: Route[] = [
   {
     key: 'passes',
     title: 'Kartu Saya',
+    accessibilityLabel: 'Kartu Saya',
     focusedIcon: 'credit-card',
     unfocusedIcon: 'credit-card',
     testID: 'nav-passes',
@@ -38,6 +44,7 @@ const routes: Route[] = [
   {
     key: 'explore',
     title: 'Explore Bali',
+    accessibilityLabel: 'Explore Bali',
     focusedIcon: 'compass',
     unfocusedIcon: 'compass-outline',
     testID: 'nav-explore',
@@ -45,6 +52,7 @@ const routes: Route[] = [
   {
     key: 'pos',
     title: 'Terminal Kasir',
+    accessibilityLabel: 'Terminal Kasir',
     focusedIcon: 'cash-register',
     unfocusedIcon: 'point-of-sale',
     testID: 'nav-pos',
@@ -122,6 +130,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
             icon="logout"
             testID="home-logout"
             accessibilityLabel="Logout"
+            hitSlop={touchSlop(40, 40)}
             color={withOpacity(palette.white, 0.8)}
             onPress={() => void _handleLogout()}
           />
@@ -131,7 +140,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
       <View style={styles.body}>
         {state.isLoading ? (
           <View style={styles.spinnerBox} testID="home-spinner">
-            <ActivityIndicator color={palette.accent} size="large" />
+            <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Memuat" />
           </View>
         ) : (
           [
@@ -148,6 +157,24 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
           onTabPress={({ route }) => {
             selectTab(routes.findIndex((r) => r.key === route.key));
           }}
+          renderTouchable={({
+            key,
+            route: _route,
+            borderless,
+            centered,
+            rippleColor,
+            ...props
+          }) => (
+            // Browsers learn a tab's selected state only from aria-selected.
+            <TouchableRipple
+              key={key}
+              {...props}
+              borderless={borderless}
+              centered={centered}
+              rippleColor={rippleColor}
+              aria-selected={props.accessibilityState?.selected ?? false}
+            />
+          )}
           renderIcon={({ route, focused }) => (
             <Icon
               source={focused ? route.focusedIcon : route.unfocusedIcon}

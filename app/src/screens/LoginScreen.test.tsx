@@ -468,3 +468,37 @@ describe('LoginScreen while a call is in flight', () => {
     verify.mockRestore();
   });
 });
+
+describe('LoginScreen for screen readers and thumbs', () => {
+  const reach = (testID: string) => {
+    const slop = screen.getByTestId(testID).props.hitSlop as { top: number; bottom: number };
+    return slop.top + slop.bottom;
+  };
+
+  it('names both fields, keeps the e-mail keyboard and grows the small controls to 48', async () => {
+    await renderLogin();
+    const email = screen.getByLabelText('Alamat Email');
+    expect(email).toBe(screen.getByTestId('login-email'));
+    expect(email.props.inputMode).toBe('email');
+    // The quick chips are drawn 32 high.
+    expect(quickTestAccounts.map((_, i) => 32 + reach(`quick-chip-${i}`))).toEqual(
+      quickTestAccounts.map(() => 48),
+    );
+
+    await toCodeStep();
+    expect(screen.getByLabelText('Kode OTP')).toBe(screen.getByTestId('login-code'));
+    // "Ganti Email Lain" is drawn 38 high.
+    expect(38 + reach('login-change-email')).toBeGreaterThanOrEqual(48);
+  });
+
+  it('names the spinner of the main button while a code is requested', async () => {
+    const held = deferred<FakeReply>();
+    backend.on('POST', REQUEST, () => held.promise);
+    await renderLogin();
+    await typeEmail('a@b.id');
+    await press('login-submit');
+    expect(screen.getByTestId('login-spinner').props.accessibilityLabel).toBe('Memuat');
+    held.resolve(ok);
+    await screen.findByText('MASUKKAN KODE OTP');
+  });
+});

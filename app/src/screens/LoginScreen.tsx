@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import type { TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { quickLoginCode, quickTestAccounts } from '../config';
 import { ApiService } from '../services/ApiService';
 import { monospace, palette, withOpacity } from '../theme/palette';
+import { touchSlop } from '../theme/touch';
+import { EmailTextInput } from '../widgets/EmailTextInput';
 
 export const loginMessages = {
   invalidEmail: 'Masukkan alamat email yang valid',
@@ -35,6 +38,17 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
     };
   }, []);
 
+  // A sent code moves the focus to the code field, once it is drawn (not after a quick chip,
+  // whose code is filled in already).
+  const codeField = useRef<NativeTextInput>(null);
+  const focusCode = useRef(false);
+  useEffect(() => {
+    if (otpSent && focusCode.current) {
+      focusCode.current = false;
+      codeField.current?.focus();
+    }
+  }, [otpSent]);
+
   const _handleRequestOtp = async () => {
     if (inFlight.current) return;
     const email = emailInput.trim();
@@ -50,8 +64,10 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
     inFlight.current = false;
     if (!mounted.current) return;
     setIsLoading(false);
-    if (sent) setOtpSent(true);
-    else setErrorMessage(loginMessages.requestFailed);
+    if (sent) {
+      focusCode.current = true;
+      setOtpSent(true);
+    } else setErrorMessage(loginMessages.requestFailed);
   };
 
   const _handleVerifyOtp = async () => {
@@ -93,6 +109,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
       key={email}
       testID={`quick-chip-${index}`}
       compact
+      hitSlop={touchSlop(32)}
       onPress={() => _handleQuickAccount(email)}
       style={styles.chip}
       textStyle={styles.chipText}
@@ -130,7 +147,9 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
 
             {otpSent ? (
               <TextInput
+                ref={codeField}
                 testID="login-code"
+                accessibilityLabel="Kode OTP"
                 mode="outlined"
                 value={codeInput}
                 onChangeText={setCodeInput}
@@ -152,14 +171,27 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
                 testID="login-email"
                 mode="outlined"
                 label="Alamat Email"
+                accessibilityLabel="Alamat Email"
                 value={emailInput}
                 onChangeText={setEmailInput}
-                keyboardType="email-address"
+                // The e-mail keyboard, without the browsers' type=email, which drops the blanks
+                // typed around the address that the code step shows as typed.
+                render={(inputProps) => <EmailTextInput {...inputProps} />}
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="email"
                 textContentType="emailAddress"
-                left={<TextInput.Icon icon="email-outline" color={palette.accent} />}
+                left={
+                  <TextInput.Icon
+                    icon="email-outline"
+                    color={palette.accent}
+                    // Decoration: the field has its name; the envelope is no stop of its own.
+                    tabIndex={-1}
+                    aria-hidden
+                    accessibilityElementsHidden
+                    importantForAccessibility="no-hide-descendants"
+                  />
+                }
                 style={styles.field}
                 textColor={palette.white}
                 outlineColor={withOpacity(palette.white, 0.15)}
@@ -188,7 +220,12 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
               labelStyle={styles.mainButtonLabel}
             >
               {isLoading ? (
-                <ActivityIndicator testID="login-spinner" size={18} color={palette.onAccent} />
+                <ActivityIndicator
+                  testID="login-spinner"
+                  size={18}
+                  color={palette.onAccent}
+                  accessibilityLabel="Memuat"
+                />
               ) : otpSent ? (
                 'VERIFIKASI & MASUK'
               ) : (
@@ -201,6 +238,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
                 testID="login-change-email"
                 mode="text"
                 onPress={_handleChangeEmail}
+                hitSlop={touchSlop(38)}
                 textColor={withOpacity(palette.white, 0.6)}
                 style={styles.changeEmail}
               >

@@ -247,4 +247,27 @@ describe('PassCardWidget', () => {
     expect(cells[MAX_DRAWN_CELLS]).toBe(more);
     expect(screen.getByText(`/ ${target.toString()} STEMPEL`)).toBeTruthy();
   });
+
+  it.each([
+    { currentStamps: 3n, targetStamps: 8n, label: '3 dari 8 stempel' },
+    { currentStamps: 0n, targetStamps: 5n, label: '0 dari 5 stempel' },
+    { currentStamps: 12n, targetStamps: 10n, label: '12 dari 10 stempel' },
+  ])('names the stamp grid "$label" as one image', async ({ label, ...fields }) => {
+    await renderCard(fields);
+    const grid = screen.getByLabelText(label);
+    expect(grid).toBe(screen.getByTestId('card-stamps'));
+    expect(grid.props.role).toBe('img');
+  });
+
+  it('names the toggle after what it does, in a touch area of 48', async () => {
+    await renderCard();
+    const toggle = screen.getByTestId('card-qr-toggle');
+    expect(toggle.props.accessibilityLabel).toBe('Tampilkan QR member');
+    const slop = toggle.props.hitSlop as { top: number; bottom: number; left: number };
+    expect([36 + slop.top + slop.bottom, 36 + 2 * slop.left]).toEqual([48, 48]);
+    await fireEvent.press(toggle);
+    expect(screen.getByTestId('card-qr-toggle').props.accessibilityLabel).toBe(
+      'Sembunyikan QR member',
+    );
+  });
 });

@@ -5,6 +5,7 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Membership } from '../models/Membership';
 import { monospace, palette, withOpacity } from '../theme/palette';
+import { touchSlop } from '../theme/touch';
 import type { StampCell } from './passCardRules';
 import {
   _getCategoryColor,
@@ -74,7 +75,8 @@ export function PassCardWidget({
               size={20}
               style={styles.toggle}
               onPress={toggle}
-              accessibilityLabel={showQr ? 'Tampilkan stempel' : 'Tampilkan kode QR'}
+              accessibilityLabel={showQr ? 'Sembunyikan QR member' : 'Tampilkan QR member'}
+              hitSlop={touchSlop(36, 36)}
               testID={`${testID}-qr-toggle`}
             />
           </View>
@@ -138,7 +140,14 @@ function StampProgress({
         >{`/ ${membership.targetStamps.toString()} STEMPEL`}</Text>
       </View>
 
-      <View style={styles.grid} testID={`${testID}-stamps`}>
+      <View
+        style={styles.grid}
+        testID={`${testID}-stamps`}
+        // One name for the whole grid; its cells are drawing.
+        accessible
+        role="img"
+        accessibilityLabel={`${membership.currentStamps.toString()} dari ${membership.targetStamps.toString()} stempel`}
+      >
         {grid.cells.map((cell) => (
           <StampCellView key={cell.number} cell={cell} testID={`${testID}-cell-${cell.number}`} />
         ))}

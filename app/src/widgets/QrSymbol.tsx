@@ -24,6 +24,7 @@ export default function QrSymbol({ data, size, backgroundColor, testID }: QrView
       <View
         testID={testID}
         accessible
+        role="img"
         accessibilityLabel="qr code"
         accessibilityHint={QR_TOO_LONG_TEXT}
         style={[styles.fallback, { width: size, height: size, backgroundColor }]}
@@ -39,6 +40,7 @@ export default function QrSymbol({ data, size, backgroundColor, testID }: QrView
     <View
       testID={testID}
       accessible
+      role="img"
       accessibilityLabel="qr code"
       style={{ width: size, height: size }}
     >

@@ -7,6 +7,7 @@ import { ApiService } from '../../services/ApiService';
 import { palette, withOpacity } from '../../theme/palette';
 import { useSnackbar } from '../../widgets/SnackbarQueue';
 import type { HomeTabProps } from './useHomeState';
+import { touchSlop } from '../../theme/touch';
 import { tabHeaderStyles } from './tabHeaderStyles';
 
 // This tab compares the category exactly; the pass card has its own, case-blind rule.
@@ -104,6 +105,7 @@ export function ExploreTab(props: HomeTabProps) {
                 labelStyle={styles.enrollLabel}
                 style={styles.enrollButton}
                 onPress={() => void _handleEnroll(merchant)}
+                hitSlop={touchSlop(40)}
                 testID={`explore-enroll-${slug}`}
               >
                 BUKA KARTU

@@ -117,6 +117,24 @@ describe('cashier tab: amount', () => {
   });
 });
 
+describe('cashier tab: for screen readers and thumbs', () => {
+  it('offers the amounts as one group of radio buttons, the chosen one checked', async () => {
+    await renderTabs({ selectedTab: 2 });
+    expect(screen.getByTestId('pos-chips').props).toMatchObject({
+      role: 'radiogroup',
+      'aria-label': 'Total transaksi',
+    });
+    expect(screen.getAllByRole('radio')).toHaveLength(4);
+    const checked = () => screen.getAllByRole('radio', { checked: true });
+    expect(checked()).toEqual([screen.getByRole('radio', { name: 'Rp 50000' })]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Rp 120000' }));
+    expect(checked()).toEqual([screen.getByRole('radio', { name: 'Rp 120000' })]);
+    // Drawn 32 high, reached over 48.
+    const slop = screen.getByTestId('pos-chip-35000').props.hitSlop as Record<string, number>;
+    expect(32 + slop.top! + slop.bottom!).toBe(48);
+  });
+});
+
 describe('cashier tab: QR session', () => {
   it('disables the button while asking, and sends the amount read when the request started', async () => {
     const release = holdSession();

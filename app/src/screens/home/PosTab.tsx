@@ -1,9 +1,10 @@
 import { useRef } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { ApiService } from '../../services/ApiService';
 import { monospace, palette, withOpacity } from '../../theme/palette';
+import { ChoiceChip, ChoiceRow } from '../../widgets/ChoiceChip';
 import { QrView } from '../../widgets/QrView';
 import { cashierExpiry, cashierQrData } from './cashierSession';
 import type { HomeTabProps } from './useHomeState';
@@ -34,6 +35,8 @@ export function PosTab(props: HomeTabProps) {
   };
 
   const qrData = qrSession ? cashierQrData(qrSession) : null;
+  // The label fits whole at 14 from about 400 wide; narrower phones get it a little smaller.
+  const narrow = useWindowDimensions().width < 400;
 
   return (
     <ScrollView
@@ -52,29 +55,25 @@ export function PosTab(props: HomeTabProps) {
         <Text style={styles.amount} testID="pos-amount">
           {`Rp ${posAmount}`}
         </Text>
-        <View style={styles.chips}>
+        <ChoiceRow label="Total transaksi" style={styles.chips} testID="pos-chips">
           {PRESET_AMOUNTS.map((amount) => {
             const selected = amount === posAmount;
             return (
-              <Chip
+              <ChoiceChip
                 key={amount}
+                label={`Rp ${amount}`}
                 selected={selected}
-                showSelectedCheck={false}
-                showSelectedOverlay={false}
-                compact
                 onPress={() => update({ posAmount: amount })}
-                style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+                style={selected ? styles.chipSelected : styles.chipIdle}
                 textStyle={[
                   styles.chipText,
                   selected ? styles.chipTextSelected : styles.chipTextIdle,
                 ]}
                 testID={`pos-chip-${amount}`}
-              >
-                {`Rp ${amount}`}
-              </Chip>
+              />
             );
           })}
-        </View>
+        </ChoiceRow>
         <Button
           mode="contained"
           icon="qrcode"
@@ -84,7 +83,7 @@ export function PosTab(props: HomeTabProps) {
           onPress={() => void _handleGeneratePOSQR()}
           style={styles.generate}
           contentStyle={styles.generateContent}
-          labelStyle={styles.generateLabel}
+          labelStyle={[styles.generateLabel, narrow && styles.generateLabelNarrow]}
           testID="pos-generate"
         >
           GENERATE QR KASIR (90 DETIK)
@@ -138,7 +137,6 @@ const styles = StyleSheet.create({
     fontSize: 11,
     letterSpacing: 1.5,
   },
-  chip: { borderRadius: 10 },
   chipIdle: { backgroundColor: withOpacity(palette.white, 0.06) },
   chipSelected: { backgroundColor: palette.accent },
   chipText: { fontFamily: 'Roboto_700Bold', fontSize: 13 },
@@ -163,6 +161,7 @@ const styles = StyleSheet.create({
   generate: { alignSelf: 'stretch', borderRadius: 14, marginTop: 20 },
   generateContent: { height: 52 },
   generateLabel: { fontFamily: 'Roboto_900Black', fontSize: 14, letterSpacing: 0.5 },
+  generateLabelNarrow: { fontSize: 12, letterSpacing: 0.2, marginRight: 16 },
   qrBox: { height: 200, width: 200 },
   qrMissing: {
     color: palette.ink,

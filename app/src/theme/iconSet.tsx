@@ -1,0 +1,29 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
+
+import { iconGlyphs } from './generated/iconGlyphs';
+
+// MaterialCommunityIcons with only the glyphs the app draws: the same font, so the same shapes,
+// without the whole glyph map. metro.config.js hands this module to every import of
+// '@expo/vector-icons/MaterialCommunityIcons', Paper's own included.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+
+const Glyphs = createIconSet(iconGlyphs, 'material-community', font);
+
+/**
+ * Every icon of the app stands beside its text or inside a control that has a name, so none is
+ * read out: Paper marks icons as unnamed images in a browser, which a screen reader reads as the
+ * font's private-use character.
+ */
+export default function AppIcon(props: ComponentProps<typeof Glyphs>) {
+  return (
+    <Glyphs
+      {...props}
+      role="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
