@@ -71,7 +71,8 @@ function draw(figure: HTMLElement): void {
         })),
       ],
     },
-    [xs, ...data.series.map((s) => s.values)],
+    // A quiet day draws no bar rather than a sliver on the axis.
+    [xs, ...data.series.map((s) => s.values.map((v) => (v === 0 ? null : v)))],
     host,
   );
   // For tests and for people who inspect: how many values were drawn.

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+
+import {
+  button,
+  expectHome,
+  expectText,
+  homeScreen,
+  openApp,
+  signInByEmail,
+  text,
+} from './support/app.ts';
+import { consoleSignIn } from './support/ownerConsole.ts';
+import { decodeQr } from './support/qr.ts';
+import { story } from './support/story.ts';
+
+const newCashier = 'made.kasir@example.com';
+
+story(
+  'owner-adds-cashier',
+  'the owner adds a cashier in the console, who signs in on the phone app and makes a QR code',
+  async ({ system, newPhone, shot }) => {
+    const owner = await newPhone();
+    await consoleSignIn(owner, system, 'owner@sorava.test');
+    await owner.getByRole('link', { name: 'Staf', exact: true }).tap();
+    await owner.getByTestId('field-email').fill(newCashier);
+    await owner.getByTestId('field-name').fill('Made Kasir');
+    await shot(owner, 'staff-page-filled');
+    await owner.getByTestId('add-staff').tap();
+    await owner.getByTestId('form-notice').waitFor();
+    assert.match((await owner.getByTestId('form-notice').textContent()) ?? '', /Akun kasir dibuat/);
+    const rows = owner.getByTestId('staff-row');
+    await rows.filter({ hasText: newCashier }).waitFor();
+    assert.match((await rows.filter({ hasText: newCashier }).textContent()) ?? '', /Kasir/);
+    await shot(owner, 'staff-page-added');
+
+    // The new cashier's own phone: the app, an e-mail code, the cashier terminal.
+    const till = await newPhone();
+    await openApp(till, system);
+    await signInByEmail(till, system, newCashier);
+    await expectHome(till, { name: 'Made Kasir', role: 'CASHIER' });
+    await homeScreen(till).tab('Terminal Kasir').tap();
+    await button(till, 'Rp 120000').tap();
+    await button(till, 'GENERATE QR KASIR (90 DETIK)').tap();
+    const panel = till.getByTestId('pos-qr-panel');
+    await text(panel, 'SCAN VIA KAMERA MEMBER').waitFor();
+    await expectText(till.getByTestId('pos-expiry'), 'Expired dalam 90 detik');
+    await panel.getByLabel('qr code').waitFor();
+    const claimUrl = decodeQr(await panel.screenshot({ animations: 'disabled' }));
+    await shot(till, 'new-cashier-qr', { mask: [till.getByTestId('pos-qr')] });
+    assert.ok(claimUrl !== null, 'the cashier QR code can be read');
+    assert.ok(claimUrl.startsWith(`${system.baseUrl}/claim/`), 'the QR code holds a claim address');
+
+    // The claim page names the cashier's merchant: the new account works for the owner's.
+    const claim = await newPhone();
+    await claim.goto(claimUrl);
+    await expectText(claim.locator('#merchant-name'), 'Kopi Kintamani Canggu');
+  },
+);
