@@ -2,7 +2,14 @@ import type { Readable } from 'node:stream';
 
 import type { Clock } from '../clock.ts';
 import { normalizeEmail } from '../config.ts';
-import type { Store } from '../db/repositories/index.ts';
+import type {
+  HistoryEntry,
+  MemberRow,
+  StaffRow as StaffMember,
+  Store,
+} from '../db/repositories/index.ts';
+
+export type { HistoryEntry, MemberRow, StaffMember };
 import type { ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
 import type { Merchant } from '../db/schema.ts';
 import { nameFromEmail } from './auth.ts';
@@ -46,32 +53,6 @@ export function ownerMerchantView(merchant: Merchant, now: number): OwnerMerchan
 }
 
 export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
-
-export interface StaffMember {
-  id: number;
-  email: string;
-  name: string;
-  role: 'cashier' | 'owner';
-}
-
-export interface MemberRow {
-  member_code: string;
-  name: string;
-  email: string;
-  visits: number;
-  stamps: number;
-  rewards_redeemed: number;
-  last_visit: number | null;
-  blocked: boolean;
-}
-
-export interface HistoryEntry {
-  id: number;
-  kind: string;
-  at: number;
-  stamps: number;
-  staff_name: string | null;
-}
 
 /** Rows read per query of the export: memory stays at one batch whatever the period. */
 export const exportBatchSize = 500;
@@ -197,13 +178,13 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
   }
 
   const members = (merchantId: number, query: string): Promise<MemberRow[]> =>
-    store.repos.memberships.listAtMerchant(merchantId, query.trim().slice(0, 100), 200);
+    store.repos.members.listAtMerchant(merchantId, query.trim().slice(0, 100), 200);
 
   async function member(
     merchantId: number,
     code: string,
   ): Promise<{ kind: 'ok'; member: MemberRow; history: HistoryEntry[] } | Failure> {
-    const found = await store.repos.memberships.findAtMerchant(merchantId, code);
+    const found = await store.repos.members.findAtMerchant(merchantId, code);
     if (!found) return memberNotFound();
     const history = await store.repos.ledger.historyOf(found.id, 200);
     return { kind: 'ok', member: found.row, history };
@@ -214,9 +195,9 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
     code: string,
     blocked: boolean,
   ): Promise<{ kind: 'ok'; member: MemberRow } | Failure> {
-    const found = await store.repos.memberships.findAtMerchant(merchantId, code);
+    const found = await store.repos.members.findAtMerchant(merchantId, code);
     if (!found) return memberNotFound();
-    await store.repos.memberships.setBlocked(found.id, blocked ? clock() : null);
+    await store.repos.members.setBlocked(found.id, blocked ? clock() : null);
     return { kind: 'ok', member: { ...found.row, blocked } };
   }
 
@@ -226,12 +207,12 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
     }
     const period = periodEnding(clock(), days);
     const range: PeriodRange = { merchantId, from: period.from, to: period.to };
-    const { reports, memberships } = store.repos;
+    const { reports, members } = store.repos;
     const [ledgerDays, newMembers, people, total] = await Promise.all([
       reports.ledgerDays(range),
       reports.newMembers(range),
       reports.visitors(range),
-      memberships.countAtMerchant(merchantId),
+      members.countAtMerchant(merchantId),
     ]);
     return assembleStats(period, [...ledgerDays, ...newMembers], { ...people, members: total });
   }

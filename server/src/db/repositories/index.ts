@@ -25,6 +25,7 @@ import { cardRewardsRepository } from './cardRewards.ts';
 import { housekeepingRepository } from './housekeeping.ts';
 import { ledgerRepository } from './ledger.ts';
 import { locksRepository } from './locks.ts';
+import { memberDirectoryRepository } from './memberDirectory.ts';
 import { membershipsRepository } from './memberships.ts';
 import { merchantsRepository } from './merchants.ts';
 import { otpCodesRepository } from './otpCodes.ts';
@@ -36,7 +37,8 @@ import { sessionsRepository } from './sessions.ts';
 import { usersRepository } from './users.ts';
 
 export type { HistoryEntry } from './ledger.ts';
-export type { CardCounts, CardView, MemberRow, MembershipView } from './memberships.ts';
+export type { MemberRow } from './memberDirectory.ts';
+export type { CardCounts, CardView, MembershipView } from './memberships.ts';
 export type { NewQrSession, QrSessionView } from './qrSessions.ts';
 export type { StaffRow, UserWithMerchant } from './users.ts';
 
@@ -47,6 +49,7 @@ export function createRepositories(executor: Executor) {
     merchants: merchantsRepository(executor),
     memberships: membershipsRepository(executor),
     cardRewards: cardRewardsRepository(executor),
+    members: memberDirectoryRepository(executor),
     otpCodes: otpCodesRepository(executor),
     otpFailures: otpFailuresRepository(executor),
     sessions: sessionsRepository(executor),

@@ -1,0 +1,116 @@
+import { sql } from 'kysely';
+
+import { isStorableText } from '../dialect.ts';
+import type { Executor } from '../schema.ts';
+
+// The memberships table as a merchant's owner reads it: the members page, its search, a
+// member's blocks. The cards themselves (opening, claims) are ./memberships.ts.
+
+/** A card as the owner's members page shows it. */
+export interface MemberRow {
+  member_code: string;
+  name: string;
+  email: string;
+  visits: number;
+  stamps: number;
+  rewards_redeemed: number;
+  last_visit: number | null;
+  blocked: boolean;
+}
+
+export function memberDirectoryRepository(executor: Executor) {
+  /** A merchant's cards as its owner's members page lists them. */
+  const memberRows = (merchantId: number) =>
+    executor
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select((eb) => [
+        'memberships.id',
+        'memberships.member_code',
+        'users.name',
+        'users.email',
+        'memberships.total_visits as visits',
+        'memberships.current_stamps as stamps',
+        'memberships.total_rewards_redeemed as rewards_redeemed',
+        'memberships.blocked_at',
+        eb
+          .selectFrom('stamp_ledger')
+          .select((l) => l.fn.max('stamp_ledger.created_at').as('at'))
+          .whereRef('stamp_ledger.membership_id', '=', 'memberships.id')
+          .$asScalar()
+          .as('last_visit'),
+      ])
+      .where('memberships.merchant_id', '=', merchantId);
+
+  const toMemberRow = (
+    row: Awaited<ReturnType<ReturnType<typeof memberRows>['execute']>>[number],
+  ): MemberRow => ({
+    member_code: row.member_code,
+    name: row.name,
+    email: row.email,
+    visits: row.visits,
+    stamps: row.stamps,
+    rewards_redeemed: row.rewards_redeemed,
+    last_visit: row.last_visit === null ? null : Number(row.last_visit),
+    blocked: row.blocked_at !== null,
+  });
+
+  return {
+    /**
+     * The merchant's members whose name, e-mail or member code holds `query` (all when it is
+     * empty), most recent visitors first.
+     */
+    listAtMerchant: async (
+      merchantId: number,
+      query: string,
+      limit: number,
+    ): Promise<MemberRow[]> => {
+      let select = memberRows(merchantId);
+      if (query !== '' && isStorableText(query)) {
+        const pattern = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        const like = (column: string) =>
+          sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+        select = select.where((eb) =>
+          eb.or([like('users.name'), like('users.email'), like('memberships.member_code')]),
+        );
+      } else if (query !== '') {
+        return [];
+      }
+      const rows = await select
+        .orderBy('last_visit', (ob) => ob.desc().nullsLast())
+        .orderBy('memberships.id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(toMemberRow);
+    },
+
+    /** One of the merchant's cards by its member code, as the members page shows it. */
+    findAtMerchant: async (
+      merchantId: number,
+      code: string,
+    ): Promise<{ id: number; row: MemberRow } | undefined> => {
+      if (!isStorableText(code)) return undefined;
+      const row = await memberRows(merchantId)
+        .where('memberships.member_code', '=', code.trim().toUpperCase())
+        .executeTakeFirst();
+      return row && { id: row.id, row: toMemberRow(row) };
+    },
+
+    setBlocked: async (id: number, at: number | null): Promise<void> => {
+      await executor
+        .updateTable('memberships')
+        .set({ blocked_at: at })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    countAtMerchant: async (merchantId: number): Promise<number> => {
+      const row = await executor
+        .selectFrom('memberships')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
