@@ -6,6 +6,7 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { benchAndroidBundle } from './androidBundle.ts';
 import { benchBackend } from './backend.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
+import { benchOwnerStats } from './ownerStats.ts';
 import { benchPassesTab } from './passesTab.ts';
 import { formatTable, verdict, type Row } from './support/table.ts';
 import { removeTempDirs } from './support/temp.ts';
@@ -16,12 +17,12 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 // its target. A missed target is printed, never thrown: this is a measurement, not a test.
 //
 //   npm run bench                      everything (a few minutes)
-//   npm run bench -- --only=claims     some of: web, android, backend, passes, claims
+//   npm run bench -- --only=claims     some of: web, android, backend, passes, claims, owner
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
 //                                      (default: TEST_DATABASE_URL, else the one that
 //                                      scripts/pg-test-cluster.sh starts; n/a when none answers)
 
-const sections = ['web', 'android', 'backend', 'passes', 'claims'] as const;
+const sections = ['web', 'android', 'backend', 'passes', 'claims', 'owner'] as const;
 type Section = (typeof sections)[number];
 
 function chosenSections(argv: readonly string[]): Set<Section> {
@@ -67,6 +68,12 @@ async function main(): Promise<void> {
       for (const database of claimDatabases()) {
         step(`Claims on ${database.label}…`);
         rows.push(...(await benchClaims(database)));
+      }
+    }
+    if (chosen.has('owner')) {
+      for (const database of claimDatabases()) {
+        step(`Owner dashboard on ${database.label}…`);
+        rows.push(...(await benchOwnerStats(database)));
       }
     }
     if (builds) {

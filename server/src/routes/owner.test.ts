@@ -468,20 +468,34 @@ describe('members', () => {
 });
 
 describe('the dashboard numbers', () => {
-  it('counts per Bali day, across a midnight, with totals and the repeat rate', async (t) => {
+  it('counts per Bali day, across a midnight, with voids and redemptions, totals and the repeat rate', async (t) => {
     // 23:00 in Bali on 10 June 2025.
     const s = await startTestServer(t, { clockStart: Date.parse('2025-06-10T15:00:00Z') });
     const who = await tokens(s);
     const komang = await s.signIn('komang@sorava.test');
     const ketut = await s.signIn('ketut@sorava.test');
 
-    // 10 June, 23:59:59.999 Bali: Komang's first visit (2 stamps); Ketut (1 stamp).
+    // 10 June, 23:59:59.999 Bali: Komang's first visit (2 stamps); Ketut's (1 stamp), voided.
     s.advance(hour - 1);
     await claimSale(s, who.cashier, komang.token, 50_000);
-    await claimSale(s, who.cashier, ketut.token, 25_000);
-    // 11 June, 00:00 Bali: Komang again (4 stamps).
+    const ketutClaim = await claimSale(s, who.cashier, ketut.token, 25_000);
+    const activity = await s.api('GET', '/api/staff/activity?date=2025-06-10', {
+      token: who.cashier,
+    });
+    const ketutCode = ketutClaim.claimed.json().membership.member_code;
+    const claimId = activity
+      .json()
+      .items.find((i: { member_code: string }) => i.member_code === ketutCode).id;
+    const voided = await s.api('POST', `/api/staff/claims/${claimId}/void`, { token: who.cashier });
+    assert.equal(voided.statusCode, 200, voided.body);
+    // 11 June, 00:00 Bali: Komang again (8 stamps), then the reward (target 8).
     s.advance(1);
-    await claimSale(s, who.cashier, komang.token, 100_000);
+    const second = await claimSale(s, who.cashier, komang.token, 200_000);
+    const redeemed = await s.api('POST', '/api/staff/redemptions', {
+      token: who.cashier,
+      json: { member_code: second.claimed.json().membership.member_code },
+    });
+    assert.equal(redeemed.statusCode, 200, redeemed.body);
 
     const stats = await s.api('GET', '/api/owner/stats?days=7', { token: who.owner });
     assert.equal(stats.statusCode, 200, stats.body);
@@ -501,23 +515,24 @@ describe('the dashboard numbers', () => {
     const byDate = Object.fromEntries(body.days.map((d: { date: string }) => [d.date, d]));
     assert.deepEqual(byDate['2025-06-10'], {
       date: '2025-06-10',
-      visits: 2,
-      stamps: 3,
+      visits: 1,
+      stamps: 2,
       redemptions: 0,
       new_members: 2,
     });
     assert.deepEqual(byDate['2025-06-11'], {
       date: '2025-06-11',
       visits: 1,
-      stamps: 4,
-      redemptions: 0,
+      stamps: 8,
+      redemptions: 1,
       new_members: 0,
     });
-    assert.deepEqual(body.totals, { visits: 3, stamps: 7, redemptions: 0, new_members: 2 });
-    // The demo member's card (made by the seed, visits two weeks back) counts as a member only.
+    assert.deepEqual(body.totals, { visits: 2, stamps: 10, redemptions: 1, new_members: 2 });
+    // The demo member's card (made by the seed, visits two weeks back) counts as a member only;
+    // Ketut's only visit was voided.
     assert.equal(body.members, 3);
-    assert.equal(body.visitors, 2);
-    assert.equal(body.repeat_rate, 0.5);
+    assert.equal(body.visitors, 1);
+    assert.equal(body.repeat_rate, 1);
 
     for (const days of ['5', 'abc', '']) {
       const bad = await s.api('GET', `/api/owner/stats?days=${days}`, { token: who.owner });
@@ -525,7 +540,24 @@ describe('the dashboard numbers', () => {
     }
     const month = (await s.api('GET', '/api/owner/stats?days=30', { token: who.owner })).json();
     assert.equal(month.days.length, 30);
-    assert.equal(month.visitors, 3);
+    assert.equal(month.visitors, 2);
+    assert.equal(month.repeat_rate, 1); // the demo member came twice too
+
+    // The export has every row, signed: what the cards hold is the column's sum.
+    const csv = await s.api('GET', '/api/owner/ledger.csv?from=2025-06-10&to=2025-06-11', {
+      token: who.owner,
+    });
+    const rows = (parse(csv.body) as string[][]).slice(1);
+    assert.deepEqual(
+      rows.map((r) => [r[1], r[4], r[5]]),
+      [
+        ['claim', '2', 'Kasir POS'],
+        ['claim', '1', 'Kasir POS'],
+        ['void', '-1', 'Kasir POS'],
+        ['claim', '8', 'Kasir POS'],
+        ['redeem', '-8', 'Kasir POS'],
+      ],
+    );
   });
 });
 

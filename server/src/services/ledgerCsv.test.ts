@@ -34,7 +34,7 @@ describe('ledger CSV', () => {
       '',
     ];
     const rows = names.map((member_name, i) => row({ member_name, stamps: i }));
-    rows.push(row({ kind: 'redeem', stamps: -8, staff_name: null, bill_amount: null }));
+    rows.push(row({ kind: 'redeem', stamps: 8, staff_name: null, bill_amount: null }));
     const csv = await text(ledgerCsv(inBatches(rows, 4)));
 
     // RFC 4180: CRLF after each record, the header first, quotes doubled inside quoted fields.

@@ -43,7 +43,9 @@ function record(row: LedgerExportRow): (string | number)[] {
     row.kind,
     row.member_code,
     spreadsheetSafe(row.member_name),
-    Number(row.stamps),
+    // Signed, so that a column sum is the stamps the cards hold: a claim adds, a redemption or a
+    // void takes away.
+    row.kind === 'claim' ? Number(row.stamps) : -Number(row.stamps),
     row.staff_name === null ? '' : spreadsheetSafe(row.staff_name),
     row.bill_amount === null ? '' : Number(row.bill_amount),
   ];

@@ -37,6 +37,7 @@ export function memberDirectoryRepository(executor: Executor) {
           .selectFrom('stamp_ledger')
           .select((l) => l.fn.max('stamp_ledger.created_at').as('at'))
           .whereRef('stamp_ledger.membership_id', '=', 'memberships.id')
+          .where('stamp_ledger.kind', '=', 'claim')
           .$asScalar()
           .as('last_visit'),
       ])

@@ -34,39 +34,77 @@ export function reportsRepository(executor: Executor) {
       .where('stamp_ledger.created_at', '>=', from)
       .where('stamp_ledger.created_at', '<', to);
 
+  /** Voids of the merchant since the period began, each joined to its claim in the period. */
+  const voidedClaims = ({ merchantId, from, to }: PeriodRange) =>
+    executor
+      .selectFrom('stamp_ledger as v')
+      .innerJoin('stamp_ledger as c', 'c.id', 'v.reference_id')
+      .where('v.merchant_id', '=', merchantId)
+      .where('v.kind', '=', 'void')
+      .where('v.created_at', '>=', from)
+      .where('c.created_at', '>=', from)
+      .where('c.created_at', '<', to);
+
   return {
-    /** Visits and stamps (claims not voided) and redemptions, per Bali day number. */
+    /**
+     * Visits and stamps (claims that no void took back) and redemptions, per Bali day number:
+     * the period's claims and redemptions, less the claims of the period that a void took back.
+     * Two index ranges; an anti-join would lead PostgreSQL to read every void of the club.
+     */
     ledgerDays: async (range: PeriodRange): Promise<DayCounts[]> => {
-      const rows = await inPeriod(range)
-        .select((eb) => [
+      const done = await inPeriod(range)
+        .select([
           dayOf('stamp_ledger.created_at').as('day'),
+          sql<number>`sum(case when kind = 'claim' then 1 else 0 end)`.as('visits'),
+          sql<number>`sum(case when kind = 'claim' then stamps else 0 end)`.as('stamps'),
+          sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
+        ])
+        .where('kind', 'in', ['claim', 'redeem'])
+        .groupBy(sql`1`)
+        .execute();
+      const undone = await voidedClaims(range)
+        .select((eb) => [
+          dayOf('c.created_at').as('day'),
           eb.fn.countAll<number>().as('visits'),
-          eb.fn.sum<number>('stamps').as('stamps'),
-          sql<number>`0`.as('redemptions'),
+          eb.fn.sum<number>('c.stamps').as('stamps'),
         ])
         .groupBy(sql`1`)
         .execute();
-      return rows.map((r) => ({
-        day: Number(r.day),
-        visits: Number(r.visits),
-        stamps: Number(r.stamps),
-        redemptions: Number(r.redemptions),
-      }));
+      return [
+        ...done.map((r) => ({
+          day: Number(r.day),
+          visits: Number(r.visits),
+          stamps: Number(r.stamps),
+          redemptions: Number(r.redemptions),
+        })),
+        ...undone.map((r) => ({
+          day: Number(r.day),
+          visits: -Number(r.visits),
+          stamps: -Number(r.stamps),
+        })),
+      ];
     },
 
     /** Members who visited in the period, and of them those who came twice or more. */
     visitors: async (range: PeriodRange): Promise<{ visitors: number; repeaters: number }> => {
-      const perMember = inPeriod(range)
-        .select((eb) => ['membership_id', eb.fn.countAll<number>().as('visits')])
-        .groupBy('membership_id');
-      const row = await executor
-        .selectFrom(perMember.as('per_member'))
-        .select((eb) => [
-          eb.fn.countAll<number>().as('visitors'),
-          sql<number>`coalesce(sum(case when visits >= 2 then 1 else 0 end), 0)`.as('repeaters'),
-        ])
-        .executeTakeFirstOrThrow();
-      return { visitors: Number(row.visitors), repeaters: Number(row.repeaters) };
+      const claims = await inPeriod(range)
+        .select((eb) => ['membership_id', eb.fn.countAll<number>().as('n')])
+        .where('kind', '=', 'claim')
+        .groupBy('membership_id')
+        .execute();
+      const voided = await voidedClaims(range)
+        .select((eb) => ['c.membership_id', eb.fn.countAll<number>().as('n')])
+        .groupBy('c.membership_id')
+        .execute();
+      const visits = new Map(claims.map((r) => [r.membership_id, Number(r.n)]));
+      for (const r of voided) {
+        visits.set(r.membership_id, (visits.get(r.membership_id) ?? 0) - Number(r.n));
+      }
+      const counts = [...visits.values()];
+      return {
+        visitors: counts.filter((n) => n >= 1).length,
+        repeaters: counts.filter((n) => n >= 2).length,
+      };
     },
 
     /** Cards opened per Bali day number. */
@@ -92,11 +130,11 @@ export function reportsRepository(executor: Executor) {
         .innerJoin('memberships', 'memberships.id', 'stamp_ledger.membership_id')
         .innerJoin('users as member', 'member.id', 'memberships.user_id')
         .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
-        .leftJoin('users as staff', 'staff.id', 'qr_sessions.cashier_id')
+        .leftJoin('users as staff', 'staff.id', 'stamp_ledger.staff_id')
         .select([
           'stamp_ledger.id',
           'stamp_ledger.created_at',
-          sql<string>`'claim'`.as('kind'),
+          'stamp_ledger.kind',
           'stamp_ledger.stamps',
           'memberships.member_code',
           'member.name as member_name',

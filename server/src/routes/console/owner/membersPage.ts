@@ -113,7 +113,7 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
           html`<tr data-testid="history-row">
             <td>${baliTimeText(h.at)}</td>
             <td>${kindText[h.kind] ?? h.kind}</td>
-            <td class="num">${h.stamps > 0 ? `+${h.stamps}` : String(h.stamps)}</td>
+            <td class="num">${h.kind === 'claim' ? `+${h.stamps}` : `−${h.stamps}`}</td>
             <td>${h.staff_name ?? '–'}</td>
           </tr>`,
       );

@@ -1,0 +1,260 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import pg from 'pg';
+
+import { loadConfig } from '../server/src/config.ts';
+import { connectDatabase, databaseFileName } from '../server/src/db/database.ts';
+import { migrateToLatest } from '../server/src/db/migrations.ts';
+import { createStore } from '../server/src/db/repositories/index.ts';
+import { reportsRepository } from '../server/src/db/repositories/reports.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { seedDatabase } from '../server/src/db/seed.ts';
+import { periodEnding } from '../server/src/services/statsPeriod.ts';
+import { fullScans, plansOf } from '../server/src/testing/queryPlans.ts';
+import { demoSignIn } from './support/accounts.ts';
+import { trivialRoute } from './support/routes.ts';
+import { freePort, serverEnv, startServer } from './support/serverProcess.ts';
+import { median } from './support/stats.ts';
+import { fmt, type Row } from './support/table.ts';
+import { tempDir } from './support/temp.ts';
+
+// The owner's dashboard of a busy merchant at its worst: 100,000 ledger rows at the demo owner's
+// merchant (claims, some voided, and redemptions), all within the 90 days shown, in a club whose
+// other merchants wrote 400,000 over a year. The 90-day
+// stats must answer within a second, through index ranges only: the plans of its queries are
+// printed and any full scan voids the figure. The reference is the health check of the same
+// server, timed the same way.
+
+export interface OwnerStatsOptions {
+  label: string;
+  /** A PostgreSQL server to make a fresh database on; absent means SQLite. */
+  databaseUrl?: string;
+}
+
+const ledgerRows = 100_000;
+const otherRows = 400_000;
+const members = 5_000;
+const days = 365;
+const samples = 15;
+const day = 24 * 60 * 60 * 1000;
+
+async function freshPostgres(serverUrl: string) {
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 3000 });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `sorava_bench_${crypto.randomBytes(6).toString('hex')}`;
+  try {
+    await run(`create database ${name}`);
+  } catch {
+    return null;
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+/** Members, cards and ledger rows written straight into the database, in large batches. */
+async function fill(db: Kysely<Database>, now: number): Promise<void> {
+  const merchants = await db.selectFrom('merchants').select('id').orderBy('id').execute();
+  const own = merchants[0]!.id; // Kopi Kintamani Canggu, the demo owner's
+  const others = merchants.slice(1).map((m) => m.id);
+  const random = (n: number) => Math.floor(Math.random() * n);
+  const start = now - days * day;
+
+  const userIds: number[] = [];
+  for (let i = 0; i < members; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, members - i) }, (_, j) => ({
+      email: `bench-member-${i + j}@sorava.test`,
+      name: `Bench Member ${i + j}`,
+      role: 'customer' as const,
+      merchant_id: null,
+      created_at: start,
+    }));
+    const ids = await db.insertInto('users').values(rows).returning('id').execute();
+    userIds.push(...ids.map((r) => r.id));
+  }
+  // Every member holds a card here; a third of them one at another merchant too.
+  const cards = async (merchantOf: (i: number) => number, count: number) => {
+    const ids: { id: number; merchant: number }[] = [];
+    for (let i = 0; i < count; i += 1000) {
+      const rows = Array.from({ length: Math.min(1000, count - i) }, (_, j) => ({
+        user_id: userIds[i + j]!,
+        merchant_id: merchantOf(i + j),
+        member_code: crypto.randomBytes(6).toString('hex').toUpperCase(),
+        current_stamps: 0,
+        total_visits: 0,
+        total_rewards_redeemed: 0,
+        created_at: start + random(days * day),
+      }));
+      const made = await db
+        .insertInto('memberships')
+        .values(rows)
+        .returning(['id', 'merchant_id'])
+        .execute();
+      ids.push(...made.map((r) => ({ id: r.id, merchant: r.merchant_id })));
+    }
+    return ids;
+  };
+  const ownCards = await cards(() => own, members);
+  const otherCards = await cards((i) => others[i % others.length]!, Math.floor(members / 3));
+
+  const ledger = async (
+    pool: { id: number; merchant: number }[],
+    count: number,
+    withKinds: boolean,
+    spanDays: number,
+  ) => {
+    for (let i = 0; i < count; i += 1000) {
+      const rows = Array.from({ length: Math.min(1000, count - i) }, (_, j) => {
+        const card = pool[random(pool.length)]!;
+        const n = i + j;
+        const kind = withKinds && n % 50 === 0 ? ('redeem' as const) : ('claim' as const);
+        return {
+          membership_id: card.id,
+          merchant_id: card.merchant,
+          qr_session_id: null,
+          stamps: kind === 'redeem' ? 8 : 1 + random(4),
+          created_at:
+            now - spanDays * day + Math.floor((n / count) * spanDays * day) + random(1000),
+          kind,
+          staff_id: null,
+          reference_id: null,
+        };
+      });
+      const ids = await db
+        .insertInto('stamp_ledger')
+        .values(rows)
+        .returning(['id', 'kind', 'membership_id', 'merchant_id', 'created_at', 'stamps'])
+        .execute();
+      // One claim in a hundred voided a minute later.
+      const voids = ids
+        .filter((r, k) => withKinds && r.kind === 'claim' && k % 100 === 1)
+        .map((r) => ({
+          membership_id: r.membership_id,
+          merchant_id: r.merchant_id,
+          qr_session_id: null,
+          stamps: r.stamps,
+          created_at: Number(r.created_at) + 60_000,
+          kind: 'void' as const,
+          staff_id: null,
+          reference_id: r.id,
+        }));
+      if (voids.length > 0) await db.insertInto('stamp_ledger').values(voids).execute();
+    }
+  };
+  await ledger(ownCards, ledgerRows, true, 89);
+  await ledger(otherCards, otherRows, false, days);
+}
+
+async function timeGet(url: string, token?: string): Promise<number> {
+  const began = performance.now();
+  const response = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`${url}: ${response.status}`);
+  return performance.now() - began;
+}
+
+function notMeasured(label: string, reason: string): Row[] {
+  return [
+    {
+      benchmark: `owner stats 90 days, ${label} (100,000 ledger rows)`,
+      figure: 'n/a',
+      reference: reason,
+      ratio: '—',
+      target: '< 1000 ms',
+      met: null,
+    },
+  ];
+}
+
+export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]> {
+  const dataDir = tempDir('owner-stats');
+  const database = options.databaseUrl ? await freshPostgres(options.databaseUrl) : null;
+  if (options.databaseUrl && !database) {
+    const { host } = new URL(options.databaseUrl);
+    console.log(`  owner stats, ${options.label}: no server at ${host}, not measured`);
+    return notMeasured(options.label, `no server at ${host}`);
+  }
+  const port = await freePort();
+  const env = serverEnv(
+    dataDir,
+    port,
+    database
+      ? { DATABASE_URL: database.url, OTP_HASH_KEY: crypto.randomBytes(32).toString('hex') }
+      : {},
+  );
+  try {
+    const config = loadConfig(env);
+    const { db } = connectDatabase(config);
+    const now = Date.now();
+    try {
+      await migrateToLatest(db);
+      await seedDatabase(createStore(db), config, now);
+      console.log(
+        `  filling ${options.label} with ${fmt.int(ledgerRows + otherRows)} ledger rows…`,
+      );
+      await fill(db, now);
+      // Fresh statistics for PostgreSQL's planner, as autovacuum would gather them.
+      if (database) await sql`vacuum analyze`.execute(db);
+    } finally {
+      await db.destroy();
+    }
+
+    // The plans of the stats' queries, on the filled database.
+    const period = periodEnding(now, 90);
+    const merchantId = 1;
+    const dialect: Dialect = database
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 1 }) })
+      : new SqliteDialect({ database: new BetterSqlite3(path.join(dataDir, databaseFileName)) });
+    const plans = await plansOf(dialect, async (planDb) => {
+      const reports = reportsRepository(planDb);
+      const range = { merchantId, from: period.from, to: period.to };
+      await reports.ledgerDays(range);
+      await reports.visitors(range);
+      await reports.newMembers(range);
+    });
+    for (const plan of plans) console.log(`  plan:\n    ${plan.steps.join('\n    ')}`);
+    const scans = fullScans(plans);
+    if (scans.length > 0) console.log(`  FULL SCANS: ${scans.join('; ')}`);
+
+    const server = await startServer(env);
+    try {
+      const owner = await demoSignIn(server.url, 'owner@sorava.test');
+      const statsUrl = `${server.url}/api/owner/stats?days=90`;
+      await timeGet(statsUrl, owner);
+      await timeGet(`${server.url}${trivialRoute}`);
+      const stats: number[] = [];
+      const reference: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        stats.push(await timeGet(statsUrl, owner));
+        reference.push(await timeGet(`${server.url}${trivialRoute}`));
+      }
+      const worst = Math.max(...stats);
+      console.log(`  stats 90 days: median ${fmt.ms(median(stats))}, worst ${fmt.ms(worst)}`);
+      return [
+        {
+          benchmark: `owner stats 90 days, ${options.label} (100,000 ledger rows)`,
+          figure: `${fmt.ms(median(stats))} (worst ${fmt.ms(worst)})`,
+          reference: `${fmt.ms(median(reference))} GET ${trivialRoute}`,
+          ratio: fmt.x(median(stats) / median(reference)),
+          target: '< 1000 ms, no full scan',
+          met: worst < 1000 && scans.length === 0,
+        },
+      ];
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await database?.drop();
+  }
+}
