@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import { isStorableText } from '../dialect.ts';
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor } from '../schema.ts';
