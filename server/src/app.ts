@@ -11,6 +11,7 @@ import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
+import { sendFailure } from './http/replies.ts';
 import { prepareDataDir } from './dataDir.ts';
 import {
   createOutboxMailer,
@@ -19,7 +20,7 @@ import {
   purgeOutbox,
   type Mailer,
 } from './mail/mailer.ts';
-import { registerAuthRoutes } from './routes/auth.ts';
+import { registerSignInRoutes, registerSignOutRoute } from './routes/auth.ts';
 import { registerHealthRoute } from './routes/health.ts';
 import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
 import { consolePlugin } from './routes/console/index.ts';
@@ -28,6 +29,7 @@ import { registerMembershipRoutes } from './routes/memberships.ts';
 import { registerMerchantRoutes } from './routes/merchants.ts';
 import { registerOwnerRoutes } from './routes/owner.ts';
 import { registerQrSessionRoutes } from './routes/qrSessions.ts';
+import { requireUser } from './routes/signedIn.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
@@ -123,10 +125,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         );
         return;
       }
-      void (reply as FastifyReply).code(status).send({
-        error: statusNames[status] ?? 'bad_request',
-        message: missing ? 'Not found.' : error.message,
-      });
+      const res = reply as FastifyReply;
+      void res.send(
+        sendFailure(res, {
+          status,
+          error: statusNames[status] ?? 'bad_request',
+          message: missing ? 'Not found.' : error.message,
+        }),
+      );
     },
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
@@ -203,7 +209,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (isClaimPath(request.url)) {
         return sendErrorPage(reply, 414, 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.');
       }
-      return reply.code(414).send({ error: 'uri_too_long', message: 'The address is too long.' });
+      return reply.send(
+        sendFailure(reply, {
+          status: 414,
+          error: 'uri_too_long',
+          message: 'The address is too long.',
+        }),
+      );
     });
     await registerSecurityHeaders(app);
     await registerCors(app, config.corsOrigins);
@@ -229,10 +241,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             : 'Terjadi kesalahan di server. Coba lagi.',
         );
       }
-      reply.code(status);
-      return clientError
-        ? { error: statusNames[status] ?? 'bad_request', message: error.message }
-        : { error: 'internal_error', message: 'Terjadi kesalahan di server.' };
+      return sendFailure(
+        reply,
+        clientError
+          ? { status, error: statusNames[status] ?? 'bad_request', message: error.message }
+          : { status, error: 'internal_error', message: 'Terjadi kesalahan di server.' },
+      );
     });
 
     app.setNotFoundHandler((request, reply) => {
@@ -245,12 +259,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // is simply not there.
         const method = request.method === 'HEAD' ? 'GET' : request.method;
         if (allowed.length > 0 && !allowed.includes(method)) {
-          return reply
-            .code(405)
-            .header('Allow', allowed.join(', '))
-            .send({ error: 'method_not_allowed', message: `Use ${allowed.join(' or ')}.` });
+          reply.header('Allow', allowed.join(', '));
+          return reply.send(
+            sendFailure(reply, {
+              status: 405,
+              error: 'method_not_allowed',
+              message: `Use ${allowed.join(' or ')}.`,
+            }),
+          );
         }
-        return reply.code(404).send({ error: 'not_found', message: 'No such API route.' });
+        return reply.send(
+          sendFailure(reply, { status: 404, error: 'not_found', message: 'No such API route.' }),
+        );
       }
       if (isClaimPath(path)) return sendErrorPage(reply, 404, 'Halaman tidak ditemukan.');
       const lastSegment = path.slice(path.lastIndexOf('/') + 1);
@@ -262,7 +282,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // A path of the app itself (it routes on the client): hand it the app.
         return sendAppIndex(reply);
       }
-      return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
+      return reply.send(
+        sendFailure(reply, { status: 404, error: 'not_found', message: 'Not found.' }),
+      );
     });
 
     // The API and the claim page own their paths: one that none of their routes takes (say, a
@@ -271,12 +293,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.get(prefix, (_request, reply) => reply.callNotFound());
     }
     registerHealthRoute(app);
-    registerAuthRoutes(app, context);
+    registerSignInRoutes(app, context);
     registerMerchantRoutes(app, context);
-    registerMembershipRoutes(app, context);
-    registerQrSessionRoutes(app, context);
+    // Every route in here answers only a signed-in user, whom the hook puts on the request.
+    app.decorateRequest('user', null);
+    await app.register(async (signedIn) => {
+      signedIn.addHook('preHandler', requireUser(context.auth));
+      registerSignOutRoute(signedIn, context);
+      registerMembershipRoutes(signedIn, context);
+      registerQrSessionRoutes(signedIn, context);
+      registerStaffRoutes(signedIn, context);
+    });
     await registerOwnerRoutes(app, context);
-    registerStaffRoutes(app, context);
     await app.register(claimPagePlugin, { context });
     await app.register(consolePlugin, { context, prefix: '/console' });
     await registerWebApp(app, config.appDistDir, webBuild);

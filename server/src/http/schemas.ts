@@ -1,108 +1,69 @@
-// JSON schemas of the API: request bodies are checked against them (without type coercion, so a
-// number sent as a text is refused), and answers are serialised through them, so that a record
-// can only ever carry the keys listed here, with integers as JSON integers.
+import { Type, type TSchema } from 'typebox';
 
-export const errorSchema = {
-  type: 'object',
-  properties: {
-    error: { type: 'string' },
-    message: { type: 'string' },
-  },
-  required: ['error', 'message'],
-} as const;
+import type { Role } from '../db/schema.ts';
 
-export const merchantSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    slug: { type: 'string' },
-    name: { type: 'string' },
-    category: { type: 'string' },
-    tagline: { type: 'string' },
-    target_stamps: { type: 'integer' },
-    reward_description: { type: 'string' },
-    spend_per_stamp: { type: 'integer' },
-    active_multiplier: { type: 'integer' },
-  },
-  required: [
-    'id',
-    'slug',
-    'name',
-    'category',
-    'tagline',
-    'target_stamps',
-    'reward_description',
-    'spend_per_stamp',
-    'active_multiplier',
-  ],
-} as const;
+// Schemas of the API, written once with TypeBox: requests are checked against them (without type
+// coercion, so a number sent as a text is refused), answers are serialised through them (keys in
+// the order listed here, nothing else, integers as JSON integers), and the routes' TypeScript
+// types come from them through the type provider.
 
-export const membershipSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    member_code: { type: 'string' },
-    current_stamps: { type: 'integer' },
-    total_visits: { type: 'integer' },
-    total_rewards_redeemed: { type: 'integer' },
-    target_stamps: { type: 'integer' },
-    reward_description: { type: 'string' },
-    merchant_name: { type: 'string' },
-    merchant_slug: { type: 'string' },
-    category: { type: 'string' },
-    user_name: { type: 'string' },
-    user_email: { type: 'string' },
-  },
-  required: [
-    'id',
-    'member_code',
-    'current_stamps',
-    'total_visits',
-    'total_rewards_redeemed',
-    'target_stamps',
-    'reward_description',
-    'merchant_name',
-    'merchant_slug',
-    'category',
-    'user_name',
-    'user_email',
-  ],
-} as const;
+/** A text or null, as one JSON Schema type (no anyOf for the serializer to try in turn). */
+const nullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
-export const userSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    name: { type: 'string' },
-    role: { type: 'string', enum: ['customer', 'cashier', 'owner'] },
-    merchant_slug: { type: ['string', 'null'] },
-    merchant_name: { type: ['string', 'null'] },
-  },
-  required: ['id', 'email', 'name', 'role', 'merchant_slug', 'merchant_name'],
-} as const;
+export const errorSchema = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+});
 
-export const qrSessionSchema = {
-  type: 'object',
-  properties: {
-    token: { type: 'string' },
-    qr_url: { type: 'string' },
-    expires_in: { type: 'integer' },
-    bill_amount: { type: 'integer' },
-    stamps: { type: 'integer' },
-    merchant_name: { type: 'string' },
-    merchant_slug: { type: 'string' },
-  },
-  required: ['token', 'qr_url', 'expires_in', 'bill_amount', 'stamps', 'merchant_name'],
-} as const;
+export const merchantSchema = Type.Object({
+  id: Type.Integer(),
+  slug: Type.String(),
+  name: Type.String(),
+  category: Type.String(),
+  tagline: Type.String(),
+  target_stamps: Type.Integer(),
+  reward_description: Type.String(),
+  spend_per_stamp: Type.Integer(),
+  active_multiplier: Type.Integer(),
+});
 
-export const okSchema = {
-  type: 'object',
-  properties: { ok: { type: 'boolean' } },
-  required: ['ok'],
-} as const;
+export const membershipSchema = Type.Object({
+  id: Type.Integer(),
+  member_code: Type.String(),
+  current_stamps: Type.Integer(),
+  total_visits: Type.Integer(),
+  total_rewards_redeemed: Type.Integer(),
+  target_stamps: Type.Integer(),
+  reward_description: Type.String(),
+  merchant_name: Type.String(),
+  merchant_slug: Type.String(),
+  category: Type.String(),
+  user_name: Type.String(),
+  user_email: Type.String(),
+});
+
+export const userSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Type.Unsafe<Role>({ type: 'string', enum: ['customer', 'cashier', 'owner'] }),
+  merchant_slug: nullableString,
+  merchant_name: nullableString,
+});
+
+export const qrSessionSchema = Type.Object({
+  token: Type.String(),
+  qr_url: Type.String(),
+  expires_in: Type.Integer(),
+  bill_amount: Type.Integer(),
+  stamps: Type.Integer(),
+  merchant_name: Type.String(),
+  merchant_slug: Type.Optional(Type.String()),
+});
+
+export const okSchema = Type.Object({ ok: Type.Boolean() });
 
 /** Answers of a route: its success shape and the one error shape for every 4xx and 5xx. */
-export function responses(success: object) {
+export function responses<S extends TSchema | object>(success: S) {
   return { 200: success, '4xx': errorSchema, '5xx': errorSchema };
 }

@@ -1,26 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { clientOf } from '../http/clientAddress.ts';
-import { responses, okSchema, userSchema } from '../http/schemas.ts';
-import { sendFailure, unauthorized } from '../http/replies.ts';
+import { sendFailure } from '../http/replies.ts';
+import { okSchema, responses, userSchema } from '../http/schemas.ts';
 import { userJson } from '../services/auth.ts';
-import { bearerToken, type RouteContext } from './context.ts';
+import type { RouteContext } from './context.ts';
+import { bearerToken, signedInUser } from './signedIn.ts';
 
-export function registerAuthRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.post<{ Body: { email: string; name?: string; role?: string } }>(
+/** Asking for a code and signing in with it: open to anyone. */
+export function registerSignInRoutes(app: FastifyInstance, context: RouteContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
     '/api/auth/otp/request',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 1000 },
-            // Accepted and ignored: a new account is always a customer, whatever a client asks.
-            name: { type: 'string', maxLength: 200 },
-            role: { type: 'string', maxLength: 50 },
-          },
-          required: ['email'],
-        },
+        body: Type.Object({
+          email: Type.String({ maxLength: 1000 }),
+          // Accepted and ignored: a new account is always a customer, whatever a client asks.
+          name: Type.Optional(Type.String({ maxLength: 200 })),
+          role: Type.Optional(Type.String({ maxLength: 50 })),
+        }),
         response: responses(okSchema),
       },
     },
@@ -31,23 +33,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     },
   );
 
-  app.post<{ Body: { email: string; otp: string } }>(
+  api.post(
     '/api/auth/otp/verify',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 1000 },
-            otp: { type: 'string', maxLength: 64 },
-          },
-          required: ['email', 'otp'],
-        },
-        response: responses({
-          type: 'object',
-          properties: { token: { type: 'string' }, user: userSchema },
-          required: ['token', 'user'],
+        body: Type.Object({
+          email: Type.String({ maxLength: 1000 }),
+          otp: Type.String({ maxLength: 64 }),
         }),
+        response: responses(Type.Object({ token: Type.String(), user: userSchema })),
       },
     },
     async (request, reply) => {
@@ -61,15 +55,16 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
       return { token: outcome.token, user: userJson(outcome.user) };
     },
   );
+}
 
-  app.post(
-    '/api/auth/logout',
-    { schema: { response: responses(okSchema) } },
-    async (request, reply) => {
-      const token = bearerToken(request);
-      if (!token || !(await context.auth.authenticate(token))) return unauthorized(reply);
-      await context.auth.signOut(token);
+/** Signing out; behind `requireUser`. */
+export function registerSignOutRoute(app: FastifyInstance, context: RouteContext): void {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/api/auth/logout', { schema: { response: responses(okSchema) } }, async (request) => {
+      signedInUser(request);
+      // The hook found a user for this token, so there is one.
+      await context.auth.signOut(bearerToken(request)!);
       return { ok: true };
-    },
-  );
+    });
 }

@@ -1,8 +1,6 @@
-import type { FastifyRequest } from 'fastify';
-
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Repositories, UserWithMerchant } from '../db/repositories/index.ts';
+import type { Repositories } from '../db/repositories/index.ts';
 import type { AuthService } from '../services/auth.ts';
 import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { OwnerService } from '../services/owner.ts';
@@ -21,19 +19,4 @@ export interface RouteContext {
   owner: OwnerService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
-}
-
-/** The bearer token of "Authorization: Bearer <token>", or undefined. */
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer ([^\s]+)$/i.exec(header);
-  return match?.[1];
-}
-
-export async function bearerUser(
-  context: RouteContext,
-  request: FastifyRequest,
-): Promise<UserWithMerchant | null> {
-  return context.auth.authenticate(bearerToken(request));
 }

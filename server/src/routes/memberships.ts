@@ -1,10 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { CardView, MembershipView } from '../db/repositories/index.ts';
+import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
-import { unauthorized } from '../http/replies.ts';
+import { fail } from '../services/outcome.ts';
 import { isStaff } from '../services/stamps.ts';
-import { bearerUser, type RouteContext } from './context.ts';
+import type { RouteContext } from './context.ts';
+import { signedInUser } from './signedIn.ts';
 
 /** A pass as the app reads it: the card, its merchant's fields and its member's. */
 export function cardJson(card: CardView, member: { name: string; email: string }) {
@@ -28,49 +32,44 @@ export function membershipJson(m: MembershipView) {
   return cardJson(m, { name: m.user_name, email: m.user_email });
 }
 
+/** The member's passes; behind `requireUser`. */
 export function registerMembershipRoutes(app: FastifyInstance, context: RouteContext): void {
   const { repos, clock } = context;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(
+  api.get(
     '/api/customer/memberships',
-    { schema: { response: responses({ type: 'array', items: membershipSchema }) } },
-    async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+    { schema: { response: responses(Type.Array(membershipSchema)) } },
+    async (request) => {
+      const user = signedInUser(request);
       const cards = await repos.memberships.listForUser(user.id);
       return cards.map((card) => cardJson(card, user));
     },
   );
 
-  app.post<{ Body: { slug: string } }>(
+  api.post(
     '/api/customer/enroll',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { slug: { type: 'string', maxLength: 200 } },
-          required: ['slug'],
-        },
-        response: responses({
-          type: 'object',
-          properties: { member_code: { type: 'string' }, membership: membershipSchema },
-          required: ['member_code', 'membership'],
-        }),
+        body: Type.Object({ slug: Type.String({ maxLength: 200 }) }),
+        response: responses(
+          Type.Object({ member_code: Type.String(), membership: membershipSchema }),
+        ),
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       const merchant = await repos.merchants.findBySlug(request.body.slug);
       if (!merchant) {
-        reply.code(404);
-        return { error: 'unknown_merchant', message: 'Merchant tidak ditemukan.' };
+        return sendFailure(reply, fail(404, 'unknown_merchant', 'Merchant tidak ditemukan.'));
       }
       // The unique (user, merchant) pair decides between racing enrolments, on any process.
       const { id, created } = await repos.memberships.open(user.id, merchant.id, clock());
       if (!created) {
-        reply.code(409);
-        return { error: 'already_enrolled', message: 'Kamu sudah punya kartu di merchant ini.' };
+        return sendFailure(
+          reply,
+          fail(409, 'already_enrolled', 'Kamu sudah punya kartu di merchant ini.'),
+        );
       }
       const opened = await repos.memberships.findViewById(id);
       if (!opened) throw new Error('membership vanished after enrolment');
@@ -78,25 +77,16 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     },
   );
 
-  app.get<{ Params: { code: string } }>(
+  api.get(
     '/api/members/:code',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { code: { type: 'string', maxLength: 64 } },
-          required: ['code'],
-        },
-        response: responses({
-          type: 'object',
-          properties: { membership: membershipSchema },
-          required: ['membership'],
-        }),
+        params: Type.Object({ code: Type.String({ maxLength: 64 }) }),
+        response: responses(Type.Object({ membership: membershipSchema })),
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       const membership = await repos.memberships.findViewByCode(request.params.code.toUpperCase());
       // One answer for "no such code" and "not yours", so codes of others cannot be probed.
       const visible =
@@ -104,8 +94,7 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
         (membership.user_id === user.id ||
           (isStaff(user) && user.merchant_id === membership.merchant_id));
       if (!visible) {
-        reply.code(404);
-        return { error: 'not_found', message: 'Kartu member tidak ditemukan.' };
+        return sendFailure(reply, fail(404, 'not_found', 'Kartu member tidak ditemukan.'));
       }
       return { membership: membershipJson(membership) };
     },

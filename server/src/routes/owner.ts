@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { errorSchema, responses } from '../http/schemas.ts';
-import { sendFailure, unauthorized } from '../http/replies.ts';
+import { sendFailure } from '../http/replies.ts';
 import type { Failure } from '../services/outcome.ts';
 import type { Invalid } from '../services/owner.ts';
-import { bearerUser, type RouteContext } from './context.ts';
+import type { RouteContext } from './context.ts';
+import { requireUser, signedInUser } from './signedIn.ts';
 
 // The owner's JSON routes, under /api/owner, with the owner's bearer token. One guard runs before
 // every route of this scope (before the body is even read): no token 401, anyone but an owner of
@@ -179,9 +180,9 @@ export async function registerOwnerRoutes(
 
   await app.register(
     async (scope) => {
+      scope.addHook('onRequest', requireUser(context.auth));
       scope.addHook('onRequest', async (request, reply) => {
-        const user = await bearerUser(context, request);
-        if (!user) return reply.send(unauthorized(reply));
+        const user = signedInUser(request);
         if (user.role !== 'owner' || user.merchant_id === null || user.merchant_slug === null) {
           reply.code(403);
           return reply.send({

@@ -1,27 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
+import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, qrSessionSchema, responses } from '../http/schemas.ts';
-import { sendFailure, unauthorized } from '../http/replies.ts';
 import { maxBillAmount } from '../services/stamps.ts';
-import { bearerUser, type RouteContext } from './context.ts';
+import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
+import { signedInUser } from './signedIn.ts';
 
+/** The cashier's QR sessions and their claim; behind `requireUser`. */
 export function registerQrSessionRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.post<{ Body: { bill_amount: number } }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
     '/api/qr/session',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { bill_amount: { type: 'integer', minimum: 1, maximum: maxBillAmount } },
-          required: ['bill_amount'],
-        },
+        body: Type.Object({ bill_amount: Type.Integer({ minimum: 1, maximum: maxBillAmount }) }),
         response: responses(qrSessionSchema),
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       const outcome = await context.stamps.openSession(user, request.body.bill_amount);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       reply.header('Cache-Control', 'no-store');
@@ -30,25 +31,18 @@ export function registerQrSessionRoutes(app: FastifyInstance, context: RouteCont
   );
 
   // The same claim as the page's, for clients that hold a bearer token (and for load tests).
-  app.post<{ Body: { token: string } }>(
+  api.post(
     '/api/qr/claim',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
-          required: ['token'],
-        },
-        response: responses({
-          type: 'object',
-          properties: { stamps_added: { type: 'integer' }, membership: membershipSchema },
-          required: ['stamps_added', 'membership'],
-        }),
+        body: Type.Object({ token: Type.String({ maxLength: 200 }) }),
+        response: responses(
+          Type.Object({ stamps_added: Type.Integer(), membership: membershipSchema }),
+        ),
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       const outcome = await context.stamps.claim(request.body.token, user);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { stamps_added: outcome.stampsAdded, membership: membershipJson(outcome.membership) };

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { membershipSchema, responses } from '../http/schemas.ts';
-import { sendFailure, unauthorized } from '../http/replies.ts';
+import { sendFailure } from '../http/replies.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../services/baliTime.ts';
 import { historyLength } from '../services/rewards.ts';
-import { bearerUser, type RouteContext } from './context.ts';
+import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
+import { signedInUser } from './signedIn.ts';
 
 // The till's JSON routes, with the app's bearer token: the same rules and answers as the
 // console's pages (both call the reward service).
@@ -86,8 +87,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       if (request.validationError) return invalid(reply, 'Kode member tidak valid.');
       const outcome = await rewards.lookup(user, request.params.member_code);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
@@ -124,8 +124,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       if (request.validationError) {
         return invalid(reply, 'Kirim "member_code" berupa teks kode member.');
       }
@@ -149,8 +148,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       if (request.validationError) return invalid(reply, 'Nomor klaim tidak valid.');
       const outcome = await rewards.voidClaim(user, Number(request.params.id));
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
@@ -171,8 +169,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       },
     },
     async (request, reply) => {
-      const user = await bearerUser(context, request);
-      if (!user) return unauthorized(reply);
+      const user = signedInUser(request);
       const date = request.query.date;
       const dayNumber = date === undefined ? baliDayNumber(context.clock()) : parseBaliDate(date);
       const day = dayNumber === undefined ? null : baliDayStart(dayNumber);

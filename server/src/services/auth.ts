@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import { normalizeEmail, type Config } from '../config.ts';
 import type { Store, UserWithMerchant } from '../db/repositories/index.ts';
+import type { Role } from '../db/schema.ts';
 import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
@@ -27,7 +28,7 @@ export interface UserJson {
   id: number;
   email: string;
   name: string;
-  role: string;
+  role: Role;
   merchant_slug: string | null;
   merchant_name: string | null;
 }
