@@ -23,6 +23,7 @@ const activityCss = `
 .delta.redeem,.delta.void{color:#F43F5E}
 .tag{font-size:10px;font-weight:900;letter-spacing:1px;color:#F43F5E;border:1px solid rgba(244,63,94,.5);border-radius:999px;padding:2px 6px;margin-left:6px}
 .item form{margin:0;flex:none}
+@media (max-width:560px){.item{flex-wrap:wrap}.item form{flex-basis:100%;display:flex;justify-content:flex-end}}
 `;
 
 function row(item: ActivityItem, csrf: ReturnType<ConsoleShell['csrfField']>) {

@@ -1,0 +1,75 @@
+// Screenshots of each page of the staff console, against the real backend on a fresh data folder,
+// with Chromium's fake camera filming the demo member's QR code.
+//
+//   npx tsx screenshots/console.ts <outDir>
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { fakeCameraArgs, launchBrowser, phoneContext } from '../support/browser.ts';
+import { claimWithToken, consoleSignIn, demoToken, passes } from '../support/console.ts';
+import { demoAccounts, startSystem } from '../support/system.ts';
+import { writeQrVideo } from '../support/y4m.ts';
+
+const [outDir] = process.argv.slice(2);
+if (!outDir) {
+  console.error('usage: npx tsx screenshots/console.ts <outDir>');
+  process.exit(2);
+}
+
+const [member, cashier] = demoAccounts;
+const work = mkdtempSync(path.join(os.tmpdir(), 'sorava-console-shots-'));
+const cameraFile = path.join(work, 'camera.y4m');
+const system = await startSystem({
+  webDir: path.join(work, 'no-web-build'),
+  logFile: path.join(work, 'server.log'),
+});
+const browser = await launchBrowser(fakeCameraArgs(cameraFile));
+try {
+  const memberToken = await demoToken(system, member.email);
+  const cashierToken = await demoToken(system, cashier.email);
+  // The demo card holds 3 of 8 stamps: two sales make it full.
+  await claimWithToken(system, cashierToken, memberToken, 75_000);
+  await claimWithToken(system, cashierToken, memberToken, 50_000);
+  const pass = (await passes(system, memberToken)).find((p) => p.target_stamps === 8)!;
+  writeQrVideo(cameraFile, pass.member_code);
+
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(outDir, `${name}.png`), animations: 'disabled' });
+
+  await page.goto(`${system.baseUrl}/console/sign-in`);
+  await shot('console-sign-in');
+
+  // Hold the card's page until the scan page is on file: the camera reads the code at once.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let scanned = () => {};
+  const read = new Promise<void>((resolve) => (scanned = resolve));
+  await page.route('**/console/member?code=*', async (route) => {
+    scanned();
+    await held;
+    await route.continue();
+  });
+  await consoleSignIn(page, system, cashier.email);
+  await read;
+  // Straight from the browser: Playwright's own screenshot waits for the held navigation.
+  const cdp = await context.newCDPSession(page);
+  const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as {
+    data: string;
+  };
+  writeFileSync(path.join(outDir, 'console-scan.png'), Buffer.from(data, 'base64'));
+  release();
+
+  await page.getByTestId('member-name').waitFor();
+  await shot('console-card');
+  await page.getByRole('button', { name: 'TUKAR HADIAH' }).tap();
+  await page.getByTestId('form-notice').waitFor();
+  await page.getByRole('link', { name: 'Aktivitas hari ini' }).tap();
+  await page.getByTestId('activity').waitFor();
+  await shot('console-activity');
+} finally {
+  await browser.close();
+  await system.stop();
+}
