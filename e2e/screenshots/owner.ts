@@ -69,17 +69,28 @@ async function main() {
       ...(await tabletOptions()),
       storageState: signedIn,
     });
-    for (const [name, context] of [
-      ['phone', phone],
-      ['tablet', tablet],
-    ] as const) {
+    // A promotion running, so that its page shows both states' parts.
+    const owner = await token('owner@sorava.test');
+    await api(system.baseUrl, 'POST', '/api/owner/promotion', owner, {
+      multiplier: 2,
+      ends_at: Date.now() + 3 * 24 * 60 * 60 * 1000,
+    });
+    const shots: [typeof phone, string, boolean][] = [
+      [tablet, 'dashboard', true],
+      [phone, 'dashboard', false],
+      [phone, 'staff', false],
+      [phone, 'settings', false],
+      [phone, 'promotion', false],
+      [phone, 'members', false],
+      [phone, 'export', false],
+    ];
+    for (const [context, screen, fullPage] of shots) {
       const page = await context.newPage();
-      for (const screen of ['dashboard', 'staff', 'settings', 'promotion', 'members', 'export']) {
-        await page.goto(`${system.baseUrl}/console/${screen}`);
-        if (screen === 'dashboard') await page.locator('figure[data-drawn]').first().waitFor();
-        await page.screenshot({ path: path.join(outDir, `${name}-${screen}.png`), fullPage: true });
-      }
-      await context.close();
+      await page.goto(`${system.baseUrl}/console/${screen}`);
+      if (screen === 'dashboard') await page.locator('figure[data-drawn]').first().waitFor();
+      const size = context === tablet ? 'tablet' : 'phone';
+      await page.screenshot({ path: path.join(outDir, `owner-${screen}-${size}.png`), fullPage });
+      await page.close();
     }
   } finally {
     await browser.close();

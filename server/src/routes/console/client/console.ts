@@ -33,3 +33,8 @@ window.addEventListener('pageshow', (event) => {
     reset(form as HTMLFormElement);
   }
 });
+
+// On a phone the navigation scrolls sideways: bring the current page's entry into view.
+document
+  .querySelector('nav a[aria-current=page]')
+  ?.scrollIntoView({ block: 'nearest', inline: 'center' });

@@ -34,10 +34,10 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
               ><strong>${m.name}</strong></a
             ><br /><span class="muted">${m.email}</span><br /><code>${m.member_code}</code>
           </td>
-          <td class="num">${count(m.visits)}</td>
-          <td class="num">${count(m.stamps)}</td>
-          <td class="num">${count(m.rewards_redeemed)}</td>
-          <td>${m.last_visit === null ? '–' : baliTimeText(m.last_visit)}</td>
+          <td class="num" data-label="Kunjungan">${count(m.visits)}</td>
+          <td class="num" data-label="Stempel">${count(m.stamps)}</td>
+          <td class="num" data-label="Hadiah">${count(m.rewards_redeemed)}</td>
+          <td data-label="Terakhir">${m.last_visit === null ? '–' : baliTimeText(m.last_visit)}</td>
           <td>${status(m)}</td>
         </tr>`,
     );
@@ -68,7 +68,7 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
             members.length === 0
               ? html`<p class="hint" data-testid="members-empty">Tidak ada member yang cocok.</p>`
               : html`<div class="table-wrap">
-                  <table>
+                  <table class="members-table">
                     <thead>
                       <tr>
                         <th scope="col">Member</th>
