@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
-import { membershipSchema, responses } from '../http/schemas.ts';
 import { sendFailure } from '../http/replies.ts';
+import { membershipSchema, responses } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../services/baliTime.ts';
 import { historyLength } from '../services/rewards.ts';
 import type { RouteContext } from './context.ts';
@@ -9,81 +11,50 @@ import { membershipJson } from './memberships.ts';
 import { signedInUser } from './signedIn.ts';
 
 // The till's JSON routes, with the app's bearer token: the same rules and answers as the
-// console's pages (both call the reward service).
+// console's pages (both call the reward service). Behind `requireUser`. Bad input is told in
+// Indonesian, by the route, from the validation it attaches.
 
-const kinds = { type: 'string', enum: ['claim', 'redeem', 'void'] } as const;
+const kind = Type.Union([Type.Literal('claim'), Type.Literal('redeem'), Type.Literal('void')]);
 
-const historySchema = {
-  type: 'array',
-  maxItems: historyLength,
-  items: {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      kind: kinds,
-      at: { type: 'integer' },
-      stamps: { type: 'integer' },
-    },
-    required: ['id', 'kind', 'at', 'stamps'],
-  },
-} as const;
+const historySchema = Type.Array(
+  Type.Object({ id: Type.Integer(), kind, at: Type.Integer(), stamps: Type.Integer() }),
+  { maxItems: historyLength },
+);
 
-const activitySchema = {
-  type: 'object',
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          kind: kinds,
-          at: { type: 'integer' },
-          stamps: { type: 'integer' },
-          member_name: { type: 'string' },
-          member_code: { type: 'string' },
-          staff_name: { type: ['string', 'null'] },
-          claim_id: { type: ['integer', 'null'] },
-        },
-        required: [
-          'id',
-          'kind',
-          'at',
-          'stamps',
-          'member_name',
-          'member_code',
-          'staff_name',
-          'claim_id',
-        ],
-      },
-    },
-  },
-  required: ['items'],
-} as const;
+const activitySchema = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind,
+      at: Type.Integer(),
+      stamps: Type.Integer(),
+      member_name: Type.String(),
+      member_code: Type.String(),
+      staff_name: Type.Union([Type.String(), Type.Null()]),
+      claim_id: Type.Union([Type.Integer(), Type.Null()]),
+    }),
+  ),
+});
 
-const memberCode = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const memberCode = Type.String({ minLength: 1, maxLength: 64 });
 // A positive integer (the service answers one past any id with "not found").
-const idText = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
+const idText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
 function invalid(reply: FastifyReply, message: string) {
-  reply.code(400);
-  return { error: 'invalid_input', message };
+  return sendFailure(reply, { status: 400, error: 'invalid_input', message });
 }
 
 export function registerStaffRoutes(app: FastifyInstance, context: RouteContext): void {
   const { rewards } = context;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get<{ Params: { member_code: string } }>(
+  api.get(
     '/api/staff/members/:member_code',
     {
       attachValidation: true,
       schema: {
-        params: { type: 'object', properties: { member_code: memberCode } },
-        response: responses({
-          type: 'object',
-          properties: { membership: membershipSchema, history: historySchema },
-          required: ['membership', 'history'],
-        }),
+        params: Type.Object({ member_code: memberCode }),
+        response: responses(Type.Object({ membership: membershipSchema, history: historySchema })),
       },
     },
     async (request, reply) => {
@@ -95,32 +66,22 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     },
   );
 
-  app.post<{ Body: { member_code: string } }>(
+  api.post(
     '/api/staff/redemptions',
     {
       attachValidation: true,
       schema: {
-        body: {
-          type: 'object',
-          properties: { member_code: memberCode },
-          required: ['member_code'],
-        },
-        response: responses({
-          type: 'object',
-          properties: {
+        body: Type.Object({ member_code: memberCode }),
+        response: responses(
+          Type.Object({
             membership: membershipSchema,
-            redemption: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                at: { type: 'integer' },
-                reward_description: { type: 'string' },
-              },
-              required: ['id', 'at', 'reward_description'],
-            },
-          },
-          required: ['membership', 'redemption'],
-        }),
+            redemption: Type.Object({
+              id: Type.Integer(),
+              at: Type.Integer(),
+              reward_description: Type.String(),
+            }),
+          }),
+        ),
       },
     },
     async (request, reply) => {
@@ -134,17 +95,13 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  api.post(
     '/api/staff/claims/:id/void',
     {
       attachValidation: true,
       schema: {
-        params: { type: 'object', properties: { id: idText } },
-        response: responses({
-          type: 'object',
-          properties: { membership: membershipSchema },
-          required: ['membership'],
-        }),
+        params: Type.Object({ id: idText }),
+        response: responses(Type.Object({ membership: membershipSchema })),
       },
     },
     async (request, reply) => {
@@ -156,15 +113,12 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     },
   );
 
-  app.get<{ Querystring: { date?: string } }>(
+  api.get(
     '/api/staff/activity',
     {
       attachValidation: true,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { date: { type: 'string', maxLength: 10 } },
-        },
+        querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) }),
         response: responses(activitySchema),
       },
     },
@@ -172,11 +126,10 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       const user = signedInUser(request);
       const date = request.query.date;
       const dayNumber = date === undefined ? baliDayNumber(context.clock()) : parseBaliDate(date);
-      const day = dayNumber === undefined ? null : baliDayStart(dayNumber);
-      if (request.validationError || day === null) {
+      if (request.validationError || dayNumber === undefined) {
         return invalid(reply, 'Tanggal harus berbentuk YYYY-MM-DD.');
       }
-      const outcome = await rewards.activity(user, day);
+      const outcome = await rewards.activity(user, baliDayStart(dayNumber));
       if (!Array.isArray(outcome)) return sendFailure(reply, outcome);
       return { items: outcome };
     },
