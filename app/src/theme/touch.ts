@@ -1,7 +1,7 @@
 import type { Insets } from 'react-native';
 
 /** The smallest touch target, in logical pixels (Material's and Android's accessibility guide). */
-export const MIN_TOUCH = 48;
+const MIN_TOUCH = 48;
 
 /**
  * The hit slop that grows a control drawn `height` high (and `width` wide, when narrower than a
