@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Locator } from 'playwright-core';
 
+import { expectAccessible } from './support/axe.ts';
+import { tabletContext } from './support/browser.ts';
 import { apiCall, consoleSignIn, demoToken } from './support/ownerConsole.ts';
 import { story } from './support/story.ts';
 
@@ -45,7 +47,7 @@ async function seriesPixels(figure: Locator): Promise<number> {
 story(
   'owner-dashboard',
   "the owner's dashboard draws its charts from data and its tables hold the API's numbers",
-  async ({ system, newPhone, shot }) => {
+  async ({ system, browser, newPhone, shot }) => {
     // A few sales at the owner's merchant, through the API as the till and the phone send them.
     const cashier = await demoToken(system, 'kasir@sorava.test');
     const member = await demoToken(system, 'member@sorava.test');
@@ -84,6 +86,7 @@ story(
       );
     }
     await shot(page, 'dashboard-7-days');
+    await expectAccessible(page, 'Ringkasan');
 
     await page.getByTestId('period-30').tap();
     await page.waitForURL(/days=30/);
@@ -91,5 +94,27 @@ story(
     assert.equal((await tableRows(page.getByTestId('table-visits'))).length, 30);
     assert.equal(Number(await page.getByTestId('chart-visits').getAttribute('data-drawn')), 60);
     await shot(page, 'dashboard-30-days');
+
+    // Every owner page passes axe at phone size; the dashboard draws at tablet width too.
+    for (const screen of ['staff', 'settings', 'promotion', 'members', 'export']) {
+      await page.goto(`${system.baseUrl}/console/${screen}`);
+      await expectAccessible(page, screen);
+    }
+    const tablet = await tabletContext(browser);
+    try {
+      await tablet.addCookies(await page.context().cookies());
+      const wide = await tablet.newPage();
+      await wide.goto(`${system.baseUrl}/console/dashboard`);
+      const figure = wide.getByTestId('chart-visits');
+      await figure.locator('canvas').waitFor();
+      assert.ok((await seriesPixels(figure)) > 0, 'the tablet chart has bars');
+      const width = await figure
+        .locator('canvas')
+        .evaluate((c: HTMLCanvasElement) => c.clientWidth);
+      assert.ok(width > 600, `the chart fills the tablet's width (${width} px)`);
+      await shot(wide, 'dashboard-tablet');
+    } finally {
+      await tablet.close();
+    }
   },
 );
