@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { expectText } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import {
   cashierQr,
   claimWithToken,
@@ -31,6 +32,7 @@ story(
     await till.locator('#camera-status[data-state="unavailable"]').waitFor();
     assert.match((await status.textContent())?.trim() ?? '', /Ketik kode member di bawah\.$/);
     await shot(till, 'no-camera');
+    await expectAccessible(till, 'the scan page without a camera');
 
     // Typed as read off a phone: small letters.
     await till.getByLabel('Kode member').fill(here.member_code.toLowerCase());
@@ -43,6 +45,7 @@ story(
     const redeem = till.getByRole('button', { name: 'TUKAR HADIAH' });
     assert.equal(await redeem.isDisabled(), true, 'not enough stamps to redeem');
     await shot(till, 'card-not-ready');
+    await expectAccessible(till, "the member's card");
 
     for (const code of [elsewhere.member_code, 'ZZZZ2345']) {
       await till.getByRole('link', { name: 'Pindai kartu lain' }).tap();
@@ -51,6 +54,7 @@ story(
       await expectText(till.getByTestId('card-error'), 'Kartu tidak ditemukan di merchant ini.');
     }
     await shot(till, 'card-not-found');
+    await expectAccessible(till, 'a card not found');
   },
 );
 
@@ -73,6 +77,7 @@ story(
       /^Konsol ini khusus untuk staf merchant/,
     );
     await shot(page, 'customer-refused');
+    await expectAccessible(page, 'the sign-in page refusing a customer');
     assert.equal(await page.getByRole('navigation').count(), 0, 'no console menu');
     assert.equal(await page.getByTestId('signed-in-as').count(), 0);
     await page.goto(`${system.baseUrl}/console/activity`);
@@ -112,6 +117,7 @@ story(
     await till.locator('[data-testid="activity-item"][data-kind="void"]').waitFor();
     assert.equal(await till.getByRole('button', { name: /^Batalkan klaim/ }).count(), 0);
     await shot(till, 'activity-voided');
+    await expectAccessible(till, 'the activity after a void');
 
     const after = (await passes(system, memberToken)).find(
       (p) => p.merchant_name === merchantName,
