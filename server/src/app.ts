@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createCommitGroups } from './db/commitGroups.ts';
 import { connectDatabase } from './db/database.ts';
+import { isDatabaseBusy } from './db/dialect.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createRepositories, createStore } from './db/repositories/index.ts';
 import { seedDatabase } from './db/seed.ts';
@@ -53,6 +54,8 @@ export interface AppOptions {
 }
 
 export const bodyLimitBytes = 16 * 1024;
+/** Retry-After of an answer that the database was too busy to give. */
+const busyRetryAfterSeconds = 5;
 /** Longest request target answered; beyond it 414 (and beyond Node's 16 KiB of headers, 431). */
 export const maxUrlLength = 2048;
 
@@ -139,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   prepareDataDir(config.dataDir, app.log);
   const { db, kind } = connectDatabase(config, {
+    busyTimeoutMs: config.databaseBusyTimeoutMs,
     onIdleError: (error) => app.log.error({ err: error }, 'database connection failed'),
   });
   let mailer: Mailer | null = null;
@@ -228,6 +232,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     // Set before any route or plugin: each captures the handlers in force when it is added.
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDatabaseBusy(error)) {
+        // Another process held the database past the busy timeout; the transaction was undone.
+        request.log.warn({ err: error }, 'database busy');
+        reply.header('Retry-After', String(busyRetryAfterSeconds));
+        if (isClaimPath(request.url)) {
+          return sendErrorPage(
+            reply,
+            503,
+            'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+          );
+        }
+        reply.code(503);
+        return { error: 'database_busy', message: 'Server sedang sibuk. Coba lagi sebentar lagi.' };
+      }
       const clientError =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
       const status = clientError ? error.statusCode! : 500;

@@ -1,15 +1,27 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { sql } from 'kysely';
 
 import { databaseFileName } from './db/database.ts';
 import { outboxDir } from './mail/mailer.ts';
+import { sessionCookieName } from './routes/claimPage.ts';
+import { otpRules } from './services/auth.ts';
 import { csrfOf, FormClient } from './testing/formClient.ts';
-import { demoCode, startTestServer, startTime, tempDir } from './testing/harness.ts';
+import {
+  demoCode,
+  startTestServer,
+  startTime,
+  tempDir,
+  type TestServer,
+} from './testing/harness.ts';
 import { listenLocal, rawHttp } from './testing/http.ts';
 import { startProcess } from './testing/serverProcess.ts';
 
@@ -18,6 +30,7 @@ import { startProcess } from './testing/serverProcess.ts';
 // secret in the logs or readable by other local users.
 
 const devOrigin = 'http://localhost:8081';
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('cross-site requests', () => {
   const cases: {
@@ -110,6 +123,104 @@ describe('cross-site requests', () => {
       }
     });
   }
+});
+
+describe('lockouts', () => {
+  const victim = 'korban@sorava.test';
+  const attacker = '203.0.113.9';
+  const home = '198.51.100.4';
+
+  async function setup(t: Parameters<typeof startTestServer>[0]) {
+    const s = await startTestServer(t);
+    const ask = async (email: string, remoteAddress: string) => {
+      // Past the resend gap and the hourly limit of code requests.
+      s.advance(12 * 60_000);
+      const res = await s.api('POST', '/api/auth/otp/request', {
+        json: { email },
+        remoteAddress,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      return s.lastCode(email);
+    };
+    const guess = (email: string, otp: string, remoteAddress: string) =>
+      s.api('POST', '/api/auth/otp/verify', { json: { email, otp }, remoteAddress });
+    const failures = async (email: string) =>
+      Number(
+        (
+          await s.query<{ n: number | string }>(
+            sql`select count(*) as n from otp_failures where email = ${email}`,
+          )
+        )[0]!.n,
+      );
+    return { s, ask, guess, failures };
+  }
+  const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('lets the owner at another client address in after an attacker’s 10 wrong guesses', async (t) => {
+    const { ask, guess } = await setup(t);
+    const statuses: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const code = await ask(victim, attacker);
+      for (let i = 0; i < otpRules.triesPerCode; i++) {
+        statuses.push((await guess(victim, otherThan(code), attacker)).statusCode);
+      }
+    }
+    assert.deepEqual(statuses, Array(10).fill(401));
+    const code = await ask(victim, attacker);
+    assert.equal((await guess(victim, code, attacker)).statusCode, 429, 'the guesser is held');
+    const own = await ask(victim, home);
+    assert.equal((await guess(victim, own, home)).statusCode, 200, 'the owner is not');
+  });
+
+  it('counts no wrong try when no code is outstanding, for demo accounts too', async (t) => {
+    const { ask, guess, failures } = await setup(t);
+    for (const email of [victim, 'owner@sorava.test']) {
+      for (let i = 0; i < 20; i++) {
+        assert.equal((await guess(email, '000000', attacker)).statusCode, 401);
+      }
+      assert.equal(await failures(email), 0);
+    }
+    assert.equal((await guess('owner@sorava.test', demoCode, attacker)).statusCode, 200);
+    const code = await ask(victim, attacker);
+    assert.equal((await guess(victim, code, attacker)).statusCode, 200);
+  });
+
+  it('answers a double tap of the right code like a used code, at no cost', async (t) => {
+    const { ask, guess, failures } = await setup(t);
+    const code = await ask(victim, home);
+    assert.equal((await guess(victim, code, home)).statusCode, 200);
+    const again = await guess(victim, code, home);
+    assert.equal(again.statusCode, 401);
+    assert.equal(again.json().error, 'invalid_code');
+    assert.equal(await failures(victim), 0);
+  });
+
+  it('keeps a code voided by 5 wrong tries void until a new request', async (t) => {
+    const { ask, guess, failures } = await setup(t);
+    const code = await ask(victim, home);
+    for (let i = 0; i < otpRules.triesPerCode; i++) await guess(victim, otherThan(code), home);
+    assert.equal((await guess(victim, code, home)).statusCode, 401);
+    assert.equal(await failures(victim), otpRules.triesPerCode, 'the late right code cost nothing');
+    const fresh = await ask(victim, home);
+    assert.equal((await guess(victim, fresh, home)).statusCode, 200);
+  });
+
+  it('stops all guessing at an address after 100 wrong tries a day from many addresses', async (t) => {
+    const { ask, guess } = await setup(t);
+    const clients = Array.from({ length: 10 }, (_, i) => `192.0.2.${i + 1}`);
+    for (const client of clients) {
+      for (let round = 0; round < 2; round++) {
+        const code = await ask(victim, client);
+        for (let i = 0; i < otpRules.triesPerCode; i++) {
+          assert.equal((await guess(victim, otherThan(code), client)).statusCode, 401);
+        }
+      }
+    }
+    const code = await ask(victim, home);
+    const held = await guess(victim, code, home);
+    assert.equal(held.statusCode, 429);
+    assert.equal(held.json().error, 'too_many_attempts');
+  });
 });
 
 describe('slow clients', () => {
@@ -466,5 +577,112 @@ describe('security headers', () => {
     const csp = String(claim.headers['content-security-policy']);
     assert.match(csp, /^default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-[^']+';/);
     assert.equal(claim.headers['x-frame-options'], 'DENY');
+  });
+});
+
+describe('a busy database', () => {
+  /** Another process takes the write lock; `release` lets go, or it does after `holdMs`. */
+  async function holdLock(t: TestContext, s: TestServer, holdMs?: number) {
+    const target =
+      s.database.kind === 'sqlite'
+        ? path.join(s.dataDir, databaseFileName)
+        : s.database.env.DATABASE_URL!;
+    const args = ['--import', 'tsx', 'src/testing/lockHolder.ts', s.database.kind, target];
+    if (holdMs !== undefined) args.push(String(holdMs));
+    const child = spawn(process.execPath, args, {
+      cwd: serverDir,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    t.after(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let out = '';
+    const printed = (line: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => out.includes(`${line}\n`) && resolve();
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk;
+          check();
+        });
+        child.on('exit', () =>
+          out.includes(`${line}\n`) ? resolve() : reject(new Error(`lock holder exited: ${out}`)),
+        );
+        check();
+      });
+    const released = printed('released');
+    await printed('locked');
+    return {
+      released,
+      release: async () => {
+        child.stdin.write('go\n');
+        await released;
+      },
+    };
+  }
+
+  async function setup(t: TestContext, busyTimeoutMs: string) {
+    const s = await startTestServer(t, { env: { DATABASE_BUSY_TIMEOUT_MS: busyTimeoutMs } });
+    const { baseUrl } = await listenLocal(s.app);
+    const cashier = await s.demoSignIn('kasir@sorava.test');
+    const { token: member } = await s.signIn('sibuk@sorava.test');
+    const openSession = async () =>
+      (
+        await s.api('POST', '/api/qr/session', { token: cashier, json: { bill_amount: 50000 } })
+      ).json().token as string;
+    const claim = (qr: string) =>
+      s.api('POST', '/api/qr/claim', { token: member, json: { token: qr } });
+    const claims = async () =>
+      Number(
+        (
+          await s.query<{ n: number | string }>(
+            sql`select count(*) as n from stamp_ledger l join memberships m on m.id = l.membership_id join users u on u.id = m.user_id where u.email = 'sibuk@sorava.test'`,
+          )
+        )[0]!.n,
+      );
+    return { s, baseUrl, member, openSession, claim, claims };
+  }
+
+  it('answers 503 with Retry-After when the lock is not free in time, having written nothing', async (t) => {
+    const { s, baseUrl, member, openSession, claim, claims } = await setup(t, '200');
+    const qr = await openSession();
+    const page = new FormClient(baseUrl);
+    page.cookies.set(sessionCookieName, member);
+    const form = await page.get(`/claim/${qr}`);
+    const lock = await holdLock(t, s);
+
+    const api = await claim(qr);
+    assert.equal(api.statusCode, 503, api.body);
+    assert.ok(Number(api.headers['retry-after']) >= 1);
+    assert.deepEqual(api.json(), {
+      error: 'database_busy',
+      message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    });
+    const onPage = await page.post(`/claim/${qr}`, { csrf: csrfOf(form.html) });
+    assert.equal(onPage.status, 503);
+    assert.ok(Number(onPage.headers.get('retry-after')) >= 1);
+    assert.match(onPage.headers.get('content-type') ?? '', /^text\/html/);
+    assert.match(
+      onPage.html,
+      /Server sedang sibuk, stempel belum tercatat\. Coba lagi sebentar lagi\./,
+    );
+
+    await lock.release();
+    const [session] = await s.query<{ claimed_at: number | null }>(
+      sql`select claimed_at from qr_sessions order by id desc limit 1`,
+    );
+    assert.equal(session!.claimed_at, null, 'the session is still open');
+    assert.equal(await claims(), 0, 'no ledger row');
+    assert.equal((await claim(qr)).statusCode, 200, 'once the lock is free');
+    assert.equal(await claims(), 1);
+  });
+
+  it('waits for a lock that is let go within the busy timeout', async (t) => {
+    const { s, openSession, claim, claims } = await setup(t, '600000');
+    const qr = await openSession();
+    const lock = await holdLock(t, s, 300);
+    const res = await claim(qr);
+    assert.equal(res.statusCode, 200, res.body);
+    await lock.released;
+    assert.equal(await claims(), 1);
   });
 });

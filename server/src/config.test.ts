@@ -29,6 +29,7 @@ describe('settings', () => {
     assert.equal(config.connectionTimeoutMs, 60_000);
     assert.equal(config.keepAliveTimeoutMs, 72_000);
     assert.equal(config.maxConnectionsPerIp, 100);
+    assert.equal(config.databaseBusyTimeoutMs, 10_000);
   });
 
   const cases: { label: string; env: Record<string, string>; expect: Partial<Config> }[] = [
@@ -103,12 +104,14 @@ describe('settings', () => {
         CONNECTION_TIMEOUT_MS: '6000',
         KEEP_ALIVE_TIMEOUT_MS: '7000',
         MAX_CONNECTIONS_PER_IP: '8',
+        DATABASE_BUSY_TIMEOUT_MS: '9000',
       },
       expect: {
         requestTimeoutMs: 5000,
         connectionTimeoutMs: 6000,
         keepAliveTimeoutMs: 7000,
         maxConnectionsPerIp: 8,
+        databaseBusyTimeoutMs: 9000,
       },
     },
     {

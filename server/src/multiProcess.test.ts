@@ -121,20 +121,28 @@ describe(
       assert.notEqual(row!.used_at, null);
 
       // Wrong tries at an address on both processes at once: ten a day, not ten per process.
+      // Nine are on record already; of six more against an outstanding code, one is the tenth.
       const guessed = 'guessed@sorava.test';
-      const burst = await Promise.all(
-        Array.from(
-          { length: otpRules.wrongTriesPerDay + 4 },
-          async (_, i) => (await guess(i, guessed, '000000')).status,
-        ),
-      );
-      assert.deepEqual(tally(burst), { 401: otpRules.wrongTriesPerDay, 429: 4 });
+      for (let i = 0; i < otpRules.wrongTriesPerDay - 1; i++) {
+        await database.query(
+          sql`insert into otp_failures (email, client, created_at) values (${guessed}, '127.0.0.1', ${Date.now() - 1000})`,
+        );
+      }
       assert.equal(
         (await postJson(b.baseUrl, '/api/auth/otp/request', null, { email: guessed })).status,
         200,
       );
-      const blocked = await guess(0, guessed, readOutboxCode(b.dataDir, guessed));
-      assert.equal(blocked.status, 429, 'a fresh right code is refused for the day');
+      const right = readOutboxCode(b.dataDir, guessed);
+      const burst = await Promise.all(
+        Array.from(
+          { length: 6 },
+          async (_, i) =>
+            (await guess(i, guessed, right === '000000' ? '111111' : '000000')).status,
+        ),
+      );
+      assert.deepEqual(tally(burst), { 401: 1, 429: 5 });
+      const blocked = await guess(0, guessed, right);
+      assert.equal(blocked.status, 429, 'the right code is refused for the day');
       assert.equal(blocked.json.error, 'too_many_attempts');
     });
   },

@@ -27,7 +27,7 @@ export const checkpointPages = 10_000;
  * The embedded database in the data folder. WAL with synchronous=FULL makes every commit durable
  * before it is acknowledged, so a claim that was answered survives kill -9 and power loss alike.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeoutMs): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, databaseFileName);
   // SQLite gives its -wal and -shm files the database file's mode: make that owner-only first.
@@ -39,7 +39,9 @@ export function openDatabase(dataDir: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // A write waits this long for a lock that another process holds (an operator's command, a
+  // backup). better-sqlite3 waits on the server's thread: keep it to seconds.
+  sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   sqlite.pragma(`wal_autocheckpoint = ${checkpointPages}`);
   return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
@@ -86,8 +88,13 @@ export function withStatementCache(
 /** Connections to PostgreSQL per server process; queries beyond them wait for one. */
 export const defaultPoolSize = 10;
 
+/** How long a statement waits for a lock before it fails as busy (the server answers 503). */
+export const defaultBusyTimeoutMs = 10_000;
+
 export interface PostgresOptions {
   poolSize?: number;
+  /** How long a statement waits for a lock: SQLite's busy timeout, PostgreSQL's lock_timeout. */
+  busyTimeoutMs?: number;
   /** A connection that breaks while idle (say, the database server restarts). */
   onIdleError?: (error: Error) => void;
 }
@@ -97,6 +104,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? defaultPoolSize,
+    lock_timeout: options.busyTimeoutMs ?? defaultBusyTimeoutMs,
     types: pgTypes,
   });
   // Without a listener, an idle connection's error would end the process.
@@ -113,6 +121,6 @@ export function connectDatabase(
   const db =
     kind === 'postgres'
       ? openPostgres(settings.databaseUrl!, options)
-      : openDatabase(settings.dataDir);
+      : openDatabase(settings.dataDir, options.busyTimeoutMs);
   return { db, kind };
 }

@@ -40,6 +40,16 @@ export function idColumn(kind: DatabaseKind) {
       : column.primaryKey().autoIncrement();
 }
 
+/**
+ * Whether a statement failed because another connection held the lock it needed for longer than
+ * the busy timeout: SQLite's SQLITE_BUSY (and its kinds), PostgreSQL's lock_not_available. The
+ * statement's transaction is then undone; trying again later can succeed.
+ */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === '55P03');
+}
+
 /** Whether a text can be stored, and so can match a stored value, on both databases. */
 export function isStorableText(value: string): boolean {
   return !value.includes('\u0000');

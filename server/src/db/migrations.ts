@@ -3,6 +3,7 @@ import { Migrator, sql } from 'kysely';
 
 import { dialectOf, idColumn, type DatabaseKind } from './dialect.ts';
 import { ledgerKinds } from './ledgerKindsMigration.ts';
+import { otpFailureClients } from './otpFailureClientsMigration.ts';
 
 // Migrations are code, listed here in order; a deployed database only ever moves forward.
 // Column types stay within what SQLite and PostgreSQL share; the one place where the two differ
@@ -250,6 +251,7 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0003_drop_merchant_versions': plainMerchantCache(kind),
   '0005_owner_tools': ownerTools,
   '0006_ledger_kinds': ledgerKinds(kind),
+  '0006_otp_failure_clients': otpFailureClients,
 });
 
 /**

@@ -69,6 +69,8 @@ export interface OtpCodesTable {
 export interface OtpFailuresTable {
   id: Generated<number>;
   email: string;
+  /** Client address of the wrong try ('' for tries recorded before it was kept). */
+  client: Generated<string>;
   created_at: number;
 }
 

@@ -18,7 +18,10 @@ export const otpRules = {
   resendGapMs: 30_000,
   perHour: 5,
   triesPerCode: 5,
+  /** Wrong tries a day at one address from one client address. */
   wrongTriesPerDay: 10,
+  /** Wrong tries a day at one address over all client addresses (NIST SP 800-63B's ceiling). */
+  wrongTriesPerDayAllClients: 100,
 };
 
 export const sessionLifetimeMs = 30 * day;
@@ -159,16 +162,23 @@ export function createAuthService(deps: AuthDeps) {
       // Guesses at one address run one at a time, across processes: each sees the wrong tries
       // before it, so concurrent guesses cannot slip past the limits.
       await repos.locks.take(addressLock(email), now);
-      // Counted across resends: a new code does not buy new guesses.
-      const failures = await repos.otpFailures.since(email, now - day);
-      if (failures.length >= otpRules.wrongTriesPerDay) {
-        return fail(
-          429,
-          'too_many_attempts',
-          'Terlalu banyak percobaan kode yang salah. Coba lagi besok.',
-          failures[failures.length - otpRules.wrongTriesPerDay]! + day - now,
-        );
-      }
+      // Counted across resends (a new code does not buy new guesses), per client address, so that
+      // one client's guesses lock out that client and not the address's owner elsewhere; with a
+      // ceiling over all clients, which only many addresses guessing together can reach.
+      const failures = await repos.otpFailures.since(email, client.ip, now - day);
+      const limit = (times: number[], max: number) =>
+        times.length >= max
+          ? fail(
+              429,
+              'too_many_attempts',
+              'Terlalu banyak percobaan kode yang salah. Coba lagi besok.',
+              times[times.length - max]! + day - now,
+            )
+          : null;
+      const limited =
+        limit(failures.client, otpRules.wrongTriesPerDay) ??
+        limit(failures.all, otpRules.wrongTriesPerDayAllClients);
+      if (limited) return limited;
 
       if (
         config.demoLoginCode !== null &&
@@ -179,14 +189,18 @@ export function createAuthService(deps: AuthDeps) {
         return { kind: 'ok' as const };
       }
 
+      // Only a guess at a code that is outstanding counts as a wrong try: with none (never asked
+      // for, used, expired, voided) there is nothing to guess, and the right code sent again
+      // after it signed in (a double tap) is answered like any used code, at no cost.
       const latest = await repos.otpCodes.latest(email);
       const usable = latest !== undefined && latest.used_at === null && now < latest.expires_at;
-      if (usable && safeEqual(codeHash(email, code), latest.code_hash)) {
+      if (!usable) return wrongCode();
+      if (safeEqual(codeHash(email, code), latest.code_hash)) {
         if (await repos.otpCodes.spend(latest.id, now)) return { kind: 'ok' as const };
-      } else if (usable) {
-        await repos.otpCodes.countWrongTry(latest.id, now, otpRules.triesPerCode);
+        return wrongCode();
       }
-      await repos.otpFailures.record(email, now);
+      await repos.otpCodes.countWrongTry(latest.id, now, otpRules.triesPerCode);
+      await repos.otpFailures.record(email, client.ip, now);
       return wrongCode();
     });
     if (outcome.kind === 'error') return outcome;
