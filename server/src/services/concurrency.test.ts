@@ -100,22 +100,33 @@ describe('racing requests', () => {
   it('wrong guesses sent at once stop at the daily limit', async (t) => {
     const s = await startTestServer(t);
     const email = 'burst@sorava.test';
-    await s.api('POST', '/api/auth/otp/request', { json: { email } });
-    const code = s.lastCode(email);
-    const wrong = code === '000000' ? '111111' : '000000';
-    const guess = async () =>
-      (await s.api('POST', '/api/auth/otp/verify', { json: { email, otp: wrong } })).statusCode;
-    const first = otpRules.triesPerCode - 1;
-    for (let i = 0; i < first; i++) assert.equal(await guess(), 401);
-    // The code takes one more, the day six more; two of the eight are one too many.
-    const statuses = await racing(s, 'otp_codes', times(8, guess));
-    assert.deepEqual(tally(statuses), { 401: otpRules.wrongTriesPerDay - first, 429: 2 });
-    const [row] = await s.query<{ attempts: number }>(
-      sql`select attempts from otp_codes where email = ${email}`,
+    const ask = async () => {
+      s.advance(otpRules.resendGapMs);
+      await s.api('POST', '/api/auth/otp/request', { json: { email } });
+      return s.lastCode(email);
+    };
+    const guess = async (otp: string) =>
+      (await s.api('POST', '/api/auth/otp/verify', { json: { email, otp } })).statusCode;
+    const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+    // Five wrong tries void a first code, four more go to the second: one short of the day's ten.
+    const first = await ask();
+    for (let i = 0; i < otpRules.triesPerCode; i++)
+      assert.equal(await guess(otherThan(first)), 401);
+    const code = await ask();
+    const before = otpRules.wrongTriesPerDay - otpRules.triesPerCode - 1;
+    for (let i = 0; i < before; i++) assert.equal(await guess(otherThan(code)), 401);
+    // Of eight at once, one is the tenth; the rest meet the limit.
+    const statuses = await racing(
+      s,
+      'otp_codes',
+      times(8, () => guess(otherThan(code))),
     );
-    assert.equal(row!.attempts, otpRules.triesPerCode, 'counted up to the void, not past it');
-    const right = await s.api('POST', '/api/auth/otp/verify', { json: { email, otp: code } });
-    assert.equal(right.statusCode, 429);
+    assert.deepEqual(tally(statuses), { 401: 1, 429: 7 });
+    const [row] = await s.query<{ attempts: number }>(
+      sql`select attempts from otp_codes where email = ${email} order by id desc limit 1`,
+    );
+    assert.equal(row!.attempts, before + 1, 'counted up to the limit, not past it');
+    assert.equal(await guess(code), 429);
   });
 
   it('code requests for one address sent at once mail one code', async (t) => {
