@@ -164,7 +164,10 @@ story(
       'nothing changes before the pull',
     );
     const reload = memberApp.waitForResponse((r) => r.url().endsWith('/api/customer/memberships'));
-    await pullToRefresh(memberApp, () => shot(memberApp, 'member-pulling'));
+    await pullToRefresh(memberApp, async () => {
+      await shot(memberApp, 'member-pulling');
+      await expectAccessible(memberApp, 'the passes tab, pulled down');
+    });
     await reload;
     await homeScreen(memberApp).spinner.waitFor({ state: 'detached' });
     await passCards(memberApp).first().waitFor();

@@ -135,6 +135,7 @@ function WebPull({ onRefresh, getScrollElement, children, testID }: WebPullProps
           pointerEvents="none"
           testID="pull-refresh-indicator"
           accessibilityRole="progressbar"
+          accessibilityLabel="Memuat"
           style={[
             styles.disc,
             {
