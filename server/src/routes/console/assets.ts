@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +9,26 @@ import * as esbuild from 'esbuild';
 // inlined, minified) once per process, kept in memory and served under a name that carries a
 // hash of its content, so that a browser may keep it for a year and a new build is a new name.
 
-const clientDir = fileURLToPath(new URL('./client/', import.meta.url));
+/**
+ * The sources in client/, found from the server package's root, so that a server compiled into
+ * another folder (whose own copy of this module sits elsewhere) still bundles them.
+ */
+function findClientDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest)) {
+      const { name } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: string };
+      if (name === '@sorava/server') return path.join(dir, 'src', 'routes', 'console', 'client');
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir)
+      throw new Error('the server package holding the console scripts was not found');
+    dir = parent;
+  }
+}
+
+const clientDir = findClientDir();
 
 /** The bundles, by entry name (client/<name>.ts). */
 export const clientEntries = ['console', 'scan', 'charts'] as const;
