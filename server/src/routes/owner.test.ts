@@ -635,3 +635,61 @@ describe('the ledger export', () => {
     }
   });
 });
+
+describe('bad input to the owner routes', () => {
+  // Each answers a 4xx with the usual JSON error, never a 5xx, and changes nothing.
+  const cases: [string, string, { json?: unknown; body?: string; type?: string }][] = [
+    ['PATCH', '/api/owner/merchant', { json: [1, 2] }],
+    ['PATCH', '/api/owner/merchant', { json: 'name' }],
+    ['PATCH', '/api/owner/merchant', { json: { name: { nested: true } } }],
+    ['PATCH', '/api/owner/merchant', { json: { name: 'Kopi\u0000Baru' } }],
+    ['PATCH', '/api/owner/merchant', { json: { target_stamps: 1e308 } }],
+    ['PATCH', '/api/owner/merchant', { json: { spend_per_stamp: -0.5 } }],
+    ['PATCH', '/api/owner/merchant', { body: '{"name":', type: 'application/json' }],
+    ['PATCH', '/api/owner/merchant', { body: 'name=x', type: 'text/plain' }],
+    ['PATCH', '/api/owner/merchant', { json: { tagline: 'x'.repeat(17_000) } }],
+    ['POST', '/api/owner/staff', { json: { email: 42 } }],
+    ['POST', '/api/owner/staff', { json: { email: 'a@b.co', name: 'x'.repeat(61) } }],
+    ['POST', '/api/owner/staff', { json: { email: 'kasir\u0000@sorava.test' } }],
+    ['POST', '/api/owner/promotion', { json: { multiplier: 2, ends_at: 1e300 } }],
+    ['POST', '/api/owner/promotion', { json: { multiplier: '2', ends_at: '2030-01-01' } }],
+    ['POST', '/api/owner/promotion', { json: null }],
+    ['GET', '/api/owner/members?q=' + 'x'.repeat(101), {}],
+    ['GET', '/api/owner/members/%00', {}],
+    ['POST', '/api/owner/members/' + 'A'.repeat(41) + '/block', {}],
+    ['DELETE', '/api/owner/members/NO%00CODE/block', {}],
+    ['GET', '/api/owner/stats?days=1e309', {}],
+    ['GET', '/api/owner/stats?days=7&days=30', {}],
+    ['GET', '/api/owner/ledger.csv?from=2025-06-01%00&to=2025-06-02', {}],
+    ['GET', '/api/owner/ledger.csv?from[]=1&to=2025-06-02', {}],
+    ['DELETE', '/api/owner/staff/99999999999999999999', {}],
+  ];
+
+  it('answers a 4xx with a JSON error for each, and saves nothing', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const before = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).body;
+    for (const [method, url, input] of cases) {
+      const response = await s.app.inject({
+        method: method as 'GET',
+        url,
+        headers: {
+          authorization: `Bearer ${who.owner}`,
+          ...(input.json !== undefined || input.body !== undefined
+            ? { 'content-type': input.type ?? 'application/json' }
+            : {}),
+        },
+        payload: input.body ?? (input.json === undefined ? undefined : JSON.stringify(input.json)),
+      });
+      const where = `${method} ${url.slice(0, 60)} ${JSON.stringify(input).slice(0, 60)}`;
+      assert.ok(
+        response.statusCode >= 400 && response.statusCode < 500,
+        `${where}: ${response.statusCode}`,
+      );
+      const body = response.json();
+      assert.equal(typeof body.error, 'string', where);
+      assert.equal(typeof body.message, 'string', where);
+    }
+    assert.equal((await s.api('GET', '/api/owner/merchant', { token: who.owner })).body, before);
+  });
+});
