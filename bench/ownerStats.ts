@@ -242,6 +242,28 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       }
       const worst = Math.max(...stats);
       console.log(`  stats 90 days: median ${fmt.ms(median(stats))}, worst ${fmt.ms(worst)}`);
+
+      // The export of the same 90 days, read as a client downloads it; the server's memory
+      // must not grow with the rows (they stream in batches).
+      const rssBefore = server.peakRssBytes();
+      const from = new Date(period.from + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+      const to = new Date(period.to - 1 + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+      const began = performance.now();
+      const response = await fetch(`${server.url}/api/owner/ledger.csv?from=${from}&to=${to}`, {
+        headers: { authorization: `Bearer ${owner}` },
+      });
+      let lines = 0;
+      let bytes = 0;
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        bytes += chunk.length;
+        for (const byte of chunk) if (byte === 10) lines++;
+      }
+      const exportMs = performance.now() - began;
+      const growth = Math.max(0, server.peakRssBytes() - rssBefore);
+      const rows = lines - 1;
+      console.log(
+        `  export: ${fmt.int(rows)} rows, ${fmt.mb(bytes)} in ${fmt.ms(exportMs)}, peak memory +${fmt.mb(growth)}`,
+      );
       return [
         {
           benchmark: `owner stats 90 days, ${options.label} (100,000 ledger rows)`,
@@ -250,6 +272,17 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
           ratio: fmt.x(median(stats) / median(reference)),
           target: '< 1000 ms, no full scan',
           met: worst < 1000 && scans.length === 0,
+        },
+        {
+          benchmark: `owner ledger export 90 days, ${options.label}`,
+          figure: `${fmt.int(rows)} rows in ${fmt.ms(exportMs)}, peak memory +${fmt.mb(growth)}`,
+          reference: `${fmt.mb(bytes)} of CSV`,
+          ratio: '—',
+          target: 'memory +64 MB at most',
+          met: response.status === 200 && growth < 64 * 1024 * 1024,
+          ...(response.status === 200 && rows >= ledgerRows
+            ? {}
+            : { problem: `answered ${response.status} with ${rows} rows` }),
         },
       ];
     } finally {
