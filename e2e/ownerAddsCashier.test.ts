@@ -39,7 +39,7 @@ story(
     await signInByEmail(till, system, newCashier);
     await expectHome(till, { name: 'Made Kasir', role: 'CASHIER' });
     await homeScreen(till).tab('Terminal Kasir').tap();
-    await button(till, 'Rp 120000').tap();
+    await till.getByRole('radio', { name: 'Rp 120000', exact: true }).tap();
     await button(till, 'GENERATE QR KASIR (90 DETIK)').tap();
     const panel = till.getByTestId('pos-qr-panel');
     await text(panel, 'SCAN VIA KAMERA MEMBER').waitFor();

@@ -16,7 +16,7 @@ story(
     await openApp(till, system);
     await signInWithChip(till, cashier);
     await homeScreen(till).tab('Terminal Kasir').tap();
-    await button(till, 'Rp 120000').tap();
+    await till.getByRole('radio', { name: 'Rp 120000', exact: true }).tap();
 
     /** A QR code of Rp 120000 made on the till, and the stamps its claim page offers. */
     async function offerOfNextSale(): Promise<{ url: string; stamps: number }> {
