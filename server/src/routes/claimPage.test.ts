@@ -411,4 +411,22 @@ describe('claim page', () => {
     );
     assert.deepEqual(rows, [{ stamps: 3 }]);
   });
+
+  it('tells a member the merchant blocked them, and leaves the QR code open', async (t) => {
+    const { s, baseUrl, openSession } = await setup(t);
+    const qr = await openSession(50000);
+    await s.query(sql`update memberships set blocked_at = 1 where user_id =
+      (select id from users where email = 'member@sorava.test')
+      and merchant_id = (select id from merchants where slug = 'kopi-kintamani-canggu')`);
+    const client = new FormClient(baseUrl);
+    await signInOnPage(s, client, qr, 'member@sorava.test', demoCode);
+    const refused = await claimOn(client, qr);
+    assert.equal(refused.status, 403);
+    assert.match(textOf(refused.html, 'result') ?? '', /diblokir oleh merchant ini/);
+    assert.equal(textOf(refused.html, 'merchant-name'), 'Kopi Kintamani Canggu');
+    const [session] = await s.query<{ claimed_at: number | null }>(
+      sql`select claimed_at from qr_sessions order by id desc limit 1`,
+    );
+    assert.equal(session!.claimed_at, null);
+  });
 });

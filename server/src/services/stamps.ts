@@ -228,7 +228,10 @@ export function createStampService(deps: {
     try {
       outcome = await commits.transaction(async (repos) => {
         // Before anything is written: a blocked member's refusal leaves the session open.
-        if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) return blockedHere();
+        if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
+          // With the session, so that the claim page shows the merchant and the open QR code.
+          return { ...blockedHere(), session: await repos.qrSessions.findByTokenHash(tokenHash) };
+        }
         const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
         if (!session) {
           return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
