@@ -40,7 +40,7 @@ async function tillStory(kit: StoryKit, till: Page, size: string) {
   await signInWithChip(phone, member);
   const card = passCardOf(phone, merchantName);
   assert.equal(await stampCount(card), pass.target_stamps);
-  await card.getByRole('button', { name: 'Tampilkan kode QR' }).tap();
+  await card.getByRole('button', { name: 'Tampilkan QR member' }).tap();
   const qr = card.getByTestId(/^pass-card-\d+-qr$/);
   await qr.getByLabel('qr code').waitFor();
   await shot(phone, 'member-shows-qr');
@@ -75,7 +75,7 @@ async function tillStory(kit: StoryKit, till: Page, size: string) {
   await shot(till, `${size}-redeemed`);
 
   // The member pulls "Kartu Saya": the new count and tier.
-  await card.getByRole('button', { name: 'Tampilkan stempel' }).tap();
+  await card.getByRole('button', { name: 'Sembunyikan QR member' }).tap();
   const reloaded = phone.waitForResponse((r) => r.url().endsWith('/api/customer/memberships'));
   await pullToRefresh(phone);
   await reloaded;
