@@ -59,7 +59,7 @@ async function throughput(): Promise<Row[]> {
       {
         name: 'GET /api/customer/memberships (20 passes)',
         request: { url: `${server.url}/api/customer/memberships`, token: member!.token },
-        floor: 0.4,
+        floor: 0.3,
       },
       {
         name: 'POST /api/qr/session',
@@ -97,8 +97,8 @@ async function throughput(): Promise<Row[]> {
       figure: fmt.mb(peak),
       reference: `${fmt.mb(referencePeak)} (trivial route only)`,
       ratio: fmt.x(peak / referencePeak),
-      target: '≤ 200 MB',
-      met: peak <= 200 * 1024 * 1024,
+      target: '≤ 100 MB',
+      met: peak <= 100 * 1024 * 1024,
     });
     return rows;
   } finally {

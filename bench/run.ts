@@ -8,6 +8,7 @@ import { benchBackend } from './backend.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
 import { benchOwnerStats } from './ownerStats.ts';
 import { benchPassesTab } from './passesTab.ts';
+import { buildServer } from './support/serverProcess.ts';
 import { formatTable, verdict, type Row } from './support/table.ts';
 import { removeTempDirs } from './support/temp.ts';
 import { benchWebStart, buildWebApps } from './webStart.ts';
@@ -55,6 +56,10 @@ async function main(): Promise<void> {
     if (chosen.has('web') || chosen.has('passes')) {
       step('Building the app and the one-button reference for the web…');
       builds = await buildWebApps();
+    }
+    if (chosen.has('backend') || chosen.has('claims') || chosen.has('owner')) {
+      step('Compiling the server…');
+      buildServer();
     }
     if (chosen.has('android')) {
       step('Android Hermes bundles…');

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -44,6 +44,8 @@ export function serverEnv(
     DEMO_LOGIN_CODE: demoLoginCode,
     // Loopback is one client address; a load run must not be throttled as one abusive client.
     RATE_LIMIT_PER_IP: '1000000000',
+    // A claims burst opens hundreds of connections from that one address at once.
+    MAX_CONNECTIONS_PER_IP: '1000000',
     LOG_LEVEL: 'warn',
     ...extra,
   };
@@ -62,6 +64,28 @@ export function readPeakRss(pid: number): number {
   return peak * 1024;
 }
 
+const serverDir = path.resolve(benchDir, '..', 'server');
+
+/**
+ * The server as `npm start` runs it: the compiled JavaScript with the heap settings of the
+ * server's "serve" script, run by this process directly so that the pid measured is the server's.
+ */
+function serveArgs(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const [command, ...args] = (manifest.scripts.serve ?? '').split(/\s+/);
+  if (command !== 'node') throw new Error('the server\'s "serve" script must start with node');
+  return args;
+}
+
+/** Compiles the server once per run, so that the figures are those of the current sources. */
+export function buildServer(): void {
+  execFileSync(process.execPath, [path.join(serverDir, 'scripts', 'build.mjs')], {
+    stdio: 'inherit',
+  });
+}
+
 /**
  * Starts the bench server in its own Node process (so that the load generator never shares its
  * event loop) and resolves once it listens.
@@ -72,12 +96,10 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
     [
       // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a figure's time goes
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      path.join(here, 'benchServer.ts'),
+      ...serveArgs(),
     ],
     {
-      cwd: benchDir,
+      cwd: serverDir,
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
@@ -96,14 +118,11 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${stderr}`)), 60_000);
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      try {
-        const parsed = JSON.parse(line) as { listening?: number };
-        if (typeof parsed.listening === 'number') {
-          clearTimeout(timer);
-          resolve(parsed.listening);
-        }
-      } catch {
-        // other output of the server
+      // The line that `npm start` prints once the server listens.
+      const listening = /is running: open http:\/\/[^/]+:(\d+)/.exec(line);
+      if (listening) {
+        clearTimeout(timer);
+        resolve(Number(listening[1]));
       }
     });
     void exited.then((code) => {

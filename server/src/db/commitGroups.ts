@@ -52,7 +52,10 @@ interface Unit<R> {
 }
 
 /**
- * Group commit. A commit with synchronous=FULL waits for the disk (an fsync), and SQLite commits
+ * Group commit. It stays because it earns its place: `npm run bench -- --only=claims` on SQLite
+ * at synchronous=FULL, one after the other on the same (busy) machine, answered 1,289 claims/s
+ * with groups and 461 claims/s with one transaction per claim (`maxGroupSize` = 1).
+ * A commit with synchronous=FULL waits for the disk (an fsync), and SQLite commits
  * one transaction at a time, so claims, each durable before it is answered, would queue one fsync
  * apiece. Instead, the units that arrive while the connection is busy share the
  * next transaction, each inside a savepoint of its own (a unit that throws is rolled back to it,

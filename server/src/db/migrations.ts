@@ -3,7 +3,9 @@ import { Migrator, sql } from 'kysely';
 
 import { dialectOf, idColumn, type DatabaseKind } from './dialect.ts';
 import { ledgerKinds } from './ledgerKindsMigration.ts';
+import { dropMerchantVersions } from './merchantVersionsMigration.ts';
 import { otpFailureClients } from './otpFailureClientsMigration.ts';
+import { ownerTools } from './ownerToolsMigration.ts';
 
 // Migrations are code, listed here in order; a deployed database only ever moves forward.
 // Column types stay within what SQLite and PostgreSQL share; the one place where the two differ
@@ -176,68 +178,6 @@ const cardsAndVersions = (kind: DatabaseKind): Migration => ({
   },
 });
 
-const ownerTools: Migration = {
-  async up(db: AnyDb) {
-    // A promotion is its multiplier and end time; the multiplier in force is worked out from
-    // them and the clock wherever it is read, so nothing has to run when a promotion ends.
-    await db.schema
-      .alterTable('merchants')
-      .renameColumn('active_multiplier', 'base_multiplier')
-      .execute();
-    await db.schema.alterTable('merchants').addColumn('promotion_multiplier', 'integer').execute();
-    await db.schema.alterTable('merchants').addColumn('promotion_ends_at', 'bigint').execute();
-    // The till's limits, set by the owner.
-    for (const [column, value] of [
-      ['claim_cooldown_minutes', 0],
-      ['max_stamps_per_member_per_day', 0],
-      ['void_window_minutes', 30],
-    ] as const) {
-      await db.schema
-        .alterTable('merchants')
-        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(value))
-        .execute();
-    }
-
-    // A member blocked at one merchant: claims and redemptions there are refused, elsewhere not.
-    await db.schema.alterTable('memberships').addColumn('blocked_at', 'bigint').execute();
-    // The members page and the dashboard's new members: one merchant's cards, by age.
-    await db.schema
-      .createIndex('memberships_merchant_created')
-      .on('memberships')
-      .columns(['merchant_id', 'created_at'])
-      .execute();
-
-    // The merchant of every ledger row, so that a merchant's dashboard and export read one range
-    // of one index instead of joining through every card.
-    await db.schema.alterTable('stamp_ledger').addColumn('merchant_id', 'integer').execute();
-    await sql`update stamp_ledger set merchant_id = (
-      select merchant_id from memberships where memberships.id = stamp_ledger.membership_id)`.execute(
-      db,
-    );
-    await db.schema
-      .createIndex('stamp_ledger_merchant_created')
-      .on('stamp_ledger')
-      .columns(['merchant_id', 'created_at', 'id'])
-      .execute();
-  },
-};
-
-const plainMerchantCache = (kind: DatabaseKind): Migration => ({
-  async up(db: AnyDb) {
-    // Each process now keeps the merchants for at most a second and then reads them again, so
-    // the table's version counter and the triggers that moved it have no reader left.
-    if (kind === 'postgres') {
-      await sql`drop trigger if exists merchants_version on merchants`.execute(db);
-      await sql`drop function if exists merchants_version_bump()`.execute(db);
-    } else {
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql.raw(`drop trigger if exists merchants_version_${event}`).execute(db);
-      }
-    }
-    await db.schema.dropTable('table_versions').ifExists().execute();
-  },
-});
-
 function sqlIn(column: string, values: string[]) {
   // Values are constants of this file, never input.
   return sql.raw(`${column} in (${values.map((v) => `'${v}'`).join(', ')})`);
@@ -248,7 +188,7 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0002_locks': locks,
   '0003_cards_and_versions': cardsAndVersions(kind),
   // Named to sort right after the one it undoes.
-  '0003_drop_merchant_versions': plainMerchantCache(kind),
+  '0003_drop_merchant_versions': dropMerchantVersions(kind),
   '0005_owner_tools': ownerTools,
   '0006_ledger_kinds': ledgerKinds(kind),
   '0006_otp_failure_clients': otpFailureClients,
