@@ -53,11 +53,11 @@ export interface AppOptions {
   housekeepingIntervalMs?: number;
 }
 
-export const bodyLimitBytes = 16 * 1024;
+const bodyLimitBytes = 16 * 1024;
 /** Retry-After of an answer that the database was too busy to give. */
 const busyRetryAfterSeconds = 5;
 /** Longest request target answered; beyond it 414 (and beyond Node's 16 KiB of headers, 431). */
-export const maxUrlLength = 2048;
+const maxUrlLength = 2048;
 
 function loggerOptions(log: AppOptions['log']) {
   if (!log) return false;

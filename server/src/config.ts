@@ -60,7 +60,7 @@ export class ConfigError extends Error {
 }
 
 /** The code that the app's quick test accounts use unless it is built with another one. */
-export const localDemoLoginCode = '123456';
+const localDemoLoginCode = '123456';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const defaultAppDistDir = path.resolve(serverRoot, '..', 'app', 'dist');
@@ -91,7 +91,7 @@ export function demoSignInSummary(config: Config): string {
 type Env = Record<string, string | undefined>;
 
 /** Where the data lives: all that a tool working on the server's database needs to know. */
-export interface DatabaseSettings {
+interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string | null;
 }

@@ -10,7 +10,7 @@ import type { Db } from './schema.ts';
 
 export const databaseFileName = 'sorava.db';
 
-export interface OpenedDatabase {
+interface OpenedDatabase {
   db: Db;
   kind: DatabaseKind;
 }
@@ -21,7 +21,7 @@ export interface OpenedDatabase {
  * default of 1,000 pages a busy till would pay that several times a second, while a page written
  * again and again between copies is copied once. The log file keeps its largest size on disk.
  */
-export const checkpointPages = 10_000;
+const checkpointPages = 10_000;
 
 /**
  * The embedded database in the data folder. WAL with synchronous=FULL makes every commit durable
@@ -47,7 +47,7 @@ export function openDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeout
 }
 
 /** Prepared statements kept per connection; the server's queries are a few dozen texts. */
-export const statementCacheSize = 500;
+const statementCacheSize = 500;
 
 /**
  * The connection as Kysely sees it, with its prepared statements kept by SQL text: Kysely asks
@@ -89,9 +89,9 @@ export function withStatementCache(
 export const defaultPoolSize = 10;
 
 /** How long a statement waits for a lock before it fails as busy (the server answers 503). */
-export const defaultBusyTimeoutMs = 10_000;
+const defaultBusyTimeoutMs = 10_000;
 
-export interface PostgresOptions {
+interface PostgresOptions {
   poolSize?: number;
   /** How long a statement waits for a lock: SQLite's busy timeout, PostgreSQL's lock_timeout. */
   busyTimeoutMs?: number;
@@ -100,7 +100,7 @@ export interface PostgresOptions {
 }
 
 /** A pool of connections to a PostgreSQL database that several server processes share. */
-export function openPostgres(url: string, options: PostgresOptions = {}): Db {
+function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? defaultPoolSize,

@@ -5,7 +5,7 @@ import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kys
 
 export type Role = 'customer' | 'cashier' | 'owner';
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   /** Lower-cased, so that the unique index compares addresses case-insensitively. */
   email: string;
@@ -16,7 +16,7 @@ export interface UsersTable {
   created_at: number;
 }
 
-export interface MerchantsTable {
+interface MerchantsTable {
   id: Generated<number>;
   slug: string;
   name: string;
@@ -39,7 +39,7 @@ export interface MerchantsTable {
   created_at: number;
 }
 
-export interface MembershipsTable {
+interface MembershipsTable {
   id: Generated<number>;
   user_id: number;
   merchant_id: number;
@@ -54,7 +54,7 @@ export interface MembershipsTable {
   reward_mailed_at: Generated<number | null>;
 }
 
-export interface OtpCodesTable {
+interface OtpCodesTable {
   id: Generated<number>;
   email: string;
   /** Keyed hash of the code; the code itself is only ever in the e-mail. */
@@ -66,7 +66,7 @@ export interface OtpCodesTable {
   used_at: number | null;
 }
 
-export interface OtpFailuresTable {
+interface OtpFailuresTable {
   id: Generated<number>;
   email: string;
   /** Client address of the wrong try ('' for tries recorded before it was kept). */
@@ -74,7 +74,7 @@ export interface OtpFailuresTable {
   created_at: number;
 }
 
-export interface AuthSessionsTable {
+interface AuthSessionsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
@@ -82,7 +82,7 @@ export interface AuthSessionsTable {
   expires_at: number;
 }
 
-export interface QrSessionsTable {
+interface QrSessionsTable {
   id: Generated<number>;
   token_hash: string;
   merchant_id: number;
@@ -103,7 +103,7 @@ export type LedgerKind = 'claim' | 'redeem' | 'void';
  * traced. `stamps` is what the row moved, always positive: added by a claim, taken by a
  * redemption (the target) or by a void (its claim's).
  */
-export interface StampLedgerTable {
+interface StampLedgerTable {
   id: Generated<number>;
   membership_id: number;
   /** The card's merchant, kept on the row so that a merchant's ledger is one index range. */
@@ -119,14 +119,14 @@ export interface StampLedgerTable {
   reference_id: number | null;
 }
 
-export interface RateLimitsTable {
+interface RateLimitsTable {
   bucket: string;
   window_start: number;
   count: number;
 }
 
 /** A named lock: see `locks.take`. */
-export interface LocksTable {
+interface LocksTable {
   name: string;
   taken_at: number;
 }
@@ -150,7 +150,5 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 
 export type User = Selectable<UsersTable>;
 export type Merchant = Selectable<MerchantsTable>;
-export type Membership = Selectable<MembershipsTable>;
 export type OtpCode = Selectable<OtpCodesTable>;
-export type QrSession = Selectable<QrSessionsTable>;
 export type NewMerchant = Insertable<MerchantsTable>;

@@ -93,7 +93,7 @@ export const pilotMerchants: readonly SeedMerchant[] = [
 ];
 
 /** The merchant whose staff the demo cashier and owner are. */
-export const demoStaffMerchantSlug = 'kopi-kintamani-canggu';
+const demoStaffMerchantSlug = 'kopi-kintamani-canggu';
 
 /** The demo member's history: past claims per merchant, so the passes tab has something to show. */
 const demoMemberHistory: { slug: string; claims: number[] }[] = [

@@ -1,12 +1,12 @@
 import type { FastifyReply } from 'fastify';
 
 /** The one shape of every error answer of the API. */
-export interface ErrorBody {
+interface ErrorBody {
   error: string;
   message: string;
 }
 
-export interface Refusal {
+interface Refusal {
   status: number;
   /** Short machine-readable code, such as "rate_limited". */
   error: string;

@@ -35,7 +35,7 @@ function field(body: FormBody, name: string): string {
 }
 
 /** Headers of every claim page answer; answers the nonce that its style and script must carry. */
-export function setPageHeaders(reply: FastifyReply): string {
+function setPageHeaders(reply: FastifyReply): string {
   const nonce = crypto.randomBytes(16).toString('base64');
   reply
     .header(

@@ -3,7 +3,7 @@
 // one inline script only keeps a pressed button pressed (with a spinner) until the answer comes. Every control that
 // a browser test presses has an id and a data-testid.
 
-export type ClaimStep =
+type ClaimStep =
   | 'email' // not signed in: ask for the address
   | 'code' // code sent: ask for it
   | 'claim' // signed in, session open: one tap to claim
@@ -33,7 +33,7 @@ export interface ClaimPageView {
   result?: { ok: boolean; text: string; detail?: string };
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -11,7 +11,7 @@ import type { RouteContext } from './context.ts';
 import { signedInUser } from './signedIn.ts';
 
 /** A pass as the app reads it: the card, its merchant's fields and its member's. */
-export function cardJson(card: CardView, member: { name: string; email: string }) {
+function cardJson(card: CardView, member: { name: string; email: string }) {
   return {
     id: card.id,
     member_code: card.member_code,

@@ -6,7 +6,7 @@ import { activeMultiplier } from '../services/promotion.ts';
 import type { RouteContext } from './context.ts';
 
 /** The merchant as the app reads it, with the multiplier in force at `now`. */
-export function merchantJson(merchant: Merchant, now: number) {
+function merchantJson(merchant: Merchant, now: number) {
   return {
     id: merchant.id,
     slug: merchant.slug,

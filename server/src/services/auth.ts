@@ -27,7 +27,7 @@ export const otpRules = {
 export const sessionLifetimeMs = 30 * day;
 
 /** The user object of the sign-in answer (and of the claim page). */
-export interface UserJson {
+interface UserJson {
   id: number;
   email: string;
   name: string;
@@ -62,7 +62,7 @@ interface AuthLog {
   error(object: object, message: string): void;
 }
 
-export interface AuthDeps {
+interface AuthDeps {
   store: Store;
   clock: Clock;
   mailer: Mailer;

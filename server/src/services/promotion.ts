@@ -28,16 +28,6 @@ export function activeMultiplier(merchant: MultiplierFields, now: number): numbe
   return runningPromotion(merchant, now)?.multiplier ?? merchant.base_multiplier;
 }
 
-/** The first moment after `now` at which one of the merchants' multipliers changes by itself. */
-export function nextPromotionEnd(merchants: readonly MultiplierFields[], now: number): number {
-  let next = Infinity;
-  for (const merchant of merchants) {
-    const running = runningPromotion(merchant, now);
-    if (running && running.ends_at < next) next = running.ends_at;
-  }
-  return next;
-}
-
 export const promotionLimits = {
   minMultiplier: 2,
   maxMultiplier: 10,

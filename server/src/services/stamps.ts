@@ -16,7 +16,7 @@ import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { Refusal } from './refusal.ts';
 
-export const qrSessionLifetimeSeconds = 90;
+const qrSessionLifetimeSeconds = 90;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
 export const maxBillAmount = 100_000_000;
 
@@ -62,7 +62,7 @@ function staffMerchant(staff: UserWithMerchant, now: number) {
   };
 }
 
-export interface QrSessionJson {
+interface QrSessionJson {
   token: string;
   qr_url: string;
   expires_in: number;
@@ -72,7 +72,7 @@ export interface QrSessionJson {
   merchant_slug: string;
 }
 
-export interface ClaimResult {
+interface ClaimResult {
   kind: 'ok';
   stampsAdded: number;
   membership: MembershipView;
@@ -81,7 +81,7 @@ export interface ClaimResult {
 }
 
 /** A refused claim, with the session as it was found (none when there is no such session). */
-export type ClaimRefusal = Failure & { session?: QrSessionView };
+type ClaimRefusal = Failure & { session?: QrSessionView };
 
 /** A claim beyond the merchant's limits, with the session as it stays: open. */
 class LimitRefusal extends Refusal {
@@ -93,7 +93,7 @@ class LimitRefusal extends Refusal {
   }
 }
 
-export type SessionState = 'open' | 'claimed' | 'expired';
+type SessionState = 'open' | 'claimed' | 'expired';
 
 export function sessionState(session: QrSessionView, now: number): SessionState {
   if (session.claimed_at !== null) return 'claimed';
@@ -101,7 +101,7 @@ export function sessionState(session: QrSessionView, now: number): SessionState 
 }
 
 /** A member the merchant has blocked: no claims, no redemptions there. */
-export const blockedHere = () =>
+const blockedHere = () =>
   fail(
     403,
     'member_blocked',

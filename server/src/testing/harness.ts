@@ -77,7 +77,7 @@ export function testDatabase(hooks: Hooks, dataDir: string): Promise<TestDatabas
   return database;
 }
 
-export interface ApiCall {
+interface ApiCall {
   token?: string;
   json?: unknown;
   headers?: Record<string, string>;
@@ -115,7 +115,7 @@ export interface TestServerOptions {
   app?: Partial<Omit<AppOptions, 'config' | 'clock'>>;
 }
 
-export function testConfig(dataDir: string, env: Record<string, string | undefined> = {}): Config {
+function testConfig(dataDir: string, env: Record<string, string | undefined> = {}): Config {
   return loadConfig({
     DATA_DIR: dataDir,
     DEMO_LOGIN_CODE: demoCode,

@@ -12,7 +12,7 @@ export async function listenLocal(
   return { baseUrl: `http://127.0.0.1:${port}`, port };
 }
 
-export interface RawResponse {
+interface RawResponse {
   status: number;
   /** Header names in lower case; repeated headers joined by "\n". */
   headers: Record<string, string>;

@@ -12,7 +12,7 @@ import type { Db } from '../db/schema.ts';
 // where each data folder gets a database of its own, created empty and dropped afterwards.
 
 /** Where scripts/pg-test-cluster.sh listens. */
-export const defaultTestDatabaseUrl = 'postgres://postgres@127.0.0.1:55432/postgres';
+const defaultTestDatabaseUrl = 'postgres://postgres@127.0.0.1:55432/postgres';
 
 export const testDatabaseKind: DatabaseKind =
   process.env.SORAVA_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
@@ -34,7 +34,7 @@ export function printableUrl(url: string): string {
 }
 
 /** Every process on one PostgreSQL database shares one hashing key; tests use this one. */
-export const testOtpHashKey = 'sorava-test-only-hashing-key-0123456789';
+const testOtpHashKey = 'sorava-test-only-hashing-key-0123456789';
 
 export interface TestDatabase {
   kind: DatabaseKind;
