@@ -59,6 +59,28 @@ story(
 );
 
 story(
+  'console-camera-refused',
+  'till whose camera is refused: it says so, and the typed code still works',
+  async ({ system, newPhone, shot }) => {
+    const till = await newPhone();
+    await consoleSignIn(till, system, cashier.email);
+    await till.locator('#camera-status[data-state="unavailable"]').waitFor();
+    assert.match(
+      (await till.getByTestId('camera-status').textContent())?.trim() ?? '',
+      /^Izin kamera ditolak\./,
+    );
+    await shot(till, 'camera-refused');
+    const here = (await passes(system, await demoToken(system, member.email))).find(
+      (p) => p.merchant_name === merchantName,
+    )!;
+    await till.getByLabel('Kode member').fill(here.member_code);
+    await till.getByRole('button', { name: 'BUKA KARTU' }).tap();
+    await expectText(till.getByTestId('member-name'), 'Member Demo');
+  },
+  { camera: 'refused' },
+);
+
+story(
   'console-customer',
   'a customer who signs in on the console is told it is for merchant staff, and sees nothing else',
   async ({ system, newPhone, shot }) => {
@@ -145,11 +167,12 @@ story(
     await phone.goto(await cashierQr(system, cashierToken, 25_000));
     await phone.locator('#claim').tap();
     await expectText(
-      phone.locator('#result.bad'),
+      phone.locator('#form-error'),
       'Batas klaim di merchant ini tercapai. Coba lagi dalam 60 menit.',
     );
-    // The QR code stays open for a retry until it expires.
+    // The QR code stays open: the page keeps its claim button for a retry.
     assert.match((await phone.locator('#session-status').textContent())?.trim() ?? '', /^QR aktif/);
+    await phone.locator('#claim').waitFor();
     await shot(phone, 'claim-limit');
   },
 );

@@ -78,7 +78,8 @@ export function story(
   slug: string,
   title: string,
   body: (kit: StoryKit) => Promise<void>,
-  options: { camera?: boolean } = {},
+  /** camera: a fake camera playing `cameraFile`, granted; 'refused': one the page may not use. */
+  options: { camera?: boolean | 'refused' } = {},
 ) {
   if (!chromiumPath() && !chromiumRequired()) {
     console.log(chromiumMissingNotice);
@@ -92,8 +93,14 @@ export function story(
     mkdirSync(dir, { recursive: true });
     const logFile = path.join(dir, 'server.log');
 
-    const cameraFile = options.camera ? path.join(dir, 'camera.y4m') : null;
-    const browser = await launchBrowser(cameraFile ? fakeCameraArgs(cameraFile) : []);
+    const cameraFile = options.camera === true ? path.join(dir, 'camera.y4m') : null;
+    const browser = await launchBrowser(
+      cameraFile
+        ? fakeCameraArgs(cameraFile)
+        : options.camera === 'refused'
+          ? ['--use-fake-device-for-media-stream']
+          : [],
+    );
     const contexts: BrowserContext[] = [];
     // Anything the pages' Content-Security-Policy blocked: the app and the claim page must work
     // under theirs, so a blocked script, style or font fails the story.

@@ -248,11 +248,15 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       );
     }
     if (outcome.kind === 'error') {
+      // Beyond the merchant's claim limits the QR code stays open: the member may try it again.
+      const retry = outcome.error === 'claim_limit';
       return render(
         request,
         reply,
         failureStatus(outcome, reply),
-        { step: 'done', result: { ok: false, text: outcome.message } },
+        retry
+          ? { step: 'claim', formError: outcome.message }
+          : { step: 'done', result: { ok: false, text: outcome.message } },
         known,
       );
     }

@@ -114,9 +114,15 @@ describe('claim limits of a merchant', () => {
     assert.equal(refused.status, 429);
     assert.equal(refused.headers.get('retry-after'), String(15 * 60));
     assert.equal(
-      textOf(refused.html, 'result'),
+      textOf(refused.html, 'form-error'),
       'Batas klaim di merchant ini tercapai. Coba lagi dalam 15 menit.',
     );
+    assert.ok(refused.html.includes('id="claim"'), 'the claim button is there to try again');
+    // The same QR code, still open, claims from that page once the limit allows it.
+    await till.setMerchant({ claim_cooldown_minutes: 0 });
+    const retried = await browser.post(`/claim/${qr}`, { csrf: csrfOf(refused.html) });
+    assert.equal(retried.status, 200);
+    assert.equal(textOf(retried.html, 'result'), '+1 stempel ditambahkan!');
     assert.equal(textOf(refused.html, 'session-status'), 'QR aktif, berlaku 90 detik lagi');
   });
 });

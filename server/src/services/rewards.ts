@@ -29,6 +29,8 @@ export interface CardLookup {
   kind: 'ok';
   membership: MembershipView;
   history: HistoryEntry[];
+  /** Blocked by the merchant: no reward can be redeemed here. */
+  blocked: boolean;
 }
 
 export interface Redemption {
@@ -76,7 +78,8 @@ export function createRewardService(deps: {
     );
     if (!membership) return cardNotFound();
     const history = await store.repos.ledger.historyOf(membership.id, historyLength);
-    return { kind: 'ok', membership, history };
+    const blocked = await store.repos.memberships.isBlocked(membership.user_id, merchantId);
+    return { kind: 'ok', membership, history, blocked };
   }
 
   /**

@@ -14,7 +14,8 @@ import { actorOf, formField, type ConsoleShell } from './shell.ts';
 // the last entries of its history, and "TUKAR HADIAH" when the card holds the reward.
 
 const cardCss = `
-.member-name{font-size:24px;font-weight:900;margin:0 0 4px}
+.member-name{font-size:24px;font-weight:900;margin:0 0 4px;line-height:1.2}
+.blocked{color:#F43F5E;font-weight:700;margin:0 0 14px}
 .member-code{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;color:rgba(255,255,255,.6);margin:0 0 16px}
 .pass{background:#0F1116;border:1px solid rgba(255,255,255,.12);border-radius:18px;padding:16px;margin:0 0 16px}
 .pass.ready{border-color:#BEF264;box-shadow:0 0 0 1px #BEF264,0 0 24px rgba(190,242,100,.25)}
@@ -116,7 +117,10 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       });
     }
     const m = found.membership;
-    const ready = m.current_stamps >= m.target_stamps;
+    const ready = m.current_stamps >= m.target_stamps && !found.blocked;
+    const why = found.blocked
+      ? 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.'
+      : 'Stempel belum cukup untuk ditukar.';
     const alert = view.error
       ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
           ${view.error}
@@ -134,8 +138,15 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       body: html`<p class="eyebrow">KARTU MEMBER</p>
         <div class="cols">
           <section class="card" aria-labelledby="member-name">
-            <p class="member-name" id="member-name" data-testid="member-name">${m.user_name}</p>
+            <h1 class="member-name" id="member-name" data-testid="member-name">${m.user_name}</h1>
             <p class="member-code" id="member-code-shown">${m.member_code}</p>
+            ${
+              found.blocked
+                ? html`<p class="blocked" id="blocked" data-testid="blocked" role="status">
+                    Member ini diblokir di merchant ini.
+                  </p>`
+                : ''
+            }
             ${alert} ${passCard(m)}
             <form id="redeem-form" method="post" action="/console/member/redeem" data-busy>
               ${shell.csrfField(request)}
@@ -148,7 +159,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
               >
                 TUKAR HADIAH
               </button>
-              ${ready ? '' : html`<p class="hint center" id="redeem-hint">Stempel belum cukup untuk ditukar.</p>`}
+              ${ready ? '' : html`<p class="hint center" id="redeem-hint">${why}</p>`}
             </form>
           </section>
           <section class="card" aria-labelledby="history-title">

@@ -135,6 +135,23 @@ describe('the console at the till', () => {
     assert.equal(late.status, 410);
   });
 
+  it('says up front that a blocked member cannot redeem, and keeps the button off', async (t) => {
+    const till = await openTill(t);
+    await till.claim(till.member, 5);
+    const blocked = await till.s.api('POST', `/api/owner/members/${till.memberCode}/block`, {
+      token: till.owner,
+    });
+    assert.equal(blocked.statusCode, 200, blocked.body);
+    const browser = await signedInTill(till);
+    const card = await browser.get(`/console/member?code=${till.memberCode}`);
+    assert.equal(textOf(card.html, 'blocked'), 'Member ini diblokir di merchant ini.');
+    assert.match(redeemButton(card.html), /\sdisabled/);
+    assert.equal(
+      textOf(card.html, 'redeem-hint'),
+      'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
+    );
+  });
+
   it('shows an empty day as such', async (t) => {
     const till = await openTill(t);
     const browser = await signedInTill(till);

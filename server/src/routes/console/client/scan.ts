@@ -38,6 +38,20 @@ function whyNot(error: unknown): string {
   return `Kamera tidak bisa dibuka. ${typeInstead}`;
 }
 
+/**
+ * Why the camera did not open. The scanner reports every failure as "Camera not found", a
+ * refused permission too, so the browser is asked once more itself to hear the real reason.
+ */
+async function explain(): Promise<void> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    for (const track of stream.getTracks()) track.stop();
+    show('unavailable', `Kamera tidak bisa dibuka. ${typeInstead}`);
+  } catch (error) {
+    show('unavailable', whyNot(error));
+  }
+}
+
 function submit(code: string): void {
   if (!form || !input) return;
   input.value = code;
@@ -71,7 +85,7 @@ function start(): void {
   );
   scanner.start().then(
     () => show('live', 'Arahkan kamera ke QR member di kartu pelanggan.'),
-    (error: unknown) => show('unavailable', whyNot(error)),
+    () => void explain(),
   );
   // A page left for another keeps no camera open.
   window.addEventListener('pagehide', () => scanner.stop());
