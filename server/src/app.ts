@@ -95,6 +95,19 @@ const statusNames: Record<number, string> = {
   415: 'unsupported_media_type',
 };
 
+/** What a client hears for the framework's own refusals, by status: in the app's language. */
+const statusMessages: Record<number, string> = {
+  400: 'Permintaan tidak valid. Periksa isi yang dikirim.',
+  401: 'Sesi tidak valid. Silakan masuk lagi.',
+  403: 'Akses ditolak.',
+  404: 'Tidak ditemukan.',
+  405: 'Metode ini tidak didukung di alamat ini.',
+  413: 'Isi permintaan terlalu besar.',
+  414: 'Alamat terlalu panjang.',
+  415: 'Kirim isi permintaan sebagai JSON (application/json).',
+};
+const statusMessage = (status: number) => statusMessages[status] ?? statusMessages[400]!;
+
 const isClaimPath = (url: string) => url === '/claim' || url.startsWith('/claim/');
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/');
 
@@ -133,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sendFailure(res, {
           status,
           error: statusNames[status] ?? 'bad_request',
-          message: missing ? 'Not found.' : error.message,
+          message: statusMessage(status),
         }),
       );
     },
@@ -217,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sendFailure(reply, {
           status: 414,
           error: 'uri_too_long',
-          message: 'The address is too long.',
+          message: statusMessage(414),
         }),
       );
     });
@@ -262,7 +275,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendFailure(
         reply,
         clientError
-          ? { status, error: statusNames[status] ?? 'bad_request', message: error.message }
+          ? { status, error: statusNames[status] ?? 'bad_request', message: statusMessage(status) }
           : { status, error: 'internal_error', message: 'Terjadi kesalahan di server.' },
       );
     });
@@ -282,12 +295,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             sendFailure(reply, {
               status: 405,
               error: 'method_not_allowed',
-              message: `Use ${allowed.join(' or ')}.`,
+              message: `${statusMessage(405)} Gunakan ${allowed.join(' atau ')}.`,
             }),
           );
         }
         return reply.send(
-          sendFailure(reply, { status: 404, error: 'not_found', message: 'No such API route.' }),
+          sendFailure(reply, { status: 404, error: 'not_found', message: statusMessage(404) }),
         );
       }
       if (isClaimPath(path)) return sendErrorPage(reply, 404, 'Halaman tidak ditemukan.');
@@ -301,7 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return sendAppIndex(reply);
       }
       return reply.send(
-        sendFailure(reply, { status: 404, error: 'not_found', message: 'Not found.' }),
+        sendFailure(reply, { status: 404, error: 'not_found', message: statusMessage(404) }),
       );
     });
 

@@ -211,7 +211,9 @@ describe('staff JSON routes', () => {
       assert.equal(res.statusCode, status, label);
       const body = res.json();
       assert.equal(typeof body.error, 'string', label);
-      assert.equal(typeof body.message, 'string', label);
+      // In the app's language, whoever refused: the route, the rules or the framework.
+      assert.doesNotMatch(body.message, /\b(the|is|must|not|body|content|type|use)\b/i, label);
+      assert.ok(body.message.length > 5, label);
     }
   });
 
