@@ -94,17 +94,32 @@ story(
     assert.equal((await tableRows(page.getByTestId('table-visits'))).length, 30);
     assert.equal(Number(await page.getByTestId('chart-visits').getAttribute('data-drawn')), 60);
     await shot(page, 'dashboard-30-days');
+    // The longer tables scroll inside their cards: axe sees whether the keyboard reaches them.
+    await expectAccessible(page, 'Ringkasan 30 hari');
 
     // Every owner page passes axe at phone size; the dashboard draws at tablet width too.
     for (const screen of ['staff', 'settings', 'promotion', 'members', 'export']) {
       await page.goto(`${system.baseUrl}/console/${screen}`);
       await expectAccessible(page, screen);
     }
+    // On the phone every value of a member's row shows without swiping the list sideways.
+    await page.goto(`${system.baseUrl}/console/members`);
+    const phoneWidth = page.viewportSize()!.width;
+    const cells = await page
+      .getByTestId('member-row')
+      .first()
+      .locator('td')
+      .evaluateAll((tds) => tds.map((td) => td.getBoundingClientRect().right));
+    assert.equal(cells.length, 6);
+    assert.ok(
+      cells.every((right) => right <= phoneWidth),
+      `member cells end at ${cells.join(', ')} px`,
+    );
     const tablet = await tabletContext(browser);
     try {
       await tablet.addCookies(await page.context().cookies());
       const wide = await tablet.newPage();
-      await wide.goto(`${system.baseUrl}/console/dashboard`);
+      await wide.goto(`${system.baseUrl}/console/dashboard?days=90`);
       const figure = wide.getByTestId('chart-visits');
       await figure.locator('canvas').waitFor();
       assert.ok((await seriesPixels(figure)) > 0, 'the tablet chart has bars');
@@ -113,6 +128,18 @@ story(
         .evaluate((c: HTMLCanvasElement) => c.clientWidth);
       assert.ok(width > 600, `the chart fills the tablet's width (${width} px)`);
       await shot(wide, 'dashboard-tablet');
+      await expectAccessible(wide, 'Ringkasan 90 hari, tablet');
+      // The whole console menu is in view on a tablet: it wraps instead of scrolling away.
+      const menu = wide.getByRole('navigation', { name: 'Menu konsol' });
+      const menuRight = await menu.evaluate((nav) => nav.getBoundingClientRect().right);
+      const links = await menu
+        .getByRole('link')
+        .evaluateAll((as) => as.map((a) => a.getBoundingClientRect().right));
+      assert.ok(links.length >= 8, `${links.length} menu links`);
+      assert.ok(
+        links.every((right) => right <= menuRight),
+        `menu links end at ${links.join(', ')} px, the menu at ${menuRight} px`,
+      );
     } finally {
       await tablet.close();
     }

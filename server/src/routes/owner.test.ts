@@ -558,6 +558,33 @@ describe('the dashboard numbers', () => {
         ['redeem', '-8', 'Kasir POS'],
       ],
     );
+
+    // A member's last visit is the newest claim that still counts: Komang's next one is voided,
+    // so his stays at the 11 June one, and Ketut (whose only claim was voided) has none.
+    const lastCounted = s.now();
+    s.advance(10 * 60 * 1000);
+    await claimSale(s, who.cashier, komang.token, 25_000);
+    const newest = (
+      await s.api('GET', '/api/staff/activity?date=2025-06-11', { token: who.cashier })
+    ).json().items[0];
+    assert.equal(newest.kind, 'claim');
+    const voidedToo = await s.api('POST', `/api/staff/claims/${newest.id}/void`, {
+      token: who.cashier,
+    });
+    assert.equal(voidedToo.statusCode, 200, voidedToo.body);
+    const members = (await s.api('GET', '/api/owner/members', { token: who.owner })).json().members;
+    assert.deepEqual(
+      members.map((m: { email: string; visits: number; last_visit: number | null }) => [
+        m.email,
+        m.visits,
+        m.last_visit === null || m.last_visit === lastCounted ? m.last_visit : 'other',
+      ]),
+      [
+        ['komang@sorava.test', 2, lastCounted],
+        ['member@sorava.test', 2, 'other'],
+        ['ketut@sorava.test', 0, null],
+      ],
+    );
   });
 });
 

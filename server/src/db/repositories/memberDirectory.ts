@@ -33,11 +33,25 @@ export function memberDirectoryRepository(executor: Executor) {
         'memberships.current_stamps as stamps',
         'memberships.total_rewards_redeemed as rewards_redeemed',
         'memberships.blocked_at',
+        // The newest claim that no void took back, as `visits` counts them: read newest first
+        // off the card's (membership, time) index until one still counts.
         eb
-          .selectFrom('stamp_ledger')
-          .select((l) => l.fn.max('stamp_ledger.created_at').as('at'))
-          .whereRef('stamp_ledger.membership_id', '=', 'memberships.id')
-          .where('stamp_ledger.kind', '=', 'claim')
+          .selectFrom('stamp_ledger as l')
+          .select('l.created_at')
+          .whereRef('l.membership_id', '=', 'memberships.id')
+          .where('l.kind', '=', 'claim')
+          .where((w) =>
+            w.not(
+              w.exists(
+                w
+                  .selectFrom('stamp_ledger as v')
+                  .select('v.id')
+                  .whereRef('v.reference_id', '=', 'l.id'),
+              ),
+            ),
+          )
+          .orderBy('l.created_at', 'desc')
+          .limit(1)
           .$asScalar()
           .as('last_visit'),
       ])

@@ -52,6 +52,13 @@ describe('the plans of the owner reads', () => {
           JSON.stringify(plan),
         );
       }
+      // A member's last visit walks that card's claims newest first, each void found by its claim.
+      for (const plan of plans.slice(7, 10)) {
+        assert.ok(
+          plan.steps.some((step) => step.includes('stamp_ledger_membership_created')),
+          JSON.stringify(plan),
+        );
+      }
     },
   );
 });

@@ -64,6 +64,7 @@ nav{max-width:760px;margin:0 auto;padding:8px 12px 0;display:flex;gap:8px;overfl
 nav a,nav span.group{flex:none;padding:9px 14px;border-radius:999px;font-size:14px;font-weight:700;text-decoration:none;color:rgba(255,255,255,.75);background:#101217;border:1px solid rgba(255,255,255,.08)}
 nav a[aria-current=page]{background:#BEF264;color:#101217;border-color:#BEF264}
 nav span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11px;letter-spacing:2px;padding:11px 2px 9px 8px}
+@media (min-width:600px){nav{flex-wrap:wrap;overflow-x:visible}}
 main{max-width:760px;margin:0 auto;padding:20px 16px 48px}
 .eyebrow{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;font-size:12px;color:#BEF264;margin:0 0 8px}
 h1{font-size:26px;font-weight:900;margin:0 0 16px;line-height:1.15}

@@ -11,7 +11,8 @@ import { count, dayText, ownerCss } from './common.ts';
 
 // "Ringkasan": the last 7, 30 or 90 Bali days. Each chart is drawn in the browser (uPlot,
 // bundled) from the table beneath it, which holds the same numbers for screen readers and for
-// people who prefer numbers; without JavaScript the tables alone are the page.
+// people who prefer numbers; without JavaScript the tables alone are the page. A long period's
+// table scrolls inside its card, so the card's scroll box takes the keyboard focus.
 
 const uplotCss = fs.readFileSync(
   createRequire(import.meta.url).resolve('uplot/dist/uPlot.min.css'),
@@ -22,6 +23,7 @@ const dashboardCss = `
 .uplot{width:100%!important;font-family:inherit;color:rgba(255,255,255,.8)}
 .u-legend{font-size:13px;color:rgba(255,255,255,.8)}
 .chart-card .table-wrap{max-height:320px;overflow-y:auto;margin-top:12px}
+.chart-card .table-wrap:focus-visible{outline:2px solid #BEF264;outline-offset:2px}
 `;
 
 type Column = keyof Omit<StatsDay, 'date'>;
@@ -44,7 +46,7 @@ function chart(spec: (typeof charts)[number], days: StatsDay[]): Html {
     <figure data-chart data-series="${series}" id="chart-${spec.id}" data-testid="chart-${spec.id}">
       <figcaption id="chart-${spec.id}-title">${spec.title}</figcaption>
       <div class="chart-canvas" aria-hidden="true"></div>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" aria-labelledby="chart-${spec.id}-title">
         <table aria-labelledby="chart-${spec.id}-title" data-testid="table-${spec.id}">
           <thead>
             <tr>

@@ -37,7 +37,9 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
           <td class="num" data-label="Kunjungan">${count(m.visits)}</td>
           <td class="num" data-label="Stempel">${count(m.stamps)}</td>
           <td class="num" data-label="Hadiah">${count(m.rewards_redeemed)}</td>
-          <td data-label="Terakhir">${m.last_visit === null ? '–' : baliTimeText(m.last_visit)}</td>
+          <td data-label="Terakhir datang">
+            ${m.last_visit === null ? '–' : baliTimeText(m.last_visit)}
+          </td>
           <td>${status(m)}</td>
         </tr>`,
     );
