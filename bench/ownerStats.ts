@@ -11,6 +11,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { connectDatabase, databaseFileName } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 import { createStore } from '../server/src/db/repositories/index.ts';
+import { memberDirectoryRepository } from '../server/src/db/repositories/memberDirectory.ts';
 import { reportsRepository } from '../server/src/db/repositories/reports.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { seedDatabase } from '../server/src/db/seed.ts';
@@ -223,7 +224,15 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       await reports.ledgerDays(range);
       await reports.visitors(range);
       await reports.newMembers(range);
+      await memberDirectoryRepository(planDb).listAtMerchant(merchantId, '', 200);
     });
+    // The members page (the last plan): each card's last visit that still counts, read off the
+    // card's claims. Here the merchant holds most cards of the club, so reading memberships whole
+    // is fair; the ledger must still be read per card.
+    const listPlans = plans.splice(-1);
+    for (const plan of listPlans) console.log(`  members plan:\n    ${plan.steps.join('\n    ')}`);
+    const ledgerScans = fullScans(listPlans).filter((scan) => /stamp_ledger/.test(scan));
+    if (ledgerScans.length > 0) console.log(`  LEDGER SCANS: ${ledgerScans.join('; ')}`);
     for (const plan of plans) console.log(`  plan:\n    ${plan.steps.join('\n    ')}`);
     const scans = fullScans(plans);
     if (scans.length > 0) console.log(`  FULL SCANS: ${scans.join('; ')}`);
@@ -242,6 +251,12 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       }
       const worst = Math.max(...stats);
       console.log(`  stats 90 days: median ${fmt.ms(median(stats))}, worst ${fmt.ms(worst)}`);
+      const membersUrl = `${server.url}/api/owner/members`;
+      const list: number[] = [];
+      for (let i = 0; i < samples; i++) list.push(await timeGet(membersUrl, owner));
+      console.log(
+        `  members list: median ${fmt.ms(median(list))}, worst ${fmt.ms(Math.max(...list))}`,
+      );
 
       // The export of the same 90 days, read as a client downloads it; the server's memory
       // must not grow with the rows (they stream in batches).
@@ -272,6 +287,14 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
           ratio: fmt.x(median(stats) / median(reference)),
           target: '< 1000 ms, no full scan',
           met: worst < 1000 && scans.length === 0,
+        },
+        {
+          benchmark: `owner members list, ${options.label} (5,000 cards)`,
+          figure: `${fmt.ms(median(list))} (worst ${fmt.ms(Math.max(...list))})`,
+          reference: `${fmt.ms(median(reference))} GET ${trivialRoute}`,
+          ratio: fmt.x(median(list) / median(reference)),
+          target: '< 1000 ms, no ledger scan',
+          met: Math.max(...list) < 1000 && ledgerScans.length === 0,
         },
         {
           benchmark: `owner ledger export 90 days, ${options.label}`,
