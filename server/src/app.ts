@@ -12,6 +12,7 @@ import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
+import { clientFailure, methodFailure, statusFailure } from './http/failures.ts';
 import { sendFailure } from './http/replies.ts';
 import { prepareDataDir } from './dataDir.ts';
 import {
@@ -84,30 +85,6 @@ function loggerOptions(log: AppOptions['log']) {
   };
 }
 
-const statusNames: Record<number, string> = {
-  400: 'bad_request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not_found',
-  405: 'method_not_allowed',
-  413: 'payload_too_large',
-  414: 'uri_too_long',
-  415: 'unsupported_media_type',
-};
-
-/** What a client hears for the framework's own refusals, by status: in the app's language. */
-const statusMessages: Record<number, string> = {
-  400: 'Permintaan tidak valid. Periksa isi yang dikirim.',
-  401: 'Sesi tidak valid. Silakan masuk lagi.',
-  403: 'Akses ditolak.',
-  404: 'Tidak ditemukan.',
-  405: 'Metode ini tidak didukung di alamat ini.',
-  413: 'Isi permintaan terlalu besar.',
-  414: 'Alamat terlalu panjang.',
-  415: 'Kirim isi permintaan sebagai JSON (application/json).',
-};
-const statusMessage = (status: number) => statusMessages[status] ?? statusMessages[400]!;
-
 const isClaimPath = (url: string) => url === '/claim' || url.startsWith('/claim/');
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/');
 
@@ -142,13 +119,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return;
       }
       const res = reply as FastifyReply;
-      void res.send(
-        sendFailure(res, {
-          status,
-          error: statusNames[status] ?? 'bad_request',
-          message: statusMessage(status),
-        }),
+      const notFound = statusFailure(
+        404,
+        isApiPath(request.url) ? undefined : 'Halaman tidak ditemukan.',
       );
+      void res.send(sendFailure(res, missing ? notFound : clientFailure(error, status)));
     },
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
@@ -226,13 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (isClaimPath(request.url)) {
         return sendErrorPage(reply, 414, 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.');
       }
-      return reply.send(
-        sendFailure(reply, {
-          status: 414,
-          error: 'uri_too_long',
-          message: statusMessage(414),
-        }),
-      );
+      return reply.send(sendFailure(reply, statusFailure(414)));
     });
     await registerSecurityHeaders(app);
     await registerCors(app, config.corsOrigins);
@@ -275,7 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendFailure(
         reply,
         clientError
-          ? { status, error: statusNames[status] ?? 'bad_request', message: statusMessage(status) }
+          ? clientFailure(error, status)
           : { status, error: 'internal_error', message: 'Terjadi kesalahan di server.' },
       );
     });
@@ -291,17 +260,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const method = request.method === 'HEAD' ? 'GET' : request.method;
         if (allowed.length > 0 && !allowed.includes(method)) {
           reply.header('Allow', allowed.join(', '));
-          return reply.send(
-            sendFailure(reply, {
-              status: 405,
-              error: 'method_not_allowed',
-              message: `${statusMessage(405)} Gunakan ${allowed.join(' atau ')}.`,
-            }),
-          );
+          return reply.send(sendFailure(reply, methodFailure(allowed)));
         }
-        return reply.send(
-          sendFailure(reply, { status: 404, error: 'not_found', message: statusMessage(404) }),
-        );
+        return reply.send(sendFailure(reply, statusFailure(404)));
       }
       if (isClaimPath(path)) return sendErrorPage(reply, 404, 'Halaman tidak ditemukan.');
       const lastSegment = path.slice(path.lastIndexOf('/') + 1);
@@ -313,9 +274,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // A path of the app itself (it routes on the client): hand it the app.
         return sendAppIndex(reply);
       }
-      return reply.send(
-        sendFailure(reply, { status: 404, error: 'not_found', message: statusMessage(404) }),
-      );
+      return reply.send(sendFailure(reply, statusFailure(404, 'Halaman tidak ditemukan.')));
     });
 
     // The API and the claim page own their paths: one that none of their routes takes (say, a

@@ -6,7 +6,7 @@ interface ErrorBody {
   message: string;
 }
 
-interface Refusal {
+export interface Refusal {
   status: number;
   /** Short machine-readable code, such as "rate_limited". */
   error: string;

@@ -9,7 +9,7 @@ import { startTestServer, suiteHooks, tempDir, type TestServer } from '../testin
 
 // Every bad request is refused with a 4xx and, on the API, a JSON error; none reaches a 5xx.
 
-type Who = 'member' | 'cashier' | 'garbage' | 'none';
+type Who = 'member' | 'cashier' | 'owner' | 'garbage' | 'none';
 
 interface Case {
   label: string;
@@ -23,22 +23,64 @@ interface Case {
   json?: unknown;
   authorization?: string;
   status: number;
+  /** The API's error code and Indonesian sentence, where the case is about them. */
+  error?: string;
+  message?: string;
 }
 
 const json = (value: unknown) => JSON.stringify(value);
 const huge = `{"email":"${'a'.repeat(17 * 1024)}@sorava.test"}`;
 
+// The framework's and the validator's own texts (English, naming internals) must never show.
+const foreignText =
+  /must|body|property|characters|pattern|unsupported|request|valid url|JSON but|cannot|no such|not found|too (long|large)|^use /i;
+
+const notJson = { error: 'bad_request', message: 'Isi permintaan bukan JSON yang valid.' };
+const notObject = { error: 'bad_request', message: 'Isi permintaan harus berupa objek JSON.' };
+const badAddress = { error: 'bad_request', message: 'Alamat permintaan tidak valid.' };
+const noRoute = { error: 'not_found', message: 'Alamat API tidak ditemukan.' };
+const wrongType = {
+  error: 'unsupported_media_type',
+  message: 'Kirim isi permintaan sebagai JSON (application/json).',
+};
+const onlyPost = {
+  error: 'method_not_allowed',
+  message: 'Metode ini tidak didukung di alamat ini. Gunakan POST.',
+};
+const required = (field: string) => ({
+  error: 'bad_request',
+  message: `Kolom ${field} wajib diisi.`,
+});
+const invalidField = (field: string) => ({
+  error: 'bad_request',
+  message: `Isian tidak valid: ${field}.`,
+});
+
 const cases: Case[] = [
   // Code request
-  { label: 'malformed JSON', url: '/api/auth/otp/request', body: '{"email":', status: 400 },
-  { label: 'empty JSON body', url: '/api/auth/otp/request', body: '', status: 400 },
+  {
+    label: 'malformed JSON',
+    url: '/api/auth/otp/request',
+    body: '{"email":',
+    status: 400,
+    ...notJson,
+  },
+  {
+    label: 'empty JSON body',
+    url: '/api/auth/otp/request',
+    body: '',
+    status: 400,
+    error: 'bad_request',
+    message: 'Isi permintaan kosong. Kirim data sebagai JSON.',
+  },
   {
     label: 'garbage bytes',
     url: '/api/auth/otp/request',
     body: Buffer.from([0xff, 0xfe, 0, 1, 0x7b]),
     status: 400,
+    ...notJson,
   },
-  { label: 'a JSON array', url: '/api/auth/otp/request', json: [], status: 400 },
+  { label: 'a JSON array', url: '/api/auth/otp/request', json: [], status: 400, ...notObject },
   { label: 'a JSON string', url: '/api/auth/otp/request', json: 'member@sorava.test', status: 400 },
   { label: 'JSON null', url: '/api/auth/otp/request', body: 'null', status: 400 },
   {
@@ -46,8 +88,15 @@ const cases: Case[] = [
     url: '/api/auth/otp/request',
     json: { name: '', role: 'customer' },
     status: 400,
+    ...required('email'),
   },
-  { label: 'email a number', url: '/api/auth/otp/request', json: { email: 42 }, status: 400 },
+  {
+    label: 'email a number',
+    url: '/api/auth/otp/request',
+    json: { email: 42 },
+    status: 400,
+    ...invalidField('email'),
+  },
   { label: 'email null', url: '/api/auth/otp/request', json: { email: null }, status: 400 },
   {
     label: 'email an object',
@@ -66,6 +115,7 @@ const cases: Case[] = [
     url: '/api/auth/otp/request',
     body: '{"email":"a@sorava.test","__proto__":{"role":"owner"}}',
     status: 400,
+    ...notJson,
   },
   {
     label: 'constructor.prototype key',
@@ -73,13 +123,21 @@ const cases: Case[] = [
     body: '{"email":"a@sorava.test","constructor":{"prototype":{"role":"owner"}}}',
     status: 400,
   },
-  { label: 'body over 16 KiB', url: '/api/auth/otp/request', body: huge, status: 413 },
+  {
+    label: 'body over 16 KiB',
+    url: '/api/auth/otp/request',
+    body: huge,
+    status: 413,
+    error: 'payload_too_large',
+    message: 'Isi permintaan terlalu besar.',
+  },
   {
     label: 'text/plain',
     url: '/api/auth/otp/request',
     contentType: 'text/plain',
     body: '{"email":"a@sorava.test"}',
     status: 415,
+    ...wrongType,
   },
   {
     label: 'form encoded',
@@ -95,7 +153,13 @@ const cases: Case[] = [
     body: '{"email":"a@sorava.test"}',
     status: 415,
   },
-  { label: 'wrong method', method: 'GET', url: '/api/auth/otp/request', status: 405 },
+  {
+    label: 'wrong method',
+    method: 'GET',
+    url: '/api/auth/otp/request',
+    status: 405,
+    ...onlyPost,
+  },
 
   // Code verification
   {
@@ -184,7 +248,13 @@ const cases: Case[] = [
     status: 401,
   },
   { label: 'enrol, slug a number', url: '/api/customer/enroll', json: { slug: 7 }, status: 400 },
-  { label: 'enrol, slug missing', url: '/api/customer/enroll', json: {}, status: 400 },
+  {
+    label: 'enrol, slug missing',
+    url: '/api/customer/enroll',
+    json: {},
+    status: 400,
+    ...required('slug'),
+  },
   {
     label: 'enrol, unknown slug',
     url: '/api/customer/enroll',
@@ -224,14 +294,23 @@ const cases: Case[] = [
     method: 'GET',
     url: `/api/members/${'A'.repeat(300)}`,
     status: 404,
+    ...noRoute,
   },
   {
     label: 'lookup, 5,000 characters (past the limit for an address)',
     method: 'GET',
     url: `/api/members/${'A'.repeat(5000)}`,
     status: 414,
+    error: 'uri_too_long',
+    message: 'Alamat terlalu panjang.',
   },
-  { label: 'lookup, broken escape', method: 'GET', url: '/api/members/%E0%A4%A', status: 400 },
+  {
+    label: 'lookup, broken escape',
+    method: 'GET',
+    url: '/api/members/%E0%A4%A',
+    status: 400,
+    ...badAddress,
+  },
   { label: 'lookup, empty code', method: 'GET', url: '/api/members/', status: 404 },
 
   // QR sessions
@@ -254,6 +333,7 @@ const cases: Case[] = [
     who: 'cashier',
     body: `{"bill_amount":${value}}`,
     status: 400,
+    ...invalidField('bill_amount'),
   })),
   {
     label: 'QR session, bill_amount missing',
@@ -284,8 +364,123 @@ const cases: Case[] = [
   },
   { label: 'claim, token a number', url: '/api/qr/claim', json: { token: 5 }, status: 400 },
 
+  // The till's routes: the framework's refusals before the route's own checks
+  {
+    label: 'redemption as text/plain',
+    url: '/api/staff/redemptions',
+    who: 'cashier',
+    contentType: 'text/plain',
+    body: 'AX2SZM6Q',
+    status: 415,
+    ...wrongType,
+  },
+  {
+    label: 'redemption, malformed JSON',
+    url: '/api/staff/redemptions',
+    who: 'cashier',
+    body: '{bad',
+    status: 400,
+    ...notJson,
+  },
+  {
+    label: 'redemptions by GET',
+    method: 'GET',
+    url: '/api/staff/redemptions',
+    who: 'cashier',
+    status: 405,
+    ...onlyPost,
+  },
+  {
+    label: 'staff lookup, broken escape',
+    method: 'GET',
+    url: '/api/staff/members/%ZZ',
+    who: 'cashier',
+    status: 400,
+    ...badAddress,
+  },
+  {
+    label: 'unknown staff route',
+    method: 'GET',
+    url: '/api/staff/nothing',
+    who: 'cashier',
+    status: 404,
+    ...noRoute,
+  },
+
+  // The owner's routes: what their schemas refuse, told by the field
+  ...(
+    [
+      ['stats, days twice', '/api/owner/stats?days=7&days=30', 'days'],
+      ['stats, days too long', '/api/owner/stats?days=9999999999', 'days'],
+      ['members, q twice', '/api/owner/members?q=a&q=b', 'q'],
+      ['members, q over 100 characters', `/api/owner/members?q=${'x'.repeat(300)}`, 'q'],
+      [
+        'ledger, from twice',
+        '/api/owner/ledger.csv?from=2026-12-01&to=2026-12-20&from=2026-11-01',
+        'from',
+      ],
+    ] as const
+  ).map(([label, url, field]): Case => ({
+    label: `owner ${label}`,
+    method: 'GET',
+    url,
+    who: 'owner',
+    status: 400,
+    ...invalidField(field),
+  })),
+  ...['0', '-1', 'abc', '1.0'].map((id): Case => ({
+    label: `owner removes staff ${id}`,
+    method: 'DELETE',
+    url: `/api/owner/staff/${id}`,
+    who: 'owner',
+    status: 400,
+    ...invalidField('user_id'),
+  })),
+  {
+    label: 'owner blocks a 100-character code',
+    url: `/api/owner/members/${'A'.repeat(100)}/block`,
+    who: 'owner',
+    status: 400,
+    ...invalidField('member_code'),
+  },
+  {
+    label: 'owner adds staff without an email',
+    url: '/api/owner/staff',
+    who: 'owner',
+    json: {},
+    status: 400,
+    ...required('email'),
+  },
+  ...(['[]', 'null', '"x"'] as const).map((body): Case => ({
+    label: `owner settings as ${body}`,
+    method: 'PATCH',
+    url: '/api/owner/merchant',
+    who: 'owner',
+    body,
+    status: 400,
+    ...notObject,
+  })),
+  {
+    label: 'owner promotion as an array',
+    url: '/api/owner/promotion',
+    who: 'owner',
+    json: [],
+    status: 400,
+    ...notObject,
+  },
+  {
+    label: 'owner ends a promotion with an empty JSON body',
+    method: 'DELETE',
+    url: '/api/owner/promotion',
+    who: 'owner',
+    body: '',
+    status: 400,
+    error: 'bad_request',
+    message: 'Isi permintaan kosong. Kirim data sebagai JSON.',
+  },
+
   // Everything else
-  { label: 'unknown API route', method: 'GET', url: '/api/admin', status: 404 },
+  { label: 'unknown API route', method: 'GET', url: '/api/admin', status: 404, ...noRoute },
   { label: 'unknown API route by POST', url: '/api/admin', json: {}, status: 404 },
   {
     label: 'PATCH of a known route',
@@ -318,6 +513,7 @@ describe('bad input', () => {
   const tokens: Record<Who, string | undefined> = {
     member: '',
     cashier: '',
+    owner: '',
     garbage: 'not-a-token',
     none: undefined,
   };
@@ -329,6 +525,7 @@ describe('bad input', () => {
     s = await startTestServer(hooks, { env: { APP_DIST_DIR: dist } });
     tokens.member = await s.demoSignIn('member@sorava.test');
     tokens.cashier = await s.demoSignIn('kasir@sorava.test');
+    tokens.owner = await s.demoSignIn('owner@sorava.test');
   });
 
   for (const c of cases) {
@@ -348,8 +545,11 @@ describe('bad input', () => {
       if (c.url.startsWith('/api/')) {
         assert.match(String(res.headers['content-type']), /^application\/json/);
         const body = res.json();
+        assert.deepEqual(Object.keys(body), ['error', 'message']);
         assert.equal(typeof body.error, 'string');
-        assert.equal(typeof body.message, 'string');
+        assert.doesNotMatch(body.message, foreignText);
+        if (c.error !== undefined) assert.equal(body.error, c.error);
+        if (c.message !== undefined) assert.equal(body.message, c.message);
       }
       if (c.url.startsWith('/claim/')) {
         // The member's browser shows the claim page's own error page, never raw JSON.
