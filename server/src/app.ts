@@ -22,6 +22,7 @@ import {
   purgeOutbox,
   type Mailer,
 } from './mail/mailer.ts';
+import { type AfterCommitMail, createAfterCommitMail } from './mail/afterCommit.ts';
 import { registerSignInRoutes, registerSignOutRoute } from './routes/auth.ts';
 import { registerHealthRoute } from './routes/health.ts';
 import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
@@ -134,9 +135,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onIdleError: (error) => app.log.error({ err: error }, 'database connection failed'),
   });
   let mailer: Mailer | null = null;
+  let afterCommitMail: AfterCommitMail | null = null;
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await afterCommitMail?.settled();
     mailer?.close();
     await db.destroy();
   });
@@ -166,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? createSmtpMailer(config.smtpUrl, config.mailFrom)
         : createOutboxMailer(config.dataDir, config.mailFrom, app.log));
 
+    afterCommitMail = createAfterCommitMail(mailer, app.log);
     const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp);
     const commits = createCommitGroups(db, kind, createRepositories);
     const context: RouteContext = {
@@ -173,8 +177,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       repos,
       auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
-      stamps: createStampService({ store, clock, config, commits, mailer, log: app.log }),
-      rewards: createRewardService({ store, commits, clock, mailer, log: app.log }),
+      stamps: createStampService({ store, clock, config, commits, mail: afterCommitMail }),
+      rewards: createRewardService({ store, commits, clock, mail: afterCommitMail }),
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),

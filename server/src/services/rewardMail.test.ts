@@ -59,6 +59,31 @@ describe('mail about rewards', () => {
     assert.equal(ready().length, 2);
   });
 
+  it('answers the till without waiting for a slow mail server', async (t) => {
+    // The mail server takes the messages only when the test says so: the answers come first.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: OutgoingMail[] = [];
+    const mailer: Mailer = {
+      async send(mail) {
+        await held;
+        sent.push(mail);
+      },
+      close() {},
+    };
+    const till = await openTill(t, { app: { mailer } });
+    assert.equal((await till.claim(till.member, 5)).status, 200); // 3 + 5: full
+    assert.equal((await redeem(till)).statusCode, 200);
+    assert.equal(sent.length, 0);
+    release();
+    await held;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      sent.map((m) => m.subject),
+      ['Hadiah kamu siap di Kopi Kintamani Canggu', 'Hadiah ditukar di Kopi Kintamani Canggu'],
+    );
+  });
+
   it('never fails or undoes a claim or a redemption when mail cannot be sent', async (t) => {
     let log = '';
     const stream = new Writable({

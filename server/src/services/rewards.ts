@@ -3,7 +3,7 @@ import type { CommitGroups } from '../db/commitGroups.ts';
 import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
 import type { MembershipView, Repositories, Store } from '../db/repositories/index.ts';
 import type { Role } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
 import { baliClock, baliDate, dayMs } from './baliTime.ts';
 import { fail, type Failure } from './outcome.ts';
@@ -58,10 +58,9 @@ export function createRewardService(deps: {
   store: Store;
   commits: CommitGroups<Repositories>;
   clock: Clock;
-  mailer: Mailer;
-  log: { error(object: object, message: string): void };
+  mail: AfterCommitMail;
 }) {
-  const { store, commits, clock, mailer, log } = deps;
+  const { store, commits, clock, mail } = deps;
 
   const merchantOf = (actor: Actor) =>
     actor.role === 'customer' || actor.merchant_id === null ? null : actor.merchant_id;
@@ -128,25 +127,17 @@ export function createRewardService(deps: {
     });
     if (outcome.kind === 'ok') {
       const m = outcome.membership;
-      try {
-        await mailer.send(
-          redemptionReceipt(m.user_email, {
-            merchantName: m.merchant_name,
-            reward: m.reward_description,
-            at: `${baliDate(now)} ${baliClock(now)}`,
-            stampsLeft: m.current_stamps,
-            target: m.target_stamps,
-          }),
-        );
-      } catch (error) {
-        log.error(
-          {
-            err: error instanceof Error ? error.message : String(error),
-            redemption: outcome.redemption.id,
-          },
-          'sending a redemption receipt failed',
-        );
-      }
+      mail.send(
+        redemptionReceipt(m.user_email, {
+          merchantName: m.merchant_name,
+          reward: m.reward_description,
+          at: `${baliDate(now)} ${baliClock(now)}`,
+          stampsLeft: m.current_stamps,
+          target: m.target_stamps,
+        }),
+        { redemption: outcome.redemption.id },
+        'sending a redemption receipt failed',
+      );
     }
     return outcome;
   }

@@ -8,7 +8,7 @@ import type {
   Store,
   UserWithMerchant,
 } from '../db/repositories/index.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { rewardReadyMessage } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
@@ -117,28 +117,22 @@ export function createStampService(deps: {
   clock: Clock;
   config: Config;
   commits: CommitGroups<Repositories>;
-  mailer: Mailer;
-  log: { error(object: object, message: string): void };
+  mail: AfterCommitMail;
 }) {
-  const { store, clock, config, commits, mailer, log } = deps;
+  const { store, clock, config, commits, mail } = deps;
 
   /** "Hadiah kamu siap": sent after the claim's commit; a failure is logged, the claim stands. */
-  async function mailRewardReady(membership: MembershipView): Promise<void> {
-    try {
-      await mailer.send(
-        rewardReadyMessage(membership.user_email, {
-          merchantName: membership.merchant_name,
-          reward: membership.reward_description,
-          stamps: membership.current_stamps,
-          target: membership.target_stamps,
-        }),
-      );
-    } catch (error) {
-      log.error(
-        { err: error instanceof Error ? error.message : String(error), card: membership.id },
-        'sending a reward-ready mail failed',
-      );
-    }
+  function mailRewardReady(membership: MembershipView): void {
+    mail.send(
+      rewardReadyMessage(membership.user_email, {
+        merchantName: membership.merchant_name,
+        reward: membership.reward_description,
+        stamps: membership.current_stamps,
+        target: membership.target_stamps,
+      }),
+      { card: membership.id },
+      'sending a reward-ready mail failed',
+    );
   }
 
   async function openSession(
@@ -290,7 +284,7 @@ export function createStampService(deps: {
       if (error instanceof LimitRefusal) return { ...error.failure, session: error.session };
       throw error;
     }
-    if (outcome.kind === 'ok' && rewardReady) await mailRewardReady(outcome.membership);
+    if (outcome.kind === 'ok' && rewardReady) mailRewardReady(outcome.membership);
     return outcome;
   }
 
