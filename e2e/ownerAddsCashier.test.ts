@@ -13,7 +13,8 @@ import { consoleSignIn } from './support/ownerConsole.ts';
 import { decodeQr } from './support/qr.ts';
 import { story } from './support/story.ts';
 
-const newCashier = 'made.kasir@example.com';
+// Long, as company addresses are: the staff list must still fit a phone's width.
+const newCashier = 'made.kasir.canggu@kopikintamani-bali.example.com';
 
 story(
   'owner-adds-cashier',
@@ -31,6 +32,10 @@ story(
     const rows = owner.getByTestId('staff-row');
     await rows.filter({ hasText: newCashier }).waitFor();
     assert.match((await rows.filter({ hasText: newCashier }).textContent()) ?? '', /Kasir/);
+    const sideways = await owner.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    assert.equal(sideways, 0, 'the staff page scrolls sideways on a phone');
     await shot(owner, 'staff-page-added');
 
     // The new cashier's own phone: the app, an e-mail code, the cashier terminal.

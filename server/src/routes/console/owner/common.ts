@@ -17,6 +17,7 @@ table{width:100%;border-collapse:collapse;font-size:14px}
 th,td{text-align:left;padding:10px 6px;border-bottom:1px solid rgba(255,255,255,.08);vertical-align:top}
 th{font-size:12px;color:rgba(255,255,255,.6);font-weight:700;letter-spacing:.5px}
 td.num,th.num{text-align:right;font-variant-numeric:tabular-nums}
+td.who{overflow-wrap:anywhere}
 .pill{display:inline-block;padding:3px 10px;border-radius:999px;font-size:12px;font-weight:700;background:rgba(190,242,100,.14);color:#BEF264}
 .pill.off{background:rgba(244,63,94,.14);color:#F43F5E}
 .pill.plain{background:rgba(255,255,255,.08);color:rgba(255,255,255,.8)}
