@@ -8,7 +8,8 @@ import type { Role } from '../db/schema.ts';
 // types come from them through the type provider.
 
 /** A text or null, as one JSON Schema type (no anyOf for the serializer to try in turn). */
-const nullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+export const nullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+export const nullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
 export const errorSchema = Type.Object({
   error: Type.String(),

@@ -1,0 +1,125 @@
+import { Type } from 'typebox';
+
+import { errorSchema, nullableInteger, nullableString, responses } from '../http/schemas.ts';
+
+// Requests and answers of the owner's JSON routes. The bodies are only required to be objects
+// (or to hold an email): the owner service checks each field and names the wrong ones.
+
+const promotionSchema = Type.Unsafe<{ multiplier: number; ends_at: number } | null>({
+  type: ['object', 'null'],
+  properties: { multiplier: { type: 'integer' }, ends_at: { type: 'integer' } },
+  required: ['multiplier', 'ends_at'],
+});
+
+export const ownerMerchantSchema = Type.Object({
+  slug: Type.String(),
+  name: Type.String(),
+  tagline: Type.String(),
+  category: Type.String(),
+  target_stamps: Type.Integer(),
+  reward_description: Type.String(),
+  spend_per_stamp: Type.Integer(),
+  base_multiplier: Type.Integer(),
+  claim_cooldown_minutes: Type.Integer(),
+  max_stamps_per_member_per_day: Type.Integer(),
+  void_window_minutes: Type.Integer(),
+  active_multiplier: Type.Integer(),
+  promotion: promotionSchema,
+});
+
+const staffSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Type.String(),
+});
+
+export const staffListSchema = Type.Object({ staff: Type.Array(staffSchema) });
+
+export const addedStaffSchema = Type.Object({ member: staffSchema, created: Type.Boolean() });
+
+const memberSchema = Type.Object({
+  member_code: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  visits: Type.Integer(),
+  stamps: Type.Integer(),
+  rewards_redeemed: Type.Integer(),
+  last_visit: nullableInteger,
+  blocked: Type.Boolean(),
+});
+
+export const memberListSchema = Type.Object({ members: Type.Array(memberSchema) });
+
+export const oneMemberSchema = Type.Object({ member: memberSchema });
+
+export const memberHistorySchema = Type.Object({
+  member: memberSchema,
+  history: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: Type.String(),
+      at: Type.Integer(),
+      stamps: Type.Integer(),
+      staff_name: nullableString,
+    }),
+  ),
+});
+
+const counts = {
+  visits: Type.Integer(),
+  stamps: Type.Integer(),
+  redemptions: Type.Integer(),
+  new_members: Type.Integer(),
+};
+
+export const statsSchema = Type.Object({
+  days: Type.Array(Type.Object({ date: Type.String(), ...counts })),
+  totals: Type.Object(counts),
+  members: Type.Integer(),
+  visitors: Type.Integer(),
+  repeat_rate: Type.Number(),
+});
+
+/** A refused form: the message of each wrong field beside the usual error body. */
+const invalidSchema = Type.Object({
+  ...errorSchema.properties,
+  fields: Type.Optional(
+    Type.Unsafe<Record<string, string>>({
+      type: 'object',
+      additionalProperties: { type: 'string' },
+    }),
+  ),
+});
+
+/** Answers of an owner route: its success shape, 400 with the fields, the usual errors. */
+export const answers = <S extends object>(success: S) => ({
+  ...responses(success),
+  400: invalidSchema,
+});
+
+/** The ledger's answer is CSV; only its refusals are JSON. */
+export const csvRefusals = { 400: invalidSchema, '4xx': errorSchema, '5xx': errorSchema };
+
+// Requests
+export const anyObject = Type.Record(Type.String(), Type.Unknown());
+export const promotionBody = Type.Object({
+  multiplier: Type.Optional(Type.Unknown()),
+  ends_at: Type.Optional(Type.Unknown()),
+});
+export const staffBody = Type.Object({
+  email: Type.Unknown(),
+  name: Type.Optional(Type.Unknown()),
+});
+export const userIdParams = Type.Object({
+  user_id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
+});
+export const memberCodeParams = Type.Object({
+  member_code: Type.String({ minLength: 1, maxLength: 40 }),
+});
+export const membersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
+export const statsQuery = Type.Object({ days: Type.Optional(Type.String({ maxLength: 3 })) });
+export const ledgerQuery = Type.Object({
+  from: Type.Optional(Type.String({ maxLength: 10 })),
+  to: Type.Optional(Type.String({ maxLength: 10 })),
+});
