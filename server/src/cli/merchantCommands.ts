@@ -2,7 +2,14 @@ import type { Command } from 'commander';
 
 import type { Repositories } from '../db/repositories/index.ts';
 import type { Merchant } from '../db/schema.ts';
-import { merchantDefaults } from '../services/merchantSettings.ts';
+import {
+  merchantDefaults,
+  merchantSettingKeys,
+  requiredForNew,
+  settingsOf,
+  type MerchantSettingKey,
+  type MerchantSettings,
+} from '../services/merchantSettings.ts';
 import { activeMultiplier, runningPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';
 import { Refusal } from './errors.ts';
@@ -11,12 +18,8 @@ import {
   checkMerchantInput,
   fieldsFromOptions,
   hasFieldOptions,
-  merchantFields,
   merchantOptions,
   readMerchantFile,
-  requiredFields,
-  type MerchantField,
-  type OperatorSettings,
   type Source,
 } from './merchantInput.ts';
 
@@ -40,11 +43,6 @@ function addFieldOptions(command: Command): Command {
 const usage = (command: Command, message: string): never =>
   command.error(`error: ${message}`, { exitCode: 2, code: 'sorava.usage' });
 
-/** The merchant's settings as the operator commands name them. */
-function settingsOf(merchant: Merchant): OperatorSettings {
-  return Object.fromEntries(merchantFields.map((f) => [f, merchant[f]])) as OperatorSettings;
-}
-
 /** The base multiplier, and a running promotion's with its end. */
 function multiplierText(merchant: Merchant, now: number): string {
   const promotion = runningPromotion(merchant, now);
@@ -67,16 +65,16 @@ async function ownersByMerchant(repos: Repositories, merchants: Merchant[]) {
 }
 
 /** The changes from `current` to `wanted`, as "field: old → new" texts and as values. */
-function differences(current: OperatorSettings, wanted: Partial<OperatorSettings>) {
-  const changes: Partial<Record<MerchantField, unknown>> = {};
+function differences(current: MerchantSettings, wanted: Partial<MerchantSettings>) {
+  const changes: Partial<Record<MerchantSettingKey, unknown>> = {};
   const lines: string[] = [];
-  for (const field of merchantFields) {
+  for (const field of merchantSettingKeys) {
     const value = wanted[field];
     if (value === undefined || value === current[field]) continue;
     changes[field] = value;
     lines.push(`${field}: ${JSON.stringify(current[field])} → ${JSON.stringify(value)}`);
   }
-  return { changes: changes as Partial<OperatorSettings>, lines };
+  return { changes: changes as Partial<MerchantSettings>, lines };
 }
 
 export function registerMerchantCommands(program: Command, context: AdminContext): void {
@@ -112,7 +110,7 @@ ${fileFields}`,
         }
         source = { kind: 'file', name: options.file };
         input = readMerchantFile(options.file, io.cwd);
-        const missing = ['slug' as const, ...requiredFields].filter(
+        const missing = ['slug' as const, ...requiredForNew].filter(
           (f) => (f === 'slug' ? input.slug : input.fields[f]) === undefined,
         );
         if (missing.length > 0) throw new Refusal(`${options.file}: missing ${missing.join(', ')}`);
@@ -122,7 +120,7 @@ ${fileFields}`,
         const missing = [
           ...(options.slug === undefined ? ['--slug'] : []),
           ...merchantOptions
-            .filter((o) => requiredFields.includes(o.field) && options[o.key] === undefined)
+            .filter((o) => requiredForNew.includes(o.field) && options[o.key] === undefined)
             .map((o) => o.flags.split(' ')[0]!),
         ];
         if (missing.length > 0) usage(command, `missing ${missing.join(', ')} (or --file)`);
@@ -148,7 +146,7 @@ ${fileFields}`,
         // Every required setting was given (checked above); the others have their defaults.
         const merchant = {
           ...merchantDefaults,
-          ...(values as OperatorSettings),
+          ...(values as MerchantSettings),
           slug: slug!,
           created_at: io.now(),
         };

@@ -5,6 +5,8 @@ import {
   checkMerchantSettings,
   checkSlug,
   merchantSettingFields,
+  merchantSettingKeys,
+  type MerchantSettingKey,
   type MerchantSettings,
 } from '../services/merchantSettings.ts';
 import { Refusal } from './errors.ts';
@@ -14,26 +16,9 @@ import { Refusal } from './errors.ts';
 // here are the operators' (in English, as the rest of the commands' output), made from the same
 // rules.
 
-/** The settings that the operator commands set. */
-export const merchantFields = [
-  'name',
-  'tagline',
-  'category',
-  'target_stamps',
-  'reward_description',
-  'spend_per_stamp',
-  'base_multiplier',
-  'claim_cooldown_minutes',
-  'max_stamps_per_member_per_day',
-  'void_window_minutes',
-] as const;
-
-export type MerchantField = (typeof merchantFields)[number];
-export type OperatorSettings = Pick<MerchantSettings, MerchantField>;
-
 /** The command-line option of each field; `key` is commander's name for its value. */
 export const merchantOptions: {
-  field: MerchantField;
+  field: MerchantSettingKey;
   flags: string;
   key: string;
   description: string;
@@ -97,19 +82,10 @@ export const merchantOptions: {
 
 const optionOf = new Map(merchantOptions.map((o) => [o.field, o]));
 
-/** Fields that a new merchant must be given; the others have defaults. */
-export const requiredFields: readonly MerchantField[] = [
-  'name',
-  'category',
-  'target_stamps',
-  'reward_description',
-  'spend_per_stamp',
-];
-
 /** Where a merchant's fields came from, for messages that name them as the operator wrote them. */
 export type Source = { kind: 'options' } | { kind: 'file'; name: string };
 
-export function fieldLabel(source: Source, field: MerchantField | 'slug'): string {
+export function fieldLabel(source: Source, field: MerchantSettingKey | 'slug'): string {
   if (source.kind === 'file') return `${source.name}: ${field}`;
   return field === 'slug' ? '--slug' : optionOf.get(field)!.flags.split(' ')[0]!;
 }
@@ -117,8 +93,8 @@ export function fieldLabel(source: Source, field: MerchantField | 'slug'): strin
 /** The fields that options were given for, as the texts given. */
 export function fieldsFromOptions(
   options: Record<string, unknown>,
-): Partial<Record<MerchantField, unknown>> {
-  const fields: Partial<Record<MerchantField, unknown>> = {};
+): Partial<Record<MerchantSettingKey, unknown>> {
+  const fields: Partial<Record<MerchantSettingKey, unknown>> = {};
   for (const { field, key } of merchantOptions) {
     if (options[key] !== undefined) fields[field] = options[key];
   }
@@ -137,7 +113,7 @@ export function hasFieldOptions(options: Record<string, unknown>): boolean {
 export function readMerchantFile(
   file: string,
   baseDir: string,
-): { slug?: unknown; fields: Partial<Record<MerchantField, unknown>> } {
+): { slug?: unknown; fields: Partial<Record<MerchantSettingKey, unknown>> } {
   const fullPath = path.resolve(baseDir, file);
   let text: string;
   try {
@@ -157,7 +133,7 @@ export function readMerchantFile(
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Refusal(`${file}: must hold one JSON object with the merchant's fields`);
   }
-  const known = new Set<string>(['slug', ...merchantFields]);
+  const known = new Set<string>(['slug', ...merchantSettingKeys]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));
   if (unknown.length > 0) {
     throw new Refusal(
@@ -166,11 +142,11 @@ export function readMerchantFile(
     );
   }
   const { slug, ...rest } = parsed as Record<string, unknown>;
-  return { slug, fields: rest as Partial<Record<MerchantField, unknown>> };
+  return { slug, fields: rest as Partial<Record<MerchantSettingKey, unknown>> };
 }
 
 /** What a value of the field must be, in the operators' words, from the field's rule. */
-export function ruleText(field: MerchantField): string {
+export function ruleText(field: MerchantSettingKey): string {
   const { rule } = merchantSettingFields[field];
   switch (rule.kind) {
     case 'text':
@@ -200,8 +176,8 @@ function given(value: unknown): string {
  */
 export function checkMerchantInput(
   source: Source,
-  input: { slug?: unknown; fields: Partial<Record<MerchantField, unknown>> },
-): { slug: string | undefined; values: Partial<OperatorSettings> } {
+  input: { slug?: unknown; fields: Partial<Record<MerchantSettingKey, unknown>> },
+): { slug: string | undefined; values: Partial<MerchantSettings> } {
   const problems: string[] = [];
   let slug: string | undefined;
   if (input.slug !== undefined) {
@@ -212,7 +188,7 @@ export function checkMerchantInput(
   }
   const checked = checkMerchantSettings(input.fields, { numbersAsText: source.kind === 'options' });
   if (checked.kind === 'invalid') {
-    for (const field of merchantFields) {
+    for (const field of merchantSettingKeys) {
       if (checked.fields[field] === undefined) continue;
       problems.push(`${fieldLabel(source, field)} ${ruleText(field)}${given(input.fields[field])}`);
     }
@@ -220,5 +196,5 @@ export function checkMerchantInput(
   if (problems.length > 0 || checked.kind === 'invalid') {
     throw new Refusal(`the merchant was not saved:\n${problems.map((p) => `  ${p}`).join('\n')}`);
   }
-  return { slug, values: checked.values as Partial<OperatorSettings> };
+  return { slug, values: checked.values as Partial<MerchantSettings> };
 }

@@ -1,6 +1,12 @@
-import { Type } from 'typebox';
+import { Type, type TInteger, type TString } from 'typebox';
 
 import { errorSchema, nullableInteger, nullableString, responses } from '../http/schemas.ts';
+import {
+  merchantSettingFields,
+  merchantSettingKeys,
+  type MerchantSettingKey,
+  type MerchantSettings,
+} from '../services/merchantSettings.ts';
 
 // Requests and answers of the owner's JSON routes. The bodies are only required to be objects
 // (or to hold an email): the owner service checks each field and names the wrong ones.
@@ -11,18 +17,17 @@ const promotionSchema = Type.Unsafe<{ multiplier: number; ends_at: number } | nu
   required: ['multiplier', 'ends_at'],
 });
 
+/** Each setting as its rule stores it: whole numbers as integers, the rest as texts. */
+const settingSchemas = Object.fromEntries(
+  merchantSettingKeys.map((key) => [
+    key,
+    merchantSettingFields[key].rule.kind === 'integer' ? Type.Integer() : Type.String(),
+  ]),
+) as { [K in MerchantSettingKey]: MerchantSettings[K] extends number ? TInteger : TString };
+
 export const ownerMerchantSchema = Type.Object({
   slug: Type.String(),
-  name: Type.String(),
-  tagline: Type.String(),
-  category: Type.String(),
-  target_stamps: Type.Integer(),
-  reward_description: Type.String(),
-  spend_per_stamp: Type.Integer(),
-  base_multiplier: Type.Integer(),
-  claim_cooldown_minutes: Type.Integer(),
-  max_stamps_per_member_per_day: Type.Integer(),
-  void_window_minutes: Type.Integer(),
+  ...settingSchemas,
   active_multiplier: Type.Integer(),
   promotion: promotionSchema,
 });

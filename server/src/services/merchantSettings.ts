@@ -17,6 +17,13 @@ export interface MerchantSettings {
 
 export type MerchantSettingKey = keyof MerchantSettings;
 
+/** The settings of a merchant's row, and nothing else of it. */
+export function settingsOf(merchant: MerchantSettings): MerchantSettings {
+  return Object.fromEntries(
+    merchantSettingKeys.map((key) => [key, merchant[key]]),
+  ) as unknown as MerchantSettings;
+}
+
 /** The fields in the order a form shows them. */
 export const merchantSettingKeys = [
   'name',
@@ -234,13 +241,14 @@ export const merchantDefaults = {
   void_window_minutes: 30,
 } as const satisfies Partial<MerchantSettings>;
 
-const requiredForNew = [
+/** The settings a new merchant must be given; the others have defaults. */
+export const requiredForNew: readonly MerchantSettingKey[] = [
   'name',
   'category',
   'target_stamps',
   'reward_description',
   'spend_per_stamp',
-] as const satisfies readonly MerchantSettingKey[];
+];
 
 export const slugMessage =
   'Slug berupa huruf kecil, angka dan tanda minus (mis. kopi-canggu), 2 sampai 60 karakter.';

@@ -17,6 +17,7 @@ import { baliDayStart, parseBaliDate } from './baliTime.ts';
 import { ledgerCsv, type LedgerExportRow } from './ledgerCsv.ts';
 import {
   checkMerchantSettings,
+  settingsOf,
   type CheckOptions,
   type MerchantSettings,
 } from './merchantSettings.ts';
@@ -37,16 +38,7 @@ export interface OwnerMerchant extends MerchantSettings {
 export function ownerMerchantView(merchant: Merchant, now: number): OwnerMerchant {
   return {
     slug: merchant.slug,
-    name: merchant.name,
-    tagline: merchant.tagline,
-    category: merchant.category,
-    target_stamps: merchant.target_stamps,
-    reward_description: merchant.reward_description,
-    spend_per_stamp: merchant.spend_per_stamp,
-    base_multiplier: merchant.base_multiplier,
-    claim_cooldown_minutes: merchant.claim_cooldown_minutes,
-    max_stamps_per_member_per_day: merchant.max_stamps_per_member_per_day,
-    void_window_minutes: merchant.void_window_minutes,
+    ...settingsOf(merchant),
     active_multiplier: activeMultiplier(merchant, now),
     promotion: runningPromotion(merchant, now),
   };
