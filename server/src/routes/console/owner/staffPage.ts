@@ -35,7 +35,9 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
     const rows = staff.map(
       (member) =>
         html`<tr data-testid="staff-row">
-          <td class="who"><strong>${member.name}</strong><br /><span class="muted">${member.email}</span></td>
+          <td class="who">
+            <strong>${member.name}</strong><br /><span class="muted">${member.email}</span>
+          </td>
           <td>
             <span class="pill ${member.role === 'owner' ? '' : 'plain'}"
               >${member.role === 'owner' ? 'Pemilik' : 'Kasir'}</span
