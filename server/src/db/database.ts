@@ -1,14 +1,19 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
 import type { Db } from './schema.ts';
 
 export const databaseFileName = 'sorava.db';
+
+// Each driver is loaded when a database of its kind is opened, not with this module: a server
+// holds only the one it talks to (pg with its parsers is megabytes that SQLite never uses).
+const load = createRequire(import.meta.url);
 
 interface OpenedDatabase {
   db: Db;
@@ -35,7 +40,8 @@ export function openDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeout
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(name) && (fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
   }
-  const sqlite = new BetterSqlite3(file);
+  const Sqlite = load('better-sqlite3') as typeof BetterSqlite3;
+  const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
@@ -101,11 +107,12 @@ interface PostgresOptions {
 
 /** A pool of connections to a PostgreSQL database that several server processes share. */
 function openPostgres(url: string, options: PostgresOptions = {}): Db {
-  const pool = new pg.Pool({
+  const { Pool } = load('pg') as typeof pg;
+  const pool = new Pool({
     connectionString: url,
     max: options.poolSize ?? defaultPoolSize,
     lock_timeout: options.busyTimeoutMs ?? defaultBusyTimeoutMs,
-    types: pgTypes,
+    types: pgTypes(),
   });
   // Without a listener, an idle connection's error would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));

@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
+
 import { PostgresAdapter, type ColumnDefinitionBuilder, type DialectAdapter } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 // Where SQLite and PostgreSQL differ, and how this server bridges it. Every query is written
 // once, with Kysely; what it compiles to is the same on both except for what is listed here.
@@ -65,10 +67,16 @@ function parseInt8(text: string): number {
   return value;
 }
 
-/** Type parsers of the PostgreSQL driver: bigint as a number (checked to be exact). */
-export const pgTypes: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8Oid && format !== 'binary'
-      ? parseInt8
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
+/**
+ * Type parsers of the PostgreSQL driver: bigint as a number (checked to be exact). Asked for when
+ * a pool is made, so that the driver loads only on PostgreSQL.
+ */
+export function pgTypes(): pg.CustomTypesConfig {
+  const { types } = createRequire(import.meta.url)('pg') as typeof pg;
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === int8Oid && format !== 'binary'
+        ? parseInt8
+        : types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}

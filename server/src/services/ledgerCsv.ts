@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import { Readable, pipeline, type Transform } from 'node:stream';
 
-import { stringify } from 'csv-stringify';
+import type * as CsvStringify from 'csv-stringify';
 
 import { baliDateTime } from './baliTime.ts';
 
@@ -61,6 +62,8 @@ export function ledgerCsv(batches: AsyncIterable<readonly LedgerExportRow[]>): T
       for (const row of batch) yield record(row);
     }
   }
+  // Loaded at the first export: only an owner's download needs it.
+  const { stringify } = createRequire(import.meta.url)('csv-stringify') as typeof CsvStringify;
   const csv = stringify({
     header: true,
     columns: [...ledgerCsvHeader],

@@ -3,16 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import * as esbuild from 'esbuild';
-
 // The console's client scripts: each entry of client/ is bundled with esbuild (its libraries
-// inlined, minified) once per process, kept in memory and served under a name that carries a
-// hash of its content, so that a browser may keep it for a year and a new build is a new name.
+// inlined, minified) and served under a name that carries a hash of its content, so that a
+// browser may keep it for a year and a new build is a new name. The compiled server finds them
+// built beside this module (server/scripts/build.mjs writes them there), so it neither loads
+// esbuild nor holds its output at start; run from the sources (tests, `npm run dev`), it bundles
+// them once per process.
 
-/**
- * The sources in client/, found from the server package's root, so that a server compiled into
- * another folder (whose own copy of this module sits elsewhere) still bundles them.
- */
+/** Where the build puts the bundles and their manifest, beside this module. */
+const prebuiltDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bundles');
+const manifestName = 'manifest.json';
+
+/** The sources in client/, found from the server package's root. */
 function findClientDir(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
@@ -28,8 +30,6 @@ function findClientDir(): string {
   }
 }
 
-const clientDir = findClientDir();
-
 /** The bundles, by entry name (client/<name>.ts). */
 export const clientEntries = ['console', 'scan', 'charts'] as const;
 export type ClientScript = (typeof clientEntries)[number];
@@ -43,6 +43,9 @@ export interface Bundle {
 export type Bundles = ReadonlyMap<ClientScript, Bundle>;
 
 async function buildBundles(): Promise<Bundles> {
+  // Loaded only here: the compiled server never bundles.
+  const esbuild = await import('esbuild');
+  const clientDir = findClientDir();
   const result = await esbuild.build({
     entryPoints: clientEntries.map((name) => path.join(clientDir, `${name}.ts`)),
     bundle: true,
@@ -66,13 +69,41 @@ async function buildBundles(): Promise<Bundles> {
   return bundles;
 }
 
+/** The bundles the build wrote, or null when there are none (the server runs from its sources). */
+function readPrebuilt(): Bundles | null {
+  const manifestFile = path.join(prebuiltDir, manifestName);
+  if (!fs.existsSync(manifestFile)) return null;
+  const files = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, string>;
+  const bundles = new Map<ClientScript, Bundle>();
+  for (const name of clientEntries) {
+    const file = files[name];
+    if (!file) throw new Error(`${manifestFile} names no ${name} script: build the server again`);
+    bundles.set(name, { file, code: fs.readFileSync(path.join(prebuiltDir, file)) });
+  }
+  return bundles;
+}
+
+/** Bundles the client scripts into `dir` (the build's step), with the manifest that names them. */
+export async function writeClientBundles(dir: string = prebuiltDir): Promise<void> {
+  const bundles = await buildBundles();
+  fs.mkdirSync(dir, { recursive: true });
+  const files: Record<string, string> = {};
+  for (const [name, { file, code }] of bundles) {
+    fs.writeFileSync(path.join(dir, file), code);
+    files[name] = file;
+  }
+  fs.writeFileSync(path.join(dir, manifestName), `${JSON.stringify(files, null, 2)}\n`);
+}
+
 let built: Promise<Bundles> | undefined;
 
-/** Built at the first call, shared by every app of the process (tests build many). */
+/** Read or built at the first call, shared by every app of the process (tests build many). */
 export function clientBundles(): Promise<Bundles> {
-  built ??= buildBundles().catch((error: unknown) => {
-    built = undefined;
-    throw error;
-  });
+  built ??= Promise.resolve()
+    .then(() => readPrebuilt() ?? buildBundles())
+    .catch((error: unknown) => {
+      built = undefined;
+      throw error;
+    });
   return built;
 }
