@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface OutgoingMail {
   to: string;
@@ -20,12 +20,33 @@ interface MailLog {
   info(object: object, message: string): void;
 }
 
+/**
+ * nodemailer's transport, made at the first message: the library is some 15 MB of a server's
+ * memory that most requests never need.
+ */
+function lazyTransport(options: string | Record<string, unknown>) {
+  let transport: Promise<Transporter> | undefined;
+  let closed = false;
+  return {
+    get: () =>
+      (transport ??= import('nodemailer').then(({ default: nodemailer }) => {
+        const made = nodemailer.createTransport(options);
+        if (closed) made.close();
+        return made;
+      })),
+    close() {
+      closed = true;
+      void transport?.then((made) => made.close());
+    },
+  };
+}
+
 /** Sends through the SMTP server at `smtpUrl` (smtp:// or smtps://, credentials in the URL). */
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = lazyTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      await (await transport.get()).sendMail({ from, ...mail });
     },
     close: () => transport.close(),
   };
@@ -68,14 +89,10 @@ let outboxSequence = 0;
  */
 export function createOutboxMailer(dataDir: string, from: string, log: MailLog): Mailer {
   const dir = outboxDir(dataDir);
-  const builder = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: 'unix',
-  });
+  const builder = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await builder.sendMail({ from, ...mail });
+      const info = await (await builder.get()).sendMail({ from, ...mail });
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       // Names sort in the order the messages were written.
       const name = `${Date.now()}-${String(++outboxSequence).padStart(6, '0')}-${crypto
