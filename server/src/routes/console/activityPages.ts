@@ -4,6 +4,7 @@ import { baliClock, baliDayNumber, baliDayStart } from '../../services/baliTime.
 import type { ActivityItem } from '../../services/rewards.ts';
 import type { RouteContext } from '../context.ts';
 import { kindLabels, longBaliDate, stampDelta } from './format.ts';
+import { alerts } from './alerts.ts';
 import { html } from './html.ts';
 import { actorOf, type ConsoleShell } from './shell.ts';
 
@@ -71,15 +72,6 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     const items = await rewards.activity(actorOf(shell.user(request)), day);
     if (!Array.isArray(items)) throw new Error('the console let a customer in');
     const csrf = shell.csrfField(request);
-    const alert = view.error
-      ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
-          ${view.error}
-        </p>`
-      : view.notice
-        ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
-            ${view.notice}
-          </p>`
-        : '';
     return shell.send(request, reply, {
       title: 'Aktivitas hari ini',
       nav: 'activity',
@@ -88,7 +80,7 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
       body: html`<p class="eyebrow">${longBaliDate(day).toUpperCase()}</p>
         <h1>Aktivitas hari ini</h1>
         <section class="card">
-          ${alert}${
+          ${alerts(view)}${
             items.length === 0
               ? html`<p class="hint" id="activity-empty" data-testid="activity-empty">
                   Belum ada aktivitas hari ini.

@@ -6,6 +6,7 @@ import { normalizeMemberCode } from '../../services/rewards.ts';
 import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
 import { kindLabels, shortBaliMoment, stampDelta } from './format.ts';
+import { alerts } from './alerts.ts';
 import { html, type Html } from './html.ts';
 import { memberCodeForm } from './scanPages.ts';
 import { actorOf, formField, type ConsoleShell } from './shell.ts';
@@ -121,15 +122,6 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     const why = found.blocked
       ? 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.'
       : 'Stempel belum cukup untuk ditukar.';
-    const alert = view.error
-      ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
-          ${view.error}
-        </p>`
-      : view.notice
-        ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
-            ${view.notice}
-          </p>`
-        : '';
     return shell.send(request, reply, {
       title: `Kartu ${m.user_name}`,
       nav: 'scan',
@@ -147,7 +139,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
                   </p>`
                 : ''
             }
-            ${alert} ${passCard(m)}
+            ${alerts(view)} ${passCard(m)}
             <form id="redeem-form" method="post" action="/console/member/redeem" data-busy>
               ${shell.csrfField(request)}
               <input type="hidden" name="code" value="${m.member_code}" />

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientOf } from '../../http/clientAddress.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
+import { alerts } from './alerts.ts';
 import { html } from './html.ts';
 import { consoleSessionCookie, consoleUserOf, formField, type ShellInternals } from './shell.ts';
 
@@ -26,19 +27,6 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     view: Step & { error?: string; notice?: string; status?: number },
   ) {
     const csrf = shell.csrfField(request);
-    const alerts = html`${
-      view.notice
-        ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
-            ${view.notice}
-          </p>`
-        : ''
-    }${
-      view.error
-        ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
-            ${view.error}
-          </p>`
-        : ''
-    }`;
     const form =
       view.step === 'email'
         ? html`<form id="email-form" method="post" action="/console/sign-in/code" data-busy>
@@ -90,7 +78,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       status: view.status,
       body: html`<p class="eyebrow">KONSOL STAF</p>
         <h1>Masuk ke Konsol</h1>
-        <section class="card" data-step="${view.step}">${alerts}${form}</section>`,
+        <section class="card" data-step="${view.step}">${alerts(view)}${form}</section>`,
     });
   }
 

@@ -3,7 +3,7 @@ import type { Failure } from '../../../services/outcome.ts';
 import { html, raw, type Html } from '../html.ts';
 
 // Pieces the owner pages share: how numbers and Bali times read, a labelled field with its
-// message beside it, and the alerts at the top of a page.
+// message beside it.
 
 export const ownerCss = `
 .field{margin:0 0 16px}
@@ -56,22 +56,6 @@ export function dayText(date: string): string {
 export function baliTimeText(ms: number): string {
   const iso = new Date(ms + baliOffsetMs).toISOString();
   return `${dayText(iso.slice(0, 10))}, ${iso.slice(11, 16)} WITA`;
-}
-
-export function alerts(view: { notice?: string; error?: string }): Html {
-  return html`${
-    view.notice
-      ? html`<p class="notice" id="form-notice" data-testid="form-notice" role="status">
-          ${view.notice}
-        </p>`
-      : ''
-  }${
-    view.error
-      ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
-          ${view.error}
-        </p>`
-      : ''
-  }`;
 }
 
 export const failureText = (failure: Failure) => failure.message;

@@ -5,7 +5,8 @@ import { maxExportDays } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../html.ts';
 import type { ConsoleShell } from '../shell.ts';
-import { alerts, field, ownerCss } from './common.ts';
+import { alerts } from '../alerts.ts';
+import { field, ownerCss } from './common.ts';
 
 // "Export": the ledger of a period as a CSV file, streamed from the database as it downloads.
 

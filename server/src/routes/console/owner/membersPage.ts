@@ -4,7 +4,8 @@ import type { MemberRow } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../html.ts';
 import type { ConsoleShell } from '../shell.ts';
-import { alerts, baliTimeText, count, ownerCss } from './common.ts';
+import { alerts } from '../alerts.ts';
+import { baliTimeText, count, ownerCss } from './common.ts';
 
 // "Member": the merchant's card holders, searchable by name, e-mail or member code; a member's
 // history; block and unblock at this merchant (other merchants are not affected).

@@ -5,7 +5,8 @@ import { promotionLimits } from '../../../services/promotion.ts';
 import type { RouteContext } from '../../context.ts';
 import { html, raw } from '../html.ts';
 import { formField, type ConsoleShell } from '../shell.ts';
-import { alerts, baliTimeText, field, ownerCss } from './common.ts';
+import { alerts } from '../alerts.ts';
+import { baliTimeText, field, ownerCss } from './common.ts';
 
 // "Promo": stamps ×N until an end time (Bali time). It ends by itself at that time; "AKHIRI
 // PROMO" ends it early.

@@ -9,7 +9,8 @@ import type { OwnerMerchant } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../html.ts';
 import { formField, type ConsoleShell } from '../shell.ts';
-import { alerts, ownerCss, field } from './common.ts';
+import { alerts } from '../alerts.ts';
+import { field, ownerCss } from './common.ts';
 
 // "Pengaturan": every setting of the merchant in one form, checked on the server; a wrong value
 // gets its message beside its field and nothing is saved until all are right.

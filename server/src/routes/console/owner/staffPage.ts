@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../html.ts';
 import { formField, type ConsoleShell } from '../shell.ts';
-import { alerts, field, ownerCss } from './common.ts';
+import { alerts } from '../alerts.ts';
+import { field, ownerCss } from './common.ts';
 
 // "Staf": the merchant's owners and cashiers. A cashier is added by e-mail (the account is made
 // when there is none) and removed with one button, which ends all of their sign-ins at once.
