@@ -5,11 +5,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 
 import { databaseFileName } from '../server/src/db/database.ts';
 
 import { demoSignIn, signInMembers } from './support/accounts.ts';
+import { freshPostgresDatabase } from './support/postgres.ts';
 import { call, callJson, inBatches } from './support/http.ts';
 import { trivialRoute } from './support/routes.ts';
 import { freePort, serverEnv, startServer } from './support/serverProcess.ts';
@@ -174,33 +174,6 @@ function claimsLandedInSqlite(dataDir: string): boolean {
   } finally {
     db.close();
   }
-}
-
-/** An empty database on the server at `serverUrl`, or null when no server answers there. */
-async function freshPostgresDatabase(
-  serverUrl: string,
-): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const onServer = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 3000 });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `sorava_bench_${crypto.randomBytes(6).toString('hex')}`;
-  try {
-    await onServer(`create database ${name}`);
-  } catch {
-    return null;
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => onServer(`drop database if exists ${name} with (force)`),
-  };
 }
 
 /** The rows of a database that could not be measured. */

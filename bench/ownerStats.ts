@@ -18,6 +18,7 @@ import { seedDatabase } from '../server/src/db/seed.ts';
 import { periodEnding } from '../server/src/services/statsPeriod.ts';
 import { fullScans, plansOf } from '../server/src/testing/queryPlans.ts';
 import { demoSignIn } from './support/accounts.ts';
+import { freshPostgresDatabase } from './support/postgres.ts';
 import { trivialRoute } from './support/routes.ts';
 import { freePort, serverEnv, startServer } from './support/serverProcess.ts';
 import { median } from './support/stats.ts';
@@ -43,27 +44,6 @@ const members = 5_000;
 const days = 365;
 const samples = 15;
 const day = 24 * 60 * 60 * 1000;
-
-async function freshPostgres(serverUrl: string) {
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 3000 });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `sorava_bench_${crypto.randomBytes(6).toString('hex')}`;
-  try {
-    await run(`create database ${name}`);
-  } catch {
-    return null;
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
 
 /** Members, cards and ledger rows written straight into the database, in large batches. */
 async function fill(db: Kysely<Database>, now: number): Promise<void> {
@@ -181,7 +161,7 @@ function notMeasured(label: string, reason: string): Row[] {
 
 export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]> {
   const dataDir = tempDir('owner-stats');
-  const database = options.databaseUrl ? await freshPostgres(options.databaseUrl) : null;
+  const database = options.databaseUrl ? await freshPostgresDatabase(options.databaseUrl) : null;
   if (options.databaseUrl && !database) {
     const { host } = new URL(options.databaseUrl);
     console.log(`  owner stats, ${options.label}: no server at ${host}, not measured`);
