@@ -1,116 +1,28 @@
-import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import type { TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { quickLoginCode, quickTestAccounts } from '../config';
-import { ApiService } from '../services/ApiService';
-import { monospace, palette, withOpacity } from '../theme/palette';
+import { quickTestAccounts } from '../config';
+import { palette, withOpacity } from '../theme/palette';
 import { touchSlop } from '../theme/touch';
-import { EmailTextInput } from '../widgets/EmailTextInput';
+import { CodeStep } from './login/CodeStep';
+import { EmailStep } from './login/EmailStep';
+import { useOtpSignIn } from './login/useOtpSignIn';
 
-export const loginMessages = {
-  invalidEmail: 'Masukkan alamat email yang valid',
-  requestFailed: 'Gagal mengirim kode OTP. Coba lagi.',
-  codeTooShort: 'Kode OTP harus 6 digit',
-  verifyFailed: 'Kode OTP salah atau telah kadaluarsa',
-} as const;
-
-const CODE_LENGTH = 6;
+export { loginMessages } from './login/useOtpSignIn';
 
 /** Passwordless sign-in in two steps on one screen: e-mail address, then the e-mailed code. */
 export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) {
-  const [emailInput, setEmailInput] = useState('');
-  const [codeInput, setCodeInput] = useState('');
-  const [otpSent, setOtpSent] = useState(false);
-  const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const signIn = useOtpSignIn(onLoginSuccess);
+  const { emailInput, otpSent, isLoading, errorMessage } = signIn;
 
-  // Calls still run when the screen goes away; their results are then dropped.
-  const mounted = useRef(false);
-  // Two taps can land before the disabled button is drawn; only the first one starts a call.
-  const inFlight = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // A sent code moves the focus to the code field, once it is drawn (not after a quick chip,
-  // whose code is filled in already).
-  const codeField = useRef<NativeTextInput>(null);
-  const focusCode = useRef(false);
-  useEffect(() => {
-    if (otpSent && focusCode.current) {
-      focusCode.current = false;
-      codeField.current?.focus();
-    }
-  }, [otpSent]);
-
-  const _handleRequestOtp = async () => {
-    if (inFlight.current) return;
-    const email = emailInput.trim();
-    if (email.length === 0 || !email.includes('@')) {
-      setErrorMessage(loginMessages.invalidEmail);
-      return;
-    }
-    inFlight.current = true;
-    setIsLoading(true);
-    setErrorMessage(null);
-    // Both calls are meant never to fail; should one throw, it counts as a failed attempt.
-    const sent = await ApiService.requestOtp(email).catch(() => false);
-    inFlight.current = false;
-    if (!mounted.current) return;
-    setIsLoading(false);
-    if (sent) {
-      focusCode.current = true;
-      setOtpSent(true);
-    } else setErrorMessage(loginMessages.requestFailed);
-  };
-
-  const _handleVerifyOtp = async () => {
-    if (inFlight.current) return;
-    const email = emailInput.trim();
-    const code = codeInput.trim();
-    if (code.length < CODE_LENGTH) {
-      setErrorMessage(loginMessages.codeTooShort);
-      return;
-    }
-    inFlight.current = true;
-    setIsLoading(true);
-    setErrorMessage(null);
-    const result = await ApiService.verifyOtp(email, code).catch(() => null);
-    inFlight.current = false;
-    if (!mounted.current) return;
-    setIsLoading(false);
-    if (result !== null) {
-      onLoginSuccess();
-      return;
-    }
-    setErrorMessage(loginMessages.verifyFailed);
-  };
-
-  const _handleQuickAccount = (email: string) => {
-    setEmailInput(email);
-    setCodeInput(quickLoginCode);
-    setOtpSent(true);
-    setErrorMessage(null);
-  };
-
-  const _handleChangeEmail = () => {
-    setOtpSent(false);
-    setCodeInput('');
-  };
-
-  const _buildQuickChip = (email: string, label: string, index: number) => (
+  const quickChip = (email: string, label: string, index: number) => (
     <Chip
       key={email}
       testID={`quick-chip-${index}`}
       compact
       hitSlop={touchSlop(32)}
-      onPress={() => _handleQuickAccount(email)}
+      onPress={() => signIn.chooseQuickAccount(email)}
       style={styles.chip}
       textStyle={styles.chipText}
     >
@@ -146,57 +58,13 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
             </Text>
 
             {otpSent ? (
-              <TextInput
-                ref={codeField}
-                testID="login-code"
-                accessibilityLabel="Kode OTP"
-                mode="outlined"
-                value={codeInput}
-                onChangeText={setCodeInput}
-                placeholder={quickLoginCode}
-                placeholderTextColor={withOpacity(palette.accent, 0.3)}
-                keyboardType="number-pad"
-                maxLength={CODE_LENGTH}
-                autoCorrect={false}
-                autoComplete="one-time-code"
-                textContentType="oneTimeCode"
-                style={[styles.field, styles.codeField]}
-                contentStyle={styles.codeText}
-                textColor={palette.accent}
-                outlineColor={withOpacity(palette.white, 0.15)}
-                activeOutlineColor={palette.accent}
+              <CodeStep
+                value={signIn.codeInput}
+                onChangeText={signIn.setCodeInput}
+                fieldRef={signIn.codeField}
               />
             ) : (
-              <TextInput
-                testID="login-email"
-                mode="outlined"
-                label="Alamat Email"
-                accessibilityLabel="Alamat Email"
-                value={emailInput}
-                onChangeText={setEmailInput}
-                // The e-mail keyboard, without the browsers' type=email, which drops the blanks
-                // typed around the address that the code step shows as typed.
-                render={(inputProps) => <EmailTextInput {...inputProps} />}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
-                left={
-                  <TextInput.Icon
-                    icon="email-outline"
-                    color={palette.accent}
-                    // Decoration: the field has its name; the envelope is no stop of its own.
-                    tabIndex={-1}
-                    aria-hidden
-                    accessibilityElementsHidden
-                    importantForAccessibility="no-hide-descendants"
-                  />
-                }
-                style={styles.field}
-                textColor={palette.white}
-                outlineColor={withOpacity(palette.white, 0.15)}
-                activeOutlineColor={palette.accent}
-              />
+              <EmailStep value={emailInput} onChangeText={signIn.setEmailInput} />
             )}
 
             {errorMessage !== null ? (
@@ -211,7 +79,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
             <Button
               testID="login-submit"
               mode="contained"
-              onPress={() => void (otpSent ? _handleVerifyOtp() : _handleRequestOtp())}
+              onPress={signIn.submit}
               disabled={isLoading}
               buttonColor={palette.accent}
               textColor={palette.onAccent}
@@ -237,7 +105,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
               <Button
                 testID="login-change-email"
                 mode="text"
-                onPress={_handleChangeEmail}
+                onPress={signIn.changeEmail}
                 hitSlop={touchSlop(38)}
                 textColor={withOpacity(palette.white, 0.6)}
                 style={styles.changeEmail}
@@ -250,7 +118,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
           <Text style={styles.caption}>AKUN CEPAT UNTUK TESTING:</Text>
           <View style={styles.chipRow}>
             {quickTestAccounts.map((account, index) =>
-              _buildQuickChip(account.email, account.label, index),
+              quickChip(account.email, account.label, index),
             )}
           </View>
         </ScrollView>
@@ -319,14 +187,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     lineHeight: 19,
     marginTop: 6,
-  },
-  field: { backgroundColor: palette.pageBackground, marginTop: 20 },
-  codeField: { height: 64 },
-  codeText: {
-    fontFamily: monospace,
-    fontSize: 28,
-    letterSpacing: 12,
-    textAlign: 'center',
   },
   messageLine: {
     alignItems: 'flex-start',
