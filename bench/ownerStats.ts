@@ -15,6 +15,7 @@ import { memberDirectoryRepository } from '../server/src/db/repositories/memberD
 import { reportsRepository } from '../server/src/db/repositories/reports.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { seedDatabase } from '../server/src/db/seed.ts';
+import { searchKeyOf } from '../server/src/services/searchFold.ts';
 import { periodEnding } from '../server/src/services/statsPeriod.ts';
 import { fullScans, plansOf } from '../server/src/testing/queryPlans.ts';
 import { demoSignIn } from './support/accounts.ts';
@@ -58,6 +59,10 @@ async function fill(db: Kysely<Database>, now: number): Promise<void> {
     const rows = Array.from({ length: Math.min(1000, members - i) }, (_, j) => ({
       email: `bench-member-${i + j}@sorava.test`,
       name: `Bench Member ${i + j}`,
+      search_key: searchKeyOf({
+        name: `Bench Member ${i + j}`,
+        email: `bench-member-${i + j}@sorava.test`,
+      }),
       role: 'customer' as const,
       merchant_id: null,
       created_at: start,

@@ -6,6 +6,7 @@ import { ledgerKinds } from './ledgerKindsMigration.ts';
 import { dropMerchantVersions } from './merchantVersionsMigration.ts';
 import { otpFailureClients } from './otpFailureClientsMigration.ts';
 import { ownerTools } from './ownerToolsMigration.ts';
+import { userSearchKey } from './userSearchKeyMigration.ts';
 
 // Migrations are code, listed here in order; a deployed database only ever moves forward.
 // Column types stay within what SQLite and PostgreSQL share; the one place where the two differ
@@ -192,6 +193,7 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0005_owner_tools': ownerTools,
   '0006_ledger_kinds': ledgerKinds(kind),
   '0006_otp_failure_clients': otpFailureClients,
+  '0007_user_search_key': userSearchKey,
 });
 
 /**

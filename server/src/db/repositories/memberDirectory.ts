@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import { isStorableText } from '../dialect.ts';
 import type { Executor } from '../schema.ts';
+import { containsPattern, searchFold } from '../../services/searchFold.ts';
 
 // The memberships table as a merchant's owner reads it: the members page, its search, a
 // member's blocks. The cards themselves (opening, claims) are ./memberships.ts.
@@ -72,8 +73,8 @@ export function memberDirectoryRepository(executor: Executor) {
 
   return {
     /**
-     * The merchant's members whose name, e-mail or member code holds `query` (all when it is
-     * empty), most recent visitors first.
+     * The merchant's members whose name, e-mail or member code holds `query`, case and accents
+     * aside (all when it is blank), most recent visitors first.
      */
     listAtMerchant: async (
       merchantId: number,
@@ -81,14 +82,16 @@ export function memberDirectoryRepository(executor: Executor) {
       limit: number,
     ): Promise<MemberRow[]> => {
       let select = memberRows(merchantId);
-      if (query !== '' && isStorableText(query)) {
-        const pattern = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        const like = (column: string) =>
-          sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+      const pattern = isStorableText(query) ? containsPattern(query) : null;
+      if (pattern !== null) {
+        // The member code is upper-case ASCII: its lower case is its fold.
         select = select.where((eb) =>
-          eb.or([like('users.name'), like('users.email'), like('memberships.member_code')]),
+          eb.or([
+            sql<boolean>`users.search_key like ${pattern} escape '\\'`,
+            sql<boolean>`lower(memberships.member_code) like ${pattern} escape '\\'`,
+          ]),
         );
-      } else if (query !== '') {
+      } else if (searchFold(query) !== '') {
         return [];
       }
       const rows = await select

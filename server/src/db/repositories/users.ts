@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import { compiledOnce, precompile } from '../precompiled.ts';
+import { searchKeyOf } from '../../services/searchFold.ts';
 import type { Executor, Role, User } from '../schema.ts';
 
 /** A user with the merchant they work for, as sign-in and the routes need them. */
@@ -60,7 +61,7 @@ export function usersRepository(executor: Executor) {
     ): Promise<UserWithMerchant> => {
       await executor
         .insertInto('users')
-        .values({ ...user, created_at: now })
+        .values({ ...user, search_key: searchKeyOf(user), created_at: now })
         .onConflict((oc) => oc.column('email').doNothing())
         .execute();
       const found = await findByEmail(user.email);
