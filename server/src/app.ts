@@ -37,6 +37,7 @@ import { registerStaffRoutes } from './routes/staff.ts';
 import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
 import { createAuthService } from './services/auth.ts';
+import { createIdempotencyService } from './services/idempotency.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createOwnerService } from './services/owner.ts';
@@ -181,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       rewards: createRewardService({ store, commits, clock, mail: afterCommitMail }),
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock }),
+      idempotency: createIdempotencyService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 

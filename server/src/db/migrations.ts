@@ -3,6 +3,7 @@ import { Migrator, sql } from 'kysely';
 
 import { dialectOf, idColumn, type DatabaseKind } from './dialect.ts';
 import { ledgerKinds } from './ledgerKindsMigration.ts';
+import { idempotencyKeys } from './idempotencyKeysMigration.ts';
 import { dropMerchantVersions } from './merchantVersionsMigration.ts';
 import { otpFailureClients } from './otpFailureClientsMigration.ts';
 import { ownerTools } from './ownerToolsMigration.ts';
@@ -194,6 +195,7 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0006_ledger_kinds': ledgerKinds(kind),
   '0006_otp_failure_clients': otpFailureClients,
   '0007_user_search_key': userSearchKey,
+  '0008_idempotency_keys': idempotencyKeys,
 });
 
 /**

@@ -133,6 +133,19 @@ interface LocksTable {
   taken_at: number;
 }
 
+/** A staff member's request under an Idempotency-Key and, once answered, its answer. */
+interface IdempotencyKeysTable {
+  staff_id: number;
+  key: string;
+  /** The route and body the key was first used with: another one under the same key is refused. */
+  request_hash: string;
+  /** Null while the first request runs. */
+  status: number | null;
+  body: string | null;
+  location: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -144,6 +157,7 @@ export interface Database {
   stamp_ledger: StampLedgerTable;
   rate_limits: RateLimitsTable;
   locks: LocksTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Db = Kysely<Database>;

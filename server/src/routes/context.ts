@@ -2,6 +2,7 @@ import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Repositories } from '../db/repositories/index.ts';
 import type { AuthService } from '../services/auth.ts';
+import type { IdempotencyService } from '../services/idempotency.ts';
 import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { OwnerService } from '../services/owner.ts';
 import type { RewardService } from '../services/rewards.ts';
@@ -17,6 +18,7 @@ export interface RouteContext {
   rewards: RewardService;
   merchants: MerchantCatalogService;
   owner: OwnerService;
+  idempotency: IdempotencyService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
 }

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
+import { idempotentRoute } from '../http/idempotency.ts';
 import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../services/baliTime.ts';
@@ -47,6 +48,8 @@ function invalid(reply: FastifyReply, message: string) {
 export function registerStaffRoutes(app: FastifyInstance, context: RouteContext): void {
   const { rewards } = context;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Every change at the till may be sent again with its Idempotency-Key: done once.
+  const once = idempotentRoute(context.idempotency);
 
   api.get(
     '/api/staff/members/:member_code',
@@ -69,6 +72,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
   api.post(
     '/api/staff/redemptions',
     {
+      ...once,
       attachValidation: true,
       schema: {
         body: Type.Object({ member_code: memberCode }),
@@ -98,6 +102,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
   api.post(
     '/api/staff/claims/:id/void',
     {
+      ...once,
       attachValidation: true,
       schema: {
         params: Type.Object({ id: idText }),

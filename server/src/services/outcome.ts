@@ -1,7 +1,7 @@
 /** A refusal that the routes turn into a status and a JSON error, and the claim page into text. */
 export interface Failure {
   kind: 'error';
-  status: 400 | 401 | 403 | 404 | 409 | 410 | 429 | 503;
+  status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429 | 503;
   /** Short machine-readable code, such as "rate_limited". */
   error: string;
   /** Indonesian sentence fit to show to a member. */

@@ -1,4 +1,5 @@
 import type { Executor } from '../schema.ts';
+import { idempotencyKeyLifetimeMs } from './idempotencyKeys.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -12,6 +13,10 @@ export function housekeepingRepository(executor: Executor) {
       await executor.deleteFrom('otp_failures').where('created_at', '<', dayAgo).execute();
       await executor.deleteFrom('rate_limits').where('window_start', '<', dayAgo).execute();
       await executor.deleteFrom('locks').where('taken_at', '<', dayAgo).execute();
+      await executor
+        .deleteFrom('idempotency_keys')
+        .where('created_at', '<', now - idempotencyKeyLifetimeMs)
+        .execute();
       await executor.deleteFrom('auth_sessions').where('expires_at', '<', now).execute();
       await executor
         .deleteFrom('qr_sessions')

@@ -23,6 +23,7 @@
 import type { Db, Executor } from '../schema.ts';
 import { cardRewardsRepository } from './cardRewards.ts';
 import { housekeepingRepository } from './housekeeping.ts';
+import { idempotencyKeysRepository } from './idempotencyKeys.ts';
 import { ledgerRepository } from './ledger.ts';
 import { locksRepository } from './locks.ts';
 import { memberDirectoryRepository } from './memberDirectory.ts';
@@ -59,6 +60,7 @@ export function createRepositories(executor: Executor) {
     reports: reportsRepository(executor),
     locks: locksRepository(executor),
     housekeeping: housekeepingRepository(executor),
+    idempotencyKeys: idempotencyKeysRepository(executor),
   };
 }
 

@@ -1,0 +1,66 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { signedInUser } from '../routes/signedIn.ts';
+import {
+  parseIdempotencyKey,
+  requestHash,
+  type IdempotencyService,
+} from '../services/idempotency.ts';
+import { fail } from '../services/outcome.ts';
+import { sendFailure } from './replies.ts';
+
+// `Idempotency-Key` on the till's JSON routes: the route's options take these hooks. A request
+// without the header runs as always. One with it runs once per staff member and key; a repeat
+// gets the first answer's status and bytes with `Idempotent-Replayed: true`.
+
+const badKey = () =>
+  fail(
+    400,
+    'invalid_idempotency_key',
+    'Header Idempotency-Key harus 1 sampai 100 karakter ASCII yang terlihat.',
+  );
+
+export function idempotentRoute(service: IdempotencyService) {
+  /** The key a request holds while it runs, until its answer is kept. */
+  const held = new WeakMap<FastifyRequest, { staffId: number; key: string }>();
+
+  return {
+    // After `requireUser` (a hook of the scope), so the key is the signed-in staff member's.
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const header = request.headers['idempotency-key'];
+      if (header === undefined) return;
+      const key = typeof header === 'string' ? parseIdempotencyKey(header) : null;
+      if (key === null) return reply.send(sendFailure(reply, badKey()));
+      // Bad input changes nothing: the route refuses it, with or without a key.
+      if (request.validationError) return;
+      const staffId = signedInUser(request).id;
+      const hash = requestHash(
+        `${request.method} ${request.routeOptions.url ?? ''}`,
+        request.params,
+        request.body,
+      );
+      const started = await service.start(staffId, key, hash);
+      if (started.kind === 'error') return reply.send(sendFailure(reply, started));
+      if (started.kind === 'replay') {
+        return reply
+          .code(started.answer.status)
+          .header('Idempotent-Replayed', 'true')
+          .type('application/json; charset=utf-8')
+          .send(started.answer.body);
+      }
+      held.set(request, { staffId, key });
+    },
+    // Kept before the answer leaves, so a retry that follows it finds it.
+    onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      const holder = held.get(request);
+      if (!holder) return payload;
+      held.delete(request);
+      await service.finish(holder.staffId, holder.key, {
+        status: reply.statusCode,
+        body: typeof payload === 'string' ? payload : '',
+        location: null,
+      });
+      return payload;
+    },
+  };
+}
