@@ -129,7 +129,7 @@ story(
     );
     await shot(till, 'activity');
     await item
-      .getByRole('button', { name: /^Batalkan klaim \+2 stempel Member Demo pukul \d\d:\d\d$/ })
+      .getByRole('button', { name: /^Batalkan klaim \+2 stempel Member Demo pukul \d\d\.\d\d$/ })
       .tap();
     await expectText(
       till.getByTestId('form-notice'),

@@ -1,28 +1,13 @@
 import Table from 'cli-table3';
 
-// Output for people at a terminal. Times are shown in Bali's time (WITA, UTC+8), where the club
-// and its merchants are.
+import { baliDateTime } from '../format/baliTime.ts';
 
-const baliTime = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Makassar',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Output for people at a terminal. Times are shown in Bali's time (WITA, UTC+8), where the club
+// and its merchants are, written as a sortable date for operators.
 
 /** "2026-12-20 17:05 WITA" */
 export function formatBaliTime(ms: number): string {
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    baliTime.formatToParts(ms).find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')} WITA`;
-}
-
-/** Rupiah with thousands separated as in Indonesia: "Rp 25.000". */
-export function formatRupiah(amount: number): string {
-  return `Rp ${amount.toLocaleString('id-ID')}`;
+  return `${baliDateTime(ms).slice(0, 16)} WITA`;
 }
 
 /** A table with a header row and box lines, without colours (output may go to a file). */

@@ -13,7 +13,8 @@ import {
 import { activeMultiplier, runningPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';
 import { Refusal } from './errors.ts';
-import { formatBaliTime, formatRupiah, formatTable } from './format.ts';
+import { rupiah } from '../format/indonesian.ts';
+import { formatBaliTime, formatTable } from './format.ts';
 import {
   checkMerchantInput,
   fieldsFromOptions,
@@ -265,7 +266,7 @@ ${fileFields}`,
             m.category,
             m.target_stamps,
             m.reward_description,
-            formatRupiah(m.spend_per_stamp),
+            rupiah(m.spend_per_stamp),
             multiplierText(m, now),
             ownersOf(m).join('\n') || '(none)',
           ]),

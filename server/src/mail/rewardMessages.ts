@@ -31,7 +31,7 @@ export function redemptionReceipt(
     text: [
       'Halo,',
       '',
-      `Hadiah "${receipt.reward}" sudah kamu tukar di ${receipt.merchantName} pada ${receipt.at} WITA.`,
+      `Hadiah "${receipt.reward}" sudah kamu tukar di ${receipt.merchantName} pada ${receipt.at}.`,
       `Stempel di kartumu sekarang: ${receipt.stampsLeft}/${receipt.target}.`,
       '',
       'Kalau kamu tidak menukar hadiah ini, hubungi merchant tersebut.',

@@ -243,7 +243,7 @@ describe('claim page', () => {
       otp: code === '000000' ? '111111' : '000000',
     });
     assert.equal(wrong.status, 401);
-    assert.equal(textOf(wrong.html, 'form-error'), 'Kode OTP salah atau telah kadaluarsa.');
+    assert.equal(textOf(wrong.html, 'form-error'), 'Kode OTP salah atau telah kedaluwarsa.');
     assert.ok(wrong.html.includes('id="code-form"'), 'stays at the code step');
     assert.equal(client.cookies.has(sessionCookieName), false);
 

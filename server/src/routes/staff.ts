@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { idempotentRoute } from '../http/idempotency.ts';
 import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
-import { baliDayNumber, baliDayStart, parseBaliDate } from '../services/baliTime.ts';
+import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { historyLength } from '../services/rewards.ts';
 import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';

@@ -76,7 +76,7 @@ interface AuthDeps {
 const addressLock = (email: string) => `otp:${email}`;
 
 const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yang valid.');
-const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kadaluarsa.');
+const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kedaluwarsa.');
 
 export function createAuthService(deps: AuthDeps) {
   const { store, clock, mailer, otpKey, config, ipLimiter, log } = deps;

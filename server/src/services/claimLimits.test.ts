@@ -8,7 +8,7 @@ import { csrfOf, FormClient, textOf } from '../testing/formClient.ts';
 import { demoCode } from '../testing/harness.ts';
 import { listenLocal } from '../testing/http.ts';
 import { demoMerchant, openTill, type Till } from '../testing/rewardsFixture.ts';
-import { baliDayNumber, baliDayStart } from './baliTime.ts';
+import { baliDayNumber, baliDayStart } from '../format/baliTime.ts';
 
 const minute = 60_000;
 

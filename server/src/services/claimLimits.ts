@@ -1,4 +1,4 @@
-import { baliDayNumber, baliDayStart, dayMs } from './baliTime.ts';
+import { baliDayNumber, baliDayStart, dayMs } from '../format/baliTime.ts';
 
 const todayStart = (now: number) => baliDayStart(baliDayNumber(now));
 import { fail, type Failure } from './outcome.ts';

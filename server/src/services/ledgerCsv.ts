@@ -3,7 +3,7 @@ import { Readable, pipeline, type Transform } from 'node:stream';
 
 import type * as CsvStringify from 'csv-stringify';
 
-import { baliDateTime } from './baliTime.ts';
+import { baliDateTime } from '../format/baliTime.ts';
 
 // The ledger export: RFC 4180 (quotes doubled, fields with commas, quotes or line breaks quoted,
 // CRLF between records), UTF-8, a header row. Rows come in batches that are read only as the

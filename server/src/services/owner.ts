@@ -13,7 +13,7 @@ export type { HistoryEntry, MemberRow, StaffMember };
 import type { ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
 import type { Merchant } from '../db/schema.ts';
 import { nameFromEmail } from './auth.ts';
-import { baliDayStart, parseBaliDate } from './baliTime.ts';
+import { baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { ledgerCsv, type LedgerExportRow } from './ledgerCsv.ts';
 import {
   checkMerchantSettings,

@@ -1,4 +1,4 @@
-import { parseBaliDateTime } from './baliTime.ts';
+import { parseBaliDateTime } from '../format/baliTime.ts';
 
 // A promotion multiplies a merchant's stamps until its end time. Nothing runs when it ends: the
 // multiplier in force is worked out from the stored end time and the clock wherever it is read,

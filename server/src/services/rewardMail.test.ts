@@ -47,6 +47,7 @@ describe('mail about rewards', () => {
     assert.equal(receipt.subject, 'Hadiah ditukar di Kopi Kintamani Canggu');
     assert.match(receipt.text, /"Gratis 1 Kopi"/);
     assert.match(receipt.text, /sekarang: 3\/8/);
+    assert.match(receipt.text, / pada \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d\.\d\d WITA\./);
 
     const refill = await till.claim(till.member, 5); // 8 again, after a redemption: mailed
     assert.equal(ready().length, 2);

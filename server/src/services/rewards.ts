@@ -5,7 +5,8 @@ import type { MembershipView, Repositories, Store } from '../db/repositories/ind
 import type { Role } from '../db/schema.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
-import { baliClock, baliDate, dayMs } from './baliTime.ts';
+import { dayMs } from '../format/baliTime.ts';
+import { baliMoment } from '../format/indonesian.ts';
 import { fail, type Failure } from './outcome.ts';
 import { answerRefusals, Refusal } from './refusal.ts';
 
@@ -131,7 +132,7 @@ export function createRewardService(deps: {
         redemptionReceipt(m.user_email, {
           merchantName: m.merchant_name,
           reward: m.reward_description,
-          at: `${baliDate(now)} ${baliClock(now)}`,
+          at: baliMoment(now),
           stampsLeft: m.current_stamps,
           target: m.target_stamps,
         }),

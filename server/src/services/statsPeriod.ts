@@ -1,4 +1,4 @@
-import { baliDayNumber, baliDayStart, dayNumberDate } from './baliTime.ts';
+import { baliDayNumber, baliDayStart, dayNumberDate } from '../format/baliTime.ts';
 
 // The dashboard's numbers: a period of whole Bali days ending today, and the per-day counts the
 // database groups by day number, laid out with a row for every day (quiet days as zeros).

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { SqliteDialect } from 'kysely';
 
-import { baliDayStart, parseBaliDate } from '../../services/baliTime.ts';
+import { baliDayStart, parseBaliDate } from '../../format/baliTime.ts';
 import { startTestServer } from '../../testing/harness.ts';
 import { fullScans, plansOf } from '../../testing/queryPlans.ts';
 import { testDatabaseKind } from '../../testing/testDatabase.ts';

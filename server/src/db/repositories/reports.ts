@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { baliOffsetMs, dayMs } from '../../services/baliTime.ts';
+import { baliOffsetMs, dayMs } from '../../format/baliTime.ts';
 import type { DayCounts } from '../../services/statsPeriod.ts';
 import type { LedgerExportRow } from '../../services/ledgerCsv.ts';
 import type { Executor } from '../schema.ts';

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { baliClock, baliDayNumber, baliDayStart } from '../../services/baliTime.ts';
+import { baliDayNumber, baliDayStart } from '../../format/baliTime.ts';
+import { baliClock, kindLabels, longBaliDate, stampDelta } from '../../format/indonesian.ts';
 import type { ActivityItem } from '../../services/rewards.ts';
 import type { RouteContext } from '../context.ts';
-import { kindLabels, longBaliDate, stampDelta } from './format.ts';
 import { alerts } from './alerts.ts';
 import { html } from './html.ts';
 import { actorOf, type ConsoleShell } from './shell.ts';

@@ -5,7 +5,7 @@ import type { MembershipView } from '../../db/repositories/index.ts';
 import { normalizeMemberCode } from '../../services/rewards.ts';
 import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
-import { kindLabels, shortBaliMoment, stampDelta } from './format.ts';
+import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
 import { alerts } from './alerts.ts';
 import { html, type Html } from './html.ts';
 import { memberCodeForm } from './scanPages.ts';

@@ -56,7 +56,7 @@ describe('console sign-in', () => {
     assert.equal(stranger.verified.status, 401);
     assert.equal(
       textOf(stranger.verified.html, 'form-error'),
-      'Kode OTP salah atau telah kadaluarsa.',
+      'Kode OTP salah atau telah kedaluwarsa.',
     );
   });
 

@@ -1,9 +1,7 @@
-import { baliOffsetMs } from '../../../services/baliTime.ts';
 import type { Failure } from '../../../services/outcome.ts';
 import { html, raw, type Html } from '../html.ts';
 
-// Pieces the owner pages share: how numbers and Bali times read, a labelled field with its
-// message beside it.
+// Pieces the owner pages share: their styles, a labelled field with its message beside it.
 
 export const ownerCss = `
 .field{margin:0 0 16px}
@@ -38,25 +36,6 @@ figcaption{font-weight:800;margin:0 0 10px}
 button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#fff}
 a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 `;
-
-const rupiahFormat = new Intl.NumberFormat('id-ID');
-
-export const rupiah = (amount: number) => `Rp ${rupiahFormat.format(amount)}`;
-export const count = (n: number) => rupiahFormat.format(n);
-
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
-
-/** "10 Jun 2025" of "2025-06-10". */
-export function dayText(date: string): string {
-  const [year, month, day] = date.split('-');
-  return `${Number(day)} ${months[Number(month) - 1]} ${year}`;
-}
-
-/** "10 Jun 2025, 18:05 WITA" of an instant. */
-export function baliTimeText(ms: number): string {
-  const iso = new Date(ms + baliOffsetMs).toISOString();
-  return `${dayText(iso.slice(0, 10))}, ${iso.slice(11, 16)} WITA`;
-}
 
 export const failureText = (failure: Failure) => failure.message;
 

@@ -7,7 +7,8 @@ import { statPeriods, type StatsDay } from '../../../services/statsPeriod.ts';
 import type { RouteContext } from '../../context.ts';
 import { html, type Html } from '../html.ts';
 import type { ConsoleShell } from '../shell.ts';
-import { count, dayText, ownerCss } from './common.ts';
+import { count, dayText } from '../../../format/indonesian.ts';
+import { ownerCss } from './common.ts';
 
 // "Ringkasan": the last 7, 30 or 90 Bali days. Each chart is drawn in the browser (uPlot,
 // bundled) from the table beneath it, which holds the same numbers for screen readers and for

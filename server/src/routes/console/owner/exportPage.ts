@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { baliDate, baliDayNumber, baliDayStart } from '../../../services/baliTime.ts';
+import { baliDate, baliDayNumber, baliDayStart } from '../../../format/baliTime.ts';
 import { maxExportDays } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../html.ts';

@@ -5,7 +5,8 @@ import type { RouteContext } from '../../context.ts';
 import { html } from '../html.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
-import { baliTimeText, count, ownerCss } from './common.ts';
+import { baliMoment, count } from '../../../format/indonesian.ts';
+import { ownerCss } from './common.ts';
 
 // "Member": the merchant's card holders, searchable by name, e-mail or member code; a member's
 // history; block and unblock at this merchant (other merchants are not affected).
@@ -39,7 +40,7 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
           <td class="num" data-label="Stempel">${count(m.stamps)}</td>
           <td class="num" data-label="Hadiah">${count(m.rewards_redeemed)}</td>
           <td data-label="Terakhir datang">
-            ${m.last_visit === null ? '–' : baliTimeText(m.last_visit)}
+            ${m.last_visit === null ? '–' : baliMoment(m.last_visit)}
           </td>
           <td>${status(m)}</td>
         </tr>`,
@@ -114,7 +115,7 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
       const entries = history.map(
         (h) =>
           html`<tr data-testid="history-row">
-            <td>${baliTimeText(h.at)}</td>
+            <td>${baliMoment(h.at)}</td>
             <td>${kindText[h.kind] ?? h.kind}</td>
             <td class="num">${h.kind === 'claim' ? `+${h.stamps}` : `−${h.stamps}`}</td>
             <td>${h.staff_name ?? '–'}</td>

@@ -133,7 +133,7 @@ describe('the owner pages', () => {
     const page = await owner.get('/console/promotion?done=started');
     assert.equal(
       textOf(page.html, 'promotion-running'),
-      'Stempel ×3 sampai 10 Jun 2025, 18:00 WITA',
+      'Stempel ×3 sampai 10 Jun 2025, 18.00 WITA',
     );
     const [row] = await s.query<{ promotion_ends_at: number }>(
       sql`select promotion_ends_at from merchants where slug = 'kopi-kintamani-canggu'`,

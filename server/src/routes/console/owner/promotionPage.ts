@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { baliDateTimeLocal } from '../../../services/baliTime.ts';
+import { baliDateTimeLocal } from '../../../format/baliTime.ts';
 import { promotionLimits } from '../../../services/promotion.ts';
 import type { RouteContext } from '../../context.ts';
 import { html, raw } from '../html.ts';
 import { formField, type ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
-import { baliTimeText, field, ownerCss } from './common.ts';
+import { baliMoment } from '../../../format/indonesian.ts';
+import { field, ownerCss } from './common.ts';
 
 // "Promo": stamps ×N until an end time (Bali time). It ends by itself at that time; "AKHIRI
 // PROMO" ends it early.
@@ -42,7 +43,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
       ? html`<section class="card" aria-labelledby="running-title">
           <h2 id="running-title">Promo berjalan</h2>
           <p class="notice" id="promotion-running" data-testid="promotion-running">
-            Stempel ×${running.multiplier} sampai ${baliTimeText(running.ends_at)}
+            Stempel ×${running.multiplier} sampai ${baliMoment(running.ends_at)}
           </p>
           <p class="hint">
             Setelah itu pengali kembali ke ×${merchant.base_multiplier} dengan sendirinya.

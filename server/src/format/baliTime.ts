@@ -40,11 +40,6 @@ export function baliDateTime(ms: number): string {
   return new Date(ms + baliOffsetMs).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** "HH:MM" in Bali. */
-export function baliClock(ms: number): string {
-  return new Date(ms + baliOffsetMs).toISOString().slice(11, 16);
-}
-
 /**
  * The instant of a Bali wall-clock time written as a form's datetime-local field sends it
  * ("YYYY-MM-DDTHH:MM", seconds optional), or undefined.
