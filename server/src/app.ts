@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import { createCommitGroups } from './db/commitGroups.ts';
 import { connectDatabase } from './db/database.ts';
 import { isDatabaseBusy } from './db/dialect.ts';
+import { checkDatabase } from './db/readiness.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createRepositories, createStore } from './db/repositories/index.ts';
 import { seedDatabase } from './db/seed.ts';
@@ -24,7 +25,7 @@ import {
 } from './mail/mailer.ts';
 import { type AfterCommitMail, createAfterCommitMail } from './mail/afterCommit.ts';
 import { registerSignInRoutes, registerSignOutRoute } from './routes/auth.ts';
-import { registerHealthRoute } from './routes/health.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { claimPagePlugin, sendErrorPage } from './routes/claimPage.ts';
 import { consolePlugin } from './routes/console/index.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -59,6 +60,8 @@ export interface AppOptions {
 const bodyLimitBytes = 16 * 1024;
 /** Retry-After of an answer that the database was too busy to give. */
 const busyRetryAfterSeconds = 5;
+/** How long the readiness probe waits for the database. */
+const readyTimeoutMs = 2000;
 /** Longest request target answered; beyond it 414 (and beyond Node's 16 KiB of headers, 431). */
 const maxUrlLength = 2048;
 
@@ -288,7 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const prefix of ['/api/*', '/claim/*']) {
       app.get(prefix, (_request, reply) => reply.callNotFound());
     }
-    registerHealthRoute(app);
+    registerHealthRoutes(app, () => checkDatabase(db, readyTimeoutMs));
     registerSignInRoutes(app, context);
     registerMerchantRoutes(app, context);
     // Every route in here answers only a signed-in user, whom the hook puts on the request.
