@@ -4,6 +4,7 @@ import { Migrator, sql } from 'kysely';
 import { dialectOf, idColumn, type DatabaseKind } from './dialect.ts';
 import { ledgerKinds } from './ledgerKindsMigration.ts';
 import { idempotencyKeys } from './idempotencyKeysMigration.ts';
+import { ledgerBillAmount } from './ledgerBillAmountMigration.ts';
 import { dropMerchantVersions } from './merchantVersionsMigration.ts';
 import { otpFailureClients } from './otpFailureClientsMigration.ts';
 import { ownerTools } from './ownerToolsMigration.ts';
@@ -196,6 +197,7 @@ export const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '0006_otp_failure_clients': otpFailureClients,
   '0007_user_search_key': userSearchKey,
   '0008_idempotency_keys': idempotencyKeys,
+  '0009_ledger_bill_amount': ledgerBillAmount,
 });
 
 /**

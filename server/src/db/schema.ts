@@ -119,6 +119,8 @@ interface StampLedgerTable {
   staff_id: number | null;
   /** A void's claim; null otherwise. */
   reference_id: number | null;
+  /** The bill of stamps given at the till without a QR session; null otherwise. */
+  bill_amount: Generated<number | null>;
 }
 
 interface RateLimitsTable {

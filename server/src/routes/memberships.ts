@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 
 import type { CardView, MembershipView } from '../db/repositories/index.ts';
 import { sendFailure } from '../http/replies.ts';
+import { normalizeMemberCode } from '../services/memberCode.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { fail } from '../services/outcome.ts';
 import { isStaff } from '../services/stamps.ts';
@@ -87,7 +88,9 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     },
     async (request, reply) => {
       const user = signedInUser(request);
-      const membership = await repos.memberships.findViewByCode(request.params.code.toUpperCase());
+      const membership = await repos.memberships.findViewByCode(
+        normalizeMemberCode(request.params.code),
+      );
       // One answer for "no such code" and "not yours", so codes of others cannot be probed.
       const visible =
         membership !== undefined &&

@@ -7,6 +7,7 @@ import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { historyLength } from '../services/rewards.ts';
+import { maxBillAmount } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
 import { signedInUser } from './signedIn.ts';
@@ -96,6 +97,39 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       const outcome = await rewards.redeem(user, request.body.member_code);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership), redemption: outcome.redemption };
+    },
+  );
+
+  api.post(
+    '/api/staff/stamps',
+    {
+      ...once,
+      attachValidation: true,
+      schema: {
+        body: Type.Object({
+          member_code: memberCode,
+          bill_amount: Type.Integer({ minimum: 1, maximum: maxBillAmount }),
+        }),
+        response: responses(
+          Type.Object({
+            membership: membershipSchema,
+            claim: Type.Object({ id: Type.Integer(), stamps: Type.Integer(), at: Type.Integer() }),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      if (request.validationError) {
+        return invalid(
+          reply,
+          'Kirim "member_code" berupa teks dan "bill_amount" berupa bilangan bulat Rp 1 sampai Rp 100.000.000.',
+        );
+      }
+      const { member_code, bill_amount } = request.body;
+      const outcome = await context.stamps.stampAtTill(user, member_code, bill_amount);
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      return { membership: membershipJson(outcome.membership), claim: outcome.claim };
     },
   );
 

@@ -7,6 +7,7 @@ import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
+import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
 import { answerRefusals, Refusal } from './refusal.ts';
 
@@ -49,11 +50,6 @@ const staffOnly = () =>
   fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
 const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
 const claimNotFound = () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.');
-
-/** Member codes are typed at the till: spaces and small letters are forgiven. */
-export function normalizeMemberCode(code: string): string {
-  return code.replace(/\s+/g, '').toUpperCase();
-}
 
 export function createRewardService(deps: {
   store: Store;

@@ -12,6 +12,7 @@ import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { rewardReadyMessage } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
+import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { Refusal } from './refusal.ts';
@@ -26,6 +27,11 @@ export function stampsFor(
 ) {
   const base = Math.floor(bill / Math.max(1, merchant.spend_per_stamp));
   return Math.max(1, base * merchant.active_multiplier);
+}
+
+/** Whether adding `added` stamps made the card hold its reward: the card-full mail goes then. */
+function fillsCard(stampsAfter: number, added: number, target: number): boolean {
+  return stampsAfter - added < target && stampsAfter >= target;
 }
 
 export function isStaff(user: UserWithMerchant): boolean {
@@ -79,6 +85,15 @@ interface ClaimResult {
   /** The session as the claim left it, for the page to show without reading it again. */
   session: QrSessionView;
 }
+
+/** Stamps given at the till: the card after them and the ledger row. */
+export interface TillClaim {
+  kind: 'ok';
+  membership: MembershipView;
+  claim: { id: number; stamps: number; at: number };
+}
+
+type TillClaimDone = TillClaim & { rewardReady: boolean };
 
 /** A refused claim, with the session as it was found (none when there is no such session). */
 type ClaimRefusal = Failure & { session?: QrSessionView };
@@ -258,10 +273,8 @@ export function createStampService(deps: {
           created_at: now,
           staff_id: session.cashier_id,
         });
-        const before = card.current_stamps - session.stamps;
         if (
-          before < session.target_stamps &&
-          card.current_stamps >= session.target_stamps &&
+          fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
           (await repos.cardRewards.markRewardMailed(card.id, now))
         ) {
           rewardReady = true;
@@ -288,7 +301,77 @@ export function createStampService(deps: {
     return outcome;
   }
 
-  return { openSession, findSession, claim };
+  /**
+   * Stamps for a bill given at the till to a scanned card, without a QR session: by the claim's
+   * rules (stamps per bill with the promotion in force, the claim limits, a block) and onto the
+   * same ledger, as a claim of this staff member with the bill on its row.
+   */
+  async function stampAtTill(
+    staff: UserWithMerchant,
+    code: string,
+    billAmount: number,
+  ): Promise<TillClaim | Failure> {
+    const now = clock();
+    const merchant = isStaff(staff) ? staffMerchant(staff, now) : null;
+    if (!merchant) {
+      return fail(
+        403,
+        'staff_only',
+        'Hanya kasir atau pemilik merchant yang bisa memberi stempel.',
+      );
+    }
+    const stamps = stampsFor(merchant, billAmount);
+    const outcome = await commits.transaction(async (repos): Promise<TillClaimDone | Failure> => {
+      const card = await repos.cardRewards.findViewAtMerchant(
+        normalizeMemberCode(code),
+        merchant.id,
+      );
+      if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+      if (await repos.memberships.isBlocked(card.user_id, merchant.id)) {
+        return fail(
+          403,
+          'member_blocked',
+          'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
+        );
+      }
+      const limits = await repos.merchants.findById(merchant.id);
+      if (!limits) throw new Error('a staff member without a merchant row');
+      if (limitsAreOn(limits)) {
+        await repos.locks.take(`claim-limits:${card.user_id}:${merchant.id}`, now);
+        const earlier = await repos.ledger.claimsSince(
+          card.user_id,
+          merchant.id,
+          limitsLookBack(limits, now),
+        );
+        const refused = checkClaimLimits(limits, earlier, stamps, now);
+        if (refused) return refused;
+      }
+      const counts = await repos.memberships.addClaim(card.user_id, merchant.id, stamps, now);
+      const id = await repos.ledger.appendTillClaim({
+        membership_id: card.id,
+        merchant_id: merchant.id,
+        stamps,
+        bill_amount: billAmount,
+        created_at: now,
+        staff_id: staff.id,
+      });
+      const rewardReady =
+        fillsCard(counts.current_stamps, stamps, card.target_stamps) &&
+        (await repos.cardRewards.markRewardMailed(card.id, now));
+      return {
+        kind: 'ok',
+        membership: { ...card, ...counts },
+        claim: { id, stamps, at: now },
+        rewardReady,
+      };
+    });
+    if (outcome.kind === 'error') return outcome;
+    const { rewardReady, ...done } = outcome;
+    if (rewardReady) mailRewardReady(done.membership);
+    return done;
+  }
+
+  return { openSession, findSession, claim, stampAtTill };
 }
 
 export type StampService = ReturnType<typeof createStampService>;

@@ -89,6 +89,23 @@ export function ledgerRepository(executor: Executor) {
       );
     },
 
+    /** A claim made at the till for a bill, without a QR session: its id. */
+    appendTillClaim: async (entry: {
+      membership_id: number;
+      merchant_id: number;
+      stamps: number;
+      bill_amount: number;
+      created_at: number;
+      staff_id: number;
+    }): Promise<number> => {
+      const row = await executor
+        .insertInto('stamp_ledger')
+        .values({ ...entry, kind: 'claim', qr_session_id: null, reference_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
     appendRedeem: async (entry: {
       membership_id: number;
       merchant_id: number;

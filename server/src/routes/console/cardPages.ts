@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { HistoryEntry } from '../../db/repositories/ledger.ts';
 import type { MembershipView } from '../../db/repositories/index.ts';
-import { normalizeMemberCode } from '../../services/rewards.ts';
+import { normalizeMemberCode } from '../../services/memberCode.ts';
 import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
 import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
