@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { loadConfig } from '../server/src/config.ts';
 import { connectDatabase, databaseFileName } from '../server/src/db/database.ts';
-import { migrateToLatest } from '../server/src/db/migrations.ts';
+import { migrateToLatest } from '../server/src/db/migrations/index.ts';
 import { createStore } from '../server/src/db/repositories/index.ts';
 import { memberDirectoryRepository } from '../server/src/db/repositories/memberDirectory.ts';
 import { reportsRepository } from '../server/src/db/repositories/reports.ts';

@@ -1,6 +1,6 @@
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
-import { migrateToLatest } from '../../server/src/db/migrations.ts';
+import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
 import { createStore } from '../../server/src/db/repositories/index.ts';
 import { seedDatabase } from '../../server/src/db/seed.ts';
 import { hashToken, randomToken } from '../../server/src/security.ts';

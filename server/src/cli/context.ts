@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { loadDatabaseSettings } from '../config.ts';
 import { connectDatabase, databaseFileName } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations.ts';
+import { migrateToLatest } from '../db/migrations/index.ts';
 import { unitOfWork, type Repositories } from '../db/repositories/index.ts';
 import { Refusal } from './errors.ts';
 

@@ -7,7 +7,7 @@ import { cleanup, tempDir, testDatabase } from '../testing/harness.ts';
 import { testDatabaseKind } from '../testing/testDatabase.ts';
 import { createCommitGroups, maxGroupSize } from './commitGroups.ts';
 import { connectDatabase } from './database.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest } from './migrations/index.ts';
 import type { Executor } from './schema.ts';
 
 /** A migrated database, the server's connection to it, and a second connection that looks on. */

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 
 import { searchFold } from '../../services/searchFold.ts';
 import { startTime, tempDir, testDatabase } from '../../testing/harness.ts';
 import { connectDatabase } from '../database.ts';
-import { dialectOf } from '../dialect.ts';
-import { migrateToLatest, migrations } from '../migrations.ts';
+import { migrateTo, migrateToLatest } from '../migrations/index.ts';
 import { memberDirectoryRepository } from './memberDirectory.ts';
 import { usersRepository } from './users.ts';
 
@@ -34,11 +33,7 @@ describe('member search', () => {
     const database = await testDatabase(t, dataDir);
     const { db } = connectDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
     try {
-      const provider = { getMigrations: async () => migrations(dialectOf(db)) };
-      const before = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(
-        '0006_otp_failure_clients',
-      );
-      assert.equal(before.error, undefined);
+      await migrateTo(db, '0006_otp_failure_clients');
       await sql`insert into merchants (slug, name, category, tagline, target_stamps, reward_description, spend_per_stamp, base_multiplier, created_at) values
         ('warung-satu', 'Warung Satu', 'coffee', '', 5, 'Es teh', 10000, 1, ${startTime}),
         ('warung-dua', 'Warung Dua', 'coffee', '', 5, 'Es teh', 10000, 1, ${startTime})`.execute(

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 
-import { startTestServer, startTime, tempDir, testDatabase } from '../testing/harness.ts';
-import { connectDatabase } from './database.ts';
-import { dialectOf } from './dialect.ts';
-import { migrateToLatest, migrations } from './migrations.ts';
+import { startTestServer, startTime, tempDir, testDatabase } from '../../testing/harness.ts';
+import { connectDatabase } from '../database.ts';
+import { migrateTo, migrateToLatest } from './index.ts';
 
 // A database as the server left it before the ledger knew redemptions and voids: its rows must
 // come through as claims, with the cashier of each claim's QR session as its staff member.
@@ -18,9 +17,7 @@ describe('the migration to redemptions and voids', () => {
     const { db } = connectDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
     try {
       // The schema as the server made it before this migration.
-      const provider = { getMigrations: async () => migrations(dialectOf(db)) };
-      const before = await new Migrator({ db, provider }).migrateTo('0005_owner_tools');
-      assert.equal(before.error, undefined);
+      await migrateTo(db, '0005_owner_tools');
       const at = startTime;
       await sql`insert into merchants (slug, name, category, tagline, target_stamps, reward_description, spend_per_stamp, base_multiplier, created_at)
         values ('warung-lama', 'Warung Lama', 'coffee', '', 5, 'Es teh', 10000, 1, ${at})`.execute(

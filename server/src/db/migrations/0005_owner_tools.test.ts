@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 
-import { startTestServer, startTime, tempDir, testDatabase } from '../testing/harness.ts';
-import { connectDatabase } from './database.ts';
-import { dialectOf } from './dialect.ts';
-import { migrateToLatest, migrations } from './migrations.ts';
+import { startTestServer, startTime, tempDir, testDatabase } from '../../testing/harness.ts';
+import { connectDatabase } from '../database.ts';
+import { migrateTo, migrateToLatest } from './index.ts';
 
 // A database as the server left it before the owner tools: the multiplier a merchant had becomes
 // its base multiplier with no promotion, every ledger row learns its merchant, no card is blocked.
@@ -18,9 +17,7 @@ describe('the migration to the owner tools', () => {
     const { db } = connectDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
     const at = startTime;
     try {
-      const provider = { getMigrations: async () => migrations(dialectOf(db)) };
-      const before = await new Migrator({ db, provider }).migrateTo('0003_cards_and_versions');
-      assert.equal(before.error, undefined);
+      await migrateTo(db, '0003_cards_and_versions');
       await sql`insert into merchants (slug, name, category, tagline, target_stamps, reward_description, spend_per_stamp, active_multiplier, created_at) values
         ('warung-satu', 'Warung Satu', 'coffee', '', 5, 'Es teh', 10000, 3, ${at}),
         ('warung-dua', 'Warung Dua', 'surf', '', 6, 'Papan', 20000, 1, ${at})`.execute(db);
