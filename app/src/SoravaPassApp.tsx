@@ -1,8 +1,3 @@
-// One import per face: the package's index would put all 18 of its faces into the bundle.
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
 import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -12,6 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/ApiService';
+import { appFonts } from './theme/fonts';
 import { palette } from './theme/palette';
 import { appTheme } from './theme/theme';
 import { SnackbarProvider } from './widgets/SnackbarQueue';
@@ -20,12 +16,7 @@ import { SnackbarProvider } from './widgets/SnackbarQueue';
 export function SoravaPassApp() {
   const [isCheckingAuth, setIsCheckingAuth] = useState(true);
   const [isLoggedIn, setIsLoggedIn] = useState(false);
-  const [fontsLoaded, fontError] = useFonts({
-    Roboto_400Regular,
-    Roboto_500Medium,
-    Roboto_700Bold,
-    Roboto_900Black,
-  });
+  const [fontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => {
     let mounted = true;
@@ -50,9 +41,9 @@ export function SoravaPassApp() {
   const onLoginSuccess = useCallback(() => setIsLoggedIn(true), []);
   const onLogout = useCallback(() => setIsLoggedIn(false), []);
 
-  // In a browser the page's @font-face rules hold each text back until its face has arrived (a
-  // few milliseconds from the app's own server), so the screens need not wait for the fonts; on
-  // phones a text drawn before its font is registered would stay in the system face.
+  // In a browser a text is drawn in the fallback face and redrawn when its face arrives, so the
+  // screens need not wait for the fonts; on phones a text drawn before its font is registered
+  // would stay in the system face.
   const fontsReady = fontsLoaded || fontError !== null || Platform.OS === 'web';
 
   let content;

@@ -4,7 +4,7 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/materi
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { iconGlyphsSource, md3SchemeSource } from './generatedSources';
+import { fontSubsets, iconGlyphsSource, md3SchemeSource } from './generatedSources';
 import { iconGlyphs } from './generated/iconGlyphs';
 import { md3DarkScheme } from './generated/md3Scheme';
 import { iconNames } from './iconNames';
@@ -63,4 +63,47 @@ describe('the generated theme modules', () => {
     expect(named.size).toBeGreaterThan(10);
     expect([...named].filter((n) => !(iconNames as readonly string[]).includes(n))).toEqual([]);
   });
+
+  // A font's character map: which code points it draws (formats 4 and 12, what fonts carry).
+  function codePoints(font: Buffer): Set<number> {
+    const tables = font.readUInt16BE(4);
+    let cmap = -1;
+    for (let i = 0; i < tables; i++) {
+      const entry = 12 + 16 * i;
+      if (font.toString('latin1', entry, entry + 4) === 'cmap') cmap = font.readUInt32BE(entry + 8);
+    }
+    if (cmap < 0) throw new Error('no cmap table');
+    const codes = new Set<number>();
+    for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+      const sub = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
+      const format = font.readUInt16BE(sub);
+      if (format === 12) {
+        for (let g = 0; g < font.readUInt32BE(sub + 12); g++) {
+          const group = sub + 16 + 12 * g;
+          for (let c = font.readUInt32BE(group); c <= font.readUInt32BE(group + 4); c++)
+            codes.add(c);
+        }
+      } else if (format === 4) {
+        const segments = font.readUInt16BE(sub + 6) / 2;
+        for (let k = 0; k < segments; k++) {
+          const end = font.readUInt16BE(sub + 14 + 2 * k);
+          const start = font.readUInt16BE(sub + 16 + 2 * segments + 2 * k);
+          if (start !== 0xffff) for (let c = start; c <= end; c++) codes.add(c);
+        }
+      }
+    }
+    return codes;
+  }
+
+  it.each(fontSubsets().map((subset) => [subset.file, subset] as const))(
+    '%s is cut to the characters the app draws (run `npm run generate -w app` if not)',
+    (file, { source, text }) => {
+      const cut = codePoints(fs.readFileSync(path.join(generated, file)));
+      const whole = codePoints(fs.readFileSync(source));
+      const wanted = [...text].map((c) => c.codePointAt(0)!).filter((c) => whole.has(c));
+      expect(wanted.length).toBeGreaterThan(0);
+      expect(wanted.filter((c) => !cut.has(c))).toEqual([]);
+      expect([...cut].filter((c) => !wanted.includes(c) && c > 0x20)).toEqual([]);
+    },
+  );
 });

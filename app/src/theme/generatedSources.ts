@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
@@ -38,4 +40,61 @@ export function iconGlyphsSource(): string {
   const key = (name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : `'${name}'`);
   const lines = Object.entries(iconGlyphs()).map(([name, code]) => `  ${key(name)}: ${code},`);
   return `${header}// MaterialCommunityIcons code points of the icons in iconNames.ts.\nexport const iconGlyphs = {\n${lines.join('\n')}\n};\n`;
+}
+
+/** The text of every character the app can draw in a given icon font: its code points. */
+function iconText(): string {
+  return String.fromCodePoint(...Object.values(iconGlyphs()));
+}
+
+/**
+ * The characters kept in the web's Roboto faces: Latin with the accents of European names,
+ * dashes, quotes, the ellipsis, the euro and arrows. Any other character falls back to the
+ * system face, glyph by glyph.
+ */
+export function robotoText(): string {
+  const ranges: [number, number][] = [
+    [0x20, 0x7e],
+    [0xa0, 0x17f],
+    [0x2010, 0x2027],
+    [0x2030, 0x203a],
+    [0x20ac, 0x20ac],
+    [0x2190, 0x2193],
+  ];
+  const codes: number[] = [];
+  for (const [from, to] of ranges) for (let c = from; c <= to; c++) codes.push(c);
+  return String.fromCodePoint(...codes);
+}
+
+export const robotoFaces = [
+  'Roboto_400Regular',
+  'Roboto_500Medium',
+  'Roboto_700Bold',
+  'Roboto_900Black',
+] as const;
+
+/** The font files the generator writes next to the modules, each from its source and text. */
+export function fontSubsets(): { file: string; source: string; text: string }[] {
+  const vendorFonts = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+  return [
+    {
+      file: 'MaterialCommunityIcons.ttf',
+      source: require.resolve(`${vendorFonts}/MaterialCommunityIcons.ttf`),
+      text: iconText(),
+    },
+    ...robotoFaces.map((face) => ({
+      file: `${face}.ttf`,
+      source: require.resolve(
+        `@expo-google-fonts/roboto/${face.slice('Roboto_'.length)}/${face}.ttf`,
+      ),
+      text: robotoText(),
+    })),
+  ];
+}
+
+/** One font cut to `text` (TrueType, which phones and browsers both read). */
+export async function subsetFontFile(source: string, text: string): Promise<Buffer> {
+  const { default: subsetFont } = await import('subset-font');
+  // Without hinting: phone screens draw text without it, and it is a third of each face.
+  return subsetFont(fs.readFileSync(source), text, { targetFormat: 'sfnt', noHinting: true });
 }

@@ -3,11 +3,11 @@ import type { ComponentProps } from 'react';
 
 import { iconGlyphs } from './generated/iconGlyphs';
 
-// MaterialCommunityIcons with only the glyphs the app draws: the same font, so the same shapes,
-// without the whole glyph map. metro.config.js hands this module to every import of
+// MaterialCommunityIcons with only the glyphs the app draws: the same font cut to them at build
+// time (scripts/generateTheme.ts), so the same shapes without the whole glyph map and font. metro.config.js hands this module to every import of
 // '@expo/vector-icons/MaterialCommunityIcons', Paper's own included.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const font = require('./generated/MaterialCommunityIcons.ttf');
 
 const Glyphs = createIconSet(iconGlyphs, 'material-community', font);
 
