@@ -70,6 +70,9 @@ export default function appConfig(_context: ConfigContext): ExpoConfig {
     web: {
       name: 'Sorava Pass',
       shortName: 'Sorava Pass',
+      description: 'Kartu member digital untuk kafe, barbershop dan toko di Bali.',
+      // The interface is Indonesian: screen readers pick their voice from the page's language.
+      lang: 'id',
       backgroundColor: pageBackground,
       themeColor: pageBackground,
       bundler: 'metro',

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { SoravaPassApp } from './SoravaPassApp';
 import { registerDeviceStore } from './services/platformStore';
+import { registerServiceWorker } from './services/serviceWorker';
 import { palette } from './theme/palette';
 
 /** Transparent status bar with light icons; navigation bar in the page colour with light buttons. */
@@ -21,4 +22,5 @@ export function main(): void {
   registerDeviceStore();
   applySystemBarStyle();
   registerRootComponent(SoravaPassApp);
+  registerServiceWorker();
 }

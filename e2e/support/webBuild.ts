@@ -9,10 +9,14 @@ const appRoot = path.resolve(e2eRoot, '..', 'app');
 /** The web build the stories run against; made once per test run, never committed. */
 export const webBuildDir = path.join(e2eRoot, '.web-build');
 
-/** Exports the app for the web into `webBuildDir`, replacing an older build. */
+/**
+ * Builds the app for the web into `webBuildDir`, replacing an older build: the app's own build
+ * (the export with its manifest, service worker and compressed files), so the stories see what
+ * the server serves.
+ */
 export function buildWebApp(): void {
   rmSync(webBuildDir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webBuildDir], {
+  const result = spawnSync('node', ['--import', 'tsx', 'scripts/exportWeb.ts', webBuildDir], {
     cwd: appRoot,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import { startTestServer, tempDir } from '../testing/harness.ts';
 
@@ -40,6 +41,67 @@ describe('web app', () => {
       if (body) assert.match(res.body, body, url);
       if (cache) assert.match(String(res.headers['cache-control']), cache, url);
     }
+  });
+
+  it('sends the brotli or gzip file the build made by what the client accepts', async (t) => {
+    const dist = tempDir(t);
+    const script = path.join(
+      '_expo',
+      'static',
+      'js',
+      'web',
+      'index-0123456789abcdef0123456789abcdef.js',
+    );
+    fs.mkdirSync(path.dirname(path.join(dist, script)), { recursive: true });
+    const page = `<!doctype html><title>app</title>${'<p>Sorava</p>'.repeat(200)}`;
+    const code = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+    const files: [string, string][] = [
+      ['index.html', page],
+      [script, code],
+      ['sw.js', code],
+      ['manifest.webmanifest', JSON.stringify({ name: 'Sorava Pass', pad: 'y'.repeat(2000) })],
+    ];
+    for (const [file, text] of files) {
+      fs.writeFileSync(path.join(dist, file), text);
+      fs.writeFileSync(path.join(dist, `${file}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(dist, `${file}.gz`), zlib.gzipSync(text));
+    }
+    const s = await startTestServer(t, { env: { APP_DIST_DIR: dist } });
+    const scriptUrl = `/${script.split(path.sep).join('/')}`;
+
+    const cases = [
+      { url: '/', accept: 'gzip, deflate, br', encoding: 'br', text: page, cache: /no-cache/ },
+      { url: '/', accept: 'gzip', encoding: 'gzip', text: page, cache: /no-cache/ },
+      { url: '/', accept: undefined, encoding: undefined, text: page, cache: /no-cache/ },
+      // A path the app routes itself: its page, compressed all the same.
+      { url: '/passes/1', accept: 'br', encoding: 'br', text: page, cache: /no-cache/ },
+      { url: scriptUrl, accept: 'gzip, br', encoding: 'br', text: code, cache: /immutable/ },
+      { url: scriptUrl, accept: 'identity', encoding: undefined, text: code, cache: /immutable/ },
+      { url: '/sw.js', accept: 'br', encoding: 'br', text: code, cache: /no-cache/ },
+    ];
+    for (const { url, accept, encoding, text, cache } of cases) {
+      const res = await s.app.inject({
+        method: 'GET',
+        url,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      const label = `${url} with ${accept ?? 'no Accept-Encoding'}`;
+      assert.equal(res.statusCode, 200, label);
+      assert.equal(res.headers['content-encoding'], encoding, label);
+      assert.match(String(res.headers.vary), /accept-encoding/i, label);
+      assert.match(String(res.headers['cache-control']), cache, label);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      assert.equal(body.toString('utf8'), text, label);
+    }
+
+    const manifest = await s.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
+    assert.match(String(manifest.headers['cache-control']), /no-cache/);
   });
 
   it('says how to build the app when the build is missing', async (t) => {

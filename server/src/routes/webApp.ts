@@ -25,12 +25,24 @@ export async function registerWebApp(app: FastifyInstance, distDir: string, foun
   if (found) {
     await app.register(fastifyStatic, {
       root: distDir,
+      // The build writes a brotli and a gzip file beside each text file and font; the client
+      // gets the smallest it accepts (Vary: Accept-Encoding), and no request compresses.
+      preCompressed: true,
       setHeaders(reply, file) {
-        // Bundles carry a content hash in their name; the page that names them must be re-read.
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-        else if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
+        // Called with the file sent, which may be its .br or .gz form.
+        const served = file.replace(/\.(br|gz)$/, '');
+        // Bundles and fonts carry a content hash in their name; the page that names them, the
+        // service worker and the manifest must be re-read.
+        if (/\.(html|webmanifest)$/.test(served) || path.basename(served) === 'sw.js') {
+          reply.header('Cache-Control', 'no-cache');
+        } else if (
+          served.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+          /\.[0-9a-f]{32}\.\w+$/.test(served)
+        ) {
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
+        if (served.endsWith('.webmanifest'))
+          reply.header('Content-Type', 'application/manifest+json');
       },
     });
   } else {

@@ -1,0 +1,35 @@
+// The web build: `expo export -p web` into the folder given (default dist/), then the steps that
+// make it installable, offline and compressed (webBuild.ts). The e2e stories and the bench build
+// the app through this file too, so that they measure what the server serves.
+//
+//   node --import tsx scripts/exportWeb.ts [outDir]
+import path from 'node:path';
+
+import appConfig from '../app.config';
+import {
+  appRoot,
+  compressFiles,
+  expoExportWeb,
+  preloadFirstScreenFonts,
+  writeManifest,
+  writeServiceWorker,
+} from './webBuild';
+
+async function main() {
+  const outDir = path.resolve(appRoot, process.argv[2] ?? 'dist');
+  expoExportWeb(appRoot, outDir);
+  const web = appConfig({ config: {} } as Parameters<typeof appConfig>[0]).web ?? {};
+  writeManifest(outDir, web);
+  const fonts = preloadFirstScreenFonts(outDir);
+  const worker = await writeServiceWorker(outDir);
+  const compressed = await compressFiles(outDir);
+  console.log(
+    `web build finished: ${fonts.length} fonts preloaded, ${worker.count} files precached (${Math.round(worker.size / 1024)} KB), ` +
+      `${Math.round(compressed.raw / 1024)} KB of text and fonts, ${Math.round(compressed.brotli / 1024)} KB as brotli`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
