@@ -2,13 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 // The console's client scripts: each entry of client/ is bundled with esbuild (its libraries
 // inlined, minified) and served under a name that carries a hash of its content, so that a
 // browser may keep it for a year and a new build is a new name. The compiled server finds them
 // built beside this module (server/scripts/build.mjs writes them there), so it neither loads
 // esbuild nor holds its output at start; run from the sources (tests, `npm run dev`), it bundles
-// them once per process.
+// them once per process. Each is kept in brotli and gzip too (made once, at the build or the
+// first bundling), so that a request only picks one.
 
 /** Where the build puts the bundles and their manifest, beside this module. */
 const prebuiltDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bundles');
@@ -34,10 +37,27 @@ function findClientDir(): string {
 export const clientEntries = ['console', 'scan', 'charts'] as const;
 export type ClientScript = (typeof clientEntries)[number];
 
+export const encodings = ['br', 'gzip'] as const;
+export type Encoding = (typeof encodings)[number];
+
 export interface Bundle {
   /** Address under /console/assets/. */
   file: string;
   code: Buffer;
+  encoded: Record<Encoding, Buffer>;
+}
+
+const suffix: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The code's compressed forms, off the event loop (zlib's own threads). */
+async function encode(code: Buffer): Promise<Record<Encoding, Buffer>> {
+  const [br, gz] = await Promise.all([
+    brotli(code, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip(code, { level: 9 }),
+  ]);
+  return { br, gzip: gz };
 }
 
 export type Bundles = ReadonlyMap<ClientScript, Bundle>;
@@ -64,7 +84,7 @@ async function buildBundles(): Promise<Bundles> {
     if (!output) throw new Error(`esbuild wrote no ${name}.js`);
     const code = Buffer.from(output.contents);
     const hash = crypto.createHash('sha256').update(code).digest('base64url').slice(0, 12);
-    bundles.set(name, { file: `${name}.${hash}.js`, code });
+    bundles.set(name, { file: `${name}.${hash}.js`, code, encoded: await encode(code) });
   }
   return bundles;
 }
@@ -78,7 +98,12 @@ function readPrebuilt(): Bundles | null {
   for (const name of clientEntries) {
     const file = files[name];
     if (!file) throw new Error(`${manifestFile} names no ${name} script: build the server again`);
-    bundles.set(name, { file, code: fs.readFileSync(path.join(prebuiltDir, file)) });
+    const read = (suffixed: string) => fs.readFileSync(path.join(prebuiltDir, suffixed));
+    bundles.set(name, {
+      file,
+      code: read(file),
+      encoded: { br: read(file + suffix.br), gzip: read(file + suffix.gzip) },
+    });
   }
   return bundles;
 }
@@ -88,8 +113,10 @@ export async function writeClientBundles(dir: string = prebuiltDir): Promise<voi
   const bundles = await buildBundles();
   fs.mkdirSync(dir, { recursive: true });
   const files: Record<string, string> = {};
-  for (const [name, { file, code }] of bundles) {
+  for (const [name, { file, code, encoded }] of bundles) {
     fs.writeFileSync(path.join(dir, file), code);
+    for (const encoding of encodings)
+      fs.writeFileSync(path.join(dir, file + suffix[encoding]), encoded[encoding]);
     files[name] = file;
   }
   fs.writeFileSync(path.join(dir, manifestName), `${JSON.stringify(files, null, 2)}\n`);

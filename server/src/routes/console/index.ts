@@ -1,3 +1,4 @@
+import { Negotiator } from '@fastify/accept-negotiator';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -5,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { RouteContext } from '../context.ts';
 import { deriveKey } from '../../security.ts';
 import { activityPages } from './activityPages.ts';
-import { clientBundles } from './assets.ts';
+import { clientBundles, encodings } from './assets.ts';
 import { cardPages } from './cardPages.ts';
 import { html } from './html.ts';
 import { ownerPages } from './owner/index.ts';
@@ -131,14 +132,18 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
     }
   });
 
+  const encodingChoice = new Negotiator({ supportedValues: [...encodings] });
   app.get<{ Params: { file: string } }>('/assets/:file', (request, reply) => {
     const bundle = [...bundles.values()].find((b) => b.file === request.params.file);
     if (!bundle)
       return message(shell, request, reply, 404, 'Tidak ditemukan', 'Berkas ini tidak ada.');
-    return reply
+    reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .type('text/javascript; charset=utf-8')
-      .send(bundle.code);
+      .header('Vary', 'Accept-Encoding')
+      .type('text/javascript; charset=utf-8');
+    const encoding = encodingChoice.negotiate(request.headers['accept-encoding'] ?? '');
+    if (!encoding) return reply.send(bundle.code);
+    return reply.header('Content-Encoding', encoding).send(bundle.encoded[encoding]);
   });
 
   await app.register(async (scope) => signInPages(scope, shell, context));

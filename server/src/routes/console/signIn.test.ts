@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
+import zlib from 'node:zlib';
 
 import { sql } from 'kysely';
 
@@ -222,7 +223,30 @@ describe('console pages', () => {
       assert.equal(res.status, 200);
       assert.match(res.headers.get('content-type') ?? '', /^text\/javascript/);
       assert.equal(res.headers.get('cache-control'), 'public, max-age=31536000, immutable');
-      assert.ok((await res.text()).length > 200);
+      const code = await res.text();
+      assert.ok(code.length > 200);
+      // Each form the client may ask for holds the same script.
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip, deflate', 'gzip'],
+        ['identity', undefined],
+        ['', undefined],
+      ] as const) {
+        const other = await s.app.inject({
+          method: 'GET',
+          url: src,
+          headers: { 'accept-encoding': accept },
+        });
+        assert.equal(other.headers['content-encoding'], encoding, `${src} for "${accept}"`);
+        assert.equal(other.headers.vary, 'Accept-Encoding');
+        const body =
+          encoding === 'br'
+            ? zlib.brotliDecompressSync(other.rawPayload)
+            : encoding === 'gzip'
+              ? zlib.gunzipSync(other.rawPayload)
+              : other.rawPayload;
+        assert.equal(body.toString('utf8'), code, `${src} for "${accept}"`);
+      }
     }
     const missing = await fetch(`${baseUrl}/console/assets/scan.000000000000.js`);
     assert.equal(missing.status, 404);
