@@ -2,14 +2,24 @@ import { demoSignIn } from './support/accounts.ts';
 import { measure, loadSettings, type LoadRequest, type LoadResult } from './support/load.ts';
 import { trivialRoute } from './support/routes.ts';
 import { seed } from './support/seed.ts';
-import { freePort, serverEnv, startServer } from './support/serverProcess.ts';
+import { formatSpread, defaultRounds, interleaved, spread } from './support/rounds.ts';
+import {
+  freePort,
+  serverEnv,
+  startReference,
+  startServer,
+  type Reference,
+} from './support/serverProcess.ts';
 import { tempDir } from './support/temp.ts';
 import { fmt, type Row } from './support/table.ts';
 
-// Requests per second of the app's hot routes, each right after the server's trivial route on the
-// same server process, so that both see the same machine at the same moment. Then the growth of
-// the memberships answer from 10 to 1,000 passes, on a second data folder: a thousand merchants
-// would otherwise swell the merchants list of the first.
+// Requests per second of the app's hot routes against an API floor: a bare Fastify process
+// answering the health route, started the way the server is, on the same machine. Figure and
+// reference run alternately in rounds, so that a busy moment of the machine lands on both, and
+// the ratio is printed as min / median / max over the rounds. Memory is the server's peak against
+// that bare Fastify process's peak after the same rounds of load. Then the growth of the
+// memberships answer from 10 to 1,000 passes, on a second data folder: a thousand merchants would
+// otherwise swell the merchants list of the first.
 
 const pilotMerchants = 8;
 const cashierEmail = 'kasir@sorava.test';
@@ -17,17 +27,6 @@ const cashierEmail = 'kasir@sorava.test';
 function problemOf(...results: LoadResult[]): string | undefined {
   const failed = results.reduce((sum, r) => sum + r.failures, 0);
   return failed > 0 ? `${failed} requests failed` : undefined;
-}
-
-function combine(results: readonly LoadResult[]): LoadResult {
-  const total = results.reduce((sum, r) => sum + r.total, 0);
-  return {
-    rps: results.reduce((sum, r) => sum + r.rps, 0) / results.length,
-    p99Ms: Math.max(...results.map((r) => r.p99Ms)),
-    meanMs: results.reduce((sum, r) => sum + r.meanMs * r.total, 0) / total,
-    total,
-    failures: results.reduce((sum, r) => sum + r.failures, 0),
-  };
 }
 
 // autocannon keeps latencies in whole milliseconds: 0 means under one.
@@ -38,7 +37,46 @@ function log(name: string, r: LoadResult) {
   console.log(`  ${name}: ${perSecond(r)} (${fmt.int(r.total)} requests, ${r.failures} failed)`);
 }
 
-async function throughput(): Promise<Row[]> {
+/** The round with the median ratio, to show whose figures gave it. */
+function medianRound(ratios: readonly number[]): number {
+  const sorted = ratios.map((ratio, i) => ({ ratio, i })).sort((a, b) => a.ratio - b.ratio);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!.i;
+}
+
+interface Case {
+  name: string;
+  request: LoadRequest;
+  reference: Reference;
+  /** Least share of the reference's rate; null for a row without a target. */
+  floor: number | null;
+}
+
+/** A throughput row: the figure and reference of the median round, and the ratios' spread. */
+async function compare(c: Case, referenceUrl: string, rounds: number): Promise<Row> {
+  const { references, figures } = await interleaved(
+    rounds,
+    () => measure({ url: referenceUrl }),
+    () => measure(c.request),
+  );
+  references.forEach((reference, i) => {
+    log(`${c.reference} ${trivialRoute}`, reference);
+    log(c.name, figures[i]!);
+  });
+  const ratios = figures.map((f, i) => f.rps / references[i]!.rps);
+  const ratio = spread(ratios);
+  const at = medianRound(ratios);
+  return {
+    benchmark: `${c.name} vs ${c.reference}`,
+    figure: perSecond(figures[at]!),
+    reference: `${c.reference}: ${perSecond(references[at]!)}`,
+    ratio: formatSpread(ratio, fmt.pct),
+    target: c.floor === null ? '—' : `≥ ${c.floor * 100} %`,
+    met: c.floor === null ? null : ratio.median >= c.floor,
+    problem: problemOf(...references, ...figures),
+  };
+}
+
+async function throughput(rounds: number): Promise<Row[]> {
   const dataDir = tempDir('throughput');
   const port = await freePort();
   const env = serverEnv(dataDir, port);
@@ -48,18 +86,31 @@ async function throughput(): Promise<Row[]> {
     members: [{ email: 'bench-20-passes@sorava.test', passes: 20 }],
   });
   const server = await startServer(env);
+  const references = {
+    'bare Fastify': await startReference('bare Fastify'),
+    'bare node:http': await startReference('bare node:http'),
+  };
   try {
     const cashierToken = await demoSignIn(server.url, cashierEmail);
-    const trivial: LoadRequest = { url: `${server.url}${trivialRoute}` };
-
-    const rows: Row[] = [];
-    let referencePeak = 0;
-    const cases: { name: string; request: LoadRequest; floor: number }[] = [
-      { name: 'GET /api/merchants', request: { url: `${server.url}/api/merchants` }, floor: 0.4 },
+    const bareFastify = references['bare Fastify'];
+    const cases: Case[] = [
+      {
+        name: `GET ${trivialRoute}`,
+        request: { url: `${server.url}${trivialRoute}` },
+        reference: 'bare Fastify',
+        floor: 0.6,
+      },
+      {
+        name: 'GET /api/merchants',
+        request: { url: `${server.url}/api/merchants` },
+        reference: 'bare Fastify',
+        floor: null,
+      },
       {
         name: 'GET /api/customer/memberships (20 passes)',
         request: { url: `${server.url}/api/customer/memberships`, token: member!.token },
-        floor: 0.3,
+        reference: 'bare Fastify',
+        floor: 0.25,
       },
       {
         name: 'POST /api/qr/session',
@@ -69,44 +120,41 @@ async function throughput(): Promise<Row[]> {
           token: cashierToken,
           json: { bill_amount: 120_000 },
         },
-        floor: 0.25,
+        reference: 'bare Fastify',
+        floor: 0.2,
+      },
+      {
+        // What the framework itself costs: the floor of the floor.
+        name: `bare Fastify ${trivialRoute}`,
+        request: { url: `${bareFastify.url}${trivialRoute}` },
+        reference: 'bare node:http',
+        floor: null,
       },
     ];
+    const rows: Row[] = [];
     for (const c of cases) {
-      const reference = await measure(trivial);
-      // The trivial route's high-water mark before any real route ran: the memory reference.
-      if (referencePeak === 0) referencePeak = server.peakRssBytes();
-      const figure = await measure(c.request);
-      log(`${trivialRoute}`, reference);
-      log(c.name, figure);
-      const ratio = figure.rps / reference.rps;
-      rows.push({
-        benchmark: c.name,
-        figure: perSecond(figure),
-        reference: perSecond(reference),
-        ratio: fmt.pct(ratio),
-        target: `≥ ${c.floor * 100} %`,
-        met: ratio >= c.floor,
-        problem: problemOf(reference, figure),
-      });
+      rows.push(await compare(c, `${references[c.reference].url}${trivialRoute}`, rounds));
     }
 
+    // The bare process took the same rounds of load as the server, less the last case's.
     const peak = server.peakRssBytes();
+    const floorPeak = bareFastify.peakRssBytes();
     rows.push({
-      benchmark: 'server peak memory (VmHWM) in the throughput runs',
+      benchmark: 'server peak memory (VmHWM) vs bare Fastify, same rounds of load',
       figure: fmt.mb(peak),
-      reference: `${fmt.mb(referencePeak)} (trivial route only)`,
-      ratio: fmt.x(peak / referencePeak),
-      target: '≤ 100 MB',
-      met: peak <= 100 * 1024 * 1024,
+      reference: `bare Fastify: ${fmt.mb(floorPeak)}`,
+      ratio: fmt.x(peak / floorPeak),
+      target: '≤ 1.4x',
+      met: peak / floorPeak <= 1.4,
     });
     return rows;
   } finally {
     await server.stop();
+    for (const reference of Object.values(references)) await reference.stop();
   }
 }
 
-async function growth(): Promise<Row[]> {
+async function growth(rounds: number): Promise<Row[]> {
   const dataDir = tempDir('growth');
   const port = await freePort();
   const env = serverEnv(dataDir, port);
@@ -120,28 +168,30 @@ async function growth(): Promise<Row[]> {
   const server = await startServer(env);
   try {
     const url = `${server.url}/api/customer/memberships`;
-    // Twice each, alternating, so that a slow moment of the machine does not land on one side.
-    const tens: LoadResult[] = [];
-    const thousands: LoadResult[] = [];
-    for (let i = 0; i < 2; i++) {
-      tens.push(await measure({ url, token: small!.token }));
-      thousands.push(await measure({ url, token: large!.token }));
-    }
-    const ten = combine(tens);
-    const thousand = combine(thousands);
-    log('memberships, 10 passes', ten);
-    log('memberships, 1,000 passes', thousand);
+    const { references: tens, figures: thousands } = await interleaved(
+      rounds,
+      () => measure({ url, token: small!.token }),
+      () => measure({ url, token: large!.token }),
+    );
+    tens.forEach((ten, i) => {
+      log('memberships, 10 passes', ten);
+      log('memberships, 1,000 passes', thousands[i]!);
+    });
     // Cost of one answer is the inverse of the rate at equal concurrency.
-    const costRatio = ten.rps / thousand.rps;
+    const costRatios = tens.map((ten, i) => ten.rps / thousands[i]!.rps);
+    const cost = spread(costRatios);
+    const at = medianRound(costRatios);
+    const ten = tens[at]!;
+    const thousand = thousands[at]!;
     return [
       {
         benchmark: 'memberships: 1,000 passes vs 10 (cost per request)',
         figure: `${fmt.ms(1000 / thousand.rps)} (${fmt.int(thousand.rps)} req/s)`,
         reference: `${fmt.ms(1000 / ten.rps)} (${fmt.int(ten.rps)} req/s)`,
-        ratio: fmt.x(costRatio),
+        ratio: formatSpread(cost, fmt.x),
         target: '≤ 20x',
-        met: costRatio <= 20,
-        problem: problemOf(ten, thousand),
+        met: cost.median <= 20,
+        problem: problemOf(...tens, ...thousands),
       },
     ];
   } finally {
@@ -149,9 +199,9 @@ async function growth(): Promise<Row[]> {
   }
 }
 
-export async function benchBackend(): Promise<Row[]> {
+export async function benchBackend(rounds = defaultRounds): Promise<Row[]> {
   console.log(
-    `  autocannon: ${loadSettings.connections} connections, ${loadSettings.warmupSeconds} s warm-up + ${loadSettings.seconds} s per run`,
+    `  autocannon: ${loadSettings.connections} connections, ${loadSettings.warmupSeconds} s warm-up + ${loadSettings.seconds} s per run, ${rounds} rounds`,
   );
-  return [...(await throughput()), ...(await growth())];
+  return [...(await throughput(rounds)), ...(await growth(rounds))];
 }

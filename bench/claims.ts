@@ -6,33 +6,50 @@ import { performance } from 'node:perf_hooks';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { databaseFileName } from '../server/src/db/database.ts';
+import { databaseFileName, defaultPoolSize } from '../server/src/db/database.ts';
 
 import { demoSignIn, signInMembers } from './support/accounts.ts';
 import { freshPostgresDatabase } from './support/postgres.ts';
 import { call, callJson, inBatches } from './support/http.ts';
 import { trivialRoute } from './support/routes.ts';
-import { freePort, serverEnv, startServer } from './support/serverProcess.ts';
+import { measure, type LoadResult } from './support/load.ts';
+import { pgFloor, type FloorResult } from './support/pgFloor.ts';
+import { defaultRounds, formatSpread, spread } from './support/rounds.ts';
+import {
+  cpuSeconds,
+  freePort,
+  serverEnv,
+  startServer,
+  type BenchServer,
+} from './support/serverProcess.ts';
 import { tempDir } from './support/temp.ts';
 import { median, percentile } from './support/stats.ts';
 import { fmt, type Row } from './support/table.ts';
 
-// 200 claims at once over 100 fresh cashier sessions, two members racing for each session, through
-// the claim page's own form POST (sign-in cookie + anti-forgery token), as a phone sends it.
-// Exactly one claim per session may win; the winners are counted from the answers and again from
-// the members' cards afterwards. Set-up goes through the API only, so the same run works against
-// any database the server is pointed at.
+// Claims through the claim page's own form POST (sign-in cookie + anti-forgery token), as a phone
+// sends it. First a race: 100 fresh cashier sessions, two members claiming each at once; exactly
+// one claim per session may win, counted from the answers and again from the cards. Then the
+// rate: winning claims sustained for `seconds`, one member per open connection, on one or more
+// server processes sharing the database, in rounds. On PostgreSQL each round of the largest
+// process count sits beside the raw floor: a plain `pg` client doing the same writes in the same
+// database from as many connections as the processes' pools. With one PostgreSQL process the
+// passes answer is read alongside the claims and compared with reading it alone. Set-up goes
+// through the API only, so the same run works against any database the server is pointed at.
 
 export interface ClaimsOptions {
   /** Column name of the database, e.g. "SQLite". */
   label: string;
   /**
    * A PostgreSQL server (any database on it, as a user who may create databases): the run gets a
-   * fresh database there, handed to the server as DATABASE_URL, and drops it afterwards. Absent
+   * fresh database there, handed to the servers as DATABASE_URL, and drops it afterwards. Absent
    * means the embedded SQLite in a temp folder.
    */
   databaseUrl?: string;
+  /** Server processes on the one database, one sustained run each (PostgreSQL only). */
+  processes?: number[];
   rounds?: number;
+  /** Length of one sustained run. */
+  seconds?: number;
 }
 
 const sessionsPerRound = 100;
@@ -178,20 +195,225 @@ function claimsLandedInSqlite(dataDir: string): boolean {
 
 /** The rows of a database that could not be measured. */
 function notMeasured(label: string, reason: string): Row[] {
-  return ['successes of 200', 'claims per second (median)', 'claim p99'].map((what) => ({
-    benchmark: `claims, ${label}: ${what}`,
-    figure: 'n/a',
-    reference: reason,
-    ratio: '—',
-    target: '—',
-    met: null,
-  }));
+  return [
+    {
+      benchmark: `claims, ${label}`,
+      figure: 'n/a',
+      reference: reason,
+      ratio: '—',
+      target: '—',
+      met: null,
+    },
+  ];
 }
 
+/** Open sessions to claim in one sustained run, at `rate` winners a second with room to spare. */
+const sessionsFor = (rate: number, seconds: number) => Math.ceil(rate * seconds * 1.3);
+
+/** A first guess of the rate, before a round has measured it. */
+const firstGuess = (processes: number) => 2500 * Math.pow(processes, 0.75);
+
+interface Sustained<T = unknown> {
+  /** What ran alongside the claims, from their start. */
+  alongside: T | undefined;
+  winners: number;
+  refused: number;
+  failures: number;
+  elapsedMs: number;
+  /** Whether the open sessions ran out before the time was up (the rate is then too low). */
+  ranOut: boolean;
+  latenciesMs: number[];
+  /** CPU the server processes used in the run, in ms. */
+  cpuMs: number;
+}
+
+/**
+ * Winning claims for `seconds`: each worker is one member on one kept-alive connection to one
+ * of the servers, claiming the sessions it opened the claim page of, one after the other.
+ */
+async function sustain<T>(
+  servers: readonly BenchServer[],
+  cashierToken: string,
+  memberTokens: readonly string[],
+  sessions: number,
+  seconds: number,
+  alongside?: () => Promise<T>,
+): Promise<Sustained<T>> {
+  const workers = memberTokens.length;
+  const perWorker = Math.ceil(sessions / workers);
+  const serverOf = (w: number) => servers[w % servers.length]!;
+  const tokens = await inBatches(Array.from({ length: perWorker * workers }), 64, async (_, i) => {
+    const answer = await callJson(`${servers[i % servers.length]!.url}/api/qr/session`, {
+      token: cashierToken,
+      json: { bill_amount: billAmount },
+    });
+    const token = (answer.json as { token?: unknown } | null)?.token;
+    if (answer.status !== 200 || typeof token !== 'string') {
+      throw new Error(`QR session answered ${answer.status}`);
+    }
+    return token;
+  });
+  // Worker w takes sessions w, w + workers, …: the oldest ones go first, all of them fresh.
+  const queues = await inBatches(memberTokens, 16, async (memberToken, w) => {
+    const queue: PreparedClaim[] = [];
+    for (let k = 0; k < perWorker; k++) {
+      queue.push(await openClaimPage(serverOf(w).url, tokens[k * workers + w]!, memberToken));
+    }
+    return queue;
+  });
+
+  const agents = servers.map(() => new http.Agent({ keepAlive: true, maxSockets: workers }));
+  try {
+    await Promise.all(
+      queues.map((_, w) =>
+        call(`${serverOf(w).url}${trivialRoute}`, { agent: agents[w % servers.length] }),
+      ),
+    );
+    const cpuBefore = servers.reduce((sum, s) => sum + cpuSeconds(s.pid), 0);
+    const latenciesMs: number[] = [];
+    let winners = 0;
+    let refused = 0;
+    let failures = 0;
+    let ranOut = false;
+    const start = performance.now();
+    const deadline = start + seconds * 1000;
+    const beside = alongside?.();
+    await Promise.all(
+      queues.map(async (queue, w) => {
+        const server = serverOf(w);
+        const agent = agents[w % servers.length]!;
+        for (const claim of queue) {
+          if (performance.now() >= deadline) return;
+          const sent = performance.now();
+          try {
+            const answer = await postClaim(server.url, claim, agent);
+            latenciesMs.push(performance.now() - sent);
+            if (answer.status === 200) winners++;
+            else if (answer.status === 409) refused++;
+            else failures++;
+          } catch {
+            failures++;
+          }
+        }
+        if (performance.now() < deadline) ranOut = true;
+      }),
+    );
+    const elapsedMs = performance.now() - start;
+    const cpuMs = (servers.reduce((sum, s) => sum + cpuSeconds(s.pid), 0) - cpuBefore) * 1000;
+    return {
+      alongside: await beside,
+      winners,
+      refused,
+      failures,
+      elapsedMs,
+      ranOut,
+      latenciesMs,
+      cpuMs,
+    };
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
+}
+
+const winnersPerSecond = (r: Sustained) => (r.winners / r.elapsedMs) * 1000;
+
+function sustainedProblem(results: readonly Sustained[]): string | undefined {
+  const failures = results.reduce((sum, r) => sum + r.failures, 0);
+  const refused = results.reduce((sum, r) => sum + r.refused, 0);
+  if (failures > 0) return `${failures} claims failed (neither 200 nor 409)`;
+  // Every session was claimed once, by the member who opened it.
+  if (refused > 0) return `${refused} claims of fresh sessions refused`;
+  if (results.some((r) => r.ranOut)) return 'the open sessions ran out before the time was up';
+  return undefined;
+}
+
+/**
+ * Rounds of sustained claims on `servers`, each after `before` (a reference run beside it in
+ * time) and with `alongside` running from the claims' start, when given.
+ */
+async function sustainedRounds<B, A>(
+  name: string,
+  servers: readonly BenchServer[],
+  cashierToken: string,
+  memberTokens: readonly string[],
+  rounds: number,
+  seconds: number,
+  extra: { before?: () => Promise<B>; alongside?: () => Promise<A> } = {},
+): Promise<{ results: Sustained<A>[]; before: B[] }> {
+  const results: Sustained<A>[] = [];
+  const before: B[] = [];
+  let rate = firstGuess(servers.length);
+  for (let r = 0; r < rounds; r++) {
+    if (extra.before) before.push(await extra.before());
+    const sessions = sessionsFor(rate, seconds);
+    const result = await sustain(
+      servers,
+      cashierToken,
+      memberTokens,
+      sessions,
+      seconds,
+      extra.alongside,
+    );
+    results.push(result);
+    // The next round's sessions from this one's rate; twice as many when they ran out.
+    rate = result.ranOut ? rate * 2 : winnersPerSecond(result);
+    const perClaimMs = result.cpuMs / Math.max(1, result.winners);
+    console.log(
+      `  ${name}: ${fmt.int(winnersPerSecond(result))} winners/s over ${fmt.ms(result.elapsedMs)}` +
+        ` (${fmt.int(result.winners)} of ${fmt.int(sessions)} sessions),` +
+        ` p50 ${fmt.ms(percentile(result.latenciesMs, 50))},` +
+        ` p99 ${fmt.ms(percentile(result.latenciesMs, 99))}, ${perClaimMs.toFixed(2)} ms CPU a claim` +
+        (result.refused + result.failures > 0
+          ? `, ${result.refused} refused, ${result.failures} failed`
+          : '') +
+        (result.ranOut ? ' (ran out of sessions)' : ''),
+    );
+  }
+  return { results, before };
+}
+
+/** The race of 100 sessions, two members each: exactly one winner per session. */
+async function race(
+  name: string,
+  server: BenchServer,
+  cashierToken: string,
+  memberTokens: readonly string[],
+): Promise<{ row: Row; winners: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: claimsPerRound });
+  try {
+    const result = await runRound(server.url, cashierToken, memberTokens, agent);
+    console.log(
+      `  ${name}, race: ${result.successes} won, ${result.refused} refused, ${result.failures} failed`,
+    );
+    return {
+      winners: result.successes,
+      row: {
+        benchmark: `${name}: race of ${sessionsPerRound} sessions, ${claimsPerSession} members each`,
+        figure: `${result.successes} won, ${result.refused} refused`,
+        reference: '—',
+        ratio: '—',
+        target: `exactly ${sessionsPerRound} won`,
+        met: result.successes === sessionsPerRound && result.refused === sessionsPerRound,
+        problem: result.failures > 0 ? `${result.failures} claims failed` : undefined,
+      },
+    };
+  } finally {
+    agent.destroy();
+  }
+}
+
+const sustainedFigure = (results: readonly Sustained[]) => {
+  const latencies = results.flatMap((r) => r.latenciesMs);
+  return `${fmt.int(median(results.map(winnersPerSecond)))}/s, p50 ${fmt.ms(percentile(latencies, 50))}, p99 ${fmt.ms(percentile(latencies, 99))}`;
+};
+
+/** Members who claim in the sustained runs: one per open connection. */
+const workers = 128;
+
 export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
-  const rounds = options.rounds ?? 5;
-  const dataDir = tempDir('claims');
-  const port = await freePort();
+  const rounds = options.rounds ?? defaultRounds;
+  const seconds = options.seconds ?? 10;
+  const counts = options.databaseUrl ? (options.processes ?? [1, 2, 4]) : [1];
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>> = null;
   if (options.databaseUrl) {
     database = await freshPostgresDatabase(options.databaseUrl);
@@ -201,82 +423,139 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
       return notMeasured(options.label, `no server at ${host}`);
     }
   }
-  const env = serverEnv(
-    dataDir,
-    port,
-    database
-      ? // Every process on one database must share the hashing key, so the server requires one.
-        { DATABASE_URL: database.url, OTP_HASH_KEY: crypto.randomBytes(32).toString('hex') }
-      : {},
-  );
-  const server = await startServer(env).catch(async (error: unknown) => {
-    await database?.drop();
-    throw error;
-  });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: claimsPerRound });
+  // Every process on one database must share the hashing key, so the server requires one.
+  const shared: Record<string, string> = database
+    ? { DATABASE_URL: database.url, OTP_HASH_KEY: crypto.randomBytes(32).toString('hex') }
+    : {};
+  const servers: BenchServer[] = [];
   try {
-    const cashierToken = await demoSignIn(server.url, 'kasir@sorava.test');
-    const emails = Array.from({ length: claimsPerRound }, (_, i) => `bench-claim-${i}@sorava.test`);
-    const memberTokens = await signInMembers(server.url, dataDir, emails);
-
-    const results: RoundResult[] = [];
-    for (let r = 0; r < rounds; r++) {
-      results.push(await runRound(server.url, cashierToken, memberTokens, agent));
+    for (let i = 0; i < Math.max(...counts); i++) {
+      servers.push(await startServer(serverEnv(tempDir('claims'), await freePort(), shared)));
     }
-    const visits = await countVisits(server.url, memberTokens);
-
-    const successes = results.map((r) => r.successes);
-    const totalSuccesses = successes.reduce((a, b) => a + b, 0);
-    const failures = results.reduce((sum, r) => sum + r.failures, 0);
-    const exact = successes.every((s) => s === sessionsPerRound) && visits === totalSuccesses;
-    const rates = results.map((r) => (claimsPerRound / r.elapsedMs) * 1000);
-    const latencies = results.flatMap((r) => r.latenciesMs);
-    const problem =
-      failures > 0
-        ? `${failures} claims failed (neither 200 nor 409)`
-        : options.databaseUrl && claimsLandedInSqlite(dataDir)
-          ? 'the server ignored DATABASE_URL'
-          : undefined;
+    const first = servers[0]!;
     const name = `claims, ${options.label}`;
-
-    console.log(
-      `  ${name}: successes per round ${successes.join(', ')}; visits on the cards ${visits}; ` +
-        `bursts ${results.map((r) => fmt.ms(r.elapsedMs)).join(', ')}`,
+    const cashierToken = await demoSignIn(first.url, 'kasir@sorava.test');
+    const emails = Array.from(
+      { length: Math.max(claimsPerRound, workers) },
+      (_, i) => `bench-claim-${i}@sorava.test`,
     );
-    return [
-      {
-        benchmark: `${name}: successes of 200 (${rounds} round${rounds === 1 ? '' : 's'})`,
-        figure: successes.every((s) => s === successes[0])
-          ? `${successes[0]} each round`
-          : successes.join('/'),
-        reference: `visits ${visits}`,
-        ratio: '—',
-        target: 'exactly 100',
-        met: exact,
-        problem,
-      },
-      {
-        benchmark: `${name}: claims per second (median)`,
-        figure: fmt.int(median(rates)),
-        reference: '—',
-        ratio: '—',
-        target: '≥ 1,000/s',
-        met: median(rates) >= 1000,
-        problem,
-      },
-      {
-        benchmark: `${name}: claim p99`,
-        figure: fmt.ms(percentile(latencies, 99)),
-        reference: '—',
-        ratio: '—',
-        target: '—',
-        met: null,
-        problem,
-      },
-    ];
+    const memberTokens = await signInMembers(first.url, first.dataDir, emails);
+    const claimers = memberTokens.slice(0, workers);
+    const rows: Row[] = [];
+
+    const raced = await race(name, first, cashierToken, memberTokens);
+    rows.push(raced.row);
+    let visitsMade = raced.winners;
+
+    for (const count of counts) {
+      const group = servers.slice(0, count);
+      const label = `${name}, ${count} process${count === 1 ? '' : 'es'}`;
+      const floorConnections = count * defaultPoolSize;
+      const beside = database !== null && count === Math.max(...counts) && count > 1;
+      const readsBeside = database !== null && count === 1;
+      const readMember = { url: `${first.url}/api/customer/memberships`, token: claimers[0]! };
+      let floorRate = 20_000;
+      const floorRound = async (): Promise<FloorResult> => {
+        const floor = await pgFloor(database!.url, {
+          connections: floorConnections,
+          seconds,
+          sessions: sessionsFor(floorRate, seconds),
+          cashierEmail: 'kasir@sorava.test',
+          memberEmails: 'bench-claim-%',
+        });
+        const rate = (floor.claims / floor.elapsedMs) * 1000;
+        floorRate = floor.ranOut ? floorRate * 2 : rate;
+        console.log(`  raw pg floor, ${floorConnections} connections: ${fmt.int(rate)} claims/s`);
+        visitsMade += floor.claims;
+        return floor;
+      };
+      const { results, before } = await sustainedRounds<FloorResult | LoadResult, LoadResult>(
+        label,
+        group,
+        cashierToken,
+        claimers,
+        rounds,
+        seconds,
+        beside
+          ? { before: floorRound }
+          : readsBeside
+            ? { before: () => measure(readMember), alongside: () => measure(readMember) }
+            : {},
+      );
+      visitsMade += results.reduce((sum, r) => sum + r.winners, 0);
+      const problem = sustainedProblem(results);
+      const rates = results.map(winnersPerSecond);
+
+      if (beside) {
+        const floors = before as FloorResult[];
+        const floorRates = floors.map((f) => (f.claims / f.elapsedMs) * 1000);
+        const ratio = spread(floorRates.map((f, i) => rates[i]! / f));
+        rows.push({
+          benchmark: `${label}: winning claims over ${seconds} s vs the raw pg floor`,
+          figure: sustainedFigure(results),
+          reference: `pg, ${floorConnections} connections: ${fmt.int(median(floorRates))}/s`,
+          ratio: formatSpread(ratio, fmt.pct),
+          target: '≥ 20 % and ≥ 3,000/s',
+          met: ratio.median >= 0.2 && median(rates) >= 3000,
+          problem:
+            problem ?? (floors.some((f) => f.ranOut) ? 'the floor ran out of sessions' : undefined),
+        });
+      } else {
+        rows.push({
+          benchmark: `${label}: winning claims over ${seconds} s${readsBeside ? ' (passes read alongside)' : ''}`,
+          figure: sustainedFigure(results),
+          reference: '—',
+          ratio: `rounds ${formatSpread(spread(rates), fmt.int)}`,
+          target: database ? '—' : '≥ 2,000/s',
+          met: database ? null : median(rates) >= 2000,
+          problem,
+        });
+      }
+      if (!database) {
+        const cpuPerClaim = median(results.map((r) => r.cpuMs / Math.max(1, r.winners)));
+        rows.push({
+          benchmark: `${label}: server CPU per winning claim`,
+          figure: `${cpuPerClaim.toFixed(2)} ms`,
+          reference: '—',
+          ratio: '—',
+          target: '≤ 0.5 ms',
+          met: cpuPerClaim <= 0.5,
+          problem,
+        });
+      }
+      if (readsBeside) {
+        const solo = before as LoadResult[];
+        const during = results.map((r) => r.alongside!);
+        const ratio = spread(during.map((d, i) => d.rps / solo[i]!.rps));
+        rows.push({
+          benchmark: `${label}: passes reads during full-rate claims vs alone`,
+          figure: `${fmt.int(median(during.map((d) => d.rps)))} req/s`,
+          reference: `alone: ${fmt.int(median(solo.map((s) => s.rps)))} req/s`,
+          ratio: formatSpread(ratio, fmt.pct),
+          target: '≥ 50 %',
+          met: ratio.median >= 0.5,
+          problem: [...solo, ...during].some((r) => r.failures > 0) ? 'reads failed' : problem,
+        });
+      }
+    }
+
+    const visits = await countVisits(first.url, memberTokens);
+    const ignored = options.databaseUrl && claimsLandedInSqlite(first.dataDir);
+    console.log(
+      `  ${name}: visits on the cards ${fmt.int(visits)}, claims won ${fmt.int(visitsMade)}`,
+    );
+    rows.push({
+      benchmark: `${name}: visits on the cards against claims won`,
+      figure: fmt.int(visits),
+      reference: `won: ${fmt.int(visitsMade)}`,
+      ratio: '—',
+      target: 'equal',
+      met: visits === visitsMade,
+      problem: ignored ? 'the server ignored DATABASE_URL' : undefined,
+    });
+    return rows;
   } finally {
-    agent.destroy();
-    await server.stop();
+    for (const server of servers) await server.stop();
     await database?.drop();
   }
 }

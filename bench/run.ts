@@ -8,6 +8,7 @@ import { benchBackend } from './backend.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
 import { benchOwnerStats } from './ownerStats.ts';
 import { benchPassesTab } from './passesTab.ts';
+import { defaultRounds } from './support/rounds.ts';
 import { buildServer } from './support/serverProcess.ts';
 import { formatTable, verdict, type Row } from './support/table.ts';
 import { removeTempDirs } from './support/temp.ts';
@@ -19,12 +20,21 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //
 //   npm run bench                      everything (a few minutes)
 //   npm run bench -- --only=claims     some of: web, android, backend, passes, claims, owner
+//   npm run bench -- --rounds=1        fewer rounds of each figure and its reference (default 3),
+//                                      for a quick look; the verdicts want the default
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
 //                                      (default: TEST_DATABASE_URL, else the one that
 //                                      scripts/pg-test-cluster.sh starts; n/a when none answers)
 
 const sections = ['web', 'android', 'backend', 'passes', 'claims', 'owner'] as const;
 type Section = (typeof sections)[number];
+
+function roundsOf(argv: readonly string[]): number {
+  const given = argv.find((a) => a.startsWith('--rounds='));
+  const rounds = given ? Number(given.slice('--rounds='.length)) : defaultRounds;
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`bad ${given}`);
+  return rounds;
+}
 
 function chosenSections(argv: readonly string[]): Set<Section> {
   const only = argv.find((a) => a.startsWith('--only='));
@@ -47,6 +57,7 @@ function claimDatabases(): ClaimsOptions[] {
 
 async function main(): Promise<void> {
   const chosen = chosenSections(process.argv.slice(2));
+  const rounds = roundsOf(process.argv.slice(2));
   const started = Date.now();
   const rows: Row[] = [];
   const step = (title: string) => console.log(`\n${title}`);
@@ -67,12 +78,12 @@ async function main(): Promise<void> {
     }
     if (chosen.has('backend')) {
       step('Backend throughput, growth and memory…');
-      rows.push(...(await benchBackend()));
+      rows.push(...(await benchBackend(rounds)));
     }
     if (chosen.has('claims')) {
       for (const database of claimDatabases()) {
         step(`Claims on ${database.label}…`);
-        rows.push(...(await benchClaims(database)));
+        rows.push(...(await benchClaims({ ...database, rounds })));
       }
     }
     if (chosen.has('owner')) {

@@ -21,7 +21,7 @@ export interface LoadResult {
 export const loadSettings = {
   connections: 10,
   warmupSeconds: 1,
-  seconds: 5,
+  seconds: 3,
   /** Upper bound on requests of one run, so that a run ends even if its clock misbehaves. */
   maxRequests: 2_000_000,
 };

@@ -1,5 +1,5 @@
 /**
- * The reference of every throughput figure: the server's own health check, which touches no
- * database (keep it that way, or the reference stops being trivial).
+ * The health check: the route that the reference processes answer, and the server's own route
+ * that touches no database (keep it that way, or its row stops measuring the request path alone).
  */
 export const trivialRoute = '/api/health';

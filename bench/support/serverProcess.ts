@@ -65,18 +65,22 @@ export function readPeakRss(pid: number): number {
 }
 
 const serverDir = path.resolve(benchDir, '..', 'server');
+const referencesDir = path.join(benchDir, 'references');
 
 /**
  * The server as `npm start` runs it: the compiled JavaScript with the heap settings of the
  * server's "serve" script, run by this process directly so that the pid measured is the server's.
  */
-function serveArgs(): string[] {
+function serveArgs(): { flags: string[]; entry: string } {
   const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
   const [command, ...args] = (manifest.scripts.serve ?? '').split(/\s+/);
   if (command !== 'node') throw new Error('the server\'s "serve" script must start with node');
-  return args;
+  const entry = args.pop();
+  if (!entry?.endsWith('.js'))
+    throw new Error('the server\'s "serve" script must end with its entry');
+  return { flags: args, entry };
 }
 
 /** Compiles the server once per run, so that the figures are those of the current sources. */
@@ -86,20 +90,35 @@ export function buildServer(): void {
   });
 }
 
+/** Seconds of CPU (user + system) that a process has used so far. */
+export function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which sits in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /**
- * Starts the bench server in its own Node process (so that the load generator never shares its
- * event loop) and resolves once it listens.
+ * Starts `entry` in its own Node process with the server's heap settings (so that the load
+ * generator never shares its event loop, and a reference runs as the server does) and resolves
+ * once it prints the address it listens on.
  */
-export async function startServer(env: Record<string, string>): Promise<BenchServer> {
+async function startProcess(
+  entry: string,
+  cwd: string,
+  env: Record<string, string>,
+): Promise<BenchServer> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
       // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a figure's time goes
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      ...serveArgs(),
+      ...serveArgs().flags,
+      entry,
     ],
     {
-      cwd: serverDir,
+      cwd,
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
@@ -115,11 +134,11 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
 
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stderr}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${stderr}`)), 60_000);
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      // The line that `npm start` prints once the server listens.
-      const listening = /is running: open http:\/\/[^/]+:(\d+)/.exec(line);
+      // The line that `npm start` prints once the server listens, or a reference's.
+      const listening = /(?:is running: open|listening on) http:\/\/[^/]+:(\d+)/.exec(line);
       if (listening) {
         clearTimeout(timer);
         resolve(Number(listening[1]));
@@ -127,7 +146,7 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
     });
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code} before listening:\n${stderr}`));
+      reject(new Error(`${entry} exited with ${code} before listening:\n${stderr}`));
     });
   });
 
@@ -156,4 +175,25 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
       clearTimeout(timer);
     },
   };
+}
+
+/** The compiled server with the settings of `serverEnv`. */
+export function startServer(env: Record<string, string>): Promise<BenchServer> {
+  return startProcess(serveArgs().entry, serverDir, env);
+}
+
+export type Reference = 'bare Fastify' | 'bare node:http';
+
+const referenceEntries: Record<Reference, string> = {
+  'bare Fastify': 'bareFastify.mjs',
+  'bare node:http': 'bareNodeHttp.mjs',
+};
+
+/** A reference process answering `GET /api/health`, started the way the server is. */
+export async function startReference(reference: Reference): Promise<BenchServer> {
+  return startProcess(path.join(referencesDir, referenceEntries[reference]), referencesDir, {
+    NODE_ENV: 'production',
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+  });
 }
