@@ -33,7 +33,7 @@ import { registerMembershipRoutes } from './routes/memberships.ts';
 import { registerMerchantRoutes } from './routes/merchants.ts';
 import { registerOwnerRoutes } from './routes/owner.ts';
 import { registerQrSessionRoutes } from './routes/qrSessions.ts';
-import { requireUser } from './routes/signedIn.ts';
+import { decorateSignedIn, requireUser } from './routes/signedIn.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 import { hasWebBuild, registerWebApp, sendAppIndex } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
@@ -294,8 +294,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerHealthRoutes(app, () => checkDatabase(db, readyTimeoutMs));
     registerSignInRoutes(app, context);
     registerMerchantRoutes(app, context);
+    decorateSignedIn(app);
     // Every route in here answers only a signed-in user, whom the hook puts on the request.
-    app.decorateRequest('user', null);
     await app.register(async (signedIn) => {
       signedIn.addHook('preHandler', requireUser(context.auth));
       registerSignOutRoute(signedIn, context);

@@ -25,24 +25,15 @@ import {
   statsSchema,
   userIdParams,
 } from './ownerSchemas.ts';
-import { requireUser, signedInUser } from './signedIn.ts';
+import { requireUser, signedInUser, type SignedInOwner } from './signedIn.ts';
 
 // The owner's JSON routes, under /api/owner, with the owner's bearer token. One guard runs before
-// every route of this scope (before the body is even read): no token 401, anyone but an owner of
-// a merchant 403. Handlers get the owner's merchant from it and from nowhere else.
+// every route of this scope: no token 401, anyone but an owner of a merchant 403. Handlers get
+// the owner's merchant from it and from nowhere else.
 
-interface Owner {
-  userId: number;
-  merchantId: number;
-  slug: string;
-}
-
-const owners = new WeakMap<FastifyRequest, Owner>();
-
-const ownerOf = (request: FastifyRequest): Owner => {
-  const owner = owners.get(request);
-  if (!owner) throw new Error('owner route without the owner guard');
-  return owner;
+const ownerOf = (request: FastifyRequest): SignedInOwner => {
+  if (!request.owner) throw new Error('owner route without the owner guard');
+  return request.owner;
 };
 
 function sendInvalid(reply: FastifyReply, invalid: Invalid) {
@@ -65,8 +56,8 @@ export async function registerOwnerRoutes(
 
   await app.register(
     async (scope) => {
-      scope.addHook('onRequest', requireUser(context.auth));
-      scope.addHook('onRequest', async (request, reply) => {
+      scope.addHook('preHandler', requireUser(context.auth));
+      scope.addHook('preHandler', async (request, reply) => {
         const user = signedInUser(request);
         if (user.role !== 'owner' || user.merchant_id === null || user.merchant_slug === null) {
           return reply.send(
@@ -77,11 +68,7 @@ export async function registerOwnerRoutes(
             }),
           );
         }
-        owners.set(request, {
-          userId: user.id,
-          merchantId: user.merchant_id,
-          slug: user.merchant_slug,
-        });
+        request.owner = { userId: user.id, merchantId: user.merchant_id, slug: user.merchant_slug };
       });
 
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,14 +1,37 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import { unauthorized } from '../http/replies.ts';
 import type { AuthService } from '../services/auth.ts';
+import type { ConsoleUser } from './console/shell.ts';
+
+// Who is asking, put on the request by the guard in front of a scope's routes, always in the
+// preHandler phase: after the request was validated, so a malformed request hears 400 whether or
+// not it is signed in. A handler reads it from here and from nowhere else.
+
+/** The owner of a merchant, on the routes of /api/owner. */
+export interface SignedInOwner {
+  userId: number;
+  merchantId: number;
+  slug: string;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The bearer token's user, on the routes behind `requireUser`; null elsewhere. */
     user: UserWithMerchant | null;
+    /** The cashier or owner of a console page behind its guard; null elsewhere. */
+    staff: ConsoleUser | null;
+    /** The owner on the routes of /api/owner; null elsewhere. */
+    owner: SignedInOwner | null;
   }
+}
+
+/** Declares the request's signed-in fields once, on the root, before any route. */
+export function decorateSignedIn(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.decorateRequest('staff', null);
+  app.decorateRequest('owner', null);
 }
 
 /** The bearer token of "Authorization: Bearer <token>", or undefined. */
@@ -21,8 +44,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /**
  * The hook in front of every API route that needs a signed-in user: it resolves the bearer token
- * and puts its user on the request, or answers 401. A preHandler, so that it runs after the
- * request was validated: a malformed request hears 400 whether or not it is signed in.
+ * and puts its user on the request, or answers 401.
  */
 export function requireUser(auth: AuthService) {
   return async (request: FastifyRequest, reply: FastifyReply) => {

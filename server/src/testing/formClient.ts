@@ -1,4 +1,7 @@
-// A minimal browser for the claim page: keeps cookies, posts forms, follows no redirect by itself.
+import { parse, type HTMLElement } from 'node-html-parser';
+
+// A minimal browser for the server's pages: keeps cookies, posts forms, follows no redirect by
+// itself; pages are read with an HTML parser.
 
 export interface PageResponse {
   status: number;
@@ -77,20 +80,17 @@ export class FormClient {
   }
 }
 
+/** The page read as a browser would, for queries by id, name or selector. */
+export const documentOf = (html: string): HTMLElement => parse(html);
+
 /** The anti-forgery token of the page's forms. */
 export function csrfOf(html: string): string {
-  const match = /name="csrf" value="([^"]+)"/.exec(html);
-  if (!match) throw new Error('page has no form token');
-  return match[1]!;
+  const value = documentOf(html).querySelector('input[name=csrf]')?.getAttribute('value');
+  if (!value) throw new Error('page has no form token');
+  return value;
 }
 
-/** The text of the element with this id (tags inside removed, entities of escapeHtml undone). */
+/** The text of the element with this id (tags inside dropped, entities decoded), or null. */
 export function textOf(html: string, id: string): string | null {
-  const match = new RegExp(`<(\\w+)[^>]*\\bid="${id}"[^>]*>([\\s\\S]*?)</\\1>`).exec(html);
-  if (!match) return null;
-  return match[2]!
-    .replace(/<[^>]+>/g, '')
-    .replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)))
-    .replace(/&amp;/g, '&')
-    .trim();
+  return documentOf(html).getElementById(id)?.text.trim() ?? null;
 }

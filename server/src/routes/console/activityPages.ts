@@ -5,7 +5,7 @@ import { baliClock, kindLabels, longBaliDate, stampDelta } from '../../format/in
 import type { ActivityItem } from '../../services/rewards.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
-import { html } from './html.ts';
+import { html } from '../../pages/html.ts';
 import { actorOf, type ConsoleShell } from './shell.ts';
 
 // "Aktivitas hari ini": the merchant's claims, redemptions and voids of the day in Bali, newest

@@ -1,4 +1,4 @@
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../../pages/html.ts';
 
 /** The notice or error at the top of a console page, after a form was sent. */
 export function alerts(view: { notice?: string | undefined; error?: string | undefined }): Html {

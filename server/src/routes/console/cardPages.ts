@@ -7,7 +7,7 @@ import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
 import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
 import { alerts } from './alerts.ts';
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../../pages/html.ts';
 import { memberCodeForm } from './scanPages.ts';
 import { actorOf, formField, type ConsoleShell } from './shell.ts';
 

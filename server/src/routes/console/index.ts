@@ -8,7 +8,7 @@ import { deriveKey } from '../../security.ts';
 import { activityPages } from './activityPages.ts';
 import { clientBundles, encodings } from './assets.ts';
 import { cardPages } from './cardPages.ts';
-import { html } from './html.ts';
+import { html } from '../../pages/html.ts';
 import { ownerPages } from './owner/index.ts';
 import { scanPages } from './scanPages.ts';
 import {
@@ -73,7 +73,7 @@ function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, conte
         'Konsol ini khusus untuk staf merchant. Keluar lalu masuk dengan akun kasir atau pemilik.',
       );
     }
-    shell.setUser(request, staff);
+    request.staff = staff;
     if (guard === 'owner' && staff.role !== 'owner') {
       return message(
         shell,

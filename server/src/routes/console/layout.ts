@@ -1,8 +1,7 @@
-import { escapeHtml, html, raw, type Html } from './html.ts';
+import { attrs, html, type Html } from '../../pages/html.ts';
 
-// The console's document: the app's dark page with the lime accent, one style sheet in the page
-// (no outside assets, so the strict Content-Security-Policy holds and a cheap phone loads it in
-// one round trip), a header with who is signed in and "Keluar", and the navigation.
+// What every console page has around its body: the header with who is signed in and "Keluar",
+// the navigation, and the console's part of the style.
 
 export interface NavItem {
   /** Which page is shown; the page passes the same id as `nav`. */
@@ -33,24 +32,8 @@ export interface SignedInHeader {
   csrfField: Html;
 }
 
-export interface DocumentParts {
-  nonce: string;
-  title: string;
-  /** Id of the navigation entry to mark as current. */
-  nav?: string;
-  /** Absent on the sign-in and error pages. */
-  header?: SignedInHeader;
-  body: Html;
-  /** Addresses of bundled scripts to load, each with the page's nonce. */
-  scripts?: string[];
-  /** Extra CSS of one page (e.g. a chart library's), put in the same nonce'd style element. */
-  styles?: string;
-}
-
+/** The console's own parts on top of the base stylesheet: header, navigation, till inputs. */
 export const consoleCss = `
-*{box-sizing:border-box}
-html,body{margin:0;background:#090A0D;color:#fff;font-family:Roboto,system-ui,-apple-system,"Segoe UI",sans-serif;-webkit-text-size-adjust:100%}
-a{color:#BEF264}
 .top{background:#0F1116;border-bottom:1px solid rgba(255,255,255,.08)}
 .top-in{max-width:760px;margin:0 auto;padding:12px 16px;display:flex;align-items:center;gap:12px}
 .logo{width:36px;height:36px;border-radius:10px;background:#BEF264;color:#101217;font-weight:900;display:flex;align-items:center;justify-content:center;font-size:18px;flex:none}
@@ -66,42 +49,19 @@ nav a[aria-current=page]{background:#BEF264;color:#101217;border-color:#BEF264}
 nav span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11px;letter-spacing:2px;padding:11px 2px 9px 8px}
 @media (min-width:600px){nav{flex-wrap:wrap;overflow-x:visible}}
 main{max-width:760px;margin:0 auto;padding:20px 16px 48px}
-.eyebrow{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;font-size:12px;color:#BEF264;margin:0 0 8px}
-h1{font-size:26px;font-weight:900;margin:0 0 16px;line-height:1.15}
-h2{font-size:16px;font-weight:800;margin:0 0 12px;letter-spacing:.5px}
-.card{background:#101217;border:1px solid rgba(255,255,255,.10);border-radius:20px;padding:18px;margin-bottom:16px}
-.hint{color:rgba(255,255,255,.7);margin:0 0 14px;line-height:1.45}
-.muted{color:rgba(255,255,255,.55)}
-label{display:block;font-size:13px;color:rgba(255,255,255,.7);margin:0 0 6px}
-input[type=email],input[type=text],input[type=number],input[type=search],select{width:100%;font-size:17px;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.18);background:#0F1116;color:#fff;margin:0 0 14px}
-input:focus,select:focus,button:focus-visible,a:focus-visible{outline:2px solid #BEF264;outline-offset:2px}
 .code-input{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:26px;letter-spacing:8px;text-align:center;color:#BEF264}
 .member-input{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;text-transform:uppercase}
-button{width:100%;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border:0;border-radius:14px;background:#BEF264;color:#101217;cursor:pointer;font-family:inherit}
-button:disabled{background:rgba(255,255,255,.12);color:rgba(255,255,255,.45);cursor:not-allowed}
 button.danger{background:none;border:1px solid #F43F5E;color:#F43F5E;width:auto;padding:8px 12px;font-size:13px}
-button.link{background:none;color:rgba(255,255,255,.7);font-weight:600;letter-spacing:0;padding:12px;text-decoration:underline}
-button[aria-busy=true]::after,.spinner{content:"";display:inline-block;width:14px;height:14px;margin-left:10px;vertical-align:-2px;border:2.5px solid currentColor;border-right-color:transparent;border-radius:50%;animation:spin .8s linear infinite}
-@keyframes spin{to{transform:rotate(360deg)}}
-@media (prefers-reduced-motion:reduce){button[aria-busy=true]::after,.spinner{animation-duration:2.4s}}
-.error{color:#F43F5E;margin:0 0 14px;font-weight:600;line-height:1.4}
-.notice{color:#BEF264;margin:0 0 14px;font-weight:700;line-height:1.4}
-.center{text-align:center;margin:12px 0 0}
-.row{display:flex;gap:12px;align-items:center}
-.grow{flex:1;min-width:0}
-.sr-only{position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);border:0}
 @media (min-width:700px){main{padding-top:28px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:16px;align-items:start}}
 `;
 
-function navigation(parts: DocumentParts): Html {
-  const header = parts.header;
-  if (!header) return html``;
+function navigation(header: SignedInHeader, current: string | undefined): Html {
   const link = (item: NavItem) =>
     html`<a
       href="${item.href}"
       id="nav-${item.id}"
       data-testid="nav-${item.id}"
-      ${raw(item.id === parts.nav ? ' aria-current="page"' : '')}
+      ${attrs({ 'aria-current': item.id === current && 'page' })}
       >${item.label}</a
     >`;
   const staff = consoleNav.filter((item) => !item.ownerOnly);
@@ -115,8 +75,8 @@ function navigation(parts: DocumentParts): Html {
   </nav>`;
 }
 
-function topBar(parts: DocumentParts): Html {
-  const header = parts.header;
+/** The bar above every console page: who is signed in, "Keluar" and the navigation. */
+export function consoleHeader(header: SignedInHeader | undefined, current?: string): Html {
   const who = header
     ? html`<p class="who" id="signed-in-as" data-testid="signed-in-as">
         ${header.name} · ${header.role === 'owner' ? 'Pemilik' : 'Kasir'} · ${header.merchantName}
@@ -138,32 +98,6 @@ function topBar(parts: DocumentParts): Html {
       </div>
       ${signOut}
     </div>
-    ${navigation(parts)}
+    ${header ? navigation(header, current) : ''}
   </header>`;
-}
-
-export function renderDocument(parts: DocumentParts): string {
-  const n = parts.nonce;
-  const scripts = (parts.scripts ?? []).map(
-    (src) => html`<script nonce="${n}" src="${src}" defer></script>`,
-  );
-  return `<!doctype html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="dark">
-<meta name="theme-color" content="#0F1116">
-${html`<title>${parts.title} · Konsol Sorava Pass</title>`.markup}
-<style nonce="${n}">${consoleCss}${parts.styles ?? ''}</style>
-${html`${scripts}`.markup}
-</head>
-<body>
-${topBar(parts).markup}
-<main data-page="${escapeHtml(parts.nav ?? 'none')}">
-${parts.body.markup}
-</main>
-</body>
-</html>
-`;
 }

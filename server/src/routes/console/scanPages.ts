@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { html } from './html.ts';
+import { html } from '../../pages/html.ts';
 import type { ConsoleShell } from './shell.ts';
 
 // The till's first page: the camera reads the member QR code of a pass; "Kode member" takes it by

@@ -15,23 +15,21 @@
  *   consoleNav       (./layout.ts)      navigation entries; owner pages add `ownerOnly: true` ones
  *
  * Forms: `<form method="post" data-busy>` disables its buttons with a spinner while it is sent
- * (client/console.ts, loaded on every page).
+ * (the page kit's inline script, pages/busyForms.ts).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UserWithMerchant } from '../../db/repositories/index.ts';
-import { keyedHash, randomToken, safeEqual } from '../../security.ts';
-import { sessionLifetimeMs } from '../../services/auth.ts';
+import { createAntiForgery } from '../../pages/antiForgery.ts';
+import { pageCookieOptions } from '../../pages/cookies.ts';
+import { sendPage } from '../../pages/document.ts';
+import type { Html } from '../../pages/html.ts';
 import type { Bundles, ClientScript } from './assets.ts';
-import { html, type Html } from './html.ts';
-import { renderDocument, type DocumentParts } from './layout.ts';
-import crypto from 'node:crypto';
+import { consoleCss, consoleHeader } from './layout.ts';
 
 export const consoleSessionCookie = 'sp_console';
 export const consoleCsrfCookie = 'sp_console_csrf';
 export const consolePath = '/console';
-
-const cookieValuePattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** A cashier or owner with the merchant they work for. */
 export interface ConsoleUser {
@@ -82,36 +80,14 @@ export interface ConsoleShell {
 }
 
 export interface ShellInternals extends ConsoleShell {
-  isHttps(request: FastifyRequest): boolean;
-  cookieOptions(request: FastifyRequest): {
-    path: string;
-    httpOnly: boolean;
-    sameSite: 'lax';
-    secure: boolean;
-    maxAge: number;
-  };
+  cookieOptions(request: FastifyRequest): ReturnType<typeof pageCookieOptions>;
   /** Makes the browser's anti-forgery cookie on its first visit. */
   ensureCsrfCookie(request: FastifyRequest, reply: FastifyReply): void;
   formIsGenuine(request: FastifyRequest): boolean;
-  setUser(request: FastifyRequest, user: ConsoleUser): void;
-  /** The signed-in user when there is one, for pages outside the guard (the header). */
-  knownUser(request: FastifyRequest): ConsoleUser | undefined;
 }
 
-/** The page's strict policy: its own nonce'd style and scripts, camera frames read in a worker. */
-export function consoleCsp(nonce: string): string {
-  return [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}'`,
-    `style-src 'nonce-${nonce}'`,
-    "img-src 'self'",
-    // The QR reader decodes frames in a worker that it starts from a blob of its own code.
-    'worker-src blob:',
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
-}
+/** The anti-forgery binding: a form is good for the session it was shown in, and no other. */
+const sessionOf = (request: FastifyRequest) => request.cookies[consoleSessionCookie] ?? '';
 
 export function createShell(options: {
   csrfKey: Buffer;
@@ -119,98 +95,52 @@ export function createShell(options: {
   bundles: Bundles;
 }): ShellInternals {
   const { csrfKey, publicBaseUrl, bundles } = options;
-  const users = new WeakMap<FastifyRequest, ConsoleUser>();
-  const csrfValues = new WeakMap<FastifyRequest, string>();
-  const ownOrigin = new URL(publicBaseUrl).origin;
-
-  const isHttps = (request: FastifyRequest) =>
-    request.protocol === 'https' || publicBaseUrl.startsWith('https:');
-
-  const cookieOptions = (request: FastifyRequest) => ({
-    path: consolePath,
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: isHttps(request),
-    maxAge: Math.floor(sessionLifetimeMs / 1000),
+  const antiForgery = createAntiForgery({
+    key: csrfKey,
+    cookieName: consoleCsrfCookie,
+    cookiePath: consolePath,
+    publicBaseUrl,
   });
-
-  const tokenFor = (cookieValue: string) => keyedHash(csrfKey, 'console', cookieValue);
-
-  function csrfCookieValue(request: FastifyRequest): string | undefined {
-    const value = csrfValues.get(request) ?? request.cookies[consoleCsrfCookie];
-    return value && cookieValuePattern.test(value) ? value : undefined;
-  }
-
-  function fromThisSite(request: FastifyRequest): boolean {
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    if (origin === 'null') return site === 'same-origin';
-    return origin === ownOrigin || origin === `${request.protocol}://${request.host}`;
-  }
 
   const shell: ShellInternals = {
     user(request) {
-      const user = users.get(request);
-      if (!user) throw new Error('console page without its guard');
-      return user;
+      if (!request.staff) throw new Error('console page without its guard');
+      return request.staff;
     },
-    knownUser: (request) => users.get(request),
-    setUser: (request, user) => users.set(request, user),
-    csrfField(request) {
-      const value = csrfCookieValue(request);
-      return html`<input type="hidden" name="csrf" value="${value ? tokenFor(value) : ''}" />`;
-    },
+    csrfField: (request) => antiForgery.field(request, sessionOf(request)),
     script(name) {
       const bundle = bundles.get(name);
       if (!bundle) throw new Error(`no client script ${name}`);
       return `${consolePath}/assets/${bundle.file}`;
     },
     send(request, reply, page) {
-      const nonce = crypto.randomBytes(16).toString('base64');
-      const user = users.get(request);
-      const parts: DocumentParts = {
-        nonce,
-        title: page.title,
-        nav: page.nav,
-        body: page.body,
-        styles: page.styles,
-        scripts: ['console' as const, ...(page.scripts ?? [])].map((s) => shell.script(s)),
-        header: user
-          ? {
-              name: user.name,
-              role: user.role,
-              merchantName: user.merchantName,
-              csrfField: shell.csrfField(request),
-            }
-          : undefined,
-      };
-      return reply
-        .code(page.status ?? 200)
-        .header('Content-Security-Policy', consoleCsp(nonce))
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'same-origin')
-        .header('X-Frame-Options', 'DENY')
-        .type('text/html; charset=utf-8')
-        .send(renderDocument(parts));
+      const user = request.staff;
+      const header = user
+        ? {
+            name: user.name,
+            role: user.role,
+            merchantName: user.merchantName,
+            csrfField: shell.csrfField(request),
+          }
+        : undefined;
+      return sendPage(
+        reply,
+        page.status ?? 200,
+        {
+          title: `${page.title} · Konsol Sorava Pass`,
+          themeColor: '#0F1116',
+          css: consoleCss + (page.styles ?? ''),
+          scripts: (page.scripts ?? []).map((s) => shell.script(s)),
+          header: consoleHeader(header, page.nav),
+          main: { 'data-page': page.nav ?? 'none' },
+          body: page.body,
+        },
+        { blobWorkers: true },
+      );
     },
-    isHttps,
-    cookieOptions,
-    ensureCsrfCookie(request, reply) {
-      if (csrfCookieValue(request)) return;
-      const value = randomToken();
-      reply.setCookie(consoleCsrfCookie, value, cookieOptions(request));
-      csrfValues.set(request, value);
-    },
-    formIsGenuine(request) {
-      if (!fromThisSite(request)) return false;
-      const value = request.cookies[consoleCsrfCookie];
-      if (!value || !cookieValuePattern.test(value)) return false;
-      const body = request.body as Record<string, unknown> | undefined;
-      const sent = body?.csrf;
-      return typeof sent === 'string' && safeEqual(tokenFor(value), sent);
-    },
+    cookieOptions: (request) => pageCookieOptions(request, consolePath, publicBaseUrl),
+    ensureCsrfCookie: (request, reply) => antiForgery.ensureCookie(request, reply),
+    formIsGenuine: (request) => antiForgery.isGenuine(request, sessionOf(request)),
   };
   return shell;
 }

@@ -145,10 +145,13 @@ describe('console forms refuse forgeries', () => {
     headers?: Record<string, string>;
     origin?: string | null;
     fresh?: boolean;
+    /** Sent by the same browser once it holds another session (signed in again elsewhere). */
+    otherSession?: boolean;
   }[] = [
     { label: 'no token', form: () => ({}) },
     { label: 'a wrong token', form: (csrf) => ({ csrf: csrf.slice(1) + 'x' }) },
     { label: "another browser's token", form: (csrf) => ({ csrf }), fresh: true },
+    { label: "another session's token", form: (csrf) => ({ csrf }), otherSession: true },
     { label: 'another origin', form: (csrf) => ({ csrf }), origin: 'https://evil.example' },
     {
       label: 'a cross-site fetch',
@@ -166,6 +169,10 @@ describe('console forms refuse forgeries', () => {
       if (forgery.fresh) {
         await sender.get('/console/sign-in');
         sender.cookies.set(consoleSessionCookie, client.cookies.get(consoleSessionCookie)!);
+      }
+      if (forgery.otherSession) {
+        const other = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
+        sender.cookies.set(consoleSessionCookie, other.client.cookies.get(consoleSessionCookie)!);
       }
       if (forgery.origin !== undefined) sender.origin = forgery.origin;
       const res = await sender.post(
@@ -216,7 +223,7 @@ describe('console pages', () => {
     const sources = [...page.html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
     assert.deepEqual(
       sources.map((src) => /^\/console\/assets\/(\w+)\.[\w-]{12}\.js$/.exec(src)?.[1]),
-      ['console', 'scan'],
+      ['scan'],
     );
     for (const src of sources) {
       const res = await fetch(baseUrl + src);

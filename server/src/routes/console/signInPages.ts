@@ -4,7 +4,7 @@ import { clientOf } from '../../http/clientAddress.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
-import { html } from './html.ts';
+import { html } from '../../pages/html.ts';
 import { consoleSessionCookie, consoleUserOf, formField, type ShellInternals } from './shell.ts';
 
 // Sign-in with the e-mail code, by the same rules and limits as the app (the same service). The

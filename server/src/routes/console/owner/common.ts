@@ -1,5 +1,5 @@
 import type { Failure } from '../../../services/outcome.ts';
-import { html, raw, type Html } from '../html.ts';
+import { attrs, html, type Html } from '../../../pages/html.ts';
 
 // Pieces the owner pages share: their styles, a labelled field with its message beside it.
 
@@ -58,13 +58,6 @@ export function field(options: FieldOptions): Html {
   const described = [options.hint ? `${id}-hint` : '', options.error ? `${id}-error` : ''].filter(
     Boolean,
   );
-  const attributes = [
-    options.numeric ? ' inputmode="numeric" pattern="[0-9.]*"' : '',
-    options.maxLength ? ` maxlength="${options.maxLength}"` : '',
-    options.required ? ' required' : '',
-    options.error ? ' aria-invalid="true"' : '',
-    described.length > 0 ? ` aria-describedby="${described.join(' ')}"` : '',
-  ].join('');
   return html`<div class="field">
     <label for="${id}">${options.label}</label>
     <input
@@ -73,7 +66,14 @@ export function field(options: FieldOptions): Html {
       name="${options.name}"
       type="${options.type ?? 'text'}"
       value="${options.value}"
-      ${raw(attributes)}
+      ${attrs({
+        inputmode: options.numeric && 'numeric',
+        pattern: options.numeric && '[0-9.]*',
+        maxlength: options.maxLength || undefined,
+        required: options.required,
+        'aria-invalid': !!options.error && 'true',
+        'aria-describedby': described.length > 0 && described.join(' '),
+      })}
     />
     ${options.hint ? html`<p class="hint-line" id="${id}-hint">${options.hint}</p>` : ''}
     ${

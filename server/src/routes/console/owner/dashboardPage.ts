@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { statPeriods, type StatsDay } from '../../../services/statsPeriod.ts';
 import type { RouteContext } from '../../context.ts';
-import { html, type Html } from '../html.ts';
+import { html, type Html } from '../../../pages/html.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { count, dayText } from '../../../format/indonesian.ts';
 import { ownerCss } from './common.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baliDate, baliDayNumber, baliDayStart } from '../../../format/baliTime.ts';
 import { maxExportDays } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
-import { html } from '../html.ts';
+import { html } from '../../../pages/html.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { field, ownerCss } from './common.ts';

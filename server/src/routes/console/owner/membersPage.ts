@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { MemberRow } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
-import { html } from '../html.ts';
+import { html } from '../../../pages/html.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { baliMoment, count } from '../../../format/indonesian.ts';

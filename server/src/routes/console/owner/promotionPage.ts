@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baliDateTimeLocal } from '../../../format/baliTime.ts';
 import { promotionLimits } from '../../../services/promotion.ts';
 import type { RouteContext } from '../../context.ts';
-import { html, raw } from '../html.ts';
+import { attrs, html } from '../../../pages/html.ts';
 import { formField, type ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { baliMoment } from '../../../format/indonesian.ts';
@@ -35,7 +35,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
     const options = [];
     for (let m = promotionLimits.minMultiplier; m <= promotionLimits.maxMultiplier; m++) {
       options.push(
-        html`<option value="${m}" ${raw(String(m) === chosen ? ' selected' : '')}>×${m}</option>`,
+        html`<option value="${m}" ${attrs({ selected: String(m) === chosen })}>×${m}</option>`,
       );
     }
     const running = merchant.promotion;
@@ -84,11 +84,10 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
               id="field-multiplier"
               data-testid="field-multiplier"
               name="multiplier"
-              ${raw(
-                errors.multiplier
-                  ? ' aria-invalid="true" aria-describedby="field-multiplier-error"'
-                  : '',
-              )}
+              ${attrs({
+                'aria-invalid': !!errors.multiplier && 'true',
+                'aria-describedby': !!errors.multiplier && 'field-multiplier-error',
+              })}
             >
               ${options}
             </select>

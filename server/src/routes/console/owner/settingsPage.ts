@@ -7,7 +7,7 @@ import {
 } from '../../../services/merchantSettings.ts';
 import type { OwnerMerchant } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
-import { html } from '../html.ts';
+import { html } from '../../../pages/html.ts';
 import { formField, type ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { field, ownerCss } from './common.ts';

@@ -1,0 +1,94 @@
+import crypto from 'node:crypto';
+
+import type { FastifyReply } from 'fastify';
+
+import { baseCss } from './baseCss.ts';
+import { busyFormsScript } from './busyForms.ts';
+import { attrs, html, raw, type AttributeValue, type Html } from './html.ts';
+
+// The one document of every server-rendered page: no outside assets but the page's own bundled
+// scripts, so that the strict Content-Security-Policy holds and a cheap phone loads it in one
+// round trip. Its style and scripts carry a nonce that is new with every answer.
+
+export interface PageDocument {
+  /** The whole <title>. */
+  title: string;
+  themeColor: string;
+  /** The page's own rules, after the base stylesheet. */
+  css: string;
+  /** Addresses of bundled scripts, loaded deferred with the nonce. */
+  scripts?: readonly string[];
+  /** What comes before <main> (the console's header and navigation). */
+  header?: Html;
+  /** Attributes of <main> (say, which page or step it shows, for tests and styles). */
+  main?: Readonly<Record<string, AttributeValue>>;
+  body: Html;
+}
+
+export interface PageOptions {
+  /** Lets the page start workers from blobs (the QR reader decodes frames in one). */
+  blobWorkers?: boolean;
+}
+
+/** The policy of a page: nothing but its own nonce'd style and scripts, no framing. */
+export function pagePolicy(nonce: string, options: PageOptions = {}): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "img-src 'self'",
+    ...(options.blobWorkers ? ['worker-src blob:'] : []),
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+export function renderDocument(nonce: string, page: PageDocument): string {
+  const n = { nonce };
+  const scripts = (page.scripts ?? []).map(
+    (src) => html`<script${attrs({ ...n, src, defer: true })}></script>`,
+  );
+  return html`<!doctype html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark">
+<meta name="theme-color"${attrs({ content: page.themeColor })}>
+<title>${page.title}</title>
+<style${attrs(n)}>${raw(baseCss + page.css)}</style>
+<script${attrs(n)}>${raw(busyFormsScript)}</script>
+${scripts}
+</head>
+<body>
+${page.header ?? ''}
+<main${attrs(page.main ?? {})}>
+${page.body}
+</main>
+</body>
+</html>
+`.markup;
+}
+
+/**
+ * Sends a page with the headers every page has: its policy with a fresh nonce, never stored, and
+ * an address that no other site is told (under "no-referrer" browsers send "Origin: null" with a
+ * page's own form posts, so "same-origin").
+ */
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  page: PageDocument,
+  options: PageOptions = {},
+): FastifyReply {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', pagePolicy(nonce, options))
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'same-origin')
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(renderDocument(nonce, page));
+}
