@@ -4,7 +4,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createCommitGroups } from './db/commitGroups.ts';
 import { connectDatabase } from './db/database.ts';
-import { isDatabaseBusy } from './db/dialect.ts';
+import { databaseUnavailable, type Unavailable } from './db/dialect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { checkDatabase } from './db/readiness.ts';
 import { createRepositories, createStore } from './db/repositories/index.ts';
@@ -14,7 +14,7 @@ import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts'
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { clientFailure, methodFailure, statusFailure } from './http/failures.ts';
-import { sendFailure } from './http/replies.ts';
+import { sendFailure, type Refusal } from './http/replies.ts';
 import { prepareDataDir } from './dataDir.ts';
 import {
   createOutboxMailer,
@@ -58,8 +58,33 @@ export interface AppOptions {
 }
 
 const bodyLimitBytes = 16 * 1024;
-/** Retry-After of an answer that the database was too busy to give. */
-const busyRetryAfterSeconds = 5;
+/** Retry-After of an answer that the database could not give now. */
+const unavailableRetryAfterSeconds = 5;
+
+/** 503 answers, by why the database could not answer; the claim page says the stamp is not in. */
+const unavailableFailures: Record<Unavailable, Refusal & { claimMessage: string }> = {
+  busy: {
+    status: 503,
+    error: 'database_busy',
+    message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    claimMessage: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+    retryAfterSeconds: unavailableRetryAfterSeconds,
+  },
+  connection_lost: {
+    status: 503,
+    error: 'database_unavailable',
+    message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    claimMessage: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+    retryAfterSeconds: unavailableRetryAfterSeconds,
+  },
+  disk_full: {
+    status: 503,
+    error: 'storage_full',
+    message: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
+    claimMessage: 'Server tidak dapat menyimpan data, stempel belum tercatat. Coba lagi nanti.',
+    retryAfterSeconds: 60,
+  },
+};
 /** How long the readiness probe waits for the database. */
 const readyTimeoutMs = 2000;
 /** Longest request target answered; beyond it 414 (and beyond Node's 16 KiB of headers, 431). */
@@ -136,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(config.dataDir, app.log);
   const { db, kind } = connectDatabase(config, {
     busyTimeoutMs: config.databaseBusyTimeoutMs,
-    onIdleError: (error) => app.log.error({ err: error }, 'database connection failed'),
+    onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
   });
   let mailer: Mailer | null = null;
   let afterCommitMail: AfterCommitMail | null = null;
@@ -223,19 +248,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     // Set before any route or plugin: each captures the handlers in force when it is added.
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (isDatabaseBusy(error)) {
-        // Another process held the database past the busy timeout; the transaction was undone.
-        request.log.warn({ err: error }, 'database busy');
-        reply.header('Retry-After', String(busyRetryAfterSeconds));
+      const unavailable = databaseUnavailable(error);
+      if (unavailable !== null) {
+        // Another process held the lock past the busy timeout, the connection to the database
+        // broke, or the disk is full: the transaction was undone, and a retry may succeed.
+        request.log.warn({ err: error, reason: unavailable }, 'database unavailable');
+        const failure = unavailableFailures[unavailable];
         if (isClaimPath(request.url)) {
-          return sendErrorPage(
-            reply,
-            503,
-            'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
-          );
+          reply.header('Retry-After', String(failure.retryAfterSeconds));
+          return sendErrorPage(reply, 503, failure.claimMessage);
         }
-        reply.code(503);
-        return { error: 'database_busy', message: 'Server sedang sibuk. Coba lagi sebentar lagi.' };
+        return sendFailure(reply, failure);
       }
       const clientError =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;

@@ -101,8 +101,8 @@ interface PostgresOptions {
   poolSize?: number;
   /** How long a statement waits for a lock: SQLite's busy timeout, PostgreSQL's lock_timeout. */
   busyTimeoutMs?: number;
-  /** A connection that breaks while idle (say, the database server restarts). */
-  onIdleError?: (error: Error) => void;
+  /** A connection that broke (the database server restarted, its backend was terminated). */
+  onConnectionError?: (error: Error) => void;
 }
 
 /** A pool of connections to a PostgreSQL database that several server processes share. */
@@ -112,10 +112,20 @@ function openPostgres(url: string, options: PostgresOptions = {}): Db {
     connectionString: url,
     max: options.poolSize ?? defaultPoolSize,
     lock_timeout: options.busyTimeoutMs ?? defaultBusyTimeoutMs,
+    // A request waits no longer for a connection (a full pool, a server that does not answer)
+    // than for a lock: then 503, instead of a till that spins until the client gives up.
+    connectionTimeoutMillis: options.busyTimeoutMs ?? defaultBusyTimeoutMs,
     types: pgTypes(),
   });
-  // Without a listener, an idle connection's error would end the process.
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // The pool listens for a connection's errors only while it is idle. One that breaks while a
+  // request holds it would raise an 'error' event nobody hears, which ends the process: so each
+  // gets a listener for its whole life. The statement it ran fails (the request is answered 503),
+  // and the pool drops the connection when it comes back and opens a new one when next needed.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => options.onConnectionError?.(error));
+  });
+  // The pool repeats an idle connection's error as its own; the listener above has told it.
+  pool.on('error', () => undefined);
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -42,14 +42,39 @@ export function idColumn(kind: DatabaseKind) {
       : column.primaryKey().autoIncrement();
 }
 
+/** Why the database could not answer a request now, when trying again later can succeed. */
+export type Unavailable = 'busy' | 'connection_lost' | 'disk_full';
+
+/** Connection errors that the PostgreSQL driver raises without a code. */
+const lostConnectionMessages = [
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+  'timeout exceeded when trying to connect',
+];
+
+/** Socket errors of a database server that went away or cannot be reached. */
+const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH']);
+
 /**
- * Whether a statement failed because another connection held the lock it needed for longer than
- * the busy timeout: SQLite's SQLITE_BUSY (and its kinds), PostgreSQL's lock_not_available. The
- * statement's transaction is then undone; trying again later can succeed.
+ * Whether, and why, a statement failed for a reason that passes: another connection held the
+ * lock it needed past the busy timeout (SQLite's SQLITE_BUSY and its kinds, PostgreSQL's
+ * lock_not_available); the connection to PostgreSQL broke or none could be made (the server
+ * restarted, the backend was terminated: SQLSTATE class 08 and 57P01-57P03); the disk is full.
+ * The statement's transaction is then undone.
  */
-export function isDatabaseBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === '55P03');
+export function databaseUnavailable(error: unknown): Unavailable | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_BUSY') || code === '55P03') return 'busy';
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100') return 'disk_full';
+    if (code.startsWith('08') || /^57P0[123]$/.test(code) || socketCodes.has(code)) {
+      return 'connection_lost';
+    }
+  }
+  if (lostConnectionMessages.includes(error.message)) return 'connection_lost';
+  return null;
 }
 
 /** Whether a text can be stored, and so can match a stored value, on both databases. */
