@@ -20,7 +20,7 @@ export function SoravaPassApp() {
 
   useEffect(() => {
     let mounted = true;
-    const _checkAuthStatus = async () => {
+    const checkAuthStatus = async () => {
       let token: string | null = null;
       try {
         token = await ApiService.getToken();
@@ -32,7 +32,7 @@ export function SoravaPassApp() {
       setIsLoggedIn(token !== null && token.length > 0);
       setIsCheckingAuth(false);
     };
-    void _checkAuthStatus();
+    void checkAuthStatus();
     return () => {
       mounted = false;
     };

@@ -310,7 +310,13 @@ describe('HomeScreen under the app root', () => {
 
   it('gives a fresh home screen after signing out and in again', async () => {
     const store = signedInStore('{"name":"Wayan","role":"cashier"}');
-    backend.on('GET', MEMBERSHIPS, passes('Kopi Canggu'));
+    // The second home screen's load waits until its spinner has been seen: a quick answer
+    // would take the spinner away between two looks.
+    const secondLoad = deferred<FakeReply>();
+    let loads = 0;
+    backend.on('GET', MEMBERSHIPS, () =>
+      loads++ === 0 ? passes('Kopi Canggu') : secondLoad.promise,
+    );
     backend.on('GET', MERCHANTS, merchantList);
     backend.on('POST', '/api/auth/otp/verify', {
       status: 200,
@@ -331,6 +337,7 @@ describe('HomeScreen under the app root', () => {
     await fireEvent.press(screen.getByTestId('quick-chip-2'));
     await fireEvent.press(screen.getByTestId('login-submit'));
     await screen.findByTestId('home-spinner');
+    secondLoad.resolve(passes('Kopi Canggu'));
     await waitFor(() => expect(screen.queryByTestId('home-spinner')).toBeNull());
     expect(store.data.get('auth_token')).toBe('tok-2');
     expect(text('home-name')).toBe('Made');

@@ -81,7 +81,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const [navBarHeight, setNavBarHeight] = useState(0);
   useSnackbarBottomInset(navBarHeight);
 
-  const _handleLogout = async () => {
+  const handleLogout = async () => {
     try {
       await ApiService.clearAuth();
     } catch {
@@ -94,7 +94,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const name = displayText(state.savedUser, 'name', DEFAULT_NAME);
   const role = displayText(state.savedUser, 'role', DEFAULT_ROLE).toUpperCase();
 
-  const _buildTab = (index: number, body: React.ReactNode) => (
+  const buildTab = (index: number, body: React.ReactNode) => (
     <View
       key={routes[index]!.key}
       testID={`home-tab-${routes[index]!.key}`}
@@ -132,7 +132,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
             accessibilityLabel="Logout"
             hitSlop={touchSlop(40, 40)}
             color={withOpacity(palette.white, 0.8)}
-            onPress={() => void _handleLogout()}
+            onPress={() => void handleLogout()}
           />
         </Tooltip>
       </Appbar.Header>
@@ -144,9 +144,9 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
           </View>
         ) : (
           [
-            _buildTab(0, <PassesTab {...tabProps} />),
-            _buildTab(1, <ExploreTab {...tabProps} />),
-            _buildTab(2, <PosTab {...tabProps} />),
+            buildTab(0, <PassesTab {...tabProps} />),
+            buildTab(1, <ExploreTab {...tabProps} />),
+            buildTab(2, <PosTab {...tabProps} />),
           ]
         )}
       </View>
@@ -157,14 +157,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
           onTabPress={({ route }) => {
             selectTab(routes.findIndex((r) => r.key === route.key));
           }}
-          renderTouchable={({
-            key,
-            route: _route,
-            borderless,
-            centered,
-            rippleColor,
-            ...props
-          }) => (
+          renderTouchable={({ key, route, borderless, centered, rippleColor, ...props }) => (
             // Browsers learn a tab's selected state only from aria-selected.
             <TouchableRipple
               key={key}

@@ -15,11 +15,9 @@ import {
 } from 'react-native-paper';
 
 import { appTheme } from '../theme/theme';
+import { QrSymbol } from '../widgets/QrSymbol';
 
 export async function warmUp(): Promise<void> {
-  // The QR renderer loads on first use in the app (QrView); load and run it here, leaving QrView's
-  // own lazy loading to the tests.
-  const { default: QrSymbol } = await import('../widgets/QrSymbol');
   const view = await render(
     <PaperProvider theme={appTheme}>
       <Appbar.Header>

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
@@ -8,8 +8,8 @@ import { monospace, palette, withOpacity } from '../theme/palette';
 import { touchSlop } from '../theme/touch';
 import type { StampCell } from './passCardRules';
 import {
-  _getCategoryColor,
-  _getCategoryIcon,
+  getCategoryColor,
+  getCategoryIcon,
   isRewardReady,
   stampGrid,
   tierLabel,
@@ -20,29 +20,27 @@ interface PassCardWidgetProps {
   membership: Membership;
   /** Prefix of the test ids of the card and its parts. */
   testID?: string;
-  /** Whether the QR code shows, for a list that keeps it; the card keeps it itself otherwise. */
-  showQr?: boolean;
-  onToggleQr?: () => void;
 }
 
 const CELL_SIZE = 44;
 const CELL_GAP = 10;
 const RADIUS = 26;
 
-/** One membership as a stamp card; its toggle swaps the stamp progress for the member QR code. */
-export function PassCardWidget({
+/**
+ * One membership as a stamp card; its toggle swaps the stamp progress for the member QR code.
+ * Whether the QR code shows is the card's own state: a press redraws this card alone, and a card
+ * made anew (after a reload, or when the list let it go far out of view) starts with its stamps.
+ */
+export const PassCardWidget = memo(function PassCardWidget({
   membership,
   testID = 'pass-card',
-  showQr: shownByList,
-  onToggleQr,
 }: PassCardWidgetProps) {
-  const [ownShowQr, setOwnShowQr] = useState(false);
-  const showQr = shownByList ?? ownShowQr;
-  const toggle = onToggleQr ?? (() => setOwnShowQr((shown) => !shown));
+  const [showQr, setShowQr] = useState(false);
+  const toggle = () => setShowQr((shown) => !shown);
 
   const ready = isRewardReady(membership);
-  const categoryColor = _getCategoryColor(membership.category);
-  const categoryIcon = _getCategoryIcon(membership.category);
+  const categoryColor = getCategoryColor(membership.category);
+  const categoryIcon = getCategoryIcon(membership.category);
   const tier = tierLabel(membership);
 
   return (
@@ -119,7 +117,7 @@ export function PassCardWidget({
       </View>
     </View>
   );
-}
+});
 
 function StampProgress({
   membership,

@@ -5,18 +5,15 @@ import Svg, { Path, Rect } from 'react-native-svg';
 
 import { palette } from '../theme/palette';
 import { qrMatrix, qrPath } from './qrMatrix';
-import type { QrViewProps } from './QrView';
-import { QR_MARGIN, QR_TOO_LONG_TEXT } from './QrView';
+import type { QrViewProps } from './qrSettings';
+import { QR_MARGIN, QR_TOO_LONG_TEXT } from './qrSettings';
 
 // Not in react-native-svg's types, but passed through to the DOM on the web, where it stops the
 // browser from antialiasing the edges of the runs into hairline seams.
 const crispEdges = { shapeRendering: 'crispEdges' } as object;
 
-// Loaded by QrView when a QR code is first drawn: the encoder and the SVG renderer stay out of
-// the first screen's bundle.
-
 /** A QR symbol of `data` in a square of `size`, or a short notice when the text cannot fit. */
-export default function QrSymbol({ data, size, backgroundColor, testID }: QrViewProps) {
+export function QrSymbol({ data, size, backgroundColor, testID }: QrViewProps) {
   const matrix = useMemo(() => qrMatrix(data), [data]);
 
   if (!matrix) {

@@ -2,8 +2,8 @@ import { describe, expect, it } from '@jest/globals';
 
 import { palette } from '../theme/palette';
 import {
-  _getCategoryColor,
-  _getCategoryIcon,
+  getCategoryColor,
+  getCategoryIcon,
   isRewardReady,
   MAX_DRAWN_CELLS,
   stampGrid,
@@ -46,8 +46,8 @@ describe('category icon and colour', () => {
     ['barber ', 'coffee', palette.accent],
     ['barbershop', 'coffee', palette.accent],
   ])('%j: %s, %s', (category, icon, color) => {
-    expect(_getCategoryIcon(category)).toBe(icon);
-    expect(_getCategoryColor(category)).toBe(color);
+    expect(getCategoryIcon(category)).toBe(icon);
+    expect(getCategoryColor(category)).toBe(color);
   });
 });
 

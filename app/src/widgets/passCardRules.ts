@@ -33,11 +33,11 @@ const categoryColors: Record<CategoryKind, string> = {
 };
 
 /** A MaterialCommunityIcons name. */
-export function _getCategoryIcon(category: string): (typeof categoryIcons)[CategoryKind] {
+export function getCategoryIcon(category: string): (typeof categoryIcons)[CategoryKind] {
   return categoryIcons[categoryKind(category)];
 }
 
-export function _getCategoryColor(category: string): string {
+export function getCategoryColor(category: string): string {
   return categoryColors[categoryKind(category)];
 }
 

@@ -26,7 +26,7 @@ export function ExploreTab(props: HomeTabProps) {
   const { memberships, merchants } = props;
   const snackbar = useSnackbar();
 
-  const _handleEnroll = async (merchant: Merchant) => {
+  const handleEnroll = async (merchant: Merchant) => {
     snackbar.show({
       text: `Membuka kartu ${merchant.name}...`,
       backgroundColor: palette.snackNeutral,
@@ -104,7 +104,7 @@ export function ExploreTab(props: HomeTabProps) {
                 textColor={palette.onAccent}
                 labelStyle={styles.enrollLabel}
                 style={styles.enrollButton}
-                onPress={() => void _handleEnroll(merchant)}
+                onPress={() => void handleEnroll(merchant)}
                 hitSlop={touchSlop(40)}
                 testID={`explore-enroll-${slug}`}
               >

@@ -52,9 +52,6 @@ function PassList({
   loadData: () => Promise<void>;
 }) {
   const [refreshing, setRefreshing] = useState(false);
-  // Which cards show their QR code, by place: the list draws only the cards near the screen,
-  // so a card scrolled far away and back must find its toggle here.
-  const [qrShown, setQrShown] = useState<ReadonlySet<number>>(() => new Set());
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -64,7 +61,7 @@ function PassList({
     };
   }, []);
 
-  const _handleRefresh = useCallback(async () => {
+  const handleRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await loadData();
@@ -74,40 +71,20 @@ function PassList({
     }
   }, [loadData]);
 
-  const toggleQr = useCallback((index: number) => {
-    setQrShown((shown) => {
-      const next = new Set(shown);
-      if (!next.delete(index)) next.add(index);
-      return next;
-    });
-  }, []);
-
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Membership>) => (
-      <PassCardWidget
-        membership={item}
-        testID={`pass-card-${index}`}
-        showQr={qrShown.has(index)}
-        onToggleQr={() => toggleQr(index)}
-      />
-    ),
-    [qrShown, toggleQr],
-  );
-
   return (
     <PullToRefresh<FlatList<Membership>>
       refreshing={refreshing}
-      onRefresh={_handleRefresh}
+      onRefresh={handleRefresh}
       testID="passes-pull"
     >
       {({ refreshControl, listRef }) => (
         <FlatList
           ref={listRef}
           data={memberships}
-          renderItem={renderItem}
-          // Keyed by place: a card's toggle belongs to its place in the list.
+          renderItem={renderCard}
+          // Keyed by place: a card's toggle belongs to its place in the list, and a card the list
+          // let go of far out of view is made anew, with its stamps.
           keyExtractor={placeKey}
-          extraData={qrShown}
           initialNumToRender={3}
           maxToRenderPerBatch={4}
           windowSize={5}
@@ -122,7 +99,13 @@ function PassList({
   );
 }
 
-const placeKey = (_: Membership, index: number) => String(index);
+// The cards hold their own QR toggle; the list keeps no state of it, so the rows never depend
+// on anything but their membership and place, and a press redraws only the card pressed.
+const renderCard = ({ item, index }: ListRenderItemInfo<Membership>) => (
+  <PassCardWidget membership={item} testID={`pass-card-${index}`} />
+);
+
+const placeKey = (_membership: Membership, index: number) => String(index);
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 40 },

@@ -18,7 +18,7 @@ export function PosTab(props: HomeTabProps) {
   // Guards the gap between a press and the rebuild that disables the button.
   const requesting = useRef(false);
 
-  const _handleGeneratePOSQR = async () => {
+  const handleGeneratePosQr = async () => {
     if (requesting.current) return;
     requesting.current = true;
     update({ isGeneratingQr: true });
@@ -80,7 +80,7 @@ export function PosTab(props: HomeTabProps) {
           buttonColor={palette.accent}
           textColor={palette.onAccent}
           disabled={isGeneratingQr}
-          onPress={() => void _handleGeneratePOSQR()}
+          onPress={() => void handleGeneratePosQr()}
           style={styles.generate}
           contentStyle={styles.generateContent}
           labelStyle={[styles.generateLabel, narrow && styles.generateLabelNarrow]}
