@@ -10,7 +10,7 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
 import { connectDatabase, databaseFileName } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations/index.ts';
-import { createStore } from '../server/src/db/repositories/index.ts';
+import { createStore } from '../server/src/db/unitOfWork.ts';
 import { memberDirectoryRepository } from '../server/src/db/repositories/memberDirectory.ts';
 import { reportsRepository } from '../server/src/db/repositories/reports.ts';
 import type { Database } from '../server/src/db/schema.ts';
@@ -182,11 +182,11 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
   );
   try {
     const config = loadConfig(env);
-    const { db } = connectDatabase(config);
+    const { db, kind } = connectDatabase(config);
     const now = Date.now();
     try {
       await migrateToLatest(db);
-      await seedDatabase(createStore(db), config, now);
+      await seedDatabase(createStore(db, kind), config, now);
       console.log(
         `  filling ${options.label} with ${fmt.int(ledgerRows + otherRows)} ledger rows…`,
       );

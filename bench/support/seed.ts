@@ -1,7 +1,7 @@
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrateToLatest } from '../../server/src/db/migrations/index.ts';
-import { createStore } from '../../server/src/db/repositories/index.ts';
+import { createStore } from '../../server/src/db/unitOfWork.ts';
 import { seedDatabase } from '../../server/src/db/seed.ts';
 import { hashToken, randomToken } from '../../server/src/security.ts';
 
@@ -29,11 +29,11 @@ export async function seed(env: Record<string, string>, plan: SeedPlan): Promise
   const db = openDatabase(config.dataDir);
   try {
     await migrateToLatest(db);
-    const store = createStore(db);
+    const store = createStore(db, 'sqlite');
     const now = Date.now();
     await seedDatabase(store, config, now);
 
-    return await store.unitOfWork(async (repos) => {
+    return await store.transaction(async (repos) => {
       const categories = ['coffee', 'barber', 'surf', 'wellness'];
       for (let i = 1; i <= plan.extraMerchants; i++) {
         const n = String(i).padStart(4, '0');

@@ -2,19 +2,18 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { createCommitGroups } from './db/commitGroups.ts';
 import { connectDatabase } from './db/database.ts';
 import { databaseUnavailable, type Unavailable } from './db/dialect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { checkDatabase } from './db/readiness.ts';
-import { createRepositories, createStore } from './db/repositories/index.ts';
 import { seedDatabase } from './db/seed.ts';
+import { createStore } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { clientFailure, methodFailure, statusFailure } from './http/failures.ts';
-import { sendFailure, type Refusal } from './http/replies.ts';
+import { sendFailure } from './http/replies.ts';
 import { prepareDataDir } from './dataDir.ts';
 import {
   createOutboxMailer,
@@ -43,6 +42,7 @@ import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createOwnerService } from './services/owner.ts';
 import { createRewardService } from './services/rewards.ts';
+import type { Failure } from './services/outcome.ts';
 import { createStampService } from './services/stamps.ts';
 
 export interface AppOptions {
@@ -53,6 +53,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** Request logging; off when not given. */
   log?: { level: string; stream?: NodeJS.WritableStream };
+  /** Makes a call on `store.repos` inside a unit of work throw (see db/unitOfWork.ts); tests set it. */
+  guardUnits?: boolean;
   /** How often expired codes, sessions and counters are purged; 0 runs it at start only. */
   housekeepingIntervalMs?: number;
 }
@@ -62,8 +64,9 @@ const bodyLimitBytes = 16 * 1024;
 const unavailableRetryAfterSeconds = 5;
 
 /** 503 answers, by why the database could not answer; the claim page says the stamp is not in. */
-const unavailableFailures: Record<Unavailable, Refusal & { claimMessage: string }> = {
+const unavailableFailures: Record<Unavailable, Failure & { claimMessage: string }> = {
   busy: {
+    kind: 'error',
     status: 503,
     error: 'database_busy',
     message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
@@ -71,6 +74,7 @@ const unavailableFailures: Record<Unavailable, Refusal & { claimMessage: string 
     retryAfterSeconds: unavailableRetryAfterSeconds,
   },
   connection_lost: {
+    kind: 'error',
     status: 503,
     error: 'database_unavailable',
     message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
@@ -78,6 +82,7 @@ const unavailableFailures: Record<Unavailable, Refusal & { claimMessage: string 
     retryAfterSeconds: unavailableRetryAfterSeconds,
   },
   disk_full: {
+    kind: 'error',
     status: 503,
     error: 'storage_full',
     message: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
@@ -175,7 +180,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     await migrateToLatest(db);
-    const store = createStore(db);
+    const store = createStore(db, kind, {
+      guardUnits: options.guardUnits ?? false,
+      onAfterCommitError: (error) => app.log.error({ err: error }, 'an after-commit step failed'),
+    });
     const { repos } = store;
     await seedDatabase(store, config, clock());
     // Expired codes, sessions and counters, and outbox messages older than a day.
@@ -200,14 +208,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     afterCommitMail = createAfterCommitMail(mailer, app.log);
     const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp);
-    const commits = createCommitGroups(db, kind, createRepositories);
     const context: RouteContext = {
       config,
       clock,
       repos,
       auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
-      stamps: createStampService({ store, clock, config, commits, mail: afterCommitMail }),
-      rewards: createRewardService({ store, commits, clock, mail: afterCommitMail }),
+      stamps: createStampService({ store, clock, config, mail: afterCommitMail }),
+      rewards: createRewardService({ store, clock, mail: afterCommitMail }),
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock }),
       idempotency: createIdempotencyService({ store, clock }),
@@ -277,7 +284,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply,
         clientError
           ? clientFailure(error, status)
-          : { status, error: 'internal_error', message: 'Terjadi kesalahan di server.' },
+          : {
+              kind: 'error',
+              status,
+              error: 'internal_error',
+              message: 'Terjadi kesalahan di server.',
+            },
       );
     });
 

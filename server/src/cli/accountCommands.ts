@@ -5,7 +5,7 @@ import { nameFromEmail } from '../services/auth.ts';
 import { checkSlug } from '../services/merchantSettings.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { AdminContext } from './context.ts';
-import { Refusal } from './errors.ts';
+import { CommandRefusal } from './errors.ts';
 import { formatBaliTime, formatFields } from './format.ts';
 
 // Accounts: making a merchant's owner, ending an account's sign-ins, and looking one up. No
@@ -13,7 +13,7 @@ import { formatBaliTime, formatFields } from './format.ts';
 
 function emailArgument(raw: string): string {
   const email = normalizeEmail(raw);
-  if (email === null) throw new Refusal(`${JSON.stringify(raw)} is not an e-mail address`);
+  if (email === null) throw new CommandRefusal(`${JSON.stringify(raw)} is not an e-mail address`);
   return email;
 }
 
@@ -44,17 +44,18 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
     )
     .action(async (slugArgument: string, emailRaw: string, options: { name?: string }) => {
       const slug = checkSlug(slugArgument);
-      if (slug === undefined) throw new Refusal(`no merchant ${slugArgument} (see: merchant list)`);
+      if (slug === undefined)
+        throw new CommandRefusal(`no merchant ${slugArgument} (see: merchant list)`);
       const email = emailArgument(emailRaw);
       const name = options.name?.trim();
       if (name !== undefined && (name.length === 0 || name.length > 60)) {
-        throw new Refusal('--name must be 1 to 60 characters');
+        throw new CommandRefusal('--name must be 1 to 60 characters');
       }
 
       await context.withData(async (repos) => {
         await repos.locks.take('admin', io.now());
         const merchant = await repos.merchants.findBySlug(slug);
-        if (!merchant) throw new Refusal(`no merchant ${slug} (see: merchant list)`);
+        if (!merchant) throw new CommandRefusal(`no merchant ${slug} (see: merchant list)`);
         const account = await repos.users.findByEmail(email);
         if (!account) {
           await repos.users.ensure(
@@ -74,7 +75,7 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
             : account.merchant_id === merchant.id &&
               (await repos.users.makeOwner(account.id, merchant.id));
         if (!made) {
-          throw new Refusal(
+          throw new CommandRefusal(
             `${email} is ${roleText(account)}: an account works for one merchant; remove it there first`,
           );
         }
@@ -100,7 +101,7 @@ The account stays and can sign in again with a new e-mail code. Running it again
       await context.withData(async (repos) => {
         await repos.locks.take('admin', io.now());
         const account = await repos.users.findByEmail(email);
-        if (!account) throw new Refusal(`no account ${email}`);
+        if (!account) throw new CommandRefusal(`no account ${email}`);
         const { count } = await repos.sessions.activeOf(account.id, io.now());
         await repos.sessions.removeAllOf(account.id);
         io.out(
@@ -127,7 +128,7 @@ The account stays and can sign in again with a new e-mail code. Running it again
           cards: await repos.memberships.listViewsForUser(account.id),
         };
       });
-      if (!found) throw new Refusal(`no account ${email}`);
+      if (!found) throw new CommandRefusal(`no account ${email}`);
       const { account, signIns, cards } = found;
       if (options.json) {
         io.out(

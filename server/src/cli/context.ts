@@ -4,8 +4,9 @@ import path from 'node:path';
 import { loadDatabaseSettings } from '../config.ts';
 import { connectDatabase, databaseFileName } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
-import { unitOfWork, type Repositories } from '../db/repositories/index.ts';
-import { Refusal } from './errors.ts';
+import type { Repositories } from '../db/repositories/index.ts';
+import { createStore } from '../db/unitOfWork.ts';
+import { CommandRefusal } from './errors.ts';
 
 // What every command gets: where to write, the operator's folder, the clock, and the server's
 // database, found with the server's own settings.
@@ -36,27 +37,27 @@ export function createContext(io: AdminIo): AdminContext {
         const file = path.join(settings.dataDir, databaseFileName);
         // Opening a missing file would make an empty database that no server reads.
         if (!fs.existsSync(file)) {
-          throw new Refusal(
+          throw new CommandRefusal(
             `no database at ${file}: set DATA_DIR as the server has it, or start the server once`,
           );
         }
       }
-      const { db } = connectDatabase(settings, { poolSize: 1 });
+      const { db, kind } = connectDatabase(settings, { poolSize: 1 });
       try {
         let tables: string[];
         try {
           tables = (await db.introspection.getTables()).map((t) => t.name);
         } catch (error) {
-          throw new Refusal(`cannot reach the database: ${(error as Error).message}`);
+          throw new CommandRefusal(`cannot reach the database: ${(error as Error).message}`);
         }
         if (!tables.includes('merchants')) {
-          throw new Refusal(
+          throw new CommandRefusal(
             'the database has no Sorava Pass tables yet: start the server on it once to set it up',
           );
         }
         // A server of this version may not have started on it yet.
         await migrateToLatest(db);
-        return await unitOfWork(db, work);
+        return await createStore(db, kind).transaction((repos) => work(repos));
       } finally {
         await db.destroy();
       }

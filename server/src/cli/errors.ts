@@ -9,9 +9,9 @@ export const exitCodes = {
 } as const;
 
 /** Input that the command understood and will not act on; its message says why. */
-export class Refusal extends Error {
+export class CommandRefusal extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'Refusal';
+    this.name = 'CommandRefusal';
   }
 }

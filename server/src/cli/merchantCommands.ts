@@ -12,7 +12,7 @@ import {
 } from '../services/merchantSettings.ts';
 import { activeMultiplier, runningPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';
-import { Refusal } from './errors.ts';
+import { CommandRefusal } from './errors.ts';
 import { rupiah } from '../format/indonesian.ts';
 import { formatBaliTime, formatTable } from './format.ts';
 import {
@@ -114,7 +114,8 @@ ${fileFields}`,
         const missing = ['slug' as const, ...requiredForNew].filter(
           (f) => (f === 'slug' ? input.slug : input.fields[f]) === undefined,
         );
-        if (missing.length > 0) throw new Refusal(`${options.file}: missing ${missing.join(', ')}`);
+        if (missing.length > 0)
+          throw new CommandRefusal(`${options.file}: missing ${missing.join(', ')}`);
       } else {
         source = { kind: 'options' };
         input = { slug: options.slug, fields: fieldsFromOptions(options) };
@@ -138,7 +139,7 @@ ${fileFields}`,
             io.out(`Merchant ${slug} already exists with these settings: nothing changed.`);
             return;
           }
-          throw new Refusal(
+          throw new CommandRefusal(
             `merchant ${slug} already exists with other settings:\n` +
               lines.map((l) => `  ${l}`).join('\n') +
               `\nnothing changed; to change it, run: merchant edit ${slug} ...`,
@@ -183,12 +184,12 @@ ${fileFields}`,
         source = { kind: 'file', name: options.file };
         input = readMerchantFile(options.file, io.cwd);
         if (input.slug !== undefined && input.slug !== slugArgument) {
-          throw new Refusal(
+          throw new CommandRefusal(
             `${options.file}: slug ${JSON.stringify(input.slug)} is not ${slugArgument}; a slug cannot change`,
           );
         }
         if (Object.keys(input.fields).length === 0) {
-          throw new Refusal(`${options.file}: holds no field to change`);
+          throw new CommandRefusal(`${options.file}: holds no field to change`);
         }
       } else {
         source = { kind: 'options' };
@@ -205,7 +206,7 @@ ${fileFields}`,
       await context.withData(async (repos) => {
         await repos.locks.take('admin', io.now());
         const existing = await repos.merchants.findBySlug(slug!);
-        if (!existing) throw new Refusal(`no merchant ${slug} (see: merchant list)`);
+        if (!existing) throw new CommandRefusal(`no merchant ${slug} (see: merchant list)`);
         const { changes, lines } = differences(settingsOf(existing), values);
         if (lines.length === 0) {
           io.out(`Merchant ${slug} already has these settings: nothing changed.`);

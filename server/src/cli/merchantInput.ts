@@ -9,7 +9,7 @@ import {
   type MerchantSettingKey,
   type MerchantSettings,
 } from '../services/merchantSettings.ts';
-import { Refusal } from './errors.ts';
+import { CommandRefusal } from './errors.ts';
 
 // A merchant as the operator gives it: command-line options, or a JSON file with the fields
 // named as in the owner's settings. Either way it is checked by the owner's rules; the messages
@@ -120,7 +120,7 @@ export function readMerchantFile(
     text = fs.readFileSync(fullPath, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new Refusal(
+    throw new CommandRefusal(
       code === 'ENOENT' ? `${file}: no such file` : `${file}: cannot be read (${code ?? 'error'})`,
     );
   }
@@ -128,15 +128,15 @@ export function readMerchantFile(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Refusal(`${file}: not valid JSON (${(error as Error).message})`);
+    throw new CommandRefusal(`${file}: not valid JSON (${(error as Error).message})`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Refusal(`${file}: must hold one JSON object with the merchant's fields`);
+    throw new CommandRefusal(`${file}: must hold one JSON object with the merchant's fields`);
   }
   const known = new Set<string>(['slug', ...merchantSettingKeys]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));
   if (unknown.length > 0) {
-    throw new Refusal(
+    throw new CommandRefusal(
       `${file}: unknown field${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')}` +
         ` (known: ${[...known].join(', ')})`,
     );
@@ -194,7 +194,9 @@ export function checkMerchantInput(
     }
   }
   if (problems.length > 0 || checked.kind === 'invalid') {
-    throw new Refusal(`the merchant was not saved:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    throw new CommandRefusal(
+      `the merchant was not saved:\n${problems.map((p) => `  ${p}`).join('\n')}`,
+    );
   }
   return { slug, values: checked.values as Partial<MerchantSettings> };
 }

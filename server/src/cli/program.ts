@@ -3,7 +3,7 @@ import { Command, CommanderError } from 'commander';
 import { ConfigError } from '../config.ts';
 import { registerAccountCommands } from './accountCommands.ts';
 import { createContext, type AdminIo } from './context.ts';
-import { exitCodes, Refusal } from './errors.ts';
+import { exitCodes, CommandRefusal } from './errors.ts';
 import { registerMerchantCommands } from './merchantCommands.ts';
 
 // The operator commands: `npm run admin -- <command>` from the repository root.
@@ -45,7 +45,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     if (error instanceof CommanderError) {
       return error.exitCode === 0 ? exitCodes.done : exitCodes.usage;
     }
-    if (error instanceof Refusal) {
+    if (error instanceof CommandRefusal) {
       io.err(`error: ${error.message}`);
       return exitCodes.refused;
     }

@@ -11,7 +11,7 @@ export const maxGroupSize = 100;
  * outlasts a crash of the process as soon as it is written (synchronous=NORMAL); outlasting a
  * power loss or a crash of the machine takes a flush of the log to disk as well (FULL).
  */
-type Durability = 'power loss' | 'process crash';
+export type Durability = 'power loss' | 'process crash';
 
 export interface CommitGroups<R> {
   /**

@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import { hashToken, randomToken } from '../security.ts';
-import type { Store } from './repositories/index.ts';
+import type { Store } from './unitOfWork.ts';
 import type { NewMerchant } from './schema.ts';
 
 // The pilot merchants of the club and the three demo accounts that the app's sign-in screen
@@ -103,7 +103,7 @@ const demoMemberHistory: { slug: string; claims: number[] }[] = [
 ];
 
 export async function seedDatabase(store: Store, config: Config, now: number) {
-  await store.unitOfWork(async (repos) => {
+  await store.transaction(async (repos) => {
     // Processes that start together on one empty database seed it one after the other; the
     // later ones then find the merchants and the demo member in place.
     await repos.locks.take('seed', now);

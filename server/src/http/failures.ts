@@ -1,6 +1,6 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
 
-import type { Refusal } from './replies.ts';
+import type { Failure } from '../services/outcome.ts';
 
 // What the API answers when the framework refuses a request before a route could: fixed
 // Indonesian sentences chosen by the framework's error code or the status. The framework's and
@@ -40,8 +40,9 @@ const codeMessages: Record<string, string> = {
 };
 
 /** A refusal with the status's usual code and sentence. */
-export function statusFailure(status: number, message?: string): Refusal {
+export function statusFailure(status: number, message?: string): Failure {
   return {
+    kind: 'error',
     status,
     error: statusCodes[status] ?? 'bad_request',
     message: message ?? statusMessages[status] ?? 'Permintaan tidak dapat diproses.',
@@ -49,7 +50,7 @@ export function statusFailure(status: number, message?: string): Refusal {
 }
 
 /** 405 with the methods the address does answer. */
-export function methodFailure(allowed: readonly string[]): Refusal {
+export function methodFailure(allowed: readonly string[]): Failure {
   return statusFailure(405, `${statusMessages[405]} Gunakan ${allowed.join(' atau ')}.`);
 }
 
@@ -76,7 +77,7 @@ function validationMessage(
 }
 
 /** The refusal of a framework error with a 4xx status. */
-export function clientFailure(error: FastifyError, status: number): Refusal {
+export function clientFailure(error: FastifyError, status: number): Failure {
   if (error.validation) {
     return statusFailure(status, validationMessage(error.validation[0], error.validationContext));
   }

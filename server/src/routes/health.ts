@@ -22,7 +22,7 @@ export function registerHealthRoutes(
       const problem = await ready();
       if (problem === null) return { ok: true };
       request.log.warn({ reason: problem.error }, 'not ready');
-      return sendFailure(reply, { status: 503, ...problem });
+      return sendFailure(reply, { kind: 'error', status: 503, ...problem });
     },
   );
 }

@@ -62,6 +62,7 @@ export async function registerOwnerRoutes(
         if (user.role !== 'owner' || user.merchant_id === null || user.merchant_slug === null) {
           return reply.send(
             sendFailure(reply, {
+              kind: 'error',
               status: 403,
               error: 'owner_only',
               message: 'Halaman ini hanya untuk pemilik merchant.',

@@ -43,7 +43,7 @@ const memberCode = Type.String({ minLength: 1, maxLength: 64 });
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
 function invalid(reply: FastifyReply, message: string) {
-  return sendFailure(reply, { status: 400, error: 'invalid_input', message });
+  return sendFailure(reply, { kind: 'error', status: 400, error: 'invalid_input', message });
 }
 
 export function registerStaffRoutes(app: FastifyInstance, context: RouteContext): void {

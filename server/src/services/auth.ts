@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import { normalizeEmail, type Config } from '../config.ts';
-import type { Store, UserWithMerchant } from '../db/repositories/index.ts';
+import type { UserWithMerchant } from '../db/repositories/index.ts';
+import type { Store } from '../db/unitOfWork.ts';
 import type { Role } from '../db/schema.ts';
 import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -96,7 +97,7 @@ export function createAuthService(deps: AuthDeps) {
 
     const code = randomOtp();
     const now = clock();
-    const issued = await store.unitOfWork(async (repos) => {
+    const issued = await store.transaction(async (repos) => {
       // Requests for one address run one at a time, across processes, so that two at once cannot
       // both pass the checks below.
       await repos.locks.take(addressLock(email), now);
@@ -158,7 +159,7 @@ export function createAuthService(deps: AuthDeps) {
     if (email === null) return invalidEmail();
     const now = clock();
 
-    const outcome = await store.unitOfWork(async (repos) => {
+    const outcome = await store.transaction(async (repos) => {
       // Guesses at one address run one at a time, across processes: each sees the wrong tries
       // before it, so concurrent guesses cannot slip past the limits.
       await repos.locks.take(addressLock(email), now);

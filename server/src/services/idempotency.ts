@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Clock } from '../clock.ts';
 import { idempotencyKeyLifetimeMs, type StoredAnswer } from '../db/repositories/idempotencyKeys.ts';
-import type { Store } from '../db/repositories/index.ts';
+import type { Store } from '../db/unitOfWork.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // Exactly once when an answer is lost: a staff member's request carries a key of its own, and a

@@ -1,7 +1,15 @@
-/** A refusal that the routes turn into a status and a JSON error, and the claim page into text. */
+// A refusal: what a service answers instead of doing what was asked, and what the routes send
+// as a status and a JSON error, the claim page and the console as a sentence. The one shape of
+// refusal in the server: the framework's own refusals (http/failures.ts) take it too. Inside a
+// unit of work, returning one keeps what was written; `throw new Rollback(failure)` undoes it.
+
+/** The statuses a service refuses with. */
+type ServiceStatus = 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429 | 503;
+
 export interface Failure {
   kind: 'error';
-  status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429 | 503;
+  /** A 4xx, or 503 for a dependency that is down. */
+  status: number;
   /** Short machine-readable code, such as "rate_limited". */
   error: string;
   /** Indonesian sentence fit to show to a member. */
@@ -10,7 +18,7 @@ export interface Failure {
 }
 
 export function fail(
-  status: Failure['status'],
+  status: ServiceStatus,
   error: string,
   message: string,
   retryAfterMs?: number,

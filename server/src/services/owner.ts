@@ -2,12 +2,8 @@ import type { Readable } from 'node:stream';
 
 import type { Clock } from '../clock.ts';
 import { normalizeEmail } from '../config.ts';
-import type {
-  HistoryEntry,
-  MemberRow,
-  StaffRow as StaffMember,
-  Store,
-} from '../db/repositories/index.ts';
+import type { HistoryEntry, MemberRow, StaffRow as StaffMember } from '../db/repositories/index.ts';
+import type { Store } from '../db/unitOfWork.ts';
 
 export type { HistoryEntry, MemberRow, StaffMember };
 import type { ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
@@ -113,7 +109,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
     if (name !== null && [...name].length > 60) {
       return { kind: 'invalid', fields: { name: 'Nama paling banyak 60 karakter.' } };
     }
-    return store.unitOfWork(async (repos) => {
+    return store.transaction(async (repos) => {
       const now = clock();
       const existing = await repos.users.findByEmail(email);
       if (existing && existing.role !== 'customer') {
@@ -154,7 +150,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
     if (userId === actingOwnerId) {
       return fail(409, 'cannot_remove_self', 'Kamu tidak bisa menghapus akunmu sendiri.');
     }
-    return store.unitOfWork(async (repos) => {
+    return store.transaction(async (repos) => {
       // Serialises removals at one merchant, so two owners removing each other leave one.
       await repos.locks.take(`staff:${merchantId}`, clock());
       const members = await repos.users.staffOf(merchantId);

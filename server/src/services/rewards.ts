@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts';
-import type { CommitGroups } from '../db/commitGroups.ts';
 import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
-import type { MembershipView, Repositories, Store } from '../db/repositories/index.ts';
+import type { MembershipView } from '../db/repositories/index.ts';
+import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { Role } from '../db/schema.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
@@ -9,7 +9,6 @@ import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
-import { answerRefusals, Refusal } from './refusal.ts';
 
 // What happens at the till after a scan: a member's card, redeeming its reward, voiding a claim,
 // the day's activity. The console's pages and the JSON routes both call these, so they answer
@@ -51,13 +50,8 @@ const staffOnly = () =>
 const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
 const claimNotFound = () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.');
 
-export function createRewardService(deps: {
-  store: Store;
-  commits: CommitGroups<Repositories>;
-  clock: Clock;
-  mail: AfterCommitMail;
-}) {
-  const { store, commits, clock, mail } = deps;
+export function createRewardService(deps: { store: Store; clock: Clock; mail: AfterCommitMail }) {
+  const { store, clock, mail } = deps;
 
   const merchantOf = (actor: Actor) =>
     actor.role === 'customer' || actor.merchant_id === null ? null : actor.merchant_id;
@@ -87,7 +81,7 @@ export function createRewardService(deps: {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     const now = clock();
-    const outcome = await commits.transaction(async (repos): Promise<Redemption | Failure> => {
+    return store.transaction(async (repos, unit): Promise<Redemption | Failure> => {
       const card = await repos.cardRewards.findViewAtMerchant(
         normalizeMemberCode(code),
         merchantId,
@@ -116,27 +110,26 @@ export function createRewardService(deps: {
         created_at: now,
         staff_id: actor.id,
       });
+      const membership = { ...card, ...counts };
+      unit.afterCommit(() =>
+        mail.send(
+          redemptionReceipt(membership.user_email, {
+            merchantName: membership.merchant_name,
+            reward: membership.reward_description,
+            at: baliMoment(now),
+            stampsLeft: membership.current_stamps,
+            target: membership.target_stamps,
+          }),
+          { redemption: id },
+          'sending a redemption receipt failed',
+        ),
+      );
       return {
         kind: 'ok',
-        membership: { ...card, ...counts },
+        membership,
         redemption: { id, at: now, reward_description: card.reward_description },
       };
     });
-    if (outcome.kind === 'ok') {
-      const m = outcome.membership;
-      mail.send(
-        redemptionReceipt(m.user_email, {
-          merchantName: m.merchant_name,
-          reward: m.reward_description,
-          at: baliMoment(now),
-          stampsLeft: m.current_stamps,
-          target: m.target_stamps,
-        }),
-        { redemption: outcome.redemption.id },
-        'sending a redemption receipt failed',
-      );
-    }
-    return outcome;
   }
 
   /**
@@ -153,8 +146,8 @@ export function createRewardService(deps: {
     if (merchantId === null) return staffOnly();
     if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId) return claimNotFound();
     const now = clock();
-    return answerRefusals(() =>
-      commits.transaction(async (repos) => {
+    return store.transaction(
+      async (repos): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
         const entry = await repos.ledger.findEntry(claimId);
         if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
           return claimNotFound();
@@ -185,7 +178,8 @@ export function createRewardService(deps: {
         if (voidId === undefined) return fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
         const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
         if (!counts) {
-          throw new Refusal(
+          // The void row is written already: undone with it.
+          throw new Rollback(
             fail(
               409,
               'stamps_spent',
@@ -195,8 +189,8 @@ export function createRewardService(deps: {
         }
         const membership = await repos.memberships.findViewById(entry.membership_id);
         if (!membership) throw new Error('a voided claim has no card');
-        return { kind: 'ok' as const, membership };
-      }),
+        return { kind: 'ok', membership };
+      },
     );
   }
 

@@ -1,13 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { CommitGroups } from '../db/commitGroups.ts';
-import type {
-  MembershipView,
-  QrSessionView,
-  Repositories,
-  Store,
-  UserWithMerchant,
-} from '../db/repositories/index.ts';
+import type { MembershipView, QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
+import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { rewardReadyMessage } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
@@ -15,7 +9,6 @@ import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts'
 import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
-import { Refusal } from './refusal.ts';
 
 const qrSessionLifetimeSeconds = 90;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
@@ -93,20 +86,8 @@ export interface TillClaim {
   claim: { id: number; stamps: number; at: number };
 }
 
-type TillClaimDone = TillClaim & { rewardReady: boolean };
-
 /** A refused claim, with the session as it was found (none when there is no such session). */
 type ClaimRefusal = Failure & { session?: QrSessionView };
-
-/** A claim beyond the merchant's limits, with the session as it stays: open. */
-class LimitRefusal extends Refusal {
-  constructor(
-    failure: Failure,
-    readonly session: QrSessionView,
-  ) {
-    super(failure);
-  }
-}
 
 type SessionState = 'open' | 'claimed' | 'expired';
 
@@ -131,10 +112,9 @@ export function createStampService(deps: {
   store: Store;
   clock: Clock;
   config: Config;
-  commits: CommitGroups<Repositories>;
   mail: AfterCommitMail;
 }) {
-  const { store, clock, config, commits, mail } = deps;
+  const { store, clock, config, mail } = deps;
 
   /** "Hadiah kamu siap": sent after the claim's commit; a failure is logged, the claim stands. */
   function mailRewardReady(membership: MembershipView): void {
@@ -168,7 +148,7 @@ export function createStampService(deps: {
     // it finds nothing, 404), and the flush would otherwise bound how fast a till can make them.
     // A claim commits with a flush, and that flush takes every session written before it along,
     // so no stamp ever rests on a session that could still be lost.
-    await commits.statement(
+    await store.transaction(
       (repos) =>
         repos.qrSessions.create({
           token_hash: hashToken(token),
@@ -179,7 +159,7 @@ export function createStampService(deps: {
           created_at: now,
           expires_at: now + qrSessionLifetimeSeconds * 1000,
         }),
-      'process crash',
+      { durability: 'process crash', oneStatement: true },
     );
     return {
       kind: 'ok',
@@ -232,73 +212,68 @@ export function createStampService(deps: {
     const now = clock();
     const tokenHash = hashToken(token);
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
-    let rewardReady = false;
-    let outcome: ClaimResult | ClaimRefusal;
-    try {
-      outcome = await commits.transaction(async (repos) => {
-        // Before anything is written: a blocked member's refusal leaves the session open.
-        if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
-          // With the session, so that the claim page shows the merchant and the open QR code.
-          return { ...blockedHere(), session: await repos.qrSessions.findByTokenHash(tokenHash) };
-        }
-        const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
-        if (!session) {
-          return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
-        }
-        if (limitsAreOn(session)) {
-          // Claims of one member at one merchant, one at a time across processes, so that two
-          // at once cannot both pass the limits.
-          await repos.locks.take(`claim-limits:${user.id}:${session.merchant_id}`, now);
-          const earlier = await repos.ledger.claimsSince(
-            user.id,
-            session.merchant_id,
-            limitsLookBack(session, now),
-          );
-          const refused = checkClaimLimits(session, earlier, session.stamps, now);
-          // Thrown, so that the session's claim is undone: it stays open for a retry.
-          if (refused)
-            throw new LimitRefusal(refused, { ...session, claimed_by: null, claimed_at: null });
-        }
-        const card = await repos.memberships.addClaim(
+    return store.transaction(async (repos, unit): Promise<ClaimResult | ClaimRefusal> => {
+      // Before anything is written: a blocked member's refusal leaves the session open.
+      if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
+        // With the session, so that the claim page shows the merchant and the open QR code.
+        return { ...blockedHere(), session: await repos.qrSessions.findByTokenHash(tokenHash) };
+      }
+      const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
+      if (!session) {
+        return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
+      }
+      if (limitsAreOn(session)) {
+        // Claims of one member at one merchant, one at a time across processes, so that two
+        // at once cannot both pass the limits.
+        await repos.locks.take(`claim-limits:${user.id}:${session.merchant_id}`, now);
+        const earlier = await repos.ledger.claimsSince(
           user.id,
           session.merchant_id,
-          session.stamps,
-          now,
+          limitsLookBack(session, now),
         );
-        await repos.ledger.append({
-          membership_id: card.id,
-          merchant_id: session.merchant_id,
-          qr_session_id: session.id,
-          stamps: session.stamps,
-          created_at: now,
-          staff_id: session.cashier_id,
-        });
-        if (
-          fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
-          (await repos.cardRewards.markRewardMailed(card.id, now))
-        ) {
-          rewardReady = true;
+        const refused = checkClaimLimits(session, earlier, session.stamps, now);
+        // Rolled back, so that the session's claim is undone: it stays open for a retry.
+        if (refused) {
+          throw new Rollback<ClaimRefusal>({
+            ...refused,
+            session: { ...session, claimed_by: null, claimed_at: null },
+          });
         }
-        const membership: MembershipView = {
-          ...card,
-          user_id: user.id,
-          merchant_id: session.merchant_id,
-          target_stamps: session.target_stamps,
-          reward_description: session.reward_description,
-          merchant_name: session.merchant_name,
-          merchant_slug: session.merchant_slug,
-          category: session.category,
-          user_name: user.name,
-          user_email: user.email,
-        };
-        return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
+      }
+      const card = await repos.memberships.addClaim(
+        user.id,
+        session.merchant_id,
+        session.stamps,
+        now,
+      );
+      await repos.ledger.append({
+        membership_id: card.id,
+        merchant_id: session.merchant_id,
+        qr_session_id: session.id,
+        stamps: session.stamps,
+        created_at: now,
+        staff_id: session.cashier_id,
       });
-    } catch (error) {
-      if (error instanceof LimitRefusal) return { ...error.failure, session: error.session };
-      throw error;
-    }
-    if (outcome.kind === 'ok' && rewardReady) mailRewardReady(outcome.membership);
-    return outcome;
+      const membership: MembershipView = {
+        ...card,
+        user_id: user.id,
+        merchant_id: session.merchant_id,
+        target_stamps: session.target_stamps,
+        reward_description: session.reward_description,
+        merchant_name: session.merchant_name,
+        merchant_slug: session.merchant_slug,
+        category: session.category,
+        user_name: user.name,
+        user_email: user.email,
+      };
+      if (
+        fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
+        (await repos.cardRewards.markRewardMailed(card.id, now))
+      ) {
+        unit.afterCommit(() => mailRewardReady(membership));
+      }
+      return { kind: 'ok', stampsAdded: session.stamps, membership, session };
+    });
   }
 
   /**
@@ -321,7 +296,7 @@ export function createStampService(deps: {
       );
     }
     const stamps = stampsFor(merchant, billAmount);
-    const outcome = await commits.transaction(async (repos): Promise<TillClaimDone | Failure> => {
+    return store.transaction(async (repos, unit): Promise<TillClaim | Failure> => {
       const card = await repos.cardRewards.findViewAtMerchant(
         normalizeMemberCode(code),
         merchant.id,
@@ -355,20 +330,15 @@ export function createStampService(deps: {
         created_at: now,
         staff_id: staff.id,
       });
-      const rewardReady =
+      const membership = { ...card, ...counts };
+      if (
         fillsCard(counts.current_stamps, stamps, card.target_stamps) &&
-        (await repos.cardRewards.markRewardMailed(card.id, now));
-      return {
-        kind: 'ok',
-        membership: { ...card, ...counts },
-        claim: { id, stamps, at: now },
-        rewardReady,
-      };
+        (await repos.cardRewards.markRewardMailed(card.id, now))
+      ) {
+        unit.afterCommit(() => mailRewardReady(membership));
+      }
+      return { kind: 'ok', membership, claim: { id, stamps, at: now } };
     });
-    if (outcome.kind === 'error') return outcome;
-    const { rewardReady, ...done } = outcome;
-    if (rewardReady) mailRewardReady(done.membership);
-    return done;
   }
 
   return { openSession, findSession, claim, stampAtTill };

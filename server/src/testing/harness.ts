@@ -147,7 +147,7 @@ export async function startTestServer(
   const database = await testDatabase(hooks, dataDir);
   const config = testConfig(dataDir, { ...database.env, ...options.env });
   let now = options.clockStart ?? startTime;
-  const app = await buildApp({ config, clock: () => now, ...options.app });
+  const app = await buildApp({ config, clock: () => now, guardUnits: true, ...options.app });
   let closed = false;
   const close = async () => {
     if (closed) return;

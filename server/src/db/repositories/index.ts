@@ -1,26 +1,17 @@
 // Every query of the server lives in this folder, one file per table, each beside the methods
 // that use it, in Kysely's query builder so that the same code runs on SQLite and PostgreSQL.
 //
-// A repository is bound to the executor it was made with; no method takes one:
-//
-//   const store = createStore(db);
-//   await store.repos.users.findByEmail(email);   // on the database: each call commits alone
-//
-//   await store.unitOfWork(async (repos) => {     // one transaction, these repositories in it
-//     await repos.locks.take(`otp:${email}`, now);
-//     await repos.otpCodes.issue({ ... });
-//   });                                           // committed here; a throw undoes all of it
-//
-// Inside a unit of work use only the `repos` it hands you: a call on `store.repos` there runs
-// outside the transaction and, on SQLite, waits for the connection that the unit itself holds.
-// `createRepositories(executor)` binds the whole set to any executor (a transaction, or the one
-// connection that group commit hands out).
+// A repository is bound to the executor it was made with; no method takes one.
+// `createRepositories(executor)` binds the whole set to any executor: the database (each call
+// commits alone), a transaction, or the one connection that group commit hands out. Services
+// reach them through the store (../unitOfWork.ts): `store.repos` on the database, and inside
+// `store.transaction(work)` only the repositories handed to `work`.
 //
 // A new table: a file `<table>.ts` exporting `<table>Repository(executor)`, its queries beside
 // it (the hot ones through `compiledOnce` and `precompile`, see ../precompiled.ts), added to
-// `createRepositories` below; its migration goes in ../migrations.ts.
+// `createRepositories` below; its migration is a new file in ../migrations/.
 
-import type { Db, Executor } from '../schema.ts';
+import type { Executor } from '../schema.ts';
 import { cardRewardsRepository } from './cardRewards.ts';
 import { housekeepingRepository } from './housekeeping.ts';
 import { idempotencyKeysRepository } from './idempotencyKeys.ts';
@@ -65,18 +56,3 @@ export function createRepositories(executor: Executor) {
 }
 
 export type Repositories = ReturnType<typeof createRepositories>;
-
-/** Runs `work` in one transaction and hands it the repositories of that transaction. */
-export function unitOfWork<T>(db: Db, work: (repos: Repositories) => Promise<T>): Promise<T> {
-  return db.transaction().execute((trx) => work(createRepositories(trx)));
-}
-
-/** What services and routes hold: repositories on the database, and units of work. */
-export interface Store {
-  readonly repos: Repositories;
-  unitOfWork<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
-}
-
-export function createStore(db: Db): Store {
-  return { repos: createRepositories(db), unitOfWork: (work) => unitOfWork(db, work) };
-}

@@ -1,0 +1,129 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import { createCommitGroups, type Durability } from './commitGroups.ts';
+import type { DatabaseKind } from './dialect.ts';
+import { createRepositories, type Repositories } from './repositories/index.ts';
+import type { Db } from './schema.ts';
+
+// The one way to write more than one row together:
+//
+//   const answer = await store.transaction(async (repos, unit) => {
+//     await repos.locks.take(`otp:${email}`, now);        // only the `repos` handed in
+//     if (tooMany) throw new Rollback(fail(429, ...));     // undo everything, answer this
+//     await repos.otpCodes.issue({ ... });
+//     unit.afterCommit(() => mail.send(...));              // only once it is committed
+//     return { kind: 'ok' };                               // commit, answer this
+//   });
+//
+// Returning commits whatever the work wrote, a refusal included (a wrong code's count must
+// stay); throwing `Rollback` undoes all of it and answers its payload; any other throw undoes it
+// and rejects. On SQLite the units that arrive together share one commit (group commit, see
+// commitGroups.ts), each in a savepoint of its own.
+
+export type { Durability };
+
+/** Thrown inside a unit of work: undoes all it wrote; the transaction answers `payload`. */
+export class Rollback<P = unknown> extends Error {
+  constructor(readonly payload?: P) {
+    super('unit of work rolled back');
+    this.name = 'Rollback';
+  }
+}
+
+export interface Unit {
+  /** Runs `fn` once the unit is committed; never when it is undone. */
+  afterCommit(fn: () => void): void;
+}
+
+export interface TransactionOptions {
+  /** What the commit must outlast before the unit is answered; 'power loss' unless said. */
+  durability?: Durability;
+  /** Work of one statement, which PostgreSQL commits on its own: no transaction around it. */
+  oneStatement?: boolean;
+}
+
+/** What services hold: repositories on the database (each call commits alone), and units of work. */
+export interface Store {
+  readonly repos: Repositories;
+  /**
+   * Runs `work` in one transaction with the repositories bound to it, and answers once it is
+   * committed as durably as asked. The payload of a `Rollback` must be of the work's answer type.
+   */
+  transaction<T>(
+    work: (repos: Repositories, unit: Unit) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T>;
+}
+
+export interface StoreOptions {
+  /**
+   * Makes any call on `store.repos` inside a unit of work throw: such a call runs outside the
+   * transaction and, on SQLite, waits for the very connection the unit holds. Costs an async
+   * context per unit, so tests turn it on.
+   */
+  guardUnits?: boolean;
+  /** Where a failing after-commit step is reported: the commit stands regardless. */
+  onAfterCommitError?: (error: unknown) => void;
+}
+
+const insideUnit = new AsyncLocalStorage<true>();
+
+function guarded(repos: Repositories): Repositories {
+  const wrap = <O extends object>(repository: O): O =>
+    new Proxy(repository, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (insideUnit.getStore()) {
+            throw new Error(
+              `store.repos.${String(key)} called inside a unit of work: use the repos it hands you`,
+            );
+          }
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  return Object.fromEntries(
+    Object.entries(repos).map(([name, repository]) => [name, wrap(repository as object)]),
+  ) as Repositories;
+}
+
+export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = {}): Store {
+  const groups = createCommitGroups(db, kind, createRepositories);
+  const reportAfterCommit =
+    options.onAfterCommitError ??
+    ((error: unknown) => {
+      // Nothing to report to: keep the committed answer and say so where it is seen.
+      console.error('an after-commit step failed', error);
+    });
+
+  async function transaction<T>(
+    work: (repos: Repositories, unit: Unit) => Promise<T>,
+    { durability = 'power loss', oneStatement = false }: TransactionOptions = {},
+  ): Promise<T> {
+    const after: (() => void)[] = [];
+    const unit: Unit = { afterCommit: (fn) => void after.push(fn) };
+    const run = options.guardUnits
+      ? (repos: Repositories) => insideUnit.run(true, () => work(repos, unit))
+      : (repos: Repositories) => work(repos, unit);
+    let answer: T;
+    try {
+      answer = await (oneStatement ? groups.statement : groups.transaction)(run, durability);
+    } catch (error) {
+      if (error instanceof Rollback) return error.payload as T;
+      throw error;
+    }
+    for (const fn of after) {
+      try {
+        fn();
+      } catch (error) {
+        reportAfterCommit(error);
+      }
+    }
+    return answer;
+  }
+
+  const repos = createRepositories(db);
+  return { repos: options.guardUnits ? guarded(repos) : repos, transaction };
+}
