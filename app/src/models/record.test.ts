@@ -2,8 +2,10 @@ import { describe, expect, it } from '@jest/globals';
 
 import { parseJson } from './json';
 import type { JsonObject } from './json';
+import { CashierQrSession } from './CashierQrSession';
 import { Merchant } from './Merchant';
 import { Membership } from './Membership';
+import { User } from './User';
 
 const object = (text: string) => parseJson(text) as JsonObject;
 
@@ -142,5 +144,49 @@ describe('wrong types fail the whole record', () => {
   ];
   it.each(cases)('%s', (_description, fromJson, json) => {
     expect(() => fromJson(object(json))).toThrow();
+  });
+});
+
+describe('the records that are only shown never fail', () => {
+  const userCases: [string, string, { name: string; role: string }][] = [
+    ['texts as they are', '{"name":"Wayan","role":"cashier"}', { name: 'Wayan', role: 'cashier' }],
+    ['a number as written', '{"name":1.50,"role":7}', { name: '1.50', role: '7' }],
+    ['true and false', '{"name":true,"role":false}', { name: 'true', role: 'false' }],
+    [
+      'a list or object: the defaults',
+      '{"name":[1],"role":{}}',
+      { name: 'Member Bali', role: 'customer' },
+    ],
+    ['absent or null: the defaults', '{"name":null}', { name: 'Member Bali', role: 'customer' }],
+  ];
+  it.each(userCases)('User: %s', (_description, json, expected) => {
+    expect(User.fromJson(object(json))).toEqual(expected);
+  });
+
+  const sessionCases: [string, string, CashierQrSession][] = [
+    [
+      'an address, a token and a lifetime',
+      '{"qr_url":"https://x/claim/t","token":"t","expires_in":90}',
+      { qrUrl: 'https://x/claim/t', token: 't', expiresIn: '90' },
+    ],
+    [
+      'an empty address stays an address',
+      '{"qr_url":""}',
+      { qrUrl: '', token: null, expiresIn: null },
+    ],
+    [
+      'an address that is no text, a token that is a number',
+      '{"qr_url":5,"token":12,"expires_in":"-0"}',
+      { qrUrl: null, token: '12', expiresIn: '-0' },
+    ],
+    [
+      'an integer lifetime in decimal, a token object as JSON',
+      '{"token":{"a":1},"expires_in":-0}',
+      { qrUrl: null, token: '{"a":1}', expiresIn: '0' },
+    ],
+    ['nothing', '{}', { qrUrl: null, token: null, expiresIn: null }],
+  ];
+  it.each(sessionCases)('CashierQrSession: %s', (_description, json, expected) => {
+    expect(CashierQrSession.fromJson(object(json))).toEqual(expected);
   });
 });

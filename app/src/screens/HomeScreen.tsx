@@ -10,8 +10,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import type { JsonObject, JsonValue } from '../models/json';
-import { JsonNumber, member } from '../models/json';
+import { User } from '../models/User';
 import { ApiService } from '../services/ApiService';
 import { monospace, palette, withOpacity } from '../theme/palette';
 import { touchSlop } from '../theme/touch';
@@ -59,21 +58,6 @@ const routes: Route[] = [
   },
 ];
 
-const DEFAULT_NAME = 'Member Bali';
-const DEFAULT_ROLE = 'customer';
-
-/**
- * A text member of the saved user for display. Numbers and booleans show in their text form;
- * an absent or null member, or a list or object, shows the default.
- */
-function displayText(user: JsonObject | null, key: string, fallback: string): string {
-  const value: JsonValue = user ? member(user, key) : null;
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonNumber) return value.text;
-  if (typeof value === 'boolean') return String(value);
-  return fallback;
-}
-
 /** The signed-in screen: app bar, the three tab bodies and the bottom navigation. */
 export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const { state, tabProps, selectTab } = useHomeState();
@@ -91,8 +75,9 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
     onLogout();
   };
 
-  const name = displayText(state.savedUser, 'name', DEFAULT_NAME);
-  const role = displayText(state.savedUser, 'role', DEFAULT_ROLE).toUpperCase();
+  const user = state.savedUser ?? User.unknown;
+  const name = user.name;
+  const role = user.role.toUpperCase();
 
   const buildTab = (index: number, body: React.ReactNode) => (
     <View

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { CashierQrSession } from '../../models/CashierQrSession';
 import { ApiService } from '../../services/ApiService';
 import { monospace, palette, withOpacity } from '../../theme/palette';
 import { ChoiceChip, ChoiceRow } from '../../widgets/ChoiceChip';
@@ -24,7 +25,10 @@ export function PosTab(props: HomeTabProps) {
     update({ isGeneratingQr: true });
     try {
       const session = await ApiService.generateQRSession(posAmount);
-      update({ isGeneratingQr: false, qrSession: session });
+      update({
+        isGeneratingQr: false,
+        qrSession: session === null ? null : CashierQrSession.fromJson(session),
+      });
     } catch {
       // The device store failed while the token was read: end as a refused request would,
       // so the button does not stay disabled.

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { JsonObject } from '../../models/json';
+import type { CashierQrSession } from '../../models/CashierQrSession';
 import type { Merchant } from '../../models/Merchant';
 import type { Membership } from '../../models/Membership';
+import { User } from '../../models/User';
 import { ApiService } from '../../services/ApiService';
 
 /** What the home screen holds: the lists, the saved user and the fields its tabs share. */
@@ -10,10 +11,10 @@ export interface HomeState {
   selectedTab: number;
   memberships: readonly Membership[];
   merchants: readonly Merchant[];
-  savedUser: JsonObject | null;
+  savedUser: User | null;
   isLoading: boolean;
   posAmount: string;
-  qrSession: JsonObject | null;
+  qrSession: CashierQrSession | null;
   isGeneratingQr: boolean;
 }
 
@@ -21,7 +22,7 @@ export interface HomeState {
 interface HomePatch {
   selectedTab?: number;
   posAmount?: string;
-  qrSession?: JsonObject | null;
+  qrSession?: CashierQrSession | null;
   isGeneratingQr?: boolean;
 }
 
@@ -30,7 +31,7 @@ export interface HomeTabProps {
   memberships: readonly Membership[];
   merchants: readonly Merchant[];
   posAmount: string;
-  qrSession: JsonObject | null;
+  qrSession: CashierQrSession | null;
   isGeneratingQr: boolean;
   /** Applies a change to the home screen's state; does nothing once the screen is removed. */
   update(patch: HomePatch): void;
@@ -84,7 +85,8 @@ export function useHomeState(initial?: Partial<HomeState>) {
     setState((s) => ({ ...s, isLoading: true }));
     // A failing device store yields the same defaults as an empty one rather than a spinner
     // that never ends.
-    const savedUser = await ApiService.getSavedUser().catch(() => null);
+    const saved = await ApiService.getSavedUser().catch(() => null);
+    const savedUser = saved === null ? null : User.fromJson(saved);
     const memberships = await ApiService.getMemberships().catch((): Membership[] => []);
     const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
     if (!mounted.current) return;
