@@ -65,13 +65,14 @@ async function tillStory(kit: StoryKit, till: Page, size: string) {
   const answered = till.waitForResponse((r) => r.url().endsWith('/console/member/redeem'));
   await redeem.tap();
   await answered;
-  await expectText(
-    till.getByTestId('form-notice'),
-    'Hadiah berhasil ditukar. Berikan hadiahnya ke member.',
-  );
+  await expectText(till.getByTestId('hand-over'), 'Berikan: Gratis 1 Kopi');
   await expectText(till.getByTestId('stamps'), `0 / ${pass.target_stamps} STEMPEL`);
   await expectText(till.getByTestId('tier'), 'LOCAL LEGEND');
-  assert.equal(await redeem.isDisabled(), true, 'nothing left to redeem');
+  // The next thing to do is the first thing on screen, without scrolling.
+  const next = till.getByRole('link', { name: 'Pindai kartu lain' }).first();
+  const box = await next.boundingBox();
+  const viewport = till.viewportSize();
+  assert.ok(box && viewport && box.y + box.height <= viewport.height, 'above the fold');
   await shot(till, `${size}-redeemed`);
 
   // The member pulls "Kartu Saya": the new count and tier.

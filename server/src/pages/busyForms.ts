@@ -1,29 +1,93 @@
 // The one script every page runs inline. A form marked data-busy disables its buttons while it is
 // sent, with a spinner on the one pressed, so that a double tap sends it once; a page brought back
-// from the browser's history gets its buttons back. On a phone the console's navigation scrolls
-// sideways: the current page's entry is brought into view. Old syntax (var, function) for old phones.
+// from the browser's history gets its buttons back. A form that carries a one-time key (it is safe
+// to send again) is sent from here: when the connection fails, the page says so and offers to send
+// the same form, with the same key, again; the server does it once however often it arrives. On a
+// phone the console's navigation scrolls sideways: the current page's entry is brought into view.
+// Old syntax (var, function) for old phones.
 export const busyFormsScript = `
+function sending(form, pressed) {
+  form.dataset.sending = '1';
+  form.querySelectorAll('button').forEach(function (button) {
+    if (button.dataset.wasDisabled === undefined) button.dataset.wasDisabled = button.disabled ? '1' : '0';
+    button.disabled = true;
+  });
+  if (pressed) pressed.setAttribute('aria-busy', 'true');
+}
+function idle(form) {
+  delete form.dataset.sending;
+  form.querySelectorAll('button').forEach(function (button) {
+    if (button.dataset.wasDisabled !== '1') button.disabled = false;
+    button.removeAttribute('aria-busy');
+  });
+}
+function lost(form, body, pressed) {
+  var box = document.createElement('div');
+  box.setAttribute('data-connection-problem', '');
+  var text = document.createElement('p');
+  text.className = 'error';
+  text.id = 'connection-problem';
+  text.setAttribute('data-testid', 'connection-problem');
+  text.setAttribute('role', 'alert');
+  text.textContent = 'Koneksi terputus \\u2014 belum pasti tercatat. Coba lagi.';
+  var retry = document.createElement('button');
+  retry.type = 'button';
+  retry.id = 'retry-send';
+  retry.setAttribute('data-testid', 'retry-send');
+  retry.textContent = 'COBA LAGI';
+  retry.addEventListener('click', function () {
+    box.remove();
+    sending(form, pressed);
+    send(form, body, pressed);
+  });
+  box.append(text, retry);
+  form.append(box);
+}
+function send(form, body, pressed) {
+  fetch(form.action, { method: 'POST', body: body, credentials: 'same-origin' }).then(
+    function (response) {
+      // Done, or the session ended: the page the server sent the browser to.
+      if (response.redirected) { location.assign(response.url); return; }
+      // A page that answers the form (a refusal): nothing was done, so the browser may send the
+      // same form again to show it.
+      if (pressed && pressed.name) {
+        var field = document.createElement('input');
+        field.type = 'hidden';
+        field.name = pressed.name;
+        field.value = pressed.value;
+        form.append(field);
+      }
+      HTMLFormElement.prototype.submit.call(form);
+    },
+    function () {
+      idle(form);
+      lost(form, body, pressed);
+    }
+  );
+}
 document.addEventListener('submit', function (event) {
   var form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-busy')) return;
   if (form.dataset.sending === '1') { event.preventDefault(); return; }
-  form.dataset.sending = '1';
   var pressed = event.submitter || form.querySelector('button[type=submit], button');
-  form.querySelectorAll('button').forEach(function (button) {
-    button.dataset.wasDisabled = button.disabled ? '1' : '0';
-    button.disabled = true;
-  });
-  if (pressed) pressed.setAttribute('aria-busy', 'true');
+  if (form.method === 'post' && window.fetch && form.querySelector('input[name=idempotency_key]')) {
+    event.preventDefault();
+    var body = new URLSearchParams();
+    new FormData(form).forEach(function (value, name) {
+      if (typeof value === 'string') body.append(name, value);
+    });
+    if (pressed && pressed.name) body.append(pressed.name, pressed.value);
+    var old = form.querySelector('[data-connection-problem]');
+    if (old) old.remove();
+    sending(form, pressed);
+    send(form, body, pressed);
+    return;
+  }
+  sending(form, pressed);
 });
 addEventListener('pageshow', function (event) {
   if (!event.persisted) return;
-  document.querySelectorAll('form[data-busy]').forEach(function (form) {
-    delete form.dataset.sending;
-    form.querySelectorAll('button').forEach(function (button) {
-      if (button.dataset.wasDisabled !== '1') button.disabled = false;
-      button.removeAttribute('aria-busy');
-    });
-  });
+  document.querySelectorAll('form[data-busy]').forEach(idle);
 });
 var current = document.querySelector('nav a[aria-current=page]');
 if (current) current.scrollIntoView({ block: 'nearest', inline: 'center' });

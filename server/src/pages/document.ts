@@ -37,6 +37,8 @@ export function pagePolicy(nonce: string, options: PageOptions = {}): string {
     `script-src 'nonce-${nonce}'`,
     `style-src 'nonce-${nonce}'`,
     "img-src 'self'",
+    // Forms with a one-time key are sent by the inline script, to this site only.
+    "connect-src 'self'",
     ...(options.blobWorkers ? ['worker-src blob:'] : []),
     "form-action 'self'",
     "frame-ancestors 'none'",

@@ -95,7 +95,10 @@ export function createIdempotencyService(deps: { store: Store; clock: Clock }) {
     else await keys.answer(staffId, key, answer);
   }
 
-  return { start, finish };
+  /** Gives the key back unanswered: a repeat runs the request anew. */
+  const release = (staffId: number, key: string) => keys.release(staffId, key);
+
+  return { start, finish, release };
 }
 
 export type IdempotencyService = ReturnType<typeof createIdempotencyService>;

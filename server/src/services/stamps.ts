@@ -7,6 +7,7 @@ import { rewardReadyMessage } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { normalizeMemberCode } from './memberCode.ts';
+import type { Actor } from './rewards.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 
@@ -282,49 +283,56 @@ export function createStampService(deps: {
    * same ledger, as a claim of this staff member with the bill on its row.
    */
   async function stampAtTill(
-    staff: UserWithMerchant,
+    staff: Actor,
     code: string,
     billAmount: number,
   ): Promise<TillClaim | Failure> {
-    const now = clock();
-    const merchant = isStaff(staff) ? staffMerchant(staff, now) : null;
-    if (!merchant) {
+    const merchantId = staff.role === 'customer' ? null : staff.merchant_id;
+    if (merchantId === null) {
       return fail(
         403,
         'staff_only',
         'Hanya kasir atau pemilik merchant yang bisa memberi stempel.',
       );
     }
-    const stamps = stampsFor(merchant, billAmount);
+    const now = clock();
     return store.transaction(async (repos, unit): Promise<TillClaim | Failure> => {
       const card = await repos.cardRewards.findViewAtMerchant(
         normalizeMemberCode(code),
-        merchant.id,
+        merchantId,
       );
       if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
-      if (await repos.memberships.isBlocked(card.user_id, merchant.id)) {
+      if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
         return fail(
           403,
           'member_blocked',
           'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
         );
       }
-      const limits = await repos.merchants.findById(merchant.id);
-      if (!limits) throw new Error('a staff member without a merchant row');
-      if (limitsAreOn(limits)) {
-        await repos.locks.take(`claim-limits:${card.user_id}:${merchant.id}`, now);
+      // The merchant as it is now, in this transaction: its rate, promotion and limits.
+      const merchant = await repos.merchants.findById(merchantId);
+      if (!merchant) throw new Error('a staff member without a merchant row');
+      const stamps = stampsFor(
+        {
+          spend_per_stamp: merchant.spend_per_stamp,
+          active_multiplier: activeMultiplier(merchant, now),
+        },
+        billAmount,
+      );
+      if (limitsAreOn(merchant)) {
+        await repos.locks.take(`claim-limits:${card.user_id}:${merchantId}`, now);
         const earlier = await repos.ledger.claimsSince(
           card.user_id,
-          merchant.id,
-          limitsLookBack(limits, now),
+          merchantId,
+          limitsLookBack(merchant, now),
         );
-        const refused = checkClaimLimits(limits, earlier, stamps, now);
+        const refused = checkClaimLimits(merchant, earlier, stamps, now);
         if (refused) return refused;
       }
-      const counts = await repos.memberships.addClaim(card.user_id, merchant.id, stamps, now);
+      const counts = await repos.memberships.addClaim(card.user_id, merchantId, stamps, now);
       const id = await repos.ledger.appendTillClaim({
         membership_id: card.id,
-        merchant_id: merchant.id,
+        merchant_id: merchantId,
         stamps,
         bill_amount: billAmount,
         created_at: now,

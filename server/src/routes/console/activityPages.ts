@@ -6,6 +6,7 @@ import type { ActivityItem } from '../../services/rewards.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
 import { html } from '../../pages/html.ts';
+import { formKeyField, keyedForm } from './formKeys.ts';
 import { actorOf, type ConsoleShell } from './shell.ts';
 
 // "Aktivitas hari ini": the merchant's claims, redemptions and voids of the day in Bali, newest
@@ -31,7 +32,7 @@ function row(item: ActivityItem, csrf: ReturnType<ConsoleShell['csrfField']>) {
   const time = baliClock(item.at);
   const action = item.can_void
     ? html`<form method="post" action="/console/activity/${item.id}/void" data-busy>
-        ${csrf}<button
+        ${csrf}${formKeyField()}<button
           class="danger"
           type="submit"
           id="void-${item.id}"
@@ -62,6 +63,7 @@ function row(item: ActivityItem, csrf: ReturnType<ConsoleShell['csrfField']>) {
 
 export function activityPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { rewards, clock } = context;
+  const once = keyedForm(shell, context.idempotency);
 
   async function show(
     request: FastifyRequest,
@@ -102,7 +104,7 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     }),
   );
 
-  scope.post<{ Params: { id: string } }>('/activity/:id/void', async (request, reply) => {
+  scope.post<{ Params: { id: string } }>('/activity/:id/void', once, async (request, reply) => {
     const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const outcome = await rewards.voidClaim(actorOf(shell.user(request)), id);
     if (outcome.kind === 'error')

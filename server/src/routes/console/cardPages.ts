@@ -5,9 +5,11 @@ import type { MembershipView } from '../../db/repositories/index.ts';
 import { normalizeMemberCode } from '../../services/memberCode.ts';
 import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
-import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
+import { kindLabels, rupiah, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
+import { maxBillAmount } from '../../services/stamps.ts';
 import { alerts } from './alerts.ts';
-import { html, type Html } from '../../pages/html.ts';
+import { attrs, html, type Html } from '../../pages/html.ts';
+import { formKeyField, keyedForm } from './formKeys.ts';
 import { memberCodeForm } from './scanPages.ts';
 import { actorOf, formField, type ConsoleShell } from './shell.ts';
 
@@ -36,6 +38,17 @@ const cardCss = `
 .delta{font-family:ui-monospace,Menlo,Consolas,monospace;font-weight:800}
 .delta.claim{color:#BEF264}
 .delta.redeem,.delta.void{color:#F43F5E}
+.stamp-form{margin-top:18px;padding-top:16px;border-top:1px solid rgba(255,255,255,.08)}
+.amount{display:flex;align-items:center;gap:8px}
+.amount span{font-weight:800;color:rgba(255,255,255,.7)}
+.amount input{font-size:22px;font-weight:800;font-family:ui-monospace,Menlo,Consolas,monospace}
+.presets{display:grid;grid-template-columns:repeat(2,1fr);gap:8px;margin:10px 0 12px}
+@media (min-width:700px){.presets{grid-template-columns:repeat(4,1fr)}}
+button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF264;padding:10px 6px;font-size:14px;letter-spacing:0}
+.handover{border-color:#BEF264;text-align:center}
+.handover-title{margin:0 0 6px;color:#BEF264;font-weight:900;letter-spacing:1px}
+.handover-reward{font-size:26px;font-weight:900;margin:0 0 16px;line-height:1.25}
+a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 `;
 
 const cellLimit = 50;
@@ -86,14 +99,95 @@ function historyList(history: HistoryEntry[]): Html {
   </ol>`;
 }
 
+/** The till's quick amounts, the same four as the phone app's cashier tab. */
+export const tillAmounts = [35_000, 50_000, 80_000, 120_000];
+
+/** "25.000", "Rp 25.000" or "25000" as typed; undefined when it is no rupiah amount. */
+export function parseRupiah(text: string): number | undefined {
+  const digits = text.replace(/^\s*(rp\.?)?\s*/i, '').replace(/[.\s]/g, '');
+  if (!/^[0-9]{1,9}$/.test(digits)) return undefined;
+  const amount = Number(digits);
+  return amount >= 1 && amount <= maxBillAmount ? amount : undefined;
+}
+
+function stampForm(
+  request: FastifyRequest,
+  shell: ConsoleShell,
+  m: MembershipView,
+  blocked: boolean,
+) {
+  if (blocked) return '';
+  return html`<form
+    id="stamp-form"
+    class="stamp-form"
+    method="post"
+    action="/console/member/stamps"
+    data-busy
+  >
+    ${shell.csrfField(request)} ${formKeyField()}
+    <input type="hidden" name="code" value="${m.member_code}" />
+    <label for="bill-amount">Total belanja</label>
+    <div class="amount">
+      <span aria-hidden="true">Rp</span>
+      <input
+        id="bill-amount"
+        data-testid="bill-amount"
+        name="bill_amount"
+        type="text"
+        inputmode="numeric"
+        autocomplete="off"
+        maxlength="14"
+        placeholder="25.000"
+        data-rupiah
+        aria-describedby="bill-shown"
+      />
+    </div>
+    <p class="hint" id="bill-shown" aria-live="polite">Stempel dihitung dari total belanja.</p>
+    <div class="presets" role="group" aria-label="Jumlah cepat">
+      ${tillAmounts.map(
+        (amount) =>
+          html`<button
+            class="preset"
+            type="submit"
+            name="preset"
+            value="${amount}"
+            data-testid="preset-${amount}"
+            aria-label="Beri stempel untuk ${rupiah(amount)}"
+          >
+            ${rupiah(amount)}
+          </button>`,
+      )}
+    </div>
+    <button id="give-stamps" data-testid="give-stamps" type="submit">BERI STEMPEL</button>
+  </form>`;
+}
+
+/** What the page after a done form says, read from the card's own history. */
+function doneNotice(
+  done: unknown,
+  id: unknown,
+  history: HistoryEntry[],
+  m: MembershipView,
+): { notice?: string; handOver?: string } {
+  const entry = history.find((h) => String(h.id) === id);
+  if (done === 'stamped' && entry?.kind === 'claim') {
+    return { notice: `+${entry.stamps} stempel untuk ${m.user_name}` };
+  }
+  if (done === 'redeemed' && entry?.kind === 'redeem') {
+    return { handOver: m.reward_description };
+  }
+  return {};
+}
+
 export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
-  const { rewards } = context;
+  const { rewards, stamps, idempotency } = context;
+  const once = keyedForm(shell, idempotency);
 
   async function show(
     request: FastifyRequest,
     reply: FastifyReply,
     code: string,
-    view: { status?: number; error?: string; notice?: string } = {},
+    view: { status?: number; error?: string; done?: unknown; entry?: unknown } = {},
   ) {
     const found = await rewards.lookup(actorOf(shell.user(request)), code);
     if (found.kind === 'error') {
@@ -118,16 +212,52 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       });
     }
     const m = found.membership;
+    const { notice, handOver } = doneNotice(view.done, view.entry, found.history, m);
     const ready = m.current_stamps >= m.target_stamps && !found.blocked;
     const why = found.blocked
       ? 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.'
       : 'Stempel belum cukup untuk ditukar.';
+    // Right after a redemption the page is about handing the reward over.
+    const redeemForm = handOver
+      ? ''
+      : html`<form id="redeem-form" method="post" action="/console/member/redeem" data-busy>
+          ${shell.csrfField(request)} ${formKeyField()}
+          <input type="hidden" name="code" value="${m.member_code}" />
+          <button
+            id="redeem"
+            data-testid="redeem"
+            type="submit"
+            ${attrs({ disabled: !ready, 'aria-describedby': ready ? undefined : 'redeem-hint' })}
+          >
+            TUKAR HADIAH
+          </button>
+          ${ready ? '' : html`<p class="hint center" id="redeem-hint">${why}</p>`}
+        </form>`;
     return shell.send(request, reply, {
       title: `Kartu ${m.user_name}`,
       nav: 'scan',
       status: view.status,
       styles: cardCss,
+      scripts: ['till'],
       body: html`<p class="eyebrow">KARTU MEMBER</p>
+        ${
+          handOver
+            ? html`<section
+                class="card handover"
+                id="handover"
+                data-testid="handover"
+                role="status"
+              >
+                <p class="handover-title">Hadiah berhasil ditukar</p>
+                <p class="handover-reward" id="hand-over" data-testid="hand-over">
+                  Berikan: ${handOver}
+                </p>
+                <a class="button" href="/console" id="scan-next" data-testid="scan-next"
+                  >Pindai kartu lain</a
+                >
+              </section>`
+            : ''
+        }
         <div class="cols">
           <section class="card" aria-labelledby="member-name">
             <h1 class="member-name" id="member-name" data-testid="member-name">${m.user_name}</h1>
@@ -139,20 +269,8 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
                   </p>`
                 : ''
             }
-            ${alerts(view)} ${passCard(m)}
-            <form id="redeem-form" method="post" action="/console/member/redeem" data-busy>
-              ${shell.csrfField(request)}
-              <input type="hidden" name="code" value="${m.member_code}" />
-              <button
-                id="redeem"
-                data-testid="redeem"
-                type="submit"
-                ${ready ? '' : html` disabled aria-describedby="redeem-hint"`}
-              >
-                TUKAR HADIAH
-              </button>
-              ${ready ? '' : html`<p class="hint center" id="redeem-hint">${why}</p>`}
-            </form>
+            ${alerts({ notice, error: view.error })} ${passCard(m)} ${redeemForm}
+            ${stampForm(request, shell, m, found.blocked)}
           </section>
           <section class="card" aria-labelledby="history-title">
             <h2 id="history-title">Riwayat terakhir</h2>
@@ -165,19 +283,21 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     });
   }
 
-  scope.get<{ Querystring: { code?: unknown; done?: unknown } }>(
+  const cardAddress = (code: string, done: string, id: number) =>
+    `/console/member?code=${encodeURIComponent(code)}&done=${done}&entry=${id}`;
+
+  scope.get<{ Querystring: { code?: unknown; done?: unknown; entry?: unknown } }>(
     '/member',
     async (request, reply) => {
-      const code = typeof request.query.code === 'string' ? request.query.code.slice(0, 64) : '';
-      const notice =
-        request.query.done === 'redeemed'
-          ? 'Hadiah berhasil ditukar. Berikan hadiahnya ke member.'
-          : undefined;
-      return show(request, reply, code, { notice });
+      const { code, done, entry } = request.query;
+      return show(request, reply, typeof code === 'string' ? code.slice(0, 64) : '', {
+        done,
+        entry,
+      });
     },
   );
 
-  scope.post('/member/redeem', async (request, reply) => {
+  scope.post('/member/redeem', once, async (request, reply) => {
     const code = formField(request, 'code').slice(0, 64);
     const outcome = await rewards.redeem(actorOf(shell.user(request)), code);
     if (outcome.kind === 'error') {
@@ -185,7 +305,28 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       return show(request, reply, code, { status: outcome.status, error: outcome.message });
     }
     return reply.redirect(
-      `/console/member?code=${encodeURIComponent(outcome.membership.member_code)}&done=redeemed`,
+      cardAddress(outcome.membership.member_code, 'redeemed', outcome.redemption.id),
+      303,
+    );
+  });
+
+  scope.post('/member/stamps', once, async (request, reply) => {
+    const code = formField(request, 'code').slice(0, 64);
+    const typed = formField(request, 'preset') || formField(request, 'bill_amount');
+    const amount = parseRupiah(typed.slice(0, 20));
+    if (amount === undefined) {
+      return show(request, reply, code, {
+        status: 400,
+        error: 'Isi total belanja dalam rupiah, misalnya 25.000 (paling banyak Rp 100.000.000).',
+      });
+    }
+    const outcome = await stamps.stampAtTill(actorOf(shell.user(request)), code, amount);
+    if (outcome.kind === 'error') {
+      if (outcome.status === 404) return show(request, reply, code);
+      return show(request, reply, code, { status: outcome.status, error: outcome.message });
+    }
+    return reply.redirect(
+      cardAddress(outcome.membership.member_code, 'stamped', outcome.claim.id),
       303,
     );
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { html } from '../../pages/html.ts';
+import { attrs, html } from '../../pages/html.ts';
 import type { ConsoleShell } from './shell.ts';
 
 // The till's first page: the camera reads the member QR code of a pass; "Kode member" takes it by
@@ -16,8 +16,11 @@ const scanCss = `
 #camera-status[data-state=found]{color:#BEF264;font-weight:700}
 `;
 
-/** The form that opens a card; the scan page and the card page both show it. */
-export function memberCodeForm(value = ''): ReturnType<typeof html> {
+/**
+ * The form that opens a card; the scan page and the card page both show it. On the scan page the
+ * field has the focus, so that a barcode scanner (it types the code, then Enter) opens the card.
+ */
+export function memberCodeForm(value = '', focused = false): ReturnType<typeof html> {
   return html`<form id="member-form" method="get" action="/console/member" data-busy>
     <label for="member-code">Kode member</label>
     <input
@@ -29,9 +32,10 @@ export function memberCodeForm(value = ''): ReturnType<typeof html> {
       autocomplete="off"
       autocapitalize="characters"
       spellcheck="false"
-      maxlength="32"
+      maxlength="40"
       required
       value="${value}"
+      ${attrs({ autofocus: focused })}
     />
     <button id="find-member" data-testid="find-member" type="submit">BUKA KARTU</button>
   </form>`;
@@ -66,7 +70,7 @@ export function scanPages(scope: FastifyInstance, shell: ConsoleShell) {
           <section class="card" aria-labelledby="code-title">
             <h2 id="code-title">Ketik kode</h2>
             <p class="hint">Kode member tertulis di bawah QR pada kartu di aplikasi pelanggan.</p>
-            ${memberCodeForm()}
+            ${memberCodeForm('', true)}
           </section>
         </div>`,
     }),

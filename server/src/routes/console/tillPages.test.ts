@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { consoleSignIn, type ConsoleClient } from '../../testing/consoleClient.ts';
-import { textOf } from '../../testing/formClient.ts';
+import { csrfOf, textOf } from '../../testing/formClient.ts';
 import { demoCode } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
 import { openTill, type Till } from '../../testing/rewardsFixture.ts';
@@ -45,10 +45,10 @@ describe('the console at the till', () => {
     const done = await browser.submit(path, '/console/member/redeem', { code: till.memberCode });
     assert.equal(done.status, 303);
     card = await browser.get(done.headers.get('location')!);
-    assert.equal(
-      textOf(card.html, 'form-notice'),
-      'Hadiah berhasil ditukar. Berikan hadiahnya ke member.',
-    );
+    assert.equal(textOf(card.html, 'hand-over'), 'Berikan: Gratis 1 Kopi');
+    assert.match(card.html, /id="scan-next"[^>]*>\s*Pindai kartu lain/);
+    // The moment is the reward's: no "not enough stamps" beside it.
+    assert.equal(textOf(card.html, 'redeem-hint'), null);
     assert.equal(textOf(card.html, 'stamps'), '0 / 8 STEMPEL');
     assert.equal(textOf(card.html, 'tier'), 'LOCAL LEGEND');
     assert.match(textOf(card.html, 'history') ?? '', /^Tukar hadiah/);
@@ -150,6 +150,104 @@ describe('the console at the till', () => {
       textOf(card.html, 'redeem-hint'),
       'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
     );
+  });
+
+  it('gives stamps for the bill with BERI STEMPEL or a quick amount', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const path = `/console/member?code=${till.memberCode}`;
+    const page = await browser.get(path);
+    assert.match(page.html, /<label for="bill-amount">Total belanja<\/label>/);
+    assert.match(page.html, /id="bill-amount"[^>]*inputmode="numeric"/);
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['typed with a thousands dot', { bill_amount: '50.000' }, 5, '+2 stempel untuk Member Demo'],
+      ['a quick amount', { preset: '80000', bill_amount: '' }, 8, '+3 stempel untuk Member Demo'],
+      ['typed with Rp', { bill_amount: 'Rp 25.000' }, 9, '+1 stempel untuk Member Demo'],
+    ];
+    for (const [label, form, stamps, notice] of cases) {
+      const done = await browser.submit(path, '/console/member/stamps', {
+        code: till.memberCode,
+        ...form,
+      });
+      assert.equal(done.status, 303, label);
+      const card = await browser.get(done.headers.get('location')!);
+      assert.equal(textOf(card.html, 'form-notice'), notice, label);
+      assert.equal(textOf(card.html, 'stamps'), `${stamps} / 8 STEMPEL`, label);
+    }
+    for (const bad of ['', 'abc', '0', '100.000.001', '1,5']) {
+      const refused = await browser.submit(path, '/console/member/stamps', {
+        code: till.memberCode,
+        bill_amount: bad,
+      });
+      assert.equal(refused.status, 400, bad);
+      assert.match(textOf(refused.html, 'form-error') ?? '', /^Isi total belanja dalam rupiah/);
+    }
+    assert.equal((await till.card(till.memberCode)).current_stamps, 9);
+    // The notice comes from the card's own history, not from the address.
+    const last = /done=stamped&entry=(\d+)/.exec(
+      (
+        await browser.submit(path, '/console/member/stamps', {
+          code: till.memberCode,
+          bill_amount: '1000',
+        })
+      ).headers.get('location') ?? '',
+    )?.[1];
+    assert.ok(last);
+    for (const query of ['done=stamped&entry=99999', `done=redeemed&entry=${last}`]) {
+      const page = await browser.get(`${path}&${query}`);
+      assert.equal(textOf(page.html, 'form-notice'), null, query);
+      assert.equal(textOf(page.html, 'hand-over'), null, query);
+    }
+  });
+
+  it('does a form once however often it is sent with its key', async (t) => {
+    const till = await openTill(t);
+    await till.claim(till.member, 13); // 16: two rewards
+    const browser = await signedInTill(till);
+    const path = `/console/member?code=${till.memberCode}`;
+    const page = await browser.get(path);
+    const keyOf = (formId: string) =>
+      new RegExp(`id="${formId}"[\\s\\S]*?name="idempotency_key" value="([^"]+)"`).exec(
+        page.html,
+      )?.[1];
+    const redeemKey = keyOf('redeem-form');
+    const stampKey = keyOf('stamp-form');
+    assert.ok(redeemKey && stampKey && redeemKey !== stampKey, 'each form has a key of its own');
+    const csrf = csrfOf(page.html);
+    const redeem = () =>
+      browser.post('/console/member/redeem', {
+        csrf,
+        idempotency_key: redeemKey,
+        code: till.memberCode,
+      });
+    const first = await redeem();
+    assert.equal(first.status, 303);
+    // The answer was lost; the browser sends it again, twice at once for good measure.
+    const repeats = await Promise.all([redeem(), redeem()]);
+    for (const r of repeats) {
+      assert.equal(r.status, 303);
+      assert.equal(r.headers.get('location'), first.headers.get('location'));
+    }
+    assert.equal((await till.card(till.memberCode)).current_stamps, 8);
+    // The same key with another form of fields does not run either.
+    const other = await browser.post('/console/member/stamps', {
+      csrf,
+      idempotency_key: redeemKey,
+      code: till.memberCode,
+      bill_amount: '50000',
+    });
+    assert.equal(other.status, 303);
+    assert.equal((await till.card(till.memberCode)).current_stamps, 8);
+    // A refused form keeps no answer: the same key runs once the card allows it.
+    const stamp = () =>
+      browser.post('/console/member/stamps', {
+        csrf,
+        idempotency_key: stampKey,
+        code: till.memberCode,
+        bill_amount: 'nope',
+      });
+    assert.equal((await stamp()).status, 400);
+    assert.equal((await stamp()).status, 400);
   });
 
   it('shows an empty day as such', async (t) => {

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+
+import { expectText } from './support/app.ts';
+import { claimWithToken, consoleSignIn, demoToken, passes } from './support/console.ts';
+import { story } from './support/story.ts';
+import { demoAccounts } from './support/system.ts';
+
+const [member, cashier] = demoAccounts;
+const merchantName = 'Kopi Kintamani Canggu';
+
+story(
+  'till-shift-phone',
+  'a shift at the till: a scanner types the code, BERI STEMPEL, a redemption whose answer is lost',
+  async ({ system, newPhone, shot }) => {
+    const memberToken = await demoToken(system, member.email);
+    const cashierToken = await demoToken(system, cashier.email);
+    const card = async () =>
+      (await passes(system, memberToken)).find((p) => p.merchant_name === merchantName)!;
+    const { member_code: code } = await card();
+
+    const till = await newPhone();
+    await consoleSignIn(till, system, cashier.email);
+
+    // A keyboard-wedge scanner: it types the code, with its dash, and Enter, into whatever has
+    // the focus. Nobody clicks the field first.
+    await till.getByLabel('Kode member').waitFor();
+    await till.keyboard.type(`${code.slice(0, 4)}-${code.slice(4)}`.toLowerCase());
+    await till.keyboard.press('Enter');
+    await till.waitForURL(/\/console\/member\?code=/);
+    await expectText(till.getByTestId('member-name'), 'Member Demo');
+    await expectText(till.getByTestId('stamps'), '3 / 8 STEMPEL');
+
+    // Stamps for a bill typed at the till.
+    await till.getByLabel('Total belanja').fill('50000');
+    await expectText(till.locator('#bill-shown'), 'Rp 50.000');
+    await shot(till, 'stamp-typed');
+    await till.getByRole('button', { name: 'BERI STEMPEL', exact: true }).tap();
+    await expectText(till.getByTestId('form-notice'), '+2 stempel untuk Member Demo');
+    await expectText(till.getByTestId('stamps'), '5 / 8 STEMPEL');
+    await shot(till, 'stamped');
+
+    // Two rewards on the card; the first redemption's answer is lost on the way back, after the
+    // server did it.
+    await claimWithToken(system, cashierToken, memberToken, 11 * 25_000);
+    await till.reload();
+    await expectText(till.getByTestId('stamps'), '16 / 8 STEMPEL');
+    let dropped = 0;
+    await till.route('**/console/member/redeem', async (route) => {
+      if (dropped > 0) return route.continue();
+      dropped += 1;
+      await route.fetch({ maxRedirects: 0 });
+      await route.abort('connectionreset');
+    });
+    await till.getByRole('button', { name: 'TUKAR HADIAH' }).tap();
+    await expectText(
+      till.getByTestId('connection-problem'),
+      'Koneksi terputus — belum pasti tercatat. Coba lagi.',
+    );
+    assert.equal((await card()).current_stamps, 8, 'the server did redeem');
+    await shot(till, 'answer-lost');
+    await till.getByRole('button', { name: 'COBA LAGI' }).tap();
+    await expectText(till.getByTestId('hand-over'), 'Berikan: Gratis 1 Kopi');
+    await expectText(till.getByTestId('stamps'), '8 / 8 STEMPEL');
+    await shot(till, 'retried');
+    // A reload shows the page again, and does nothing more.
+    await till.reload();
+    await expectText(till.getByTestId('hand-over'), 'Berikan: Gratis 1 Kopi');
+    const after = await card();
+    assert.equal(after.current_stamps, 8, 'one reward came off, not two');
+    assert.equal(dropped, 1);
+  },
+);

@@ -1,0 +1,14 @@
+// The card page at the till: "Total belanja" shown in rupiah as the cashier types it (Rp 25.000),
+// so that a zero too many is seen before BERI STEMPEL.
+
+for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[data-rupiah]'))) {
+  const target = document.getElementById(input.getAttribute('aria-describedby') ?? '');
+  if (!target) continue;
+  const initial = target.textContent ?? '';
+  const show = () => {
+    const digits = input.value.replace(/[^0-9]/g, '');
+    target.textContent = digits ? `Rp ${Number(digits).toLocaleString('id-ID')}` : initial;
+  };
+  input.addEventListener('input', show);
+  show();
+}
