@@ -244,7 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       return reply.send(sendFailure(reply, statusFailure(414)));
     });
-    await registerSecurityHeaders(app);
+    registerSecurityHeaders(app);
     await registerCors(app, config.corsOrigins);
     app.addHook('onSend', async (request, reply, payload) => {
       if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) {

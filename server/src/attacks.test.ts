@@ -563,8 +563,23 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'app.js'), 'void 0;');
     const s = await startTestServer(t, { env: { APP_DIST_DIR: dist } });
-    for (const url of ['/', '/app.js', '/some/app/route', '/api/merchants', '/api/nothing']) {
-      const res = await s.app.inject({ method: 'GET', url });
+    const requests = [
+      ...['/', '/app.js', '/some/app/route', '/api/merchants', '/api/nothing'].map((url) => ({
+        method: 'GET' as const,
+        url,
+      })),
+      // Refusals of the framework and of the routes carry them too.
+      { method: 'POST' as const, url: '/api/auth/otp/request', payload: 'x' },
+      { method: 'DELETE' as const, url: '/api/merchants' },
+      { method: 'GET' as const, url: '/api/customer/memberships' },
+    ];
+    for (const request of requests) {
+      const res = await s.app.inject(request);
+      const url = `${request.method} ${request.url} (${res.statusCode})`;
+      assert.equal(res.headers['strict-transport-security'], 'max-age=15552000', url);
+      assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+      assert.equal(res.headers['x-dns-prefetch-control'], 'off', url);
+      assert.match(String(res.headers.vary), /(^|, )Origin(,|$)/, url);
       assert.equal(res.headers['x-frame-options'], 'DENY', url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['referrer-policy'], 'same-origin', url);

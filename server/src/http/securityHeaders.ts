@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 // Headers that every answer carries, the app's page and files above all: the page keeps a bearer
 // token in its origin's storage, so no other site may frame it, and it runs only its own script.
@@ -21,15 +23,43 @@ export const appContentSecurityPolicy = {
   'frame-ancestors': ["'none'"],
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy },
-    frameguard: { action: 'deny' },
-    // Not no-referrer: under it browsers send "Origin: null" with a page's own form posts.
-    referrerPolicy: { policy: 'same-origin' },
-    // Only browsers that reached the server over HTTPS keep this, for half a year; subdomains are
-    // someone else's to decide.
-    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+const helmetOptions: Readonly<HelmetOptions> = {
+  contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy },
+  frameguard: { action: 'deny' },
+  // Not no-referrer: under it browsers send "Origin: null" with a page's own form posts.
+  referrerPolicy: { policy: 'same-origin' },
+  // Only browsers that reached the server over HTTPS keep this, for half a year; subdomains are
+  // someone else's to decide.
+  strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+};
+
+/**
+ * Helmet's headers for our options. None of them depends on the request, so helmet runs once,
+ * here, against a stand-in response; building them anew per answer cost a tenth of the server's
+ * time under load.
+ */
+export function securityHeaders(options: Readonly<HelmetOptions> = helmetOptions) {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, (error) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders();
+  // Put on the reply first, so that a route's own (a page's policy) replaces them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 
