@@ -691,6 +691,42 @@ describe('a busy database', () => {
     assert.equal(await claims(), 1);
   });
 
+  it('answers reads while writes wait for the lock, and the writes once it is free', async (t) => {
+    const { s, baseUrl, member, openSession, claims } = await setup(t, '30000');
+    const qr = await openSession();
+    const lock = await holdLock(t, s);
+    const post = (url: string, token: string | null, body: unknown) =>
+      fetch(baseUrl + url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+    let answered = 0;
+    const writes = [
+      post('/api/qr/claim', member, { token: qr }),
+      post('/api/auth/otp/request', null, { email: 'antri@sorava.test' }),
+    ].map((res) => res.finally(() => answered++));
+    // The server's thread is free while the writes wait: other requests are answered meanwhile.
+    for (let round = 0; round < 5; round++) {
+      const [health, merchants] = await Promise.all([
+        fetch(`${baseUrl}/api/health`),
+        fetch(`${baseUrl}/api/merchants`),
+      ]);
+      assert.equal(health.status, 200);
+      assert.equal(merchants.status, 200);
+      assert.ok(((await merchants.json()) as unknown[]).length > 0);
+    }
+    if (s.database.kind === 'sqlite') assert.equal(answered, 0, 'the writes still wait');
+    await lock.release();
+    const [claimed, requested] = await Promise.all(writes);
+    assert.equal(claimed!.status, 200, await claimed!.clone().text());
+    assert.equal(requested!.status, 200);
+    assert.equal(await claims(), 1, 'the claim, once');
+  });
+
   it('waits for a lock that is let go within the busy timeout', async (t) => {
     const { s, openSession, claim, claims } = await setup(t, '600000');
     const qr = await openSession();

@@ -3,11 +3,12 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import type pg from 'pg';
 
 import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
 import type { Db } from './schema.ts';
+import { busyWaitingSqliteDialect, driverBusyTimeoutMs } from './sqliteDriver.ts';
 
 export const databaseFileName = 'sorava.db';
 
@@ -45,11 +46,13 @@ export function openDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeout
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  // A write waits this long for a lock that another process holds (an operator's command, a
-  // backup). better-sqlite3 waits on the server's thread: keep it to seconds.
-  sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+  // SQLite's own wait for a lock blocks the thread: a few milliseconds, and the driver waits the
+  // rest of `busyTimeoutMs` between tries, with the connection free for other requests.
+  sqlite.pragma(`busy_timeout = ${driverBusyTimeoutMs}`);
   sqlite.pragma(`wal_autocheckpoint = ${checkpointPages}`);
-  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely({
+    dialect: busyWaitingSqliteDialect(withStatementCache(sqlite), sqlite, busyTimeoutMs),
+  });
 }
 
 /** Prepared statements kept per connection; the server's queries are a few dozen texts. */
