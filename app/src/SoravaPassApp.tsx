@@ -16,6 +16,8 @@ import { SnackbarProvider } from './widgets/SnackbarQueue';
 export function SoravaPassApp() {
   const [isCheckingAuth, setIsCheckingAuth] = useState(true);
   const [isLoggedIn, setIsLoggedIn] = useState(false);
+  // Whether the home screen was opened by a sign-in on this start (not by a stored one).
+  const [signedInNow, setSignedInNow] = useState(false);
   const [fontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => {
@@ -38,7 +40,10 @@ export function SoravaPassApp() {
     };
   }, []);
 
-  const onLoginSuccess = useCallback(() => setIsLoggedIn(true), []);
+  const onLoginSuccess = useCallback(() => {
+    setSignedInNow(true);
+    setIsLoggedIn(true);
+  }, []);
   const onLogout = useCallback(() => setIsLoggedIn(false), []);
 
   // In a browser a text is drawn in the fallback face and redrawn when its face arrives, so the
@@ -54,7 +59,7 @@ export function SoravaPassApp() {
       </View>
     );
   } else if (isLoggedIn) {
-    content = <HomeScreen onLogout={onLogout} />;
+    content = <HomeScreen onLogout={onLogout} focusOnOpen={signedInNow} />;
   } else {
     content = <LoginScreen onLoginSuccess={onLoginSuccess} />;
   }

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -13,11 +13,12 @@ import {
 import { User } from '../models/User';
 import { ApiService } from '../services/ApiService';
 import { monospace, palette, withOpacity } from '../theme/palette';
-import { touchSlop } from '../theme/touch';
+import { touchSlop, webUnclipped } from '../theme/touch';
 import { ExploreTab } from './home/ExploreTab';
 import { useHomeState } from './home/useHomeState';
 import { PassesTab } from './home/PassesTab';
 import { PosTab } from './home/PosTab';
+import { focusHeading } from '../widgets/screenFocus';
 import { useSnackbarBottomInset } from '../widgets/SnackbarQueue';
 
 type Route = {
@@ -58,9 +59,23 @@ const routes: Route[] = [
   },
 ];
 
-/** The signed-in screen: app bar, the three tab bodies and the bottom navigation. */
-export function HomeScreen({ onLogout }: { onLogout: () => void }) {
+/**
+ * The signed-in screen: app bar, the three tab bodies and the bottom navigation. Opened by a
+ * sign-in (`focusOnOpen`), it takes the focus to its heading: the sign-in screen's controls are
+ * gone, and the focus would otherwise fall back to the page.
+ */
+export function HomeScreen({
+  onLogout,
+  focusOnOpen = false,
+}: {
+  onLogout: () => void;
+  focusOnOpen?: boolean;
+}) {
   const { state, tabProps, selectTab } = useHomeState();
+  const heading = useRef<View>(null);
+  useEffect(() => {
+    if (focusOnOpen) focusHeading(heading.current);
+  }, [focusOnOpen]);
   // Snack bars rise above the navigation bar instead of covering it.
   const [navBarHeight, setNavBarHeight] = useState(0);
   useSnackbarBottomInset(navBarHeight);
@@ -74,6 +89,18 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
     }
     onLogout();
   };
+
+  const logout = (
+    <Appbar.Action
+      icon="logout"
+      testID="home-logout"
+      accessibilityLabel="Logout"
+      hitSlop={touchSlop(40, 40)}
+      style={webUnclipped}
+      color={withOpacity(palette.white, 0.8)}
+      onPress={() => void handleLogout()}
+    />
+  );
 
   const user = state.savedUser ?? User.unknown;
   const name = user.name;
@@ -96,7 +123,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
           <View style={styles.logoTile}>
             <Icon source="lightning-bolt" size={18} color={palette.onAccent} />
           </View>
-          <View style={styles.titleLines}>
+          <View style={styles.titleLines} ref={heading} role="heading" aria-level={1}>
             <Text style={styles.wordmark} numberOfLines={1}>
               SORAVA PASS
             </Text>
@@ -110,19 +137,16 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
             {role}
           </Text>
         </View>
-        <Tooltip title="Logout">
-          <Appbar.Action
-            icon="logout"
-            testID="home-logout"
-            accessibilityLabel="Logout"
-            hitSlop={touchSlop(40, 40)}
-            color={withOpacity(palette.white, 0.8)}
-            onPress={() => void handleLogout()}
-          />
-        </Tooltip>
+        {Platform.OS === 'web' ? (
+          // In a browser Paper's tooltip wraps the button in a tab stop of its own, without a
+          // role or a name; the button itself is named.
+          logout
+        ) : (
+          <Tooltip title="Logout">{logout}</Tooltip>
+        )}
       </Appbar.Header>
 
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {state.isLoading ? (
           <View style={styles.spinnerBox} testID="home-spinner">
             <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Memuat" />

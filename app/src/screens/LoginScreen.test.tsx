@@ -71,6 +71,7 @@ function bodies(path: string): unknown[] {
 }
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const enter = (testID: string) => fireEvent(screen.getByTestId(testID), 'submitEditing');
 const typeEmail = (text: string) => fireEvent.changeText(screen.getByTestId('login-email'), text);
 const typeCode = (text: string) => fireEvent.changeText(screen.getByTestId('login-code'), text);
 
@@ -133,6 +134,18 @@ const cases: Case[] = [
     act: async () => {
       await typeEmail('  a@b.id ');
       await press('login-submit');
+      await screen.findByText('MASUKKAN KODE OTP');
+    },
+    expected: { step: 'code', message: null, code: '' },
+    requests: { path: REQUEST, bodies: [{ email: 'a@b.id', name: '', role: 'customer' }] },
+  },
+  {
+    name: 'Enter in the e-mail field sends the code',
+    from: 'email',
+    reply: ok,
+    act: async () => {
+      await typeEmail('a@b.id');
+      await enter('login-email');
       await screen.findByText('MASUKKAN KODE OTP');
     },
     expected: { step: 'code', message: null, code: '' },
@@ -217,6 +230,19 @@ const cases: Case[] = [
     act: async () => {
       await typeCode(' 654321');
       await press('login-submit');
+      await waitFor(() => expect(bodies(VERIFY)).toHaveLength(1));
+    },
+    expected: { step: 'code', message: null },
+    requests: { path: VERIFY, bodies: [{ email: 'a@b.id', otp: '654321' }] },
+    signsIn: true,
+  },
+  {
+    name: 'Enter in the code field signs in',
+    from: 'code',
+    reply: signedIn,
+    act: async () => {
+      await typeCode('654321');
+      await enter('login-code');
       await waitFor(() => expect(bodies(VERIFY)).toHaveLength(1));
     },
     expected: { step: 'code', message: null },
@@ -489,6 +515,27 @@ describe('LoginScreen for screen readers and thumbs', () => {
     expect(screen.getByLabelText('Kode OTP')).toBe(screen.getByTestId('login-code'));
     // "Ganti Email Lain" is drawn 38 high.
     expect(38 + reach('login-change-email')).toBeGreaterThanOrEqual(48);
+  });
+
+  it('points the refused field to the message line, which a screen reader follows', async () => {
+    await renderLogin();
+    const region = screen.getByTestId('login-message');
+    expect(region.props.nativeID).toBe('login-message');
+    expect(region.props['aria-live']).toBe('polite');
+    expect(screen.getByTestId('login-email').props['aria-invalid']).toBe(false);
+
+    await press('login-submit');
+    const email = screen.getByTestId('login-email');
+    expect(email.props['aria-invalid']).toBe(true);
+    expect(email.props['aria-describedby']).toBe('login-message');
+    // The line's icon is a glyph of the icon font (a private-use character), not its text.
+    expect(textOf(region).replace(/\p{Co}/gu, '')).toBe(loginMessages.invalidEmail);
+
+    await toCodeStep();
+    expect(screen.getByTestId('login-code').props['aria-invalid']).toBe(false);
+    await press('login-submit');
+    expect(screen.getByTestId('login-code').props['aria-describedby']).toBe('login-message');
+    expect(textOf(region).replace(/\p{Co}/gu, '')).toBe(loginMessages.codeTooShort);
   });
 
   it('names the spinner of the main button while a code is requested', async () => {

@@ -7,6 +7,7 @@ import { palette, withOpacity } from '../theme/palette';
 import { touchSlop } from '../theme/touch';
 import { CodeStep } from './login/CodeStep';
 import { EmailStep } from './login/EmailStep';
+import { messageId } from './login/fieldMessage';
 import { useOtpSignIn } from './login/useOtpSignIn';
 
 export { loginMessages } from './login/useOtpSignIn';
@@ -37,6 +38,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView
+          role="main"
           style={styles.fill}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -48,7 +50,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
           <Text style={styles.tagline}>Digital Loyalty Club Bali</Text>
 
           <View style={styles.card}>
-            <Text style={styles.headline} testID="login-headline">
+            <Text style={styles.headline} testID="login-headline" role="heading" aria-level={1}>
               {otpSent ? 'MASUKKAN KODE OTP' : 'BUKA KARTU MEMBER'}
             </Text>
             <Text style={styles.subline} testID="login-subline">
@@ -61,20 +63,35 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
               <CodeStep
                 value={signIn.codeInput}
                 onChangeText={signIn.setCodeInput}
+                onSubmit={signIn.submit}
+                refused={errorMessage !== null}
                 fieldRef={signIn.codeField}
               />
             ) : (
-              <EmailStep value={emailInput} onChangeText={signIn.setEmailInput} />
+              <EmailStep
+                value={emailInput}
+                onChangeText={signIn.setEmailInput}
+                onSubmit={signIn.submit}
+                refused={errorMessage !== null}
+              />
             )}
 
-            {errorMessage !== null ? (
-              <View style={styles.messageLine} testID="login-error">
-                <Icon source="alert-circle" size={18} color={palette.alertRose} />
-                <Text style={styles.messageText} testID="login-error-text">
-                  {errorMessage}
-                </Text>
-              </View>
-            ) : null}
+            {/* Always there, so that a screen reader hears each message put into it. */}
+            <View
+              nativeID={messageId}
+              testID="login-message"
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+            >
+              {errorMessage !== null ? (
+                <View style={styles.messageLine} testID="login-error">
+                  <Icon source="alert-circle" size={18} color={palette.alertRose} />
+                  <Text style={styles.messageText} testID="login-error-text">
+                    {errorMessage}
+                  </Text>
+                </View>
+              ) : null}
+            </View>
 
             <Button
               testID="login-submit"

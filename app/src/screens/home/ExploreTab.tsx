@@ -59,7 +59,9 @@ export function ExploreTab(props: HomeTabProps) {
       testID="explore-list"
     >
       <Text style={tabHeaderStyles.kicker}>PILOT MERCHANTS BALI</Text>
-      <Text style={tabHeaderStyles.title}>Koleksi Kartu Digital Member</Text>
+      <Text style={tabHeaderStyles.title} role="heading" aria-level={2}>
+        Koleksi Kartu Digital Member
+      </Text>
       <Text style={styles.description}>
         Buka kartu member instan untuk mulai mengumpulkan stempel.
       </Text>

@@ -49,7 +49,9 @@ export function PosTab(props: HomeTabProps) {
       testID="pos-scroll"
     >
       <Text style={tabHeaderStyles.kicker}>KASIR POS COCKPIT</Text>
-      <Text style={tabHeaderStyles.title}>Terminal Beri Stempel</Text>
+      <Text style={tabHeaderStyles.title} role="heading" aria-level={2}>
+        Terminal Beri Stempel
+      </Text>
       <Text style={styles.description}>
         Input total transaksi pelanggan untuk memunculkan QR dinamis anti-fraud.
       </Text>

@@ -5,16 +5,23 @@ import { TextInput } from 'react-native-paper';
 
 import { quickLoginCode } from '../../config';
 import { monospace, palette, withOpacity } from '../../theme/palette';
+import { fieldMessageProps } from './fieldMessage';
 import { CODE_LENGTH } from './useOtpSignIn';
 
 /** The second step's field: the code that was e-mailed. */
 export function CodeStep({
   value,
   onChangeText,
+  onSubmit,
+  refused,
   fieldRef,
 }: {
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter in the field: the step's own button. */
+  onSubmit: () => void;
+  /** Whether the message line below refuses what was typed. */
+  refused: boolean;
   fieldRef: RefObject<NativeTextInput | null>;
 }) {
   return (
@@ -25,12 +32,15 @@ export function CodeStep({
       mode="outlined"
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      {...fieldMessageProps(refused)}
       placeholder={quickLoginCode}
       placeholderTextColor={withOpacity(palette.accent, 0.3)}
       keyboardType="number-pad"
       maxLength={CODE_LENGTH}
       autoCorrect={false}
       autoComplete="one-time-code"
+      returnKeyType="done"
       textContentType="oneTimeCode"
       style={styles.field}
       contentStyle={styles.codeText}

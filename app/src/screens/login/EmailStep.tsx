@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { fieldMessageProps } from './fieldMessage';
 import { palette, withOpacity } from '../../theme/palette';
 import { EmailTextInput } from '../../widgets/EmailTextInput';
 
@@ -8,9 +9,15 @@ import { EmailTextInput } from '../../widgets/EmailTextInput';
 export function EmailStep({
   value,
   onChangeText,
+  onSubmit,
+  refused,
 }: {
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter in the field: the step's own button. */
+  onSubmit: () => void;
+  /** Whether the message line below refuses what was typed. */
+  refused: boolean;
 }) {
   return (
     <TextInput
@@ -20,12 +27,15 @@ export function EmailStep({
       accessibilityLabel="Alamat Email"
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      {...fieldMessageProps(refused)}
       // The e-mail keyboard, without the browsers' type=email, which drops the blanks
       // typed around the address that the code step shows as typed.
       render={(inputProps) => <EmailTextInput {...inputProps} />}
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="email"
+      returnKeyType="send"
       textContentType="emailAddress"
       left={
         <TextInput.Icon
