@@ -519,6 +519,8 @@ describe('the dashboard numbers', () => {
       stamps: 2,
       redemptions: 0,
       new_members: 2,
+      // Ketut's voided Rp 25.000 counts nowhere.
+      bill_total: 50_000,
     });
     assert.deepEqual(byDate['2025-06-11'], {
       date: '2025-06-11',
@@ -526,8 +528,42 @@ describe('the dashboard numbers', () => {
       stamps: 8,
       redemptions: 1,
       new_members: 0,
+      bill_total: 200_000,
     });
-    assert.deepEqual(body.totals, { visits: 2, stamps: 10, redemptions: 1, new_members: 2 });
+    assert.deepEqual(body.totals, {
+      visits: 2,
+      stamps: 10,
+      redemptions: 1,
+      new_members: 2,
+      returning_members: 1,
+      bill_total: 250_000,
+      average_bill: 125_000,
+    });
+    // The week before holds one visit of the demo member's seeded history.
+    assert.deepEqual(body.previous, {
+      visits: 1,
+      stamps: 2,
+      redemptions: 0,
+      new_members: 0,
+      returning_members: 0,
+      bill_total: 50_000,
+      average_bill: 50_000,
+    });
+    // The void is the cashier's: counted as a void, not as a visit, stamps or money.
+    assert.deepEqual(
+      body.cashiers.map((c: { name: string }) => ({ ...c, staff_id: typeof c.name })),
+      [
+        {
+          staff_id: 'string',
+          name: 'Kasir POS',
+          visits: 2,
+          stamps: 10,
+          redemptions: 1,
+          voids: 1,
+          bill_total: 250_000,
+        },
+      ],
+    );
     // The demo member's card (made by the seed, visits two weeks back) counts as a member only;
     // Ketut's only visit was voided.
     assert.equal(body.members, 3);
@@ -585,6 +621,102 @@ describe('the dashboard numbers', () => {
         ['ketut@sorava.test', 0, null],
       ],
     );
+  });
+});
+
+describe('the comparison, the cashiers and the day', () => {
+  it('compares with the period before, splits by who served, and reports one Bali day', async (t) => {
+    // 10:00 in Bali on 3 June 2025.
+    const s = await startTestServer(t, { clockStart: Date.parse('2025-06-03T02:00:00Z') });
+    const who = await tokens(s);
+    const added = await s.api('POST', '/api/owner/staff', {
+      token: who.owner,
+      json: { email: 'wayan@sorava.test', name: 'Wayan' },
+    });
+    assert.equal(added.statusCode, 200, added.body);
+    const wayan = (await s.signIn('wayan@sorava.test')).token;
+    const komang = (await s.signIn('komang@sorava.test')).token;
+
+    // Week one (3 June): two sales by Kasir POS.
+    await claimSale(s, who.cashier, komang, 40_000);
+    await claimSale(s, who.cashier, who.member, 60_000);
+    // Week two (10 June): Wayan serves three sales; the owner voids one of Kasir POS's.
+    s.advance(7 * 24 * hour);
+    for (const bill of [100_000, 30_000, 50_000]) await claimSale(s, wayan, komang, bill);
+    await claimSale(s, who.cashier, who.member, 75_000);
+    const day = (await s.api('GET', '/api/owner/day', { token: who.owner })).json();
+    const undoneId = day.items.find(
+      (i: { kind: string; bill_amount: number | null }) =>
+        i.kind === 'claim' && i.bill_amount === 75_000,
+    ).id;
+    const voided = await s.api('POST', `/api/staff/claims/${undoneId}/void`, {
+      token: who.owner,
+    });
+    assert.equal(voided.statusCode, 200, voided.body);
+
+    const stats = (await s.api('GET', '/api/owner/stats?days=7', { token: who.owner })).json();
+    assert.deepEqual(
+      [stats.totals.visits, stats.totals.bill_total, stats.totals.average_bill],
+      [3, 180_000, 60_000],
+    );
+    assert.equal(stats.totals.returning_members, 1); // Komang came three times
+    assert.deepEqual(
+      [stats.previous.visits, stats.previous.bill_total, stats.previous.average_bill],
+      [2, 100_000, 50_000],
+    );
+    assert.equal(stats.previous.returning_members, 0);
+    const cashiers = stats.cashiers.map(
+      (c: { name: string; visits: number; voids: number; bill_total: number }) => [
+        c.name,
+        c.visits,
+        c.voids,
+        c.bill_total,
+      ],
+    );
+    // Most money served first; the voided sale is Kasir POS's, as a void only.
+    assert.deepEqual(cashiers, [
+      ['Wayan', 3, 0, 180_000],
+      ['Kasir POS', 0, 1, 0],
+    ]);
+
+    // The day: the same figures, and every entry newest first (the void on top).
+    const today = (await s.api('GET', '/api/owner/day', { token: who.owner })).json();
+    assert.equal(today.date, '2025-06-10');
+    assert.deepEqual(today.totals, { ...stats.totals, new_members: 0 });
+    assert.deepEqual(today.cashiers, stats.cashiers);
+    assert.deepEqual(
+      today.items.map((i: { kind: string; voided: boolean; bill_amount: number | null }) => [
+        i.kind,
+        i.voided,
+        i.bill_amount,
+      ]),
+      [
+        ['void', false, null],
+        ['claim', true, 75_000],
+        ['claim', false, 50_000],
+        ['claim', false, 30_000],
+        ['claim', false, 100_000],
+      ],
+    );
+    const before = (
+      await s.api('GET', '/api/owner/day?date=2025-06-03', { token: who.owner })
+    ).json();
+    assert.deepEqual([before.totals.visits, before.totals.new_members], [2, 1]);
+    assert.deepEqual(
+      before.cashiers.map((c: { name: string }) => c.name),
+      ['Kasir POS'],
+    );
+    const quiet = (
+      await s.api('GET', '/api/owner/day?date=2025-06-05', { token: who.owner })
+    ).json();
+    assert.deepEqual([quiet.items, quiet.cashiers, quiet.totals.average_bill], [[], [], 0]);
+    for (const date of ['2025-02-30', 'yesterday', '']) {
+      const bad = await s.api('GET', `/api/owner/day?date=${date}`, { token: who.owner });
+      assert.equal(bad.statusCode, 400, date);
+      assert.equal(bad.json().error, 'invalid_date');
+    }
+    const cashierAsks = await s.api('GET', '/api/owner/day', { token: who.cashier });
+    assert.equal(cashierAsks.statusCode, 403);
   });
 });
 

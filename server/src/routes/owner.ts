@@ -11,6 +11,8 @@ import {
   answers,
   anyObject,
   csvRefusals,
+  dayQuery,
+  daySchema,
   ledgerQuery,
   memberCodeParams,
   memberHistorySchema,
@@ -192,6 +194,15 @@ export async function registerOwnerRoutes(
         async (request, reply) => {
           const days = request.query.days === undefined ? 7 : Number(request.query.days);
           const result = await service.stats(ownerOf(request).merchantId, days);
+          return 'kind' in result ? sendFailure(reply, result) : result;
+        },
+      );
+
+      api.get(
+        '/day',
+        { schema: { querystring: dayQuery, response: answers(daySchema) } },
+        async (request, reply) => {
+          const result = await service.day(ownerOf(request).merchantId, request.query.date);
           return 'kind' in result ? sendFailure(reply, result) : result;
         },
       );

@@ -78,12 +78,53 @@ const counts = {
   new_members: Type.Integer(),
 };
 
+const totalsSchema = Type.Object({
+  ...counts,
+  returning_members: Type.Integer(),
+  bill_total: Type.Integer(),
+  average_bill: Type.Integer(),
+});
+
+const cashiersSchema = Type.Array(
+  Type.Object({
+    staff_id: nullableInteger,
+    name: Type.String(),
+    visits: Type.Integer(),
+    stamps: Type.Integer(),
+    redemptions: Type.Integer(),
+    voids: Type.Integer(),
+    bill_total: Type.Integer(),
+  }),
+);
+
 export const statsSchema = Type.Object({
-  days: Type.Array(Type.Object({ date: Type.String(), ...counts })),
-  totals: Type.Object(counts),
+  days: Type.Array(Type.Object({ date: Type.String(), ...counts, bill_total: Type.Integer() })),
+  totals: totalsSchema,
+  previous: totalsSchema,
+  cashiers: cashiersSchema,
   members: Type.Integer(),
   visitors: Type.Integer(),
   repeat_rate: Type.Number(),
+});
+
+export const daySchema = Type.Object({
+  date: Type.String(),
+  totals: totalsSchema,
+  cashiers: cashiersSchema,
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: Type.String(),
+      at: Type.Integer(),
+      stamps: Type.Integer(),
+      member_name: Type.String(),
+      member_code: Type.String(),
+      staff_name: nullableString,
+      claim_id: nullableInteger,
+      voided: Type.Boolean(),
+      bill_amount: nullableInteger,
+    }),
+  ),
 });
 
 /** A refused form: the message of each wrong field beside the usual error body. */
@@ -124,6 +165,7 @@ export const memberCodeParams = Type.Object({
 });
 export const membersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
 export const statsQuery = Type.Object({ days: Type.Optional(Type.String({ maxLength: 3 })) });
+export const dayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
 export const ledgerQuery = Type.Object({
   from: Type.Optional(Type.String({ maxLength: 10 })),
   to: Type.Optional(Type.String({ maxLength: 10 })),

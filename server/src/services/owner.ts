@@ -7,9 +7,9 @@ import type { Store } from '../db/unitOfWork.ts';
 
 export type { HistoryEntry, MemberRow, StaffMember };
 import type { ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
-import type { Merchant } from '../db/schema.ts';
+import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { nameFromEmail } from './auth.ts';
-import { baliDayStart, parseBaliDate } from '../format/baliTime.ts';
+import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { ledgerCsv, type LedgerExportRow } from './ledgerCsv.ts';
 import {
   checkMerchantSettings,
@@ -19,7 +19,19 @@ import {
 } from './merchantSettings.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier, checkPromotion, runningPromotion, type Promotion } from './promotion.ts';
-import { assembleStats, isStatPeriod, periodEnding, type Stats } from './statsPeriod.ts';
+import {
+  assembleStats,
+  dayRows,
+  isStatPeriod,
+  periodEnding,
+  previousPeriod,
+  sortCashiers,
+  totalsOf,
+  type CashierRow,
+  type Period,
+  type Stats,
+  type Totals,
+} from './statsPeriod.ts';
 
 // What an owner does to run their merchant: settings, promotions, staff, members, the dashboard
 // and the export. The console's pages and the JSON routes both call these; each takes the
@@ -38,6 +50,30 @@ export function ownerMerchantView(merchant: Merchant, now: number): OwnerMerchan
     active_multiplier: activeMultiplier(merchant, now),
     promotion: runningPromotion(merchant, now),
   };
+}
+
+/** An entry of the day's report. */
+export interface DayItem {
+  id: number;
+  kind: LedgerKind;
+  at: number;
+  stamps: number;
+  member_name: string;
+  member_code: string;
+  staff_name: string | null;
+  /** A claim's own id, a void's claim; null for a redemption. */
+  claim_id: number | null;
+  /** A claim that a void took back. */
+  voided: boolean;
+  /** A claim's bill in rupiah; null for other entries. */
+  bill_amount: number | null;
+}
+
+export interface DayReport {
+  date: string;
+  totals: Totals;
+  cashiers: CashierRow[];
+  items: DayItem[];
 }
 
 export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
@@ -189,20 +225,82 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
     return { kind: 'ok', member: { ...found.row, blocked } };
   }
 
+  /** Totals and the per-staff table of a range of whole days. */
+  async function periodFigures(merchantId: number, period: Period) {
+    const range: PeriodRange = { merchantId, from: period.from, to: period.to };
+    const { reports } = store.repos;
+    const [ledgerDays, newMembers, people, staffCounts] = await Promise.all([
+      reports.ledgerDays(range),
+      reports.newMembers(range),
+      reports.visitors(range),
+      reports.cashiers(range),
+    ]);
+    const names = await reports.staffNames(
+      staffCounts.flatMap((c) => (c.staff_id === null ? [] : [c.staff_id])),
+    );
+    const cashiers = sortCashiers(
+      staffCounts.map((c) => ({
+        ...c,
+        name: c.staff_id === null ? 'Tanpa kasir' : (names.get(c.staff_id) ?? 'Akun terhapus'),
+      })),
+    );
+    return { counts: [...ledgerDays, ...newMembers], people, cashiers };
+  }
+
   async function stats(merchantId: number, days: number): Promise<Stats | Failure> {
     if (!isStatPeriod(days)) {
       return fail(400, 'invalid_days', 'Periode harus 7, 30 atau 90 hari.');
     }
     const period = periodEnding(clock(), days);
-    const range: PeriodRange = { merchantId, from: period.from, to: period.to };
-    const { reports, members } = store.repos;
-    const [ledgerDays, newMembers, people, total] = await Promise.all([
-      reports.ledgerDays(range),
-      reports.newMembers(range),
-      reports.visitors(range),
-      members.countAtMerchant(merchantId),
+    const before = previousPeriod(period);
+    const [now, earlier, total] = await Promise.all([
+      periodFigures(merchantId, period),
+      periodFigures(merchantId, before),
+      store.repos.members.countAtMerchant(merchantId),
     ]);
-    return assembleStats(period, [...ledgerDays, ...newMembers], { ...people, members: total });
+    const previous = totalsOf(dayRows(before, earlier.counts), earlier.people.repeaters);
+    return assembleStats(
+      period,
+      now.counts,
+      { ...now.people, members: total },
+      previous,
+      now.cashiers,
+    );
+  }
+
+  /** One Bali day: its totals, per staff member, and every entry, newest first. */
+  async function day(merchantId: number, date: string | undefined): Promise<DayReport | Failure> {
+    const dayNumber = date === undefined ? baliDayNumber(clock()) : parseBaliDate(date);
+    if (dayNumber === undefined) {
+      return fail(400, 'invalid_date', 'Tanggal harus berupa tanggal YYYY-MM-DD.');
+    }
+    const period: Period = {
+      firstDay: dayNumber,
+      lastDay: dayNumber,
+      from: baliDayStart(dayNumber),
+      to: baliDayStart(dayNumber + 1),
+    };
+    const [figures, items] = await Promise.all([
+      periodFigures(merchantId, period),
+      store.repos.ledger.activity(merchantId, period.from, period.to),
+    ]);
+    return {
+      date: dayNumberDate(dayNumber),
+      totals: totalsOf(dayRows(period, figures.counts), figures.people.repeaters),
+      cashiers: figures.cashiers,
+      items: items.map((item) => ({
+        id: item.id,
+        kind: item.kind,
+        at: item.at,
+        stamps: item.stamps,
+        member_name: item.member_name,
+        member_code: item.member_code,
+        staff_name: item.staff_name,
+        claim_id: item.claim_id,
+        voided: item.voided,
+        bill_amount: item.bill_amount,
+      })),
+    };
   }
 
   /** The export's period from two Bali dates, both included; refusals name the wrong field. */
@@ -262,6 +360,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
     member,
     setBlocked,
     stats,
+    day,
     exportRange,
     exportCsv,
   };

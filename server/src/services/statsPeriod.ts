@@ -25,6 +25,14 @@ export function periodEnding(now: number, days: number): Period {
   return { firstDay, lastDay, from: baliDayStart(firstDay), to: baliDayStart(lastDay + 1) };
 }
 
+/** The period of the same length just before. */
+export function previousPeriod(period: Period): Period {
+  const days = period.lastDay - period.firstDay + 1;
+  const lastDay = period.firstDay - 1;
+  const firstDay = lastDay - days + 1;
+  return { firstDay, lastDay, from: baliDayStart(firstDay), to: baliDayStart(lastDay + 1) };
+}
+
 /** What the database counts per day number; a day it found nothing on is absent. */
 export interface DayCounts {
   day: number;
@@ -32,6 +40,7 @@ export interface DayCounts {
   stamps?: number;
   redemptions?: number;
   new_members?: number;
+  bill_total?: number;
 }
 
 export interface StatsDay {
@@ -40,11 +49,38 @@ export interface StatsDay {
   stamps: number;
   redemptions: number;
   new_members: number;
+  /** Rupiah of the bills behind the day's visits. */
+  bill_total: number;
+}
+
+export interface Totals {
+  visits: number;
+  new_members: number;
+  stamps: number;
+  redemptions: number;
+  /** Members who came twice or more in the period. */
+  returning_members: number;
+  bill_total: number;
+  /** Rupiah per visit, rounded; 0 without visits. */
+  average_bill: number;
+}
+
+export interface CashierRow {
+  staff_id: number | null;
+  name: string;
+  visits: number;
+  stamps: number;
+  redemptions: number;
+  voids: number;
+  bill_total: number;
 }
 
 export interface Stats {
   days: StatsDay[];
-  totals: Omit<StatsDay, 'date'>;
+  totals: Totals;
+  /** The same figures for the period of the same length just before. */
+  previous: Totals;
+  cashiers: CashierRow[];
   /** Card holders of the merchant, as of now. */
   members: number;
   /** Members with at least one visit in the period. */
@@ -53,13 +89,10 @@ export interface Stats {
   repeat_rate: number;
 }
 
-const countKeys = ['visits', 'stamps', 'redemptions', 'new_members'] as const;
+const countKeys = ['visits', 'stamps', 'redemptions', 'new_members', 'bill_total'] as const;
 
-export function assembleStats(
-  period: Period,
-  counts: readonly DayCounts[],
-  people: { members: number; visitors: number; repeaters: number },
-): Stats {
+/** One row per day of the period, quiet days as zeros. */
+export function dayRows(period: Period, counts: readonly DayCounts[]): StatsDay[] {
   const byDay = new Map<number, StatsDay>();
   for (let day = period.firstDay; day <= period.lastDay; day++) {
     byDay.set(day, {
@@ -68,22 +101,53 @@ export function assembleStats(
       stamps: 0,
       redemptions: 0,
       new_members: 0,
+      bill_total: 0,
     });
   }
-  const totals = { visits: 0, stamps: 0, redemptions: 0, new_members: 0 };
   for (const row of counts) {
     const day = byDay.get(row.day);
     if (!day) continue;
-    for (const key of countKeys) {
-      const value = Number(row[key] ?? 0);
-      day[key] += value;
-      totals[key] += value;
-    }
+    for (const key of countKeys) day[key] += Number(row[key] ?? 0);
   }
+  return [...byDay.values()];
+}
+
+export function totalsOf(days: readonly StatsDay[], returningMembers: number): Totals {
+  const sum = (key: (typeof countKeys)[number]) => days.reduce((n, d) => n + d[key], 0);
+  const visits = sum('visits');
+  const billTotal = sum('bill_total');
+  return {
+    visits,
+    new_members: sum('new_members'),
+    stamps: sum('stamps'),
+    redemptions: sum('redemptions'),
+    returning_members: returningMembers,
+    bill_total: billTotal,
+    average_bill: visits === 0 ? 0 : Math.round(billTotal / visits),
+  };
+}
+
+/** Staff by the bills they served, most first; a tie by name. */
+export function sortCashiers(rows: CashierRow[]): CashierRow[] {
+  return rows.sort(
+    (a, b) => b.bill_total - a.bill_total || b.visits - a.visits || a.name.localeCompare(b.name),
+  );
+}
+
+export function assembleStats(
+  period: Period,
+  counts: readonly DayCounts[],
+  people: { members: number; visitors: number; repeaters: number },
+  previous: Totals,
+  cashiers: CashierRow[],
+): Stats {
+  const days = dayRows(period, counts);
   const repeatRate = people.visitors === 0 ? 0 : people.repeaters / people.visitors;
   return {
-    days: [...byDay.values()],
-    totals,
+    days,
+    totals: totalsOf(days, people.repeaters),
+    previous,
+    cashiers,
     members: people.members,
     visitors: people.visitors,
     // Four decimals: a share, not a float's noise.

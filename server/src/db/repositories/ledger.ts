@@ -59,6 +59,8 @@ export interface ActivityEntry {
   /** A claim that a void has taken back (whenever that void was). */
   voided: boolean;
   void_window_minutes: number;
+  /** A claim's bill; null for other entries. */
+  bill_amount: number | null;
 }
 
 /** The stamp ledger: append-only, so every stamp and visit on a card can be traced. */
@@ -207,10 +209,12 @@ export function ledgerRepository(executor: Executor) {
         .innerJoin('users as member', 'member.id', 'm.user_id')
         .innerJoin('merchants', 'merchants.id', 'l.merchant_id')
         .leftJoin('users as staff', 'staff.id', 'l.staff_id')
+        .leftJoin('qr_sessions', 'qr_sessions.id', 'l.qr_session_id')
         .select((eb) => [
           'l.id',
           'l.kind',
           'l.created_at as at',
+          'qr_sessions.bill_amount',
           'l.stamps',
           'member.name as member_name',
           'm.member_code',
@@ -240,7 +244,12 @@ export function ledgerRepository(executor: Executor) {
         .orderBy('l.created_at', 'desc')
         .orderBy('l.id', 'desc')
         .execute();
-      return rows.map((row) => ({ ...row, voided: Boolean(row.voided) }));
+      return rows.map((row) => ({
+        ...row,
+        at: Number(row.at),
+        voided: Boolean(row.voided),
+        bill_amount: row.bill_amount === null ? null : Number(row.bill_amount),
+      }));
     },
   };
 }

@@ -14,6 +14,16 @@ import type { Executor } from '../schema.ts';
 const dayOf = (column: string) =>
   sql<number>`(${sql.ref(column)} + ${sql.raw(String(baliOffsetMs))}) / ${sql.raw(String(dayMs))}`;
 
+/** What one staff member did in a period; see `cashiers`. */
+export interface CashierCounts {
+  staff_id: number | null;
+  visits: number;
+  stamps: number;
+  redemptions: number;
+  voids: number;
+  bill_total: number;
+}
+
 export interface PeriodRange {
   merchantId: number;
   from: number;
@@ -53,20 +63,28 @@ export function reportsRepository(executor: Executor) {
      */
     ledgerDays: async (range: PeriodRange): Promise<DayCounts[]> => {
       const done = await inPeriod(range)
+        .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
         .select([
           dayOf('stamp_ledger.created_at').as('day'),
           sql<number>`sum(case when kind = 'claim' then 1 else 0 end)`.as('visits'),
-          sql<number>`sum(case when kind = 'claim' then stamps else 0 end)`.as('stamps'),
+          sql<number>`sum(case when kind = 'claim' then stamp_ledger.stamps else 0 end)`.as(
+            'stamps',
+          ),
           sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
+          sql<number>`sum(case when kind = 'claim' then qr_sessions.bill_amount else 0 end)`.as(
+            'bill_total',
+          ),
         ])
         .where('kind', 'in', ['claim', 'redeem'])
         .groupBy(sql`1`)
         .execute();
       const undone = await voidedClaims(range)
+        .leftJoin('qr_sessions', 'qr_sessions.id', 'c.qr_session_id')
         .select((eb) => [
           dayOf('c.created_at').as('day'),
           eb.fn.countAll<number>().as('visits'),
           eb.fn.sum<number>('c.stamps').as('stamps'),
+          eb.fn.coalesce(eb.fn.sum<number>('qr_sessions.bill_amount'), sql.lit(0)).as('bill_total'),
         ])
         .groupBy(sql`1`)
         .execute();
@@ -76,13 +94,91 @@ export function reportsRepository(executor: Executor) {
           visits: Number(r.visits),
           stamps: Number(r.stamps),
           redemptions: Number(r.redemptions),
+          bill_total: Number(r.bill_total ?? 0),
         })),
         ...undone.map((r) => ({
           day: Number(r.day),
           visits: -Number(r.visits),
           stamps: -Number(r.stamps),
+          bill_total: -Number(r.bill_total),
         })),
       ];
+    },
+
+    /**
+     * Per staff member: the claims they served that still count (visits, stamps, bills), the
+     * rewards they handed out, and their claims that a void took back. Rows without a staff
+     * member (history from before it was kept) come under null.
+     */
+    cashiers: async (range: PeriodRange): Promise<CashierCounts[]> => {
+      const done = await inPeriod(range)
+        .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
+        .select([
+          'stamp_ledger.staff_id',
+          sql<number>`sum(case when kind = 'claim' then 1 else 0 end)`.as('visits'),
+          sql<number>`sum(case when kind = 'claim' then stamp_ledger.stamps else 0 end)`.as(
+            'stamps',
+          ),
+          sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
+          sql<number>`sum(case when kind = 'claim' then qr_sessions.bill_amount else 0 end)`.as(
+            'bill_total',
+          ),
+        ])
+        .where('kind', 'in', ['claim', 'redeem'])
+        .groupBy('stamp_ledger.staff_id')
+        .execute();
+      const undone = await voidedClaims(range)
+        .leftJoin('qr_sessions', 'qr_sessions.id', 'c.qr_session_id')
+        .select((eb) => [
+          'c.staff_id',
+          eb.fn.countAll<number>().as('voids'),
+          eb.fn.sum<number>('c.stamps').as('stamps'),
+          eb.fn.coalesce(eb.fn.sum<number>('qr_sessions.bill_amount'), sql.lit(0)).as('bill_total'),
+        ])
+        .groupBy('c.staff_id')
+        .execute();
+      const byStaff = new Map<number | null, CashierCounts>();
+      const of = (staffId: number | null) => {
+        let row = byStaff.get(staffId);
+        if (!row) {
+          row = {
+            staff_id: staffId,
+            visits: 0,
+            stamps: 0,
+            redemptions: 0,
+            voids: 0,
+            bill_total: 0,
+          };
+          byStaff.set(staffId, row);
+        }
+        return row;
+      };
+      for (const r of done) {
+        const row = of(r.staff_id);
+        row.visits += Number(r.visits);
+        row.stamps += Number(r.stamps);
+        row.redemptions += Number(r.redemptions);
+        row.bill_total += Number(r.bill_total ?? 0);
+      }
+      for (const r of undone) {
+        const row = of(r.staff_id);
+        row.visits -= Number(r.voids);
+        row.stamps -= Number(r.stamps);
+        row.voids += Number(r.voids);
+        row.bill_total -= Number(r.bill_total);
+      }
+      return [...byStaff.values()];
+    },
+
+    /** Names of staff accounts by id (former staff included: their rows stay theirs). */
+    staffNames: async (ids: number[]): Promise<Map<number, string>> => {
+      if (ids.length === 0) return new Map();
+      const rows = await executor
+        .selectFrom('users')
+        .select(['id', 'name'])
+        .where('id', 'in', ids)
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.name]));
     },
 
     /** Members who visited in the period, and of them those who came twice or more. */

@@ -21,7 +21,7 @@ export const consoleNav: NavItem[] = [
   { id: 'settings', href: '/console/settings', label: 'Pengaturan', ownerOnly: true },
   { id: 'promotion', href: '/console/promotion', label: 'Promo', ownerOnly: true },
   { id: 'members', href: '/console/members', label: 'Member', ownerOnly: true },
-  { id: 'export', href: '/console/export', label: 'Export', ownerOnly: true },
+  { id: 'export', href: '/console/export', label: 'Unduh laporan', ownerOnly: true },
 ];
 
 export interface SignedInHeader {

@@ -1,34 +1,38 @@
 import uPlot from 'uplot';
 
-// The dashboard's charts. Each chart is drawn from the table beneath it (the numbers a screen
-// reader reads), so the two can never disagree: <figure data-chart> holds a <table> whose first
-// column is the day and whose other columns, named in data-series, are drawn as bars.
+// The dashboard's charts, one series each so that none can hide another. A chart is drawn from
+// a column of the day table on the page (the numbers a screen reader reads), so the two can
+// never disagree: <figure data-chart data-table="days" data-column="N"> draws column N of
+// <table id="days">, whose first column is the day. The table runs newest day first; the chart
+// runs oldest to newest, left to right.
 
-const colours = ['#BEF264', '#06B6D4', '#FF5500', '#F43F5E'];
+const colours = ['#BEF264', '#06B6D4', '#FF5500', '#F43F5E', '#A78BFA'];
 
 interface ChartData {
   labels: string[];
-  series: { name: string; values: number[] }[];
+  name: string;
+  values: number[];
 }
 
-function readTable(table: HTMLTableElement, columns: number[]): ChartData {
-  const headers = [...table.tHead!.rows[0]!.cells].map((cell) => cell.textContent!.trim());
-  const rows = [...table.tBodies[0]!.rows];
+function readColumn(table: HTMLTableElement, column: number): ChartData {
+  const rows = [...table.tBodies[0]!.rows].reverse();
+  const cellValue = (cell: HTMLTableCellElement) =>
+    Number(cell.dataset.value ?? cell.textContent!.replace(/\D/g, ''));
   return {
     labels: rows.map((row) => row.cells[0]!.dataset.short ?? row.cells[0]!.textContent!.trim()),
-    series: columns.map((column) => ({
-      name: headers[column]!,
-      values: rows.map((row) => Number(row.cells[column]!.textContent!.replace(/\D/g, ''))),
-    })),
+    name: table.tHead!.rows[0]!.cells[column]!.textContent!.trim(),
+    values: rows.map((row) => cellValue(row.cells[column]!)),
   };
 }
 
+const compact = new Intl.NumberFormat('id-ID', { notation: 'compact' });
+
 function draw(figure: HTMLElement): void {
-  const table = figure.querySelector('table');
+  const table = document.getElementById(figure.dataset.table ?? '');
   const host = figure.querySelector<HTMLElement>('.chart-canvas');
-  if (!table || !host) return;
-  const columns = (figure.dataset.series ?? '1').split(',').map(Number);
-  const data = readTable(table, columns);
+  if (!(table instanceof HTMLTableElement) || !host) return;
+  const data = readColumn(table, Number(figure.dataset.column ?? '1'));
+  const colour = colours[Number(figure.dataset.colour ?? '0') % colours.length];
   const xs = data.labels.map((_, i) => i);
   const width = () => Math.max(240, host.clientWidth);
   const axis = {
@@ -37,12 +41,11 @@ function draw(figure: HTMLElement): void {
     ticks: { stroke: 'rgba(255,255,255,0.15)', width: 1 },
     font: '12px Roboto, system-ui, sans-serif',
   };
-  const bars = uPlot.paths.bars!({ size: [0.7, 24], gap: 1 });
   const plot = new uPlot(
     {
       width: width(),
-      height: 200,
-      legend: { show: data.series.length > 1, live: false },
+      height: 180,
+      legend: { show: false },
       cursor: { drag: { x: false, y: false } },
       scales: {
         x: { time: false, range: [-0.5, Math.max(0.5, xs.length - 0.5)] },
@@ -56,28 +59,28 @@ function draw(figure: HTMLElement): void {
         },
         {
           ...axis,
-          size: 44,
-          values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : '')),
+          size: 60,
+          values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? compact.format(t) : '')),
         },
       ],
       series: [
         { label: 'Tanggal', show: true },
-        ...data.series.map((s, i) => ({
-          label: s.name,
-          stroke: colours[i % colours.length],
-          fill: colours[i % colours.length],
-          paths: bars,
+        {
+          label: data.name,
+          stroke: colour,
+          fill: colour,
+          paths: uPlot.paths.bars!({ size: [0.7, 24], gap: 1 }),
           points: { show: false },
-        })),
+        },
       ],
     },
     // A quiet day draws no bar rather than a sliver on the axis.
-    [xs, ...data.series.map((s) => s.values.map((v) => (v === 0 ? null : v)))],
+    [xs, data.values.map((v) => (v === 0 ? null : v))],
     host,
   );
-  // For tests and for people who inspect: how many values were drawn.
-  figure.dataset.drawn = String(data.series.reduce((n, s) => n + s.values.length, 0));
-  new ResizeObserver(() => plot.setSize({ width: width(), height: 200 })).observe(host);
+  // For tests and for people who inspect: the days that got a bar.
+  figure.dataset.bars = data.labels.filter((_, i) => data.values[i] !== 0).join(' ');
+  new ResizeObserver(() => plot.setSize({ width: width(), height: 180 })).observe(host);
 }
 
 function start(): void {

@@ -31,6 +31,8 @@ td.who{overflow-wrap:anywhere}
 @media (min-width:700px){.stats{grid-template-columns:repeat(5,1fr)}}
 @media (max-width:599px){.members-table thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0,0,0,0)}.members-table tr{display:block;padding:10px 0;border-bottom:1px solid rgba(255,255,255,.08)}.members-table td{display:inline-block;border:0;padding:2px 12px 2px 0;text-align:left}.members-table td:first-child{display:block;padding-bottom:6px}.members-table td[data-label]::before{content:attr(data-label) " ";color:rgba(255,255,255,.55);font-size:12px}}
 figure{margin:0}
+@media (max-width:599px){.stack-table thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0,0,0,0)}.stack-table tr{display:block;padding:8px 0;border-bottom:1px solid rgba(255,255,255,.08)}.stack-table th,.stack-table td{display:inline-block;border:0;padding:2px 12px 2px 0;text-align:left}.stack-table th{display:block}.stack-table td[data-label]::before{content:attr(data-label) " ";color:rgba(255,255,255,.55);font-size:12px}}
+.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap}
 .chart-canvas{min-height:200px;width:100%}
 figcaption{font-weight:800;margin:0 0 10px}
 button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#fff}

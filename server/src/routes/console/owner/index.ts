@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../../context.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { dashboardPage } from './dashboardPage.ts';
+import { dayPage } from './dayPage.ts';
 import { exportPage } from './exportPage.ts';
 import { membersPage } from './membersPage.ts';
 import { promotionPage } from './promotionPage.ts';
@@ -13,6 +14,7 @@ import { staffPage } from './staffPage.ts';
 export function ownerPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   for (const page of [
     dashboardPage,
+    dayPage,
     staffPage,
     settingsPage,
     promotionPage,

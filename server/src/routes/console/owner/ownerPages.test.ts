@@ -14,7 +14,15 @@ import { listenLocal } from '../../../testing/http.ts';
 // them are tested with the JSON routes; here: who sees them, and that each form reaches its rule
 // and shows its answer.
 
-const ownerPaths = ['/dashboard', '/staff', '/settings', '/promotion', '/members', '/export'];
+const ownerPaths = [
+  '/dashboard',
+  '/day',
+  '/staff',
+  '/settings',
+  '/promotion',
+  '/members',
+  '/export',
+];
 
 async function setup(t: TestContext) {
   const s = await startTestServer(t, { clockStart: Date.parse('2025-06-10T04:00:00Z') });
@@ -27,8 +35,11 @@ describe('the owner pages', () => {
   it('are linked for an owner only; a cashier gets no link and 403', async (t) => {
     const { s, baseUrl, owner } = await setup(t);
     const home = await owner.get('/console');
+    const dashboard = await owner.get('/console/dashboard');
     for (const path of ownerPaths) {
-      assert.ok(home.html.includes(`href="/console${path}"`), path);
+      // The end of the day is reached from the dashboard, the other pages from the menu.
+      const from = path === '/day' ? dashboard : home;
+      assert.ok(from.html.includes(`href="/console${path}`), path);
       const page = await owner.get(`/console${path}`);
       assert.equal(page.status, 200, path);
       assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'nonce-/);
