@@ -11,7 +11,7 @@ import {
 } from '../../../format/indonesian.ts';
 import type { DayItem, DayReport } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
-import { html, type Html } from '../html.ts';
+import { html, type Html } from '../../../pages/html.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { cashierTable } from './dashboardPage.ts';
 import { field, ownerCss } from './common.ts';
