@@ -86,7 +86,7 @@ story(
     assert.ok(offer, 'the claim page shows the stamps on offer');
     const stamps = Number(offer[1]);
     assert.ok(stamps >= 1, 'a sale earns at least one stamp');
-    await text(claim, 'Transaksi Rp 120000').waitFor();
+    await text(claim, 'Transaksi Rp 120.000').waitFor();
     await claim.locator('#session[data-state="open"]').waitFor();
     await shot(claim, 'claim-page');
     await expectAccessible(claim, 'the claim page');

@@ -590,7 +590,12 @@ describe('security headers', () => {
     }
     const claim = await s.app.inject({ method: 'GET', url: `/claim/${'x'.repeat(43)}` });
     const csp = String(claim.headers['content-security-policy']);
-    assert.match(csp, /^default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-[^']+';/);
+    const directives = new Map(
+      csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    assert.equal(directives.get('default-src'), "'none'");
+    assert.match(directives.get('style-src') ?? '', /^'nonce-[^']+'$/);
+    assert.match(directives.get('script-src') ?? '', /^'nonce-[^']+'$/);
     assert.equal(claim.headers['x-frame-options'], 'DENY');
   });
 });

@@ -89,6 +89,9 @@ addEventListener('pageshow', function (event) {
   if (!event.persisted) return;
   document.querySelectorAll('form[data-busy]').forEach(idle);
 });
-var current = document.querySelector('nav a[aria-current=page]');
-if (current) current.scrollIntoView({ block: 'nearest', inline: 'center' });
+// The script runs in the head, before the navigation is there.
+document.addEventListener('DOMContentLoaded', function () {
+  var current = document.querySelector('nav a[aria-current=page]');
+  if (current) current.scrollIntoView({ block: 'nearest', inline: 'center' });
+});
 `;

@@ -6,6 +6,7 @@ import { before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 
 import { startTestServer, suiteHooks, tempDir, type TestServer } from '../testing/harness.ts';
+import { documentOf } from '../testing/formClient.ts';
 
 // Every bad request is refused with a 4xx and, on the API, a JSON error; none reaches a 5xx.
 
@@ -584,6 +585,9 @@ describe('a fault inside the server', () => {
     });
     const page = await s.api('GET', `/claim/${'x'.repeat(43)}`);
     assert.equal(page.statusCode, 500);
-    assert.doesNotMatch(page.body, /merchants|sqlite|postgres|relation|SELECT/i);
+    // What the member reads (the page's own style and script are code, not the fault's words).
+    const shown = documentOf(page.body).querySelector('main')?.text ?? '';
+    assert.match(shown, /Terjadi kesalahan di server\. Coba lagi\./);
+    assert.doesNotMatch(shown, /merchants|sqlite|postgres|relation|SELECT/i);
   });
 });

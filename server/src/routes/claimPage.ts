@@ -1,30 +1,32 @@
-import crypto from 'node:crypto';
-
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { databaseUnavailable } from '../db/dialect.ts';
 import type { QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
 import { clientOf } from '../http/clientAddress.ts';
-import { keyedHash, randomToken, safeEqual } from '../security.ts';
-import { sessionLifetimeMs } from '../services/auth.ts';
+import { unavailableFailures } from '../http/unavailable.ts';
+import { createAntiForgery } from '../pages/antiForgery.ts';
+import { pageCookieOptions } from '../pages/cookies.ts';
+import { sendPage } from '../pages/document.ts';
 import type { Failure } from '../services/outcome.ts';
 import { sessionState } from '../services/stamps.ts';
-import { renderClaimPage, renderErrorPage, type ClaimPageView } from './claimPageView.ts';
+import { claimErrorPage, claimPage, type ClaimPageView } from './claimPageView.ts';
 import type { RouteContext } from './context.ts';
 
-// The address that a member's phone camera opens. It is the most attacked door of the system:
+// The address that a member's phone camera opens, registered under /claim. It is the most
+// attacked door of the system:
 // - the sign-in cookie is HttpOnly, SameSite=Lax, limited to /claim, and Secure over HTTPS;
 // - every POST must carry a token that is bound to this browser's anti-forgery cookie and to
 //   this page, and must not come from another origin;
-// - the page runs one inline script of its own (a pressed button stays pressed), and a strict
-//   Content-Security-Policy with a fresh nonce per answer allows nothing else.
+// - the page runs the page kit's one inline script, and a strict Content-Security-Policy with a
+//   fresh nonce per answer allows nothing else.
 
+export const claimPath = '/claim';
 export const sessionCookieName = 'sp_session';
 export const csrfCookieName = 'sp_csrf';
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,128}$/;
-const cookieValuePattern = /^[A-Za-z0-9_-]{43}$/;
 
 type FormBody = Record<string, unknown> | undefined;
 type ClaimRequest = FastifyRequest<{ Params: { token: string }; Body: FormBody }>;
@@ -34,26 +36,17 @@ function field(body: FormBody, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Headers of every claim page answer; answers the nonce that its style and script must carry. */
-function setPageHeaders(reply: FastifyReply): string {
-  const nonce = crypto.randomBytes(16).toString('base64');
-  reply
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .header('Cache-Control', 'no-store')
-    // The address holds the session token: never hand it to another site. (Not no-referrer: under
-    // that policy browsers send "Origin: null" with the page's own form posts.)
-    .header('Referrer-Policy', 'same-origin')
-    .header('X-Frame-Options', 'DENY')
-    .type('text/html; charset=utf-8');
-  return nonce;
-}
+/** Why an address under /claim got no page of its own, in the member's words. */
+export const claimFaults = {
+  unknown: 'QR ini tidak dikenal. Pindai lagi QR di kasir.',
+  malformed: 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.',
+  notFound: 'Halaman tidak ditemukan.',
+  invalid: 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.',
+  server: 'Terjadi kesalahan di server. Coba lagi.',
+};
 
-export function sendErrorPage(reply: FastifyReply, status: number, text: string): FastifyReply {
-  const nonce = setPageHeaders(reply);
-  return reply.code(status).send(renderErrorPage(nonce, text));
+export function sendClaimError(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return sendPage(reply, status, claimErrorPage(text));
 }
 
 export async function claimPagePlugin(app: FastifyInstance, opts: { context: RouteContext }) {
@@ -63,50 +56,38 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
   // The page posts forms; nothing here reads JSON.
   app.removeContentTypeParser('application/json');
 
-  const isHttps = (request: FastifyRequest) =>
-    request.protocol === 'https' || config.publicBaseUrl.startsWith('https:');
-
-  const cookieOptions = (request: FastifyRequest) => ({
-    path: '/claim',
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: isHttps(request),
-    maxAge: Math.floor(sessionLifetimeMs / 1000),
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const unavailable = databaseUnavailable(error);
+    if (unavailable !== null) {
+      // The transaction was undone: the member is told that the stamp is not in.
+      request.log.warn({ err: error, reason: unavailable }, 'database unavailable');
+      const failure = unavailableFailures[unavailable];
+      reply.header('Retry-After', String(failure.retryAfterSeconds));
+      return sendClaimError(reply, 503, failure.claimMessage);
+    }
+    const clientError =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+    if (!clientError) request.log.error({ err: error }, 'request failed');
+    return sendClaimError(
+      reply,
+      clientError ? error.statusCode! : 500,
+      clientError ? claimFaults.invalid : claimFaults.server,
+    );
   });
+  app.setNotFoundHandler((_request, reply) => sendClaimError(reply, 404, claimFaults.notFound));
+  // Every address under /claim is the page's: none is a file of the web build.
+  app.get('/*', (_request, reply) => reply.callNotFound());
 
-  /** The browser's anti-forgery cookie, made on its first visit. */
-  function csrfCookie(request: FastifyRequest, reply: FastifyReply): string {
-    const existing = request.cookies[csrfCookieName];
-    if (existing && cookieValuePattern.test(existing)) return existing;
-    const value = randomToken();
-    reply.setCookie(csrfCookieName, value, cookieOptions(request));
-    request.cookies[csrfCookieName] = value;
-    return value;
-  }
-
-  const csrfToken = (cookieValue: string, qrToken: string) =>
-    keyedHash(csrfKey, 'claim-page', cookieValue, qrToken);
-
-  const ownOrigins = new Set([new URL(config.publicBaseUrl).origin]);
-
-  function fromThisSite(request: FastifyRequest): boolean {
-    const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    // An opaque origin passes only when the browser itself vouches that the post is same-origin
-    // (privacy settings can blank the Origin of a page's own forms; a sandboxed frame elsewhere
-    // is cross-site).
-    if (origin === 'null') return site === 'same-origin';
-    return ownOrigins.has(origin) || origin === `${request.protocol}://${request.host}`;
-  }
-
-  function formIsGenuine(request: ClaimRequest): boolean {
-    if (!fromThisSite(request)) return false;
-    const cookieValue = request.cookies[csrfCookieName];
-    if (!cookieValue || !cookieValuePattern.test(cookieValue)) return false;
-    return safeEqual(csrfToken(cookieValue, request.params.token), field(request.body, 'csrf'));
-  }
+  const cookieOptions = (request: FastifyRequest) =>
+    pageCookieOptions(request, claimPath, config.publicBaseUrl);
+  const antiForgery = createAntiForgery({
+    key: csrfKey,
+    cookieName: csrfCookieName,
+    cookiePath: claimPath,
+    publicBaseUrl: config.publicBaseUrl,
+  });
+  const formIsGenuine = (request: ClaimRequest) =>
+    antiForgery.isGenuine(request, request.params.token);
 
   async function render(
     request: ClaimRequest,
@@ -133,10 +114,9 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     if (!session) step = 'missing';
     else if (!step) step = state !== 'open' ? 'closed' : user ? 'claim' : 'email';
 
-    const nonce = setPageHeaders(reply);
-    const html = renderClaimPage({
-      nonce,
-      csrf: csrfToken(csrfCookie(request, reply), token),
+    antiForgery.ensureCookie(request, reply);
+    const page = claimPage({
+      csrfField: antiForgery.field(request, token),
       token,
       step,
       session:
@@ -155,7 +135,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       formError: extra.formError,
       result: extra.result,
     });
-    return reply.code(session ? status : 404).send(html);
+    return sendPage(reply, session ? status : 404, page);
   }
 
   const forged = (request: ClaimRequest, reply: FastifyReply) =>
@@ -170,9 +150,9 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     return failure.status;
   };
 
-  app.get('/claim/:token', (request: ClaimRequest, reply) => render(request, reply, 200));
+  app.get('/:token', (request: ClaimRequest, reply) => render(request, reply, 200));
 
-  app.post('/claim/:token/otp/request', async (request: ClaimRequest, reply) => {
+  app.post('/:token/otp/request', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const email = field(request.body, 'email').trim();
     const outcome = await auth.requestCode(email, request.ip);
@@ -186,7 +166,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     return render(request, reply, 200, { step: 'code', email });
   });
 
-  app.post('/claim/:token/otp/verify', async (request: ClaimRequest, reply) => {
+  app.post('/:token/otp/verify', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const email = field(request.body, 'email').trim();
     const outcome = await auth.verifyCode(
@@ -202,18 +182,18 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       });
     }
     reply.setCookie(sessionCookieName, outcome.token, cookieOptions(request));
-    return reply.redirect(`/claim/${encodeURIComponent(request.params.token)}`, 303);
+    return reply.redirect(`${claimPath}/${encodeURIComponent(request.params.token)}`, 303);
   });
 
-  app.post('/claim/:token/logout', async (request: ClaimRequest, reply) => {
+  app.post('/:token/logout', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const token = request.cookies[sessionCookieName];
     if (token) await auth.signOut(token);
-    reply.clearCookie(sessionCookieName, { path: '/claim' });
-    return reply.redirect(`/claim/${encodeURIComponent(request.params.token)}`, 303);
+    reply.clearCookie(sessionCookieName, { path: claimPath });
+    return reply.redirect(`${claimPath}/${encodeURIComponent(request.params.token)}`, 303);
   });
 
-  app.post('/claim/:token', async (request: ClaimRequest, reply) => {
+  app.post('/:token', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const user = await auth.authenticate(request.cookies[sessionCookieName]);
     if (!user) {

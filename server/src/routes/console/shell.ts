@@ -11,7 +11,8 @@
  *   shell.csrfField(request)            the hidden field every POST form carries; every POST under
  *                                       /console is checked (token and origin) before its handler
  *   shell.script('scan')                address of a bundled script of client/ (with the nonce)
- *   html`…`, raw(…)  (./html.ts)        markup with every value escaped
+ *   html`…`, attrs({…}), raw(…)         markup with every value escaped (pages/html.ts); raw
+ *                                       only for constants
  *   consoleNav       (./layout.ts)      navigation entries; owner pages add `ownerOnly: true` ones
  *
  * Forms: `<form method="post" data-busy>` disables its buttons with a spinner while it is sent

@@ -1,0 +1,33 @@
+import type { Unavailable } from '../db/dialect.ts';
+import type { Failure } from '../services/outcome.ts';
+
+/** Retry-After of an answer that the database could not give now. */
+const unavailableRetryAfterSeconds = 5;
+
+/** 503 answers, by why the database could not answer; the claim page says the stamp is not in. */
+export const unavailableFailures: Record<Unavailable, Failure & { claimMessage: string }> = {
+  busy: {
+    kind: 'error',
+    status: 503,
+    error: 'database_busy',
+    message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    claimMessage: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+    retryAfterSeconds: unavailableRetryAfterSeconds,
+  },
+  connection_lost: {
+    kind: 'error',
+    status: 503,
+    error: 'database_unavailable',
+    message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    claimMessage: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+    retryAfterSeconds: unavailableRetryAfterSeconds,
+  },
+  disk_full: {
+    kind: 'error',
+    status: 503,
+    error: 'storage_full',
+    message: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
+    claimMessage: 'Server tidak dapat menyimpan data, stempel belum tercatat. Coba lagi nanti.',
+    retryAfterSeconds: 60,
+  },
+};

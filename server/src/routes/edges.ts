@@ -1,0 +1,116 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { databaseUnavailable } from '../db/dialect.ts';
+import { clientFailure, methodFailure, statusFailure } from '../http/failures.ts';
+import { sendFailure } from '../http/replies.ts';
+import { unavailableFailures } from '../http/unavailable.ts';
+import { claimFaults, claimPath, sendClaimError } from './claimPage.ts';
+import { sendAppIndex } from './webApp.ts';
+
+// What the server answers where no page plugin does: before routing (an address the router
+// cannot read, one too long to look at), and for the API and the web app, which share the root.
+// The claim page and the console answer their own errors and missing pages inside their plugins;
+// only what happens before a route is found comes here, and the claim page still gets its page.
+
+/** Longest request target answered; beyond it 414 (and beyond Node's 16 KiB of headers, 431). */
+const maxUrlLength = 2048;
+
+const under = (prefix: string) => (url: string) => url === prefix || url.startsWith(`${prefix}/`);
+const isClaimPath = under(claimPath);
+const isApiPath = under('/api');
+
+/** The router's own errors (a malformed or overlong address): the usual JSON error, or page. */
+export function routerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // A parameter past the router's length limit names nothing that exists.
+  const missing = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  const status = missing ? 404 : (error.statusCode ?? 400);
+  if (isClaimPath(request.url)) {
+    return sendClaimError(reply, status, missing ? claimFaults.unknown : claimFaults.malformed);
+  }
+  const notFound = statusFailure(
+    404,
+    isApiPath(request.url) ? undefined : 'Halaman tidak ditemukan.',
+  );
+  return reply.send(sendFailure(reply, missing ? notFound : clientFailure(error, status)));
+}
+
+/** Longer addresses are never ours; the router and the file server need not look at them. */
+export async function refuseLongAddress(request: FastifyRequest, reply: FastifyReply) {
+  if (request.url.length <= maxUrlLength) return;
+  if (isClaimPath(request.url)) return sendClaimError(reply, 414, claimFaults.malformed);
+  return reply.send(sendFailure(reply, statusFailure(414)));
+}
+
+/** Errors of the API's and the web app's routes, as JSON that names no internals. */
+export function jsonErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const unavailable = databaseUnavailable(error);
+  if (unavailable !== null) {
+    // Another process held the lock past the busy timeout, the connection to the database broke,
+    // or the disk is full: the transaction was undone, and a retry may succeed.
+    request.log.warn({ err: error, reason: unavailable }, 'database unavailable');
+    return sendFailure(reply, unavailableFailures[unavailable]);
+  }
+  const clientError =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+  const status = clientError ? error.statusCode! : 500;
+  if (!clientError) request.log.error({ err: error }, 'request failed');
+  return sendFailure(
+    reply,
+    clientError
+      ? clientFailure(error, status)
+      : { kind: 'error', status, error: 'internal_error', message: 'Terjadi kesalahan di server.' },
+  );
+}
+
+/**
+ * The API's answers common to all its routes: never stored by a cache, 405 with Allow for a
+ * wrong method on a path it has, 404 for a path it has not (never a file of the web build). The
+ * web app gets its index for a path of its own (it routes on the client). Call before any route.
+ */
+export function registerRootAnswers(app: FastifyInstance, webBuild: boolean): void {
+  const apiRoutes: { pattern: RegExp; method: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url) || route.url.includes('*')) return;
+    const pattern = new RegExp(`^${route.url.replace(/:[^/]+/g, '[^/]+')}$`);
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') apiRoutes.push({ pattern, method });
+    }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+  app.setErrorHandler(jsonErrorHandler);
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (isApiPath(path)) {
+      const allowed = [
+        ...new Set(apiRoutes.filter((r) => r.pattern.test(path)).map((r) => r.method)),
+      ];
+      const method = request.method === 'HEAD' ? 'GET' : request.method;
+      if (allowed.length > 0 && !allowed.includes(method)) {
+        reply.header('Allow', allowed.join(', '));
+        return reply.send(sendFailure(reply, methodFailure(allowed)));
+      }
+      return reply.send(sendFailure(reply, statusFailure(404)));
+    }
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    if (
+      webBuild &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.')
+    ) {
+      return sendAppIndex(reply);
+    }
+    return reply.send(sendFailure(reply, statusFailure(404, 'Halaman tidak ditemukan.')));
+  });
+  // A path that none of the API's routes takes (say, a parameter too long for the router) is
+  // not found, never a file of the web build.
+  app.get('/api/*', (_request, reply) => reply.callNotFound());
+}
