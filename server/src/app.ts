@@ -33,6 +33,7 @@ import { createIdempotencyService } from './services/idempotency.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createOwnerService } from './services/owner.ts';
+import { createReportRunner } from './reports/runner.ts';
 import { createRewardService } from './services/rewards.ts';
 import { createStampService } from './services/stamps.ts';
 
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     busyTimeoutMs: config.databaseBusyTimeoutMs,
     onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
   });
+  const reports = createReportRunner({ kind, db, dataDir: config.dataDir });
   let mailer: Mailer | null = null;
   let afterCommitMail: AfterCommitMail | null = null;
   let timer: NodeJS.Timeout | undefined;
@@ -112,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clearInterval(timer);
     await afterCommitMail?.settled();
     mailer?.close();
+    await reports.close();
     await db.destroy();
   });
 
@@ -153,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       stamps: createStampService({ store, clock, config, mail: afterCommitMail }),
       rewards: createRewardService({ store, clock, mail: afterCommitMail }),
       merchants: createMerchantCatalog(repos, clock),
-      owner: createOwnerService({ store, clock }),
+      owner: createOwnerService({ store, clock, reports }),
       idempotency: createIdempotencyService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type pg from 'pg';
 
 import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
@@ -53,6 +53,20 @@ export function openDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeout
   return new Kysely({
     dialect: busyWaitingSqliteDialect(withStatementCache(sqlite), sqlite, busyTimeoutMs),
   });
+}
+
+/**
+ * A read-only connection to the database file of the data folder, for a report thread. It
+ * may wait for a lock inside the call: it blocks only its own thread.
+ */
+export function openReadOnlyDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeoutMs): Db {
+  const Sqlite = load('better-sqlite3') as typeof BetterSqlite3;
+  const sqlite = new Sqlite(path.join(dataDir, databaseFileName), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  sqlite.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /** Prepared statements kept per connection; the server's queries are a few dozen texts. */

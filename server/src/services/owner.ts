@@ -6,11 +6,12 @@ import type { HistoryEntry, MemberRow, StaffRow as StaffMember } from '../db/rep
 import type { Store } from '../db/unitOfWork.ts';
 
 export type { HistoryEntry, MemberRow, StaffMember };
-import type { ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
+import type { PeriodRange } from '../db/repositories/reports.ts';
+import type { ReportRunner } from '../reports/runner.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { nameFromEmail } from './auth.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
-import { ledgerCsv, type LedgerExportRow } from './ledgerCsv.ts';
+import { ledgerCsv } from './ledgerCsv.ts';
 import {
   checkMerchantSettings,
   settingsOf,
@@ -78,16 +79,14 @@ export interface DayReport {
 
 export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
 
-/** Rows read per query of the export: memory stays at one batch whatever the period. */
-export const exportBatchSize = 500;
 /** A longer export is a typing error in the dates; a year and a bit is plenty. */
 export const maxExportDays = 400;
 
 const notFoundMerchant = () => fail(404, 'not_found', 'Merchant tidak ditemukan.');
 const memberNotFound = () => fail(404, 'not_found', 'Member tidak ditemukan di merchant ini.');
 
-export function createOwnerService(deps: { store: Store; clock: Clock }) {
-  const { store, clock } = deps;
+export function createOwnerService(deps: { store: Store; clock: Clock; reports: ReportRunner }) {
+  const { store, clock, reports } = deps;
 
   async function merchant(merchantId: number): Promise<OwnerMerchant | Failure> {
     const found = await store.repos.merchants.findById(merchantId);
@@ -202,7 +201,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
   }
 
   const members = (merchantId: number, query: string): Promise<MemberRow[]> =>
-    store.repos.members.listAtMerchant(merchantId, query.trim().slice(0, 100), 200);
+    reports.run('members', { merchantId, query: query.trim().slice(0, 100), limit: 200 });
 
   async function member(
     merchantId: number,
@@ -228,23 +227,15 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
   /** Totals and the per-staff table of a range of whole days. */
   async function periodFigures(merchantId: number, period: Period) {
     const range: PeriodRange = { merchantId, from: period.from, to: period.to };
-    const { reports } = store.repos;
-    const [ledgerDays, newMembers, people, staffCounts] = await Promise.all([
-      reports.ledgerDays(range),
-      reports.newMembers(range),
-      reports.visitors(range),
-      reports.cashiers(range),
-    ]);
-    const names = await reports.staffNames(
-      staffCounts.flatMap((c) => (c.staff_id === null ? [] : [c.staff_id])),
-    );
+    const { counts, people, staffCounts, staffNames } = await reports.run('periodFigures', range);
+    const names = new Map(staffNames);
     const cashiers = sortCashiers(
       staffCounts.map((c) => ({
         ...c,
         name: c.staff_id === null ? 'Tanpa kasir' : (names.get(c.staff_id) ?? 'Akun terhapus'),
       })),
     );
-    return { counts: [...ledgerDays, ...newMembers], people, cashiers };
+    return { counts, people, cashiers };
   }
 
   async function stats(merchantId: number, days: number): Promise<Stats | Failure> {
@@ -334,18 +325,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock }) {
    * is its own short query, so a slow download holds no transaction open.
    */
   function exportCsv(range: PeriodRange): Readable {
-    async function* batches(): AsyncGenerator<LedgerExportRow[]> {
-      let after: ExportCursor | null = null;
-      for (;;) {
-        const rows = await store.repos.reports.exportBatch(range, after, exportBatchSize);
-        if (rows.length === 0) return;
-        yield rows;
-        const last = rows[rows.length - 1]!;
-        after = { created_at: Number(last.created_at), id: last.id };
-        if (rows.length < exportBatchSize) return;
-      }
-    }
-    return ledgerCsv(batches());
+    return ledgerCsv(reports.stream('ledgerExport', range));
   }
 
   return {

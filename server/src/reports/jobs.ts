@@ -1,0 +1,62 @@
+import type { MemberRow, Repositories } from '../db/repositories/index.ts';
+import type { CashierCounts, ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
+import type { LedgerExportRow } from '../services/ledgerCsv.ts';
+import type { DayCounts } from '../services/statsPeriod.ts';
+
+// The reports that the report runner (./runner.ts) runs: reads that may take long, kept off the
+// till's way. Each takes the repositories of the connection it runs on and plain data (what a
+// worker thread can be sent: numbers, strings, arrays, plain objects) and answers plain data.
+// A job reads only; on SQLite its connection is read-only.
+
+/** Rows read per query of the export: memory stays at one batch whatever the period. */
+export const exportBatchSize = 500;
+
+export interface PeriodRows {
+  counts: DayCounts[];
+  people: { visitors: number; repeaters: number };
+  staffCounts: CashierCounts[];
+  /** [staff id, name] of those in `staffCounts`. */
+  staffNames: [number, string][];
+}
+
+/** Jobs that answer once. */
+export const reportJobs = {
+  /** A period's counts per day, its visitors, and per staff member, with their names. */
+  async periodFigures(repos: Repositories, range: PeriodRange): Promise<PeriodRows> {
+    const ledgerDays = await repos.reports.ledgerDays(range);
+    const newMembers = await repos.reports.newMembers(range);
+    const people = await repos.reports.visitors(range);
+    const staffCounts = await repos.reports.cashiers(range);
+    const names = await repos.reports.staffNames(
+      staffCounts.flatMap((c) => (c.staff_id === null ? [] : [c.staff_id])),
+    );
+    return { counts: [...ledgerDays, ...newMembers], people, staffCounts, staffNames: [...names] };
+  },
+
+  /** A merchant's card holders matching a search, at most `limit`. */
+  members(
+    repos: Repositories,
+    args: { merchantId: number; query: string; limit: number },
+  ): Promise<MemberRow[]> {
+    return repos.members.listAtMerchant(args.merchantId, args.query, args.limit);
+  },
+};
+
+/** Jobs that answer in batches, each read when the one before has been taken. */
+export const reportStreams = {
+  /** The ledger rows of a period in time order. */
+  async *ledgerExport(repos: Repositories, range: PeriodRange): AsyncGenerator<LedgerExportRow[]> {
+    let after: ExportCursor | null = null;
+    for (;;) {
+      const rows = await repos.reports.exportBatch(range, after, exportBatchSize);
+      if (rows.length === 0) return;
+      yield rows;
+      const last = rows[rows.length - 1]!;
+      after = { created_at: Number(last.created_at), id: last.id };
+      if (rows.length < exportBatchSize) return;
+    }
+  },
+};
+
+export type ReportJobs = typeof reportJobs;
+export type ReportStreams = typeof reportStreams;
