@@ -1,15 +1,16 @@
 import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/ApiService';
 import { appFonts } from './theme/fonts';
-import { palette } from './theme/palette';
+import { palette, withOpacity } from './theme/palette';
 import { appTheme } from './theme/theme';
+import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/SnackbarQueue';
 
 /** The root view: a spinner while the stored token is read once, then sign-in or home. */
@@ -67,13 +68,45 @@ export function SoravaPassApp() {
   return (
     <SafeAreaProvider style={styles.page} initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
-        <SnackbarProvider>{content}</SnackbarProvider>
+        <SnackbarProvider>
+          <ErrorBoundary fallback={(retry) => <AppFailure onRetry={retry} />}>
+            {content}
+          </ErrorBoundary>
+        </SnackbarProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
+/** What stands in for a screen that failed while it was drawn: never an empty page. */
+function AppFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.spinnerPage} role="main" testID="app-failure">
+      <Text style={styles.failureTitle} role="heading" aria-level={1}>
+        Terjadi kesalahan
+      </Text>
+      <Text style={styles.failureText}>Layar ini tidak dapat ditampilkan.</Text>
+      <Button
+        mode="contained"
+        onPress={onRetry}
+        buttonColor={palette.accent}
+        textColor={palette.onAccent}
+        testID="app-failure-retry"
+      >
+        Coba lagi
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  failureTitle: { color: palette.white, fontFamily: 'Roboto_900Black', fontSize: 20 },
+  failureText: {
+    color: withOpacity(palette.white, 0.6),
+    fontSize: 14,
+    marginBottom: 20,
+    marginTop: 8,
+  },
   page: { backgroundColor: palette.pageBackground, flex: 1 },
   spinnerPage: {
     alignItems: 'center',

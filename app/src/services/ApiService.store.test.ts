@@ -76,9 +76,13 @@ describe('the sign-in store', () => {
     expect(user?.size).toBe(0);
   });
 
-  it('forgets token and user on clearAuth, the token first', async () => {
+  it('forgets token, user and the kept passes on clearAuth, the token first', async () => {
     const removed: string[] = [];
-    const memory = createMemoryBackend({ auth_token: 't', user_data: '{"name":"x"}' });
+    const memory = createMemoryBackend({
+      auth_token: 't',
+      user_data: '{"name":"x"}',
+      passes_snapshot: '{"loaded_at":1,"passes":[]}',
+    });
     setDeviceStoreBackend({
       ...memory,
       async remove(key) {
@@ -87,7 +91,7 @@ describe('the sign-in store', () => {
       },
     });
     await ApiService.clearAuth();
-    expect(removed).toEqual(['auth_token', 'user_data']);
+    expect(removed).toEqual(['auth_token', 'user_data', 'passes_snapshot']);
     expect(memory.data.size).toBe(0);
     await expect(ApiService.getToken()).resolves.toBeNull();
     await expect(ApiService.getSavedUser()).resolves.toBeNull();

@@ -3,10 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { overrideApiBaseUrl } from '../config';
-import { stringifyJson } from '../models/json';
+import type { JsonValue } from '../models/json';
+import { JsonNumber, stringifyJson } from '../models/json';
 import type { FakeBackend, FakeReply } from '../testing/fakeBackend';
 import { startFakeBackend } from '../testing/fakeBackend';
 import { ApiService } from './ApiService';
+import type { PassesLoad } from './ApiService';
 import { createMemoryBackend } from './deviceStore';
 import { setDeviceStoreBackend } from './platformStore';
 
@@ -523,5 +525,66 @@ describe('response bodies become text by their Content-Type', () => {
     });
     const session = await ApiService.generateQRSession('50000');
     expect(session === null ? null : session.get('name')).toBe(expected);
+  });
+});
+
+describe('loadPasses: the passes kept on the device for a load that fails', () => {
+  const PATH = '/api/customer/memberships';
+  const LOADED_AT = 1_766_200_000_000;
+  const kept = stringifyJson(
+    new Map<string, JsonValue>([
+      ['loaded_at', JsonNumber.of(LOADED_AT)],
+      ['passes', [new Map<string, JsonValue>([['member_code', 'KEPT-1']])]],
+    ]),
+  );
+  const codes = (load: PassesLoad) => load.memberships.map((m) => m.memberCode);
+
+  it('keeps what the backend sent, with the time of the load, and shows it as current', async () => {
+    backend.on('GET', PATH, { json: [MEMBERSHIP] });
+    const before = Date.now();
+    const load = await ApiService.loadPasses();
+    expect([codes(load), load.savedAt]).toEqual([['SRV-9'], null]);
+    const saved = JSON.parse(device.data.get('passes_snapshot') ?? 'null') as {
+      loaded_at: number;
+      passes: unknown[];
+    };
+    expect(saved.passes).toEqual([MEMBERSHIP]);
+    expect(saved.loaded_at).toBeGreaterThanOrEqual(before);
+    expect(saved.loaded_at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    {
+      name: 'a 503',
+      reply: { status: 503, json: { error: 'busy' } },
+      kept: true,
+      shown: ['KEPT-1'],
+    },
+    { name: 'a 500', reply: { status: 500, json: {} }, kept: true, shown: ['KEPT-1'] },
+    { name: 'an answer that is no list', reply: { json: { a: 1 } }, kept: true, shown: ['KEPT-1'] },
+    { name: 'a 503 with nothing kept', reply: { status: 503, json: {} }, kept: false, shown: [] },
+    // The backend refused this member: nothing of theirs is shown as if it were current.
+    { name: 'a 401', reply: { status: 401, json: { error: 'x' } }, kept: true, shown: [] },
+  ])('after $name shows $shown', async ({ reply, kept: hasKept, shown }) => {
+    if (hasKept) device.data.set('passes_snapshot', kept);
+    backend.on('GET', PATH, reply as FakeReply);
+    const load = await ApiService.loadPasses();
+    expect(codes(load)).toEqual(shown);
+    expect(load.savedAt).toBe(shown.length > 0 ? LOADED_AT : null);
+    // What was kept stays for the next failure.
+    if (hasKept) expect(device.data.get('passes_snapshot')).toBe(kept);
+  });
+
+  it('shows the kept passes when the backend cannot be reached at all', async () => {
+    device.data.set('passes_snapshot', kept);
+    overrideApiBaseUrl(await closedPortUrl());
+    const load = await ApiService.loadPasses();
+    expect([codes(load), load.savedAt]).toEqual([['KEPT-1'], LOADED_AT]);
+  });
+
+  it('shows nothing for a kept entry it cannot read', async () => {
+    device.data.set('passes_snapshot', '{"passes":[]}');
+    backend.on('GET', PATH, { status: 503, json: {} });
+    expect(await ApiService.loadPasses()).toEqual({ memberships: [], savedAt: null });
   });
 });

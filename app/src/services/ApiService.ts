@@ -14,7 +14,7 @@ import { Membership } from '../models/Membership';
 import { decodeBody, encodeUtf8 } from './charset';
 import type { HttpRequest, HttpResponse } from './http';
 import { send } from './http';
-import { TOKEN_KEY, USER_KEY, deviceStore } from './platformStore';
+import { PASSES_KEY, TOKEN_KEY, USER_KEY, deviceStore } from './platformStore';
 
 // The one service through which the app reaches the device store and the backend. It keeps no
 // state: the token is read from the store on every call that needs it.
@@ -84,6 +84,30 @@ function body(entries: [string, JsonValue][]): JsonObject {
   return new Map(entries);
 }
 
+/** The member's passes, and when they come from an earlier load: the time of that load. */
+export interface PassesLoad {
+  memberships: Membership[];
+  /** Milliseconds since the epoch of the load shown, or null when the passes are current. */
+  savedAt: number | null;
+}
+
+/** The passes of the last load on this device, or none when there is no readable one. */
+async function savedPasses(): Promise<PassesLoad> {
+  try {
+    const text = await deviceStore().get(PASSES_KEY);
+    if (text === undefined) return { memberships: [], savedAt: null };
+    const saved = expectObject(parseJson(text));
+    const loadedAt = member(saved, 'loaded_at');
+    if (!(loadedAt instanceof JsonNumber)) throw new BackendError('no load time');
+    return {
+      memberships: expectRecords(member(saved, 'passes'), Membership.fromJson),
+      savedAt: Number(loadedAt.text),
+    };
+  } catch {
+    return { memberships: [], savedAt: null };
+  }
+}
+
 export const ApiService = {
   // The sign-in store. Only the decoding of the saved user is guarded; store failures reach the
   // caller.
@@ -116,6 +140,8 @@ export const ApiService = {
     const store = deviceStore();
     await store.remove(TOKEN_KEY);
     await store.remove(USER_KEY);
+    // The next member on this device must not see these passes.
+    await store.remove(PASSES_KEY);
   },
 
   // The backend client.
@@ -168,6 +194,39 @@ export const ApiService = {
         Membership.fromJson,
       ),
     );
+  },
+
+  /**
+   * The member's passes, kept on the device with the time of the load. When the backend cannot
+   * be reached (no signal at the till) or fails, the passes of the last load stand in, with
+   * its time; an answer that refuses the member (a 4xx) shows none.
+   */
+  async loadPasses(): Promise<PassesLoad> {
+    const token = await ApiService.getToken();
+    if (token === null) return { memberships: [], savedAt: null };
+    let response: HttpResponse;
+    try {
+      response = await request('GET', '/api/customer/memberships', { token });
+    } catch {
+      return savedPasses();
+    }
+    if (response.status >= 500) return savedPasses();
+    if (response.status !== 200) return { memberships: [], savedAt: null };
+    try {
+      const list = okJson(response);
+      const memberships = expectRecords(list, Membership.fromJson);
+      const snapshot = body([
+        ['loaded_at', JsonNumber.of(Date.now())],
+        ['passes', list],
+      ]);
+      // A store that cannot keep it only loses the offline copy.
+      await deviceStore()
+        .set(PASSES_KEY, stringifyJson(snapshot))
+        .catch(() => undefined);
+      return { memberships, savedAt: null };
+    } catch {
+      return savedPasses();
+    }
   },
 
   async enrollPass(slug: string): Promise<Membership | null> {

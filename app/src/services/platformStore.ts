@@ -3,7 +3,7 @@ import { SharedStore } from './deviceStore';
 import { platformBackend } from './storeBackend';
 import { STORE_KEYS } from './storeKeys';
 
-export { TOKEN_KEY, USER_KEY } from './storeKeys';
+export { PASSES_KEY, TOKEN_KEY, USER_KEY } from './storeKeys';
 
 let shared: SharedStore | null = null;
 

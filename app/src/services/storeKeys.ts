@@ -1,4 +1,6 @@
-/** The two entries of the device store. */
+/** The entries of the device store. */
 export const TOKEN_KEY = 'auth_token';
 export const USER_KEY = 'user_data';
-export const STORE_KEYS = [TOKEN_KEY, USER_KEY] as const;
+/** The member's passes as last loaded, with the time of that load (shown when offline). */
+export const PASSES_KEY = 'passes_snapshot';
+export const STORE_KEYS = [TOKEN_KEY, USER_KEY, PASSES_KEY] as const;

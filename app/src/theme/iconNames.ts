@@ -5,6 +5,7 @@ export const iconNames = [
   'card-account-details-outline',
   'cash-register',
   'check',
+  'cloud-off-outline',
   'coffee',
   'compass',
   'compass-outline',

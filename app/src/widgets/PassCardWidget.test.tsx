@@ -259,15 +259,15 @@ describe('PassCardWidget', () => {
     expect(grid.props.role).toBe('img');
   });
 
-  it('names the toggle after what it does, in a touch area of 48', async () => {
+  it('names the toggle after what it does and whose card it is, in a touch area of 48', async () => {
     await renderCard();
     const toggle = screen.getByTestId('card-qr-toggle');
-    expect(toggle.props.accessibilityLabel).toBe('Tampilkan QR member');
+    expect(toggle.props.accessibilityLabel).toBe('Tampilkan QR member Kopi Ubud');
     const slop = toggle.props.hitSlop as { top: number; bottom: number; left: number };
     expect([36 + slop.top + slop.bottom, 36 + 2 * slop.left]).toEqual([48, 48]);
     await fireEvent.press(toggle);
     expect(screen.getByTestId('card-qr-toggle').props.accessibilityLabel).toBe(
-      'Sembunyikan QR member',
+      'Sembunyikan QR member Kopi Ubud',
     );
   });
 });

@@ -5,7 +5,8 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 
 import type { Membership } from '../models/Membership';
 import { monospace, palette, withOpacity } from '../theme/palette';
-import { touchSlop } from '../theme/touch';
+import { touchSlop, webUnclipped } from '../theme/touch';
+import { ErrorBoundary } from './ErrorBoundary';
 import type { StampCell } from './passCardRules';
 import {
   getCategoryColor,
@@ -14,6 +15,7 @@ import {
   stampGrid,
   tierLabel,
 } from './passCardRules';
+import { QrFailure } from './QrFailure';
 import { QrView } from './QrView';
 
 interface PassCardWidgetProps {
@@ -71,9 +73,10 @@ export const PassCardWidget = memo(function PassCardWidget({
               iconColor={palette.white}
               containerColor={withOpacity(palette.white, 0.08)}
               size={20}
-              style={styles.toggle}
+              style={[styles.toggle, webUnclipped]}
               onPress={toggle}
-              accessibilityLabel={showQr ? 'Sembunyikan QR member' : 'Tampilkan QR member'}
+              // Named with the merchant: a screen reader lists every card's toggle by its name.
+              accessibilityLabel={`${showQr ? 'Sembunyikan' : 'Tampilkan'} QR member ${membership.merchantName}`}
               hitSlop={touchSlop(36, 36)}
               testID={`${testID}-qr-toggle`}
             />
@@ -96,7 +99,13 @@ export const PassCardWidget = memo(function PassCardWidget({
 
           {showQr ? (
             <View style={styles.qrPanel} testID={`${testID}-qr`}>
-              <QrView data={membership.memberCode} size={160} backgroundColor={palette.white} />
+              <ErrorBoundary
+                fallback={(retry) => (
+                  <QrFailure size={160} onRetry={retry} testID={`${testID}-qr-failed`} />
+                )}
+              >
+                <QrView data={membership.memberCode} size={160} backgroundColor={palette.white} />
+              </ErrorBoundary>
               <Text style={styles.qrCode}>{membership.memberCode}</Text>
               <Text style={styles.qrHint}>Tunjukkan QR ini ke kasir</Text>
             </View>

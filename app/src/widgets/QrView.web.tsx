@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { View } from 'react-native';
 
-import { palette } from '../theme/palette';
+import { QrFailure } from './QrFailure';
 import type { QrSymbol } from './QrSymbol';
 import type { QrViewProps } from './qrSettings';
 
@@ -65,31 +64,15 @@ export function QrView(props: QrViewProps) {
     const Symbol = symbol;
     return <Symbol {...props} />;
   }
-  return (
-    <View
-      testID={testID}
-      style={[styles.square, { width: size, height: size, backgroundColor }]}
-      accessibilityLiveRegion="polite"
-    >
-      {failed ? (
-        <>
-          <Text style={styles.notice}>QR belum bisa dimuat. Periksa koneksi.</Text>
-          <Button
-            mode="outlined"
-            compact
-            onPress={() => setFailed(false)}
-            textColor={palette.grey800}
-            testID={testID ? `${testID}-retry` : 'qr-retry'}
-          >
-            Coba lagi
-          </Button>
-        </>
-      ) : null}
-    </View>
-  );
+  if (failed) {
+    return (
+      <QrFailure
+        size={size}
+        backgroundColor={backgroundColor}
+        onRetry={() => setFailed(false)}
+        testID={testID}
+      />
+    );
+  }
+  return <View testID={testID} style={{ width: size, height: size, backgroundColor }} />;
 }
-
-const styles = StyleSheet.create({
-  notice: { color: palette.grey800, fontSize: 13, marginBottom: 8, textAlign: 'center' },
-  square: { alignItems: 'center', justifyContent: 'center', padding: 8 },
-});

@@ -14,6 +14,7 @@ import { PassesTab } from './PassesTab';
 function props(memberships: readonly Membership[]): HomeTabProps {
   return {
     memberships,
+    passesSavedAt: null,
     merchants: [],
     posAmount: '50000',
     qrSession: null,

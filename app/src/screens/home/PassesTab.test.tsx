@@ -20,6 +20,7 @@ function props(
 ): HomeTabProps {
   return {
     memberships,
+    passesSavedAt: null,
     merchants: [],
     posAmount: '50000',
     qrSession: null,
@@ -34,6 +35,35 @@ function props(
 const refreshControl = () => screen.getByTestId('passes-list').props.refreshControl;
 
 describe('PassesTab', () => {
+  const loaded: {
+    name: string;
+    memberships: readonly Membership[];
+    savedAt: number | null;
+    line: RegExp | null;
+  }[] = [
+    { name: 'passes of this load', memberships: [membership({})], savedAt: null, line: null },
+    {
+      name: 'kept passes after a failed load',
+      memberships: [membership({})],
+      savedAt: 1_766_200_000_000,
+      line: /Offline — data dari /,
+    },
+    // A member with no pass sees the empty state, whatever the load.
+    {
+      name: 'no pass after a failed load',
+      memberships: [],
+      savedAt: 1_766_200_000_000,
+      line: null,
+    },
+  ];
+  it.each(loaded)('with $name', async ({ memberships, savedAt, line }) => {
+    await render(withTheme(<PassesTab {...props(memberships, { passesSavedAt: savedAt })} />));
+    const offline = screen.queryByTestId('passes-offline');
+    if (line === null) expect(offline).toBeNull();
+    else expect(shown(offline!).join(' ')).toMatch(line);
+    expect(screen.queryByTestId('passes-empty') !== null).toBe(memberships.length === 0);
+  });
+
   it('with no membership shows the empty state, whose button selects the explore tab', async () => {
     const p = props([]);
     await render(withTheme(<PassesTab {...p} />));

@@ -7,14 +7,28 @@ import type { Membership } from '../../models/Membership';
 import { palette, withOpacity } from '../../theme/palette';
 import { PassCardWidget } from '../../widgets/PassCardWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { offlineSinceText } from './offlineSince';
 import type { HomeTabProps } from './useHomeState';
 
-/** "Kartu Saya": one pass card per membership with pull-to-refresh, or the empty state. */
-export function PassesTab({ memberships, update, loadData }: HomeTabProps) {
+/**
+ * "Kartu Saya": one pass card per membership with pull-to-refresh, or the empty state. Passes
+ * of an earlier load (the backend could not be reached) come with a line that says so.
+ */
+export function PassesTab({ memberships, passesSavedAt, update, loadData }: HomeTabProps) {
   if (memberships.length === 0) {
     return <EmptyState onExplore={() => update({ selectedTab: 1 })} />;
   }
-  return <PassList memberships={memberships} loadData={loadData} />;
+  return (
+    <>
+      {passesSavedAt !== null ? (
+        <View style={styles.offline} testID="passes-offline" role="status">
+          <Icon source="cloud-off-outline" size={14} color={withOpacity(palette.white, 0.6)} />
+          <Text style={styles.offlineText}>{offlineSinceText(passesSavedAt)}</Text>
+        </View>
+      ) : null}
+      <PassList memberships={memberships} loadData={loadData} />
+    </>
+  );
 }
 
 function EmptyState({ onExplore }: { onExplore: () => void }) {
@@ -108,6 +122,15 @@ const renderCard = ({ item, index }: ListRenderItemInfo<Membership>) => (
 const placeKey = (_membership: Membership, index: number) => String(index);
 
 const styles = StyleSheet.create({
+  offline: {
+    alignItems: 'center',
+    flexDirection: 'row',
+    gap: 6,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    paddingTop: 10,
+  },
+  offlineText: { color: withOpacity(palette.white, 0.6), fontSize: 12 },
   empty: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 40 },
   emptyCircle: {
     alignItems: 'center',

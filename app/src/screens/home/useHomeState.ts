@@ -5,6 +5,7 @@ import type { Merchant } from '../../models/Merchant';
 import type { Membership } from '../../models/Membership';
 import { User } from '../../models/User';
 import { ApiService } from '../../services/ApiService';
+import type { PassesLoad } from '../../services/ApiService';
 
 /** What the home screen holds: the lists, the saved user and the fields its tabs share. */
 export interface HomeState {
@@ -12,6 +13,8 @@ export interface HomeState {
   memberships: readonly Membership[];
   merchants: readonly Merchant[];
   savedUser: User | null;
+  /** When the passes shown come from an earlier load (the backend could not be reached). */
+  passesSavedAt: number | null;
   isLoading: boolean;
   posAmount: string;
   qrSession: CashierQrSession | null;
@@ -29,6 +32,8 @@ interface HomePatch {
 /** What the home screen hands each tab: its shared state and the operations on it. */
 export interface HomeTabProps {
   memberships: readonly Membership[];
+  /** When the passes shown come from an earlier load, else null. */
+  passesSavedAt: number | null;
   merchants: readonly Merchant[];
   posAmount: string;
   qrSession: CashierQrSession | null;
@@ -46,6 +51,7 @@ const initialState: HomeState = {
   memberships: [],
   merchants: [],
   savedUser: null,
+  passesSavedAt: null,
   isLoading: true,
   posAmount: '50000',
   qrSession: null,
@@ -87,10 +93,20 @@ export function useHomeState(initial?: Partial<HomeState>) {
     // that never ends.
     const saved = await ApiService.getSavedUser().catch(() => null);
     const savedUser = saved === null ? null : User.fromJson(saved);
-    const memberships = await ApiService.getMemberships().catch((): Membership[] => []);
+    const passes = await ApiService.loadPasses().catch((): PassesLoad => ({
+      memberships: [],
+      savedAt: null,
+    }));
     const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
     if (!mounted.current) return;
-    setState((s) => ({ ...s, savedUser, memberships, merchants, isLoading: false }));
+    setState((s) => ({
+      ...s,
+      savedUser,
+      memberships: passes.memberships,
+      passesSavedAt: passes.savedAt,
+      merchants,
+      isLoading: false,
+    }));
   }, []);
 
   useEffect(() => {
@@ -104,6 +120,7 @@ export function useHomeState(initial?: Partial<HomeState>) {
   const tabProps: HomeTabProps = useMemo(
     () => ({
       memberships: state.memberships,
+      passesSavedAt: state.passesSavedAt,
       merchants: state.merchants,
       posAmount: state.posAmount,
       qrSession: state.qrSession,
@@ -114,6 +131,7 @@ export function useHomeState(initial?: Partial<HomeState>) {
     }),
     [
       state.memberships,
+      state.passesSavedAt,
       state.merchants,
       state.posAmount,
       state.qrSession,

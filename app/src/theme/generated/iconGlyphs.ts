@@ -5,6 +5,7 @@ export const iconGlyphs = {
   'card-account-details-outline': 986539,
   'cash-register': 986356,
   check: 983340,
+  'cloud-off-outline': 983396,
   coffee: 983414,
   compass: 983435,
   'compass-outline': 983436,
