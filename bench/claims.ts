@@ -208,7 +208,7 @@ function notMeasured(label: string, reason: string): Row[] {
 }
 
 /** Open sessions to claim in one sustained run, at `rate` winners a second with room to spare. */
-const sessionsFor = (rate: number, seconds: number) => Math.ceil(rate * seconds * 1.3);
+const sessionsFor = (rate: number, seconds: number) => Math.ceil(rate * seconds * 2);
 
 /** A first guess of the rate, before a round has measured it. */
 const firstGuess = (processes: number) => 2500 * Math.pow(processes, 0.75);

@@ -3,7 +3,13 @@ import { describe, it } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { withStatementCache } from './database.ts';
+import { sql } from 'kysely';
+
+import { tempDir, testDatabase } from '../testing/harness.ts';
+import { testDatabaseKind } from '../testing/testDatabase.ts';
+import { connectDatabase, withStatementCache } from './database.ts';
+import { migrateToLatest } from './migrations/index.ts';
+import { membershipsRepository } from './repositories/memberships.ts';
 
 describe('the prepared statements kept for SQLite', () => {
   function connection(capacity: number) {
@@ -53,4 +59,38 @@ describe('the prepared statements kept for SQLite', () => {
       cached.close();
     }
   });
+});
+
+describe('the named statements on PostgreSQL', () => {
+  it(
+    'prepares each precompiled query once per connection and leaves other queries unnamed',
+    { skip: testDatabaseKind !== 'postgres' && 'PostgreSQL only' },
+    async (t) => {
+      const dataDir = tempDir(t);
+      const database = await testDatabase(t, dataDir);
+      // One connection, so that every query below runs on the one whose statements are listed.
+      const { db } = connectDatabase(
+        { dataDir, databaseUrl: database.env.DATABASE_URL! },
+        { poolSize: 1 },
+      );
+      try {
+        await migrateToLatest(db);
+        const memberships = membershipsRepository(db);
+        assert.deepEqual(await memberships.listForUser(1), []);
+        assert.deepEqual(await memberships.listForUser(2), []);
+        await sql`select 1`.execute(db);
+        const prepared = await sql<{
+          name: string;
+          statement: string;
+        }>`select name, statement from pg_prepared_statements`.execute(db);
+        const named = prepared.rows.filter((row) => /from "memberships"/.test(row.statement));
+        // Prepared once for both reads, under the name this process gave its text.
+        assert.equal(named.length, 1, JSON.stringify(prepared.rows));
+        assert.match(named[0]!.name, /^sorava_\d+$/);
+        assert.ok(!prepared.rows.some((row) => row.statement.trim() === 'select 1'));
+      } finally {
+        await db.destroy();
+      }
+    },
+  );
 });

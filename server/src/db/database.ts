@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import type pg from 'pg';
 
 import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
+import { preparedName } from './precompiled.ts';
 import type { Db } from './schema.ts';
 import { busyWaitingSqliteDialect, driverBusyTimeoutMs } from './sqliteDriver.ts';
 
@@ -122,6 +123,27 @@ interface PostgresOptions {
   onConnectionError?: (error: Error) => void;
 }
 
+/**
+ * The hot queries as named statements: PostgreSQL parses and plans a named statement once per
+ * connection and then only binds and runs it, where an unnamed one is planned on every call
+ * (planning cost more than running most of ours). Only the precompiled queries are named: their
+ * texts are a fixed set, so a connection holds a few dozen statements, not one per text ever run.
+ */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (
+    config: unknown,
+    values?: unknown,
+    callback?: unknown,
+  ) => {
+    const name = typeof config === 'string' ? preparedName(config) : undefined;
+    if (name === undefined || typeof values === 'function' || callback !== undefined) {
+      return query(config, values, callback);
+    }
+    return query({ name, text: config, values });
+  };
+}
+
 /** A pool of connections to a PostgreSQL database that several server processes share. */
 function openPostgres(url: string, options: PostgresOptions = {}): Db {
   const { Pool } = load('pg') as typeof pg;
@@ -140,6 +162,7 @@ function openPostgres(url: string, options: PostgresOptions = {}): Db {
   // and the pool drops the connection when it comes back and opens a new one when next needed.
   pool.on('connect', (client) => {
     client.on('error', (error) => options.onConnectionError?.(error));
+    preparing(client);
   });
   // The pool repeats an idle connection's error as its own; the listener above has told it.
   pool.on('error', () => undefined);

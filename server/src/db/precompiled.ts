@@ -3,6 +3,17 @@ import type { Compilable, QueryResult } from 'kysely';
 import { dialectOf, type DatabaseKind } from './dialect.ts';
 import type { Executor } from './schema.ts';
 
+/**
+ * The text of every precompiled query, with the name PostgreSQL knows it by on a connection that
+ * has prepared it (see database.ts): a fixed set, so each connection plans each one once.
+ */
+const preparedNames = new Map<string, string>();
+
+/** The statement name of a precompiled query's text; undefined for any other query. */
+export function preparedName(sql: string): string | undefined {
+  return preparedNames.get(sql);
+}
+
 /** Stands in for an argument while a query is compiled. */
 class Slot {
   constructor(readonly index: number) {}
@@ -25,6 +36,7 @@ export function precompile<A extends unknown[], R>(
     throw new Error(`a precompiled query carries ${carried.size} of its ${slots.length} values`);
   }
   const { query, queryId, sql, parameters } = compiled;
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `sorava_${preparedNames.size + 1}`);
   return (executor, ...args) =>
     executor.executeQuery<R>({
       query,
