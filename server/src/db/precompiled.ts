@@ -1,4 +1,4 @@
-import type { Compilable, QueryResult } from 'kysely';
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 
 import { dialectOf, type DatabaseKind } from './dialect.ts';
 import type { Executor } from './schema.ts';
@@ -12,6 +12,17 @@ const preparedNames = new Map<string, string>();
 /** The statement name of a precompiled query's text; undefined for any other query. */
 export function preparedName(sql: string): string | undefined {
   return preparedNames.get(sql);
+}
+
+/**
+ * A statement of one dialect written as SQL text (what the query builder cannot say), run with
+ * each call's values, and named on PostgreSQL like the precompiled queries.
+ */
+export function fixedStatement<R>(
+  text: string,
+): (executor: Executor, values: readonly unknown[]) => Promise<QueryResult<R>> {
+  if (!preparedNames.has(text)) preparedNames.set(text, `sorava_${preparedNames.size + 1}`);
+  return (executor, values) => executor.executeQuery<R>(CompiledQuery.raw(text, [...values]));
 }
 
 /** Stands in for an argument while a query is compiled. */

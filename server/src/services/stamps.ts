@@ -1,6 +1,11 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { MembershipView, QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
+import type {
+  CardCounts,
+  MembershipView,
+  QrSessionView,
+  UserWithMerchant,
+} from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { rewardReadyMessage } from '../mail/rewardMessages.ts';
@@ -95,6 +100,26 @@ type SessionState = 'open' | 'claimed' | 'expired';
 export function sessionState(session: QrSessionView, now: number): SessionState {
   if (session.claimed_at !== null) return 'claimed';
   return now < session.expires_at ? 'open' : 'expired';
+}
+
+/** The member's card as a claim of `session` left it, with what a pass shows of both. */
+function claimedMembership(
+  card: CardCounts,
+  session: QrSessionView,
+  user: UserWithMerchant,
+): MembershipView {
+  return {
+    ...card,
+    user_id: user.id,
+    merchant_id: session.merchant_id,
+    target_stamps: session.target_stamps,
+    reward_description: session.reward_description,
+    merchant_name: session.merchant_name,
+    merchant_slug: session.merchant_slug,
+    category: session.category,
+    user_name: user.name,
+    user_email: user.email,
+  };
 }
 
 /** A member the merchant has blocked: no claims, no redemptions there. */
@@ -213,6 +238,26 @@ export function createStampService(deps: {
     const now = clock();
     const tokenHash = hashToken(token);
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
+    if (store.repos.claims.atOnce) {
+      // The usual claim (an open session, a merchant without limits, a member not blocked) in
+      // one statement, where the database has one; anything else goes the careful way below,
+      // which finds out why. Still inside a transaction: a connection lost while the statement
+      // ran must not leave a claim written that was answered as failed.
+      const quick = await store.transaction(async (repos, unit) => {
+        const claimed = await repos.claims.atOnce!(tokenHash, user.id, now, ownMerchant);
+        if (!claimed) return undefined;
+        const { card, session } = claimed;
+        const membership = claimedMembership(card, session, user);
+        if (
+          fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
+          (await repos.cardRewards.markRewardMailed(card.id, now))
+        ) {
+          unit.afterCommit(() => mailRewardReady(membership));
+        }
+        return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
+      });
+      if (quick) return quick;
+    }
     return store.transaction(async (repos, unit): Promise<ClaimResult | ClaimRefusal> => {
       // Before anything is written: a blocked member's refusal leaves the session open.
       if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
@@ -255,18 +300,7 @@ export function createStampService(deps: {
         created_at: now,
         staff_id: session.cashier_id,
       });
-      const membership: MembershipView = {
-        ...card,
-        user_id: user.id,
-        merchant_id: session.merchant_id,
-        target_stamps: session.target_stamps,
-        reward_description: session.reward_description,
-        merchant_name: session.merchant_name,
-        merchant_slug: session.merchant_slug,
-        category: session.category,
-        user_name: user.name,
-        user_email: user.email,
-      };
+      const membership = claimedMembership(card, session, user);
       if (
         fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
         (await repos.cardRewards.markRewardMailed(card.id, now))

@@ -13,6 +13,7 @@
 
 import type { Executor } from '../schema.ts';
 import { cardRewardsRepository } from './cardRewards.ts';
+import { claimsRepository } from './claims.ts';
 import { housekeepingRepository } from './housekeeping.ts';
 import { idempotencyKeysRepository } from './idempotencyKeys.ts';
 import { ledgerRepository } from './ledger.ts';
@@ -46,6 +47,7 @@ export function createRepositories(executor: Executor) {
     otpFailures: otpFailuresRepository(executor),
     sessions: sessionsRepository(executor),
     qrSessions: qrSessionsRepository(executor),
+    claims: claimsRepository(executor),
     ledger: ledgerRepository(executor),
     rateLimits: rateLimitsRepository(executor),
     reports: reportsRepository(executor),
