@@ -121,6 +121,8 @@ interface StampLedgerTable {
   reference_id: number | null;
   /** The bill of stamps given at the till without a QR session; null otherwise. */
   bill_amount: Generated<number | null>;
+  /** A redemption's reward as the merchant worded it then; null for other rows. */
+  reward_text: Generated<string | null>;
 }
 
 interface RateLimitsTable {

@@ -579,19 +579,25 @@ describe('the dashboard numbers', () => {
     assert.equal(month.visitors, 2);
     assert.equal(month.repeat_rate, 1); // the demo member came twice too
 
-    // The export has every row, signed: what the cards hold is the column's sum.
+    // The export has every row, signed: what the cards hold is the column's sum. A redemption
+    // keeps the reward as it was worded when it was handed out.
+    const reworded = await s.api('PATCH', '/api/owner/merchant', {
+      token: who.owner,
+      json: { reward_description: 'Gratis 2 Kopi' },
+    });
+    assert.equal(reworded.statusCode, 200, reworded.body);
     const csv = await s.api('GET', '/api/owner/ledger.csv?from=2025-06-10&to=2025-06-11', {
       token: who.owner,
     });
     const rows = (parse(csv.body) as string[][]).slice(1);
     assert.deepEqual(
-      rows.map((r) => [r[1], r[4], r[5]]),
+      rows.map((r) => [r[1], r[4], r[5], r[6], r[7]]),
       [
-        ['claim', '2', 'Kasir POS'],
-        ['claim', '1', 'Kasir POS'],
-        ['void', '-1', 'Kasir POS'],
-        ['claim', '8', 'Kasir POS'],
-        ['redeem', '-8', 'Kasir POS'],
+        ['Klaim', '2', 'Kasir POS', '50000', ''],
+        ['Klaim', '1', 'Kasir POS', '25000', ''],
+        ['Batal', '-1', 'Kasir POS', '', ''],
+        ['Klaim', '8', 'Kasir POS', '200000', ''],
+        ['Tukar hadiah', '-8', 'Kasir POS', '', 'Gratis 1 Kopi'],
       ],
     );
 
@@ -740,14 +746,52 @@ describe('the ledger export', () => {
     assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
     assert.equal(
       csv.headers['content-disposition'],
-      'attachment; filename="ledger-kopi-kintamani-canggu-2025-06-10-2025-06-11.csv"',
+      'attachment; filename="laporan-kopi-kintamani-canggu-2025-06-10-2025-06-11.csv"',
     );
-    const records = parse(csv.body) as string[][];
-    assert.deepEqual(records, [
-      ['Waktu (WITA)', 'Jenis', 'Kode member', 'Nama member', 'Stempel', 'Staf', 'Nominal (Rp)'],
-      ['2025-06-10 23:59:00', 'claim', code, 'Komang "Mang", =1+1', '3', 'Kasir POS', '75000'],
-      ['2025-06-11 00:01:00', 'claim', code, 'Komang "Mang", =1+1', '1', 'Kasir POS', '25000'],
-    ]);
+    const header = [
+      'Waktu (WITA)',
+      'Jenis',
+      'Kode member',
+      'Nama member',
+      'Stempel',
+      'Staf',
+      'Nominal (Rp)',
+      'Hadiah',
+    ];
+    const expected = [
+      header,
+      ['2025-06-10 23:59:00', 'Klaim', code, 'Komang "Mang", =1+1', '3', 'Kasir POS', '75000', ''],
+      ['2025-06-11 00:01:00', 'Klaim', code, 'Komang "Mang", =1+1', '1', 'Kasir POS', '25000', ''],
+    ];
+    // The default is plain RFC 4180: commas, no byte order mark.
+    assert.notEqual(csv.rawPayload[0], 0xef);
+    assert.deepEqual(parse(csv.body), expected);
+    const standard = await s.api(
+      'GET',
+      '/api/owner/ledger.csv?from=2025-06-10&to=2025-06-11&format=standard',
+      { token: who.owner },
+    );
+    assert.ok(standard.rawPayload.equals(csv.rawPayload));
+
+    // For Excel in Indonesia: a byte order mark, semicolons, the same fields.
+    const excel = await s.api(
+      'GET',
+      '/api/owner/ledger.csv?from=2025-06-10&to=2025-06-11&format=excel-id',
+      { token: who.owner },
+    );
+    assert.equal(excel.statusCode, 200, excel.body);
+    assert.ok(excel.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])));
+    assert.ok(
+      excel.rawPayload
+        .subarray(3)
+        .toString('utf8')
+        .startsWith(header.join(';') + '\r\n'),
+    );
+    assert.deepEqual(parse(excel.rawPayload, { bom: true, delimiter: ';' }), expected);
+    assert.equal(
+      excel.headers['content-disposition'],
+      'attachment; filename="laporan-kopi-kintamani-canggu-2025-06-10-2025-06-11-excel.csv"',
+    );
 
     const oneDay = await s.api('GET', '/api/owner/ledger.csv?from=2025-06-11&to=2025-06-11', {
       token: who.owner,
@@ -786,6 +830,7 @@ describe('the ledger export', () => {
       ['?from=2025-06-10&to=2025-06-09', ['to']],
       ['?from=2024-01-01&to=2025-06-09', ['to']],
       ['?from=10-06-2025&to=2025-06-10', ['from']],
+      ['?from=2025-06-10&to=2025-06-10&format=xlsx', ['format']],
     ];
     for (const [query, fields] of cases) {
       const refused = await s.api('GET', `/api/owner/ledger.csv${query}`, { token: who.owner });

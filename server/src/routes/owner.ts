@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 
 import { sendFailure } from '../http/replies.ts';
+import { exportFileName } from '../services/ledgerCsv.ts';
 import type { Failure } from '../services/outcome.ts';
 import type { Invalid } from '../services/owner.ts';
 import type { RouteContext } from './context.ts';
@@ -217,13 +218,15 @@ export async function registerOwnerRoutes(
             owner.merchantId,
             request.query.from,
             request.query.to,
+            request.query.format,
           );
           if (checked.kind === 'invalid') return sendInvalid(reply, checked);
-          const name = `ledger-${owner.slug}-${request.query.from}-${request.query.to}.csv`;
+          const { from = '', to = '' } = request.query;
+          const name = exportFileName(owner.slug, from, to, checked.format);
           return reply
             .type('text/csv; charset=utf-8')
             .header('Content-Disposition', `attachment; filename="${name}"`)
-            .send(service.exportCsv(checked.range));
+            .send(service.exportCsv(checked.range, checked.format));
         },
       );
     },

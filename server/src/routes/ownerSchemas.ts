@@ -169,4 +169,5 @@ export const dayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLengt
 export const ledgerQuery = Type.Object({
   from: Type.Optional(Type.String({ maxLength: 10 })),
   to: Type.Optional(Type.String({ maxLength: 10 })),
+  format: Type.Optional(Type.String({ maxLength: 20 })),
 });

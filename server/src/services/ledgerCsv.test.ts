@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { text } from 'node:stream/consumers';
+import { buffer, text } from 'node:stream/consumers';
 import { describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
@@ -16,6 +16,7 @@ const row = (over: Partial<LedgerExportRow>): LedgerExportRow => ({
   stamps: 2,
   staff_name: 'Kasir Demo',
   bill_amount: 50000,
+  reward_text: null,
   ...over,
 });
 
@@ -34,12 +35,22 @@ describe('ledger CSV', () => {
       '',
     ];
     const rows = names.map((member_name, i) => row({ member_name, stamps: i }));
-    rows.push(row({ kind: 'redeem', stamps: 8, staff_name: null, bill_amount: null }));
+    rows.push(
+      row({
+        kind: 'redeem',
+        stamps: 8,
+        staff_name: null,
+        bill_amount: null,
+        reward_text: 'Kopi susu; gratis',
+      }),
+    );
     const csv = await text(ledgerCsv(inBatches(rows, 4)));
 
     // RFC 4180: CRLF after each record, the header first, quotes doubled inside quoted fields.
     assert.ok(
-      csv.startsWith('Waktu (WITA),Jenis,Kode member,Nama member,Stempel,Staf,Nominal (Rp)\r\n'),
+      csv.startsWith(
+        'Waktu (WITA),Jenis,Kode member,Nama member,Stempel,Staf,Nominal (Rp),Hadiah\r\n',
+      ),
     );
     assert.ok(csv.endsWith('\r\n'));
     assert.ok(csv.includes('"Komang ""Mang"" Putu"'));
@@ -53,22 +64,60 @@ describe('ledger CSV', () => {
     );
     assert.deepEqual(records[1], [
       '2025-06-01 23:59:59',
-      'claim',
+      'Klaim',
       'K7M2QX9P',
       'Wayan',
       '0',
       'Kasir Demo',
       '50000',
+      '',
     ]);
     assert.deepEqual(records.at(-1), [
       '2025-06-01 23:59:59',
-      'redeem',
+      'Tukar hadiah',
       'K7M2QX9P',
       'Wayan',
       '-8',
       '',
       '',
+      'Kopi susu; gratis',
     ]);
+  });
+
+  it('writes the Excel dialect with a byte order mark and semicolons, the standard one without', async () => {
+    const rows = [
+      row({ member_name: 'Sékarini; Putu', bill_amount: 1_250_000 }),
+      row({ kind: 'void', stamps: 2, bill_amount: null }),
+      row({ kind: 'redeem', stamps: 8, bill_amount: null, reward_text: 'Kopi, gratis' }),
+    ];
+    const cases = [
+      { format: 'excel-id', bom: true, delimiter: ';' },
+      { format: 'standard', bom: false, delimiter: ',' },
+    ] as const;
+    for (const { format, bom, delimiter } of cases) {
+      // Bytes, not text: a text decoder would drop the byte order mark.
+      const bytes = await buffer(ledgerCsv(inBatches(rows, 2), format));
+      const startsWithBom = bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]));
+      assert.equal(startsWithBom, bom, format);
+      const body = bytes.toString('utf8').replace(/^\uFEFF/, '');
+      assert.ok(body.startsWith(ledgerCsvHeader.join(delimiter) + '\r\n'), format);
+      assert.ok(body.endsWith('\r\n'), format);
+      // Read back as a spreadsheet of that locale would: the same fields, each in its column.
+      const records = parse(bytes, { bom: true, delimiter }) as string[][];
+      assert.deepEqual(
+        records.slice(1).map((r) => [r[1], r[3], r[4], r[6], r[7]]),
+        [
+          ['Klaim', 'Sékarini; Putu', '2', '1250000', ''],
+          ['Batal', 'Wayan', '-2', '', ''],
+          ['Tukar hadiah', 'Wayan', '-8', '', 'Kopi, gratis'],
+        ],
+        format,
+      );
+      assert.ok(
+        records.every((r) => r.length === ledgerCsvHeader.length),
+        format,
+      );
+    }
   });
 
   it('keeps a name that a spreadsheet would run as a formula from running', async () => {
@@ -80,6 +129,10 @@ describe('ledger CSV', () => {
     const [, fields] = parse(csv) as string[][];
     assert.equal(fields![3], '\'=HYPERLINK("http://x")');
     assert.equal(fields![5], "'+62 812");
+    const reward = await text(
+      ledgerCsv(inBatches([row({ kind: 'redeem', reward_text: '@gratis' })], 1)),
+    );
+    assert.equal((parse(reward) as string[][])[1]![7], "'@gratis");
   });
 
   it('has only a header when the period is empty', async () => {

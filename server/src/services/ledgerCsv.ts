@@ -3,20 +3,44 @@ import { Readable, pipeline, type Transform } from 'node:stream';
 
 import type * as CsvStringify from 'csv-stringify';
 
+import type { LedgerKind } from '../db/schema.ts';
 import { baliDateTime } from '../format/baliTime.ts';
+import { kindLabels } from '../format/indonesian.ts';
 
-// The ledger export: RFC 4180 (quotes doubled, fields with commas, quotes or line breaks quoted,
-// CRLF between records), UTF-8, a header row. Rows come in batches that are read only as the
-// client takes the text, so a year of a busy merchant never sits in memory.
+// The ledger export: RFC 4180 (quotes doubled, fields with the separator, quotes or line breaks
+// quoted, CRLF between records), UTF-8, a header row. Rows come in batches that are read only as
+// the client takes the text, so a year of a busy merchant never sits in memory.
+//
+// Two dialects. Excel opened by double-click reads a file as the system's code page unless it
+// starts with a UTF-8 byte order mark, and with Indonesian regional settings it splits fields on
+// ';' (the comma is the decimal mark there): "excel-id" is for that. "standard" is plain RFC 4180
+// for everything else (Google Sheets, LibreOffice, scripts).
+
+export const csvFormats = ['standard', 'excel-id'] as const;
+export type CsvFormat = (typeof csvFormats)[number];
+
+export const isCsvFormat = (value: string): value is CsvFormat =>
+  (csvFormats as readonly string[]).includes(value);
+
+const dialects: Record<CsvFormat, { delimiter: string; bom: boolean }> = {
+  standard: { delimiter: ',', bom: false },
+  'excel-id': { delimiter: ';', bom: true },
+};
+
+/** The download's file name; the Excel one says so, since both end in .csv. */
+export function exportFileName(slug: string, from: string, to: string, format: CsvFormat): string {
+  return `laporan-${slug}-${from}-${to}${format === 'excel-id' ? '-excel' : ''}.csv`;
+}
 
 export interface LedgerExportRow {
   created_at: number;
-  kind: string;
+  kind: LedgerKind;
   member_code: string;
   member_name: string;
   stamps: number;
   staff_name: string | null;
   bill_amount: number | null;
+  reward_text: string | null;
 }
 
 export const ledgerCsvHeader = [
@@ -27,6 +51,7 @@ export const ledgerCsvHeader = [
   'Stempel',
   'Staf',
   'Nominal (Rp)',
+  'Hadiah',
 ] as const;
 
 /**
@@ -41,14 +66,16 @@ export function spreadsheetSafe(text: string): string {
 function record(row: LedgerExportRow): (string | number)[] {
   return [
     baliDateTime(Number(row.created_at)),
-    row.kind,
+    kindLabels[row.kind],
     row.member_code,
     spreadsheetSafe(row.member_name),
     // Signed, so that a column sum is the stamps the cards hold: a claim adds, a redemption or a
     // void takes away.
     row.kind === 'claim' ? Number(row.stamps) : -Number(row.stamps),
     row.staff_name === null ? '' : spreadsheetSafe(row.staff_name),
+    // Digits only, so that the column sorts and sums as numbers in any locale.
     row.bill_amount === null ? '' : Number(row.bill_amount),
+    row.reward_text === null ? '' : spreadsheetSafe(row.reward_text),
   ];
 }
 
@@ -56,7 +83,10 @@ function record(row: LedgerExportRow): (string | number)[] {
  * The CSV text of the rows that `batches` yields. A failure while reading (the database gone)
  * destroys the stream, so the client sees a cut-off download rather than a file that looks whole.
  */
-export function ledgerCsv(batches: AsyncIterable<readonly LedgerExportRow[]>): Transform {
+export function ledgerCsv(
+  batches: AsyncIterable<readonly LedgerExportRow[]>,
+  format: CsvFormat = 'standard',
+): Transform {
   async function* records() {
     for await (const batch of batches) {
       for (const row of batch) yield record(row);
@@ -65,6 +95,7 @@ export function ledgerCsv(batches: AsyncIterable<readonly LedgerExportRow[]>): T
   // Loaded at the first export: only an owner's download needs it.
   const { stringify } = createRequire(import.meta.url)('csv-stringify') as typeof CsvStringify;
   const csv = stringify({
+    ...dialects[format],
     header: true,
     columns: [...ledgerCsvHeader],
     record_delimiter: 'windows',

@@ -11,7 +11,7 @@ import type { ReportRunner } from '../reports/runner.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { nameFromEmail } from './auth.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
-import { ledgerCsv } from './ledgerCsv.ts';
+import { isCsvFormat, ledgerCsv, type CsvFormat } from './ledgerCsv.ts';
 import {
   checkMerchantSettings,
   settingsOf,
@@ -299,8 +299,12 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     merchantId: number,
     from: unknown,
     to: unknown,
-  ): { kind: 'ok'; range: PeriodRange } | Invalid {
+    rawFormat: unknown = undefined,
+  ): { kind: 'ok'; range: PeriodRange; format: CsvFormat } | Invalid {
     const fields: Record<string, string> = {};
+    const asked = rawFormat === undefined || rawFormat === '' ? 'standard' : rawFormat;
+    const format = typeof asked === 'string' && isCsvFormat(asked) ? asked : null;
+    if (format === null) fields.format = 'Format harus excel-id atau standard.';
     const first = typeof from === 'string' ? parseBaliDate(from) : undefined;
     const last = typeof to === 'string' ? parseBaliDate(to) : undefined;
     if (first === undefined) fields.from = 'Tanggal mulai harus berupa tanggal YYYY-MM-DD.';
@@ -311,12 +315,14 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
         fields.to = `Periode ekspor paling panjang ${maxExportDays} hari.`;
       }
     }
-    if (first === undefined || last === undefined || Object.keys(fields).length > 0) {
+    if (first === undefined || last === undefined || format === null) {
       return { kind: 'invalid', fields };
     }
+    if (Object.keys(fields).length > 0) return { kind: 'invalid', fields };
     return {
       kind: 'ok',
       range: { merchantId, from: baliDayStart(first), to: baliDayStart(last + 1) },
+      format,
     };
   }
 
@@ -324,8 +330,8 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
    * The ledger of a period as CSV text, read a batch at a time as the client takes it. Each batch
    * is its own short query, so a slow download holds no transaction open.
    */
-  function exportCsv(range: PeriodRange): Readable {
-    return ledgerCsv(reports.stream('ledgerExport', range));
+  function exportCsv(range: PeriodRange, format: CsvFormat): Readable {
+    return ledgerCsv(reports.stream('ledgerExport', range), format);
   }
 
   return {

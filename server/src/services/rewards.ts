@@ -109,6 +109,7 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
         stamps: target,
         created_at: now,
         staff_id: actor.id,
+        reward_text: card.reward_description,
       });
       const membership = { ...card, ...counts };
       unit.afterCommit(() =>

@@ -114,6 +114,7 @@ export function ledgerRepository(executor: Executor) {
       stamps: number;
       created_at: number;
       staff_id: number;
+      reward_text: string;
     }): Promise<number> => {
       const row = await executor
         .insertInto('stamp_ledger')
@@ -214,7 +215,8 @@ export function ledgerRepository(executor: Executor) {
           'l.id',
           'l.kind',
           'l.created_at as at',
-          'qr_sessions.bill_amount',
+          // A QR claim's bill is on its session; a till claim's on its own row.
+          eb.fn.coalesce('qr_sessions.bill_amount', 'l.bill_amount').as('bill_amount'),
           'l.stamps',
           'member.name as member_name',
           'm.member_code',

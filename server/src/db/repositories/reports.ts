@@ -71,7 +71,7 @@ export function reportsRepository(executor: Executor) {
             'stamps',
           ),
           sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
-          sql<number>`sum(case when kind = 'claim' then qr_sessions.bill_amount else 0 end)`.as(
+          sql<number>`sum(case when kind = 'claim' then coalesce(qr_sessions.bill_amount, stamp_ledger.bill_amount, 0) else 0 end)`.as(
             'bill_total',
           ),
         ])
@@ -84,7 +84,9 @@ export function reportsRepository(executor: Executor) {
           dayOf('c.created_at').as('day'),
           eb.fn.countAll<number>().as('visits'),
           eb.fn.sum<number>('c.stamps').as('stamps'),
-          eb.fn.coalesce(eb.fn.sum<number>('qr_sessions.bill_amount'), sql.lit(0)).as('bill_total'),
+          sql<number>`coalesce(sum(coalesce(qr_sessions.bill_amount, c.bill_amount)), 0)`.as(
+            'bill_total',
+          ),
         ])
         .groupBy(sql`1`)
         .execute();
@@ -120,7 +122,7 @@ export function reportsRepository(executor: Executor) {
             'stamps',
           ),
           sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
-          sql<number>`sum(case when kind = 'claim' then qr_sessions.bill_amount else 0 end)`.as(
+          sql<number>`sum(case when kind = 'claim' then coalesce(qr_sessions.bill_amount, stamp_ledger.bill_amount, 0) else 0 end)`.as(
             'bill_total',
           ),
         ])
@@ -133,7 +135,9 @@ export function reportsRepository(executor: Executor) {
           'c.staff_id',
           eb.fn.countAll<number>().as('voids'),
           eb.fn.sum<number>('c.stamps').as('stamps'),
-          eb.fn.coalesce(eb.fn.sum<number>('qr_sessions.bill_amount'), sql.lit(0)).as('bill_total'),
+          sql<number>`coalesce(sum(coalesce(qr_sessions.bill_amount, c.bill_amount)), 0)`.as(
+            'bill_total',
+          ),
         ])
         .groupBy('c.staff_id')
         .execute();
@@ -231,11 +235,15 @@ export function reportsRepository(executor: Executor) {
           'stamp_ledger.id',
           'stamp_ledger.created_at',
           'stamp_ledger.kind',
+          'stamp_ledger.reward_text',
           'stamp_ledger.stamps',
           'memberships.member_code',
           'member.name as member_name',
           'staff.name as staff_name',
-          'qr_sessions.bill_amount',
+          // A QR claim's bill is on its session; a till claim's on its own row.
+          sql<number | null>`coalesce(qr_sessions.bill_amount, stamp_ledger.bill_amount)`.as(
+            'bill_amount',
+          ),
         ])
         .orderBy('stamp_ledger.created_at')
         .orderBy('stamp_ledger.id')

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { baliDate, baliDayNumber, baliDayStart } from '../../../format/baliTime.ts';
+import { exportFileName } from '../../../services/ledgerCsv.ts';
 import { maxExportDays } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../../../pages/html.ts';
@@ -20,12 +21,14 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
   ) {
     const errors = view.errors ?? {};
     return shell.send(request, reply, {
-      title: 'Export',
+      title: 'Unduh laporan',
       nav: 'export',
-      styles: ownerCss,
+      styles:
+        ownerCss +
+        '.formats button{margin-top:12px}.formats .hint-line{margin:6px 0 0;font-size:12px;color:rgba(255,255,255,.6)}',
       status: view.status,
       body: html`<p class="eyebrow">PEMILIK</p>
-        <h1>Export ledger</h1>
+        <h1>Unduh laporan</h1>
         ${alerts({
           error:
             Object.keys(errors).length > 0 ? 'Periksa tanggal yang ditandai merah.' : undefined,
@@ -38,13 +41,42 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
           novalidate
         >
           <p class="hint">
-            Satu baris per entri ledger: waktu (WITA), jenis, kode dan nama member, stempel, staf,
-            nominal. Berkas CSV (UTF-8) untuk Excel atau Google Sheets; paling panjang
-            ${maxExportDays} hari.
+            Satu baris per transaksi: waktu (WITA), jenis, kode dan nama member, stempel, staf,
+            nominal belanja dan hadiah yang ditukar. Paling panjang ${maxExportDays} hari.
           </p>
           ${field({ name: 'from', label: 'Dari tanggal', type: 'date', value: view.from, error: errors.from, required: true })}
           ${field({ name: 'to', label: 'Sampai tanggal', type: 'date', value: view.to, error: errors.to, required: true })}
-          <button id="download-csv" data-testid="download-csv" type="submit">UNDUH CSV</button>
+          ${errors.format ? html`<p class="field-error" role="alert">${errors.format}</p>` : ''}
+          <div class="formats">
+            <button
+              id="download-excel"
+              data-testid="download-excel"
+              type="submit"
+              name="format"
+              value="excel-id"
+              aria-describedby="excel-hint"
+            >
+              CSV (EXCEL INDONESIA)
+            </button>
+            <p class="hint-line" id="excel-hint">
+              Untuk Excel dengan pengaturan Indonesia: kolom dipisah titik koma, langsung terbuka
+              rapi dengan klik dua kali.
+            </p>
+            <button
+              id="download-csv"
+              data-testid="download-csv"
+              type="submit"
+              name="format"
+              value="standard"
+              class="secondary"
+              aria-describedby="standard-hint"
+            >
+              CSV (STANDAR)
+            </button>
+            <p class="hint-line" id="standard-hint">
+              Dipisah koma: untuk Google Sheets, LibreOffice dan program lain.
+            </p>
+          </div>
         </form>`,
     });
   }
@@ -57,13 +89,14 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
     });
   });
 
-  scope.get<{ Querystring: { from?: string; to?: string } }>(
+  scope.get<{ Querystring: { from?: string; to?: string; format?: string } }>(
     '/export/ledger.csv',
     async (request, reply) => {
       const me = shell.user(request);
       const from = typeof request.query.from === 'string' ? request.query.from.slice(0, 10) : '';
       const to = typeof request.query.to === 'string' ? request.query.to.slice(0, 10) : '';
-      const checked = owner.exportRange(me.merchantId, from, to);
+      const format = typeof request.query.format === 'string' ? request.query.format : '';
+      const checked = owner.exportRange(me.merchantId, from, to, format.slice(0, 20));
       if (checked.kind === 'invalid') {
         return render(request, reply, { from, to, errors: checked.fields, status: 400 });
       }
@@ -71,10 +104,10 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
         .header('Cache-Control', 'no-store')
         .header(
           'Content-Disposition',
-          `attachment; filename="ledger-${me.merchantSlug}-${from}-${to}.csv"`,
+          `attachment; filename="${exportFileName(me.merchantSlug, from, to, checked.format)}"`,
         )
         .type('text/csv; charset=utf-8')
-        .send(owner.exportCsv(checked.range));
+        .send(owner.exportCsv(checked.range, checked.format));
     },
   );
 }
