@@ -424,8 +424,13 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
     }
   }
   // Every process on one database must share the hashing key, so the server requires one.
+  const poolSize = Number(process.env.BENCH_POOL_SIZE) || defaultPoolSize;
   const shared: Record<string, string> = database
-    ? { DATABASE_URL: database.url, OTP_HASH_KEY: crypto.randomBytes(32).toString('hex') }
+    ? {
+        DATABASE_URL: database.url,
+        OTP_HASH_KEY: crypto.randomBytes(32).toString('hex'),
+        DATABASE_POOL_SIZE: String(poolSize),
+      }
     : {};
   const servers: BenchServer[] = [];
   try {
@@ -450,7 +455,7 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
     for (const count of counts) {
       const group = servers.slice(0, count);
       const label = `${name}, ${count} process${count === 1 ? '' : 'es'}`;
-      const floorConnections = count * defaultPoolSize;
+      const floorConnections = count * poolSize;
       const beside = database !== null && count === Math.max(...counts) && count > 1;
       const readsBeside = database !== null && count === 1;
       const readMember = { url: `${first.url}/api/customer/memberships`, token: claimers[0]! };

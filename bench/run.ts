@@ -25,6 +25,8 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
 //                                      (default: TEST_DATABASE_URL, else the one that
 //                                      scripts/pg-test-cluster.sh starts; n/a when none answers)
+//   BENCH_POOL_SIZE=20                 the servers' DATABASE_POOL_SIZE (and the raw floor's
+//                                      connections per process) in the PostgreSQL claims
 
 const sections = ['web', 'android', 'backend', 'passes', 'claims', 'owner'] as const;
 type Section = (typeof sections)[number];

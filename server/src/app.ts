@@ -104,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(config.dataDir, app.log);
   const { db, kind } = connectDatabase(config, {
     busyTimeoutMs: config.databaseBusyTimeoutMs,
+    poolSize: config.databasePoolSize,
     onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
   });
   const reports = createReportRunner({ kind, db, dataDir: config.dataDir });

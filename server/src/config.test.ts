@@ -115,9 +115,17 @@ describe('settings', () => {
       },
     },
     {
-      label: 'PostgreSQL with the shared hashing key',
-      env: { DATABASE_URL: 'postgresql://db.internal/sorava', OTP_HASH_KEY: 'k'.repeat(32) },
-      expect: { databaseUrl: 'postgresql://db.internal/sorava', otpHashKey: 'k'.repeat(32) },
+      label: 'PostgreSQL with the shared hashing key and a pool size',
+      env: {
+        DATABASE_URL: 'postgresql://db.internal/sorava',
+        OTP_HASH_KEY: 'k'.repeat(32),
+        DATABASE_POOL_SIZE: '24',
+      },
+      expect: {
+        databaseUrl: 'postgresql://db.internal/sorava',
+        otpHashKey: 'k'.repeat(32),
+        databasePoolSize: 24,
+      },
     },
   ];
   for (const { label, env, expect } of cases) {
@@ -204,6 +212,11 @@ describe('settings', () => {
       label: 'a request timeout of zero',
       env: { REQUEST_TIMEOUT_MS: '0' },
       problem: /REQUEST_TIMEOUT_MS/,
+    },
+    {
+      label: 'a pool of no connections',
+      env: { DATABASE_POOL_SIZE: '0' },
+      problem: /DATABASE_POOL_SIZE/,
     },
     {
       label: 'a database address of another kind',

@@ -2,6 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { defaultPoolSize } from './db/database.ts';
+
 // Every setting comes from the environment and is checked here, once, at start: a server that
 // starts with a setting it does not understand is worse than one that refuses to start.
 
@@ -48,6 +50,8 @@ export interface Config {
   maxConnectionsPerIp: number;
   /** How long a write waits for a lock that another process holds before it is answered 503. */
   databaseBusyTimeoutMs: number;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize: number;
   production: boolean;
   logLevel: string;
 }
@@ -293,6 +297,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1, 3_600_000),
     maxConnectionsPerIp: integer('MAX_CONNECTIONS_PER_IP', 100, 1, 1_000_000),
     databaseBusyTimeoutMs: integer('DATABASE_BUSY_TIMEOUT_MS', 10_000, 1, 600_000),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', defaultPoolSize, 1, 1000),
     production,
     logLevel,
   };
