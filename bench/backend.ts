@@ -76,6 +76,39 @@ async function compare(c: Case, referenceUrl: string, rounds: number): Promise<R
   };
 }
 
+/** The health route of a server at the default log level against the same at warnings only. */
+async function requestLog(quietUrl: string, rounds: number): Promise<Row> {
+  const dataDir = tempDir('request-log');
+  const logging = await startServer({
+    ...serverEnv(dataDir, await freePort()),
+    LOG_LEVEL: 'info',
+  });
+  try {
+    const { references, figures } = await interleaved(
+      rounds,
+      () => measure({ url: `${quietUrl}${trivialRoute}` }),
+      () => measure({ url: `${logging.url}${trivialRoute}` }),
+    );
+    references.forEach((reference, i) => {
+      log(`${trivialRoute}, LOG_LEVEL=warn`, reference);
+      log(`${trivialRoute}, LOG_LEVEL=info`, figures[i]!);
+    });
+    const ratios = figures.map((f, i) => f.rps / references[i]!.rps);
+    const at = medianRound(ratios);
+    return {
+      benchmark: `GET ${trivialRoute} with the request log (LOG_LEVEL=info) vs without`,
+      figure: perSecond(figures[at]!),
+      reference: `LOG_LEVEL=warn: ${perSecond(references[at]!)}`,
+      ratio: formatSpread(spread(ratios), fmt.pct),
+      target: '—',
+      met: null,
+      problem: problemOf(...references, ...figures),
+    };
+  } finally {
+    await logging.stop();
+  }
+}
+
 async function throughput(rounds: number): Promise<Row[]> {
   const dataDir = tempDir('throughput');
   const port = await freePort();
@@ -147,6 +180,8 @@ async function throughput(rounds: number): Promise<Row[]> {
       target: '≤ 1.4x',
       met: peak / floorPeak <= 1.4,
     });
+    // After the memory's reading: these rounds have no counterpart on the bare process.
+    rows.push(await requestLog(server.url, rounds));
     return rows;
   } finally {
     await server.stop();

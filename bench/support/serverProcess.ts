@@ -2,8 +2,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { call } from './http.ts';
+import { trivialRoute } from './routes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const benchDir = path.resolve(here, '..');
@@ -46,6 +48,8 @@ export function serverEnv(
     RATE_LIMIT_PER_IP: '1000000000',
     // A claims burst opens hundreds of connections from that one address at once.
     MAX_CONNECTIONS_PER_IP: '1000000',
+    // Warnings only, as in the figures before; the row of the request log measures what the
+    // default level (info, a line per request and answer) costs on top.
     LOG_LEVEL: 'warn',
     ...extra,
   };
@@ -124,7 +128,9 @@ async function startProcess(
         HOME: process.env.HOME ?? '',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The request log goes where production's would, but unread: a pipe read by this process
+      // would cost the load generator, which runs here, its time.
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
   let stderr = '';
@@ -133,22 +139,24 @@ async function startProcess(
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
 
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${stderr}`)), 60_000);
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      // The line that `npm start` prints once the server listens, or a reference's.
-      const listening = /(?:is running: open|listening on) http:\/\/[^/]+:(\d+)/.exec(line);
-      if (listening) {
-        clearTimeout(timer);
-        resolve(Number(listening[1]));
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`${entry} exited with ${code} before listening:\n${stderr}`));
-    });
-  });
+  // Up once it answers the health check on its port.
+  const port = Number(env.PORT);
+  const url = `http://127.0.0.1:${port}`;
+  let exitCode: number | null | undefined;
+  void exited.then((code) => (exitCode = code));
+  const started = Date.now();
+  for (;;) {
+    if (exitCode !== undefined) {
+      throw new Error(`${entry} exited with ${exitCode} before listening:\n${stderr}`);
+    }
+    if (Date.now() - started > 60_000) throw new Error(`${entry} did not start:\n${stderr}`);
+    const status = await call(`${url}${trivialRoute}`).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    if (status === 200) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 
   const pid = child.pid!;
   let peak = readPeakRss(pid);
@@ -162,7 +170,7 @@ async function startProcess(
   };
   const sampler = setInterval(sample, 100);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     pid,
     dataDir: env.DATA_DIR ?? '',
     peakRssBytes: sample,
