@@ -284,6 +284,16 @@ describe('slow clients', () => {
 });
 
 describe('client addresses behind a proxy', () => {
+  it('the start-up line warns when a hop count is trusted on every interface', async (t) => {
+    const server = await startProcess(t, tempDir(t), {
+      env: { TRUST_PROXY: '1', HOST: '0.0.0.0' },
+    });
+    assert.match(server.output(), /WARNING: TRUST_PROXY=1 with HOST=0\.0\.0\.0/);
+    const listed = await startProcess(t, tempDir(t), {
+      env: { TRUST_PROXY: '10.0.0.5', HOST: '0.0.0.0' },
+    });
+    assert.doesNotMatch(listed.output(), /WARNING/);
+  });
   const cases: {
     label: string;
     env: Record<string, string>;

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ConfigError, demoSignInSummary, loadConfig, type Config } from './config.ts';
+import {
+  ConfigError,
+  demoSignInSummary,
+  loadConfig,
+  proxyTrustWarning,
+  type Config,
+} from './config.ts';
 
 describe('settings', () => {
   it('has working defaults for a local start', () => {
@@ -248,6 +254,28 @@ describe('settings', () => {
       /from any device \(DEMO_LOGIN_CODE is set\)/,
     );
     assert.equal(demoSignInSummary(loadConfig({ NODE_ENV: 'production' })), 'Demo sign-in: off');
+  });
+
+  it('warns at start when a hop count is trusted on every interface, naming the fix', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{ TRUST_PROXY: '1' }, true],
+      [{ TRUST_PROXY: '2', HOST: '::' }, true],
+      [{ TRUST_PROXY: '1', HOST: '127.0.0.1' }, false],
+      [{ TRUST_PROXY: '1', HOST: '10.0.0.2' }, false],
+      [{ TRUST_PROXY: '10.0.0.5' }, false],
+      [{ TRUST_PROXY: '0' }, false],
+      [{}, false],
+    ];
+    for (const [env, warns] of cases) {
+      const warning = proxyTrustWarning(loadConfig(env));
+      if (!warns) {
+        assert.equal(warning, null, JSON.stringify(env));
+        continue;
+      }
+      assert.match(warning ?? '', /can forge its address/, JSON.stringify(env));
+      assert.match(warning ?? '', /HOST=127\.0\.0\.1/);
+      assert.match(warning ?? '', /TRUST_PROXY=10\.0\.0\.5/);
+    }
   });
 
   for (const name of ['SMTP_URL', 'DATABASE_URL']) {

@@ -92,6 +92,20 @@ export function demoSignInSummary(config: Config): string {
   return `Demo sign-in: on for ${accounts}, from any device (DEMO_LOGIN_CODE is set)`;
 }
 
+/** Every interface of the machine: clients that reach the port past the proxy reach the server. */
+const allInterfaces = ['0.0.0.0', '::', '0:0:0:0:0:0:0:0'];
+
+/**
+ * A warning for the start-up line when any client can forge its address: with a hop count
+ * every peer is taken for a proxy, so on every interface a client that connects directly writes
+ * the X-Forwarded-For that rate limits and the connection cap then believe. Null when it holds.
+ */
+export function proxyTrustWarning(config: Config): string | null {
+  if (typeof config.trustProxy !== 'number' || config.trustProxy === 0) return null;
+  if (!allInterfaces.includes(config.host)) return null;
+  return `WARNING: TRUST_PROXY=${config.trustProxy} with HOST=${config.host}: a client that reaches the server directly, past the proxy, can forge its address (X-Forwarded-For). Bind to the proxy's network only (HOST=127.0.0.1 when the proxy runs on this machine) or list the proxy's addresses (TRUST_PROXY=10.0.0.5)`;
+}
+
 type Env = Record<string, string | undefined>;
 
 /** Where the data lives: all that a tool working on the server's database needs to know. */

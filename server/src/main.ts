@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { ConfigError, demoSignInSummary, loadConfig } from './config.ts';
+import { ConfigError, demoSignInSummary, loadConfig, proxyTrustWarning } from './config.ts';
 
 // The process around the server: settings, listening, and a graceful stop on SIGINT/SIGTERM
 // (in-flight requests finish, the database is closed cleanly).
@@ -62,8 +62,9 @@ async function main(): Promise<void> {
     : config.host.includes(':')
       ? `[${config.host}]`
       : config.host;
+  const warning = proxyTrustWarning(config);
   console.log(
-    `\nSorava Pass is running: open http://${host}:${port}\n${demoSignInSummary(config)}\n`,
+    `\nSorava Pass is running: open http://${host}:${port}\n${demoSignInSummary(config)}\n${warning ? `${warning}\n` : ''}`,
   );
 }
 
