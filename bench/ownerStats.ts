@@ -47,7 +47,7 @@ const samples = 15;
 const day = 24 * 60 * 60 * 1000;
 
 /** Members, cards and ledger rows written straight into the database, in large batches. */
-async function fill(db: Kysely<Database>, now: number): Promise<void> {
+export async function fillBusyMerchant(db: Kysely<Database>, now: number): Promise<void> {
   const merchants = await db.selectFrom('merchants').select('id').orderBy('id').execute();
   const own = merchants[0]!.id; // Kopi Kintamani Canggu, the demo owner's
   const others = merchants.slice(1).map((m) => m.id);
@@ -190,7 +190,7 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       console.log(
         `  filling ${options.label} with ${fmt.int(ledgerRows + otherRows)} ledger rows…`,
       );
-      await fill(db, now);
+      await fillBusyMerchant(db, now);
       // Fresh statistics for PostgreSQL's planner, as autovacuum would gather them.
       if (database) await sql`vacuum analyze`.execute(db);
     } finally {

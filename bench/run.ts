@@ -8,6 +8,7 @@ import { benchBackend } from './backend.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
 import { benchOwnerStats } from './ownerStats.ts';
 import { benchPassesTab } from './passesTab.ts';
+import { benchTillUnderReports } from './tillUnderReports.ts';
 import { defaultRounds } from './support/rounds.ts';
 import { buildServer } from './support/serverProcess.ts';
 import { formatTable, verdict, type Row } from './support/table.ts';
@@ -19,7 +20,7 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 // its target. A missed target is printed, never thrown: this is a measurement, not a test.
 //
 //   npm run bench                      everything (a few minutes)
-//   npm run bench -- --only=claims     some of: web, android, backend, passes, claims, owner
+//   npm run bench -- --only=claims     some of: web, android, backend, passes, claims, owner, till
 //   npm run bench -- --rounds=1        fewer rounds of each figure and its reference (default 3),
 //                                      for a quick look; the verdicts want the default
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
@@ -28,7 +29,7 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //   BENCH_POOL_SIZE=20                 the servers' DATABASE_POOL_SIZE (and the raw floor's
 //                                      connections per process) in the PostgreSQL claims
 
-const sections = ['web', 'android', 'backend', 'passes', 'claims', 'owner'] as const;
+const sections = ['web', 'android', 'backend', 'passes', 'claims', 'owner', 'till'] as const;
 type Section = (typeof sections)[number];
 
 function roundsOf(argv: readonly string[]): number {
@@ -70,7 +71,12 @@ async function main(): Promise<void> {
       step('Building the app and the one-button reference for the web…');
       builds = await buildWebApps();
     }
-    if (chosen.has('backend') || chosen.has('claims') || chosen.has('owner')) {
+    if (
+      chosen.has('backend') ||
+      chosen.has('claims') ||
+      chosen.has('owner') ||
+      chosen.has('till')
+    ) {
       step('Compiling the server…');
       buildServer();
     }
@@ -92,6 +98,12 @@ async function main(): Promise<void> {
       for (const database of claimDatabases()) {
         step(`Owner dashboard on ${database.label}…`);
         rows.push(...(await benchOwnerStats(database)));
+      }
+    }
+    if (chosen.has('till')) {
+      for (const database of claimDatabases()) {
+        step(`The till while owners read reports, on ${database.label}…`);
+        rows.push(...(await benchTillUnderReports({ ...database, rounds })));
       }
     }
     if (builds) {

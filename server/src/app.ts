@@ -107,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     poolSize: config.databasePoolSize,
     onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
   });
-  const reports = createReportRunner({ kind, db, dataDir: config.dataDir });
+  const reports = createReportRunner(config, {
+    busyTimeoutMs: config.databaseBusyTimeoutMs,
+    onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
+  });
   let mailer: Mailer | null = null;
   let afterCommitMail: AfterCommitMail | null = null;
   let timer: NodeJS.Timeout | undefined;

@@ -115,7 +115,7 @@ export const defaultPoolSize = 10;
 /** How long a statement waits for a lock before it fails as busy (the server answers 503). */
 const defaultBusyTimeoutMs = 10_000;
 
-interface PostgresOptions {
+export interface PostgresOptions {
   poolSize?: number;
   /** How long a statement waits for a lock: SQLite's busy timeout, PostgreSQL's lock_timeout. */
   busyTimeoutMs?: number;

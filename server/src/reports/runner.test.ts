@@ -15,7 +15,7 @@ describe('report runner', () => {
   it('answers the reads of the server connection, streams in order and can stop early', async (t) => {
     const dataDir = tempDir(t);
     const { env } = await testDatabase(t, dataDir);
-    const { db, kind } = connectDatabase({ dataDir, databaseUrl: env.DATABASE_URL ?? null });
+    const { db } = connectDatabase({ dataDir, databaseUrl: env.DATABASE_URL ?? null });
     t.after(() => db.destroy());
     await migrateToLatest(db);
     const { id: merchant } = await db
@@ -76,7 +76,7 @@ describe('report runner', () => {
       )
       .execute();
 
-    const runner = createReportRunner({ kind, db, dataDir });
+    const runner = createReportRunner({ dataDir, databaseUrl: env.DATABASE_URL ?? null });
     t.after(() => runner.close());
     const range = { merchantId: merchant, from: 0, to: 10_000_000 };
     const repos = createRepositories(db);

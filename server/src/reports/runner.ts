@@ -1,16 +1,19 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import type { DatabaseKind } from '../db/dialect.ts';
+import { connectDatabase, type PostgresOptions } from '../db/database.ts';
+import { databaseKind } from '../db/dialect.ts';
 import { createRepositories } from '../db/repositories/index.ts';
-import type { Db } from '../db/schema.ts';
 import { reportJobs, reportStreams, type ReportJobs, type ReportStreams } from './jobs.ts';
 import type { FromWorker, ToWorker } from './messages.ts';
 
 // Heavy reads (the owner's dashboard, day pages, the export, member search) never block the
 // till. SQLite runs every query on the thread that calls it: a 90-day report there would stall
 // every claim of every merchant. So on SQLite reports run on worker threads, each with its own
-// read-only connection to the file; on PostgreSQL they run on the pool, as any query.
+// read-only connection to the file. On PostgreSQL they run on a small pool of their own: twenty
+// owners asking at once would otherwise hold every connection of the server's pool, and the
+// till would wait for one (`npm run bench -- --only=till`: claims p99 under reports 42 times
+// the quiet figure on the shared pool, 2.7 times with a pool of their own).
 //
 // Putting a report on it:
 //   1. Write the job in ./jobs.ts: `reportJobs.myReport(repos, args)` answering once, or
@@ -44,13 +47,16 @@ export interface ReportRunner {
 /** Report threads on SQLite: enough to run two reports at once, and to leave the server a core. */
 const threadCount = Math.max(1, Math.min(2, availableParallelism() - 1));
 
-export function createReportRunner(options: {
-  kind: DatabaseKind;
-  db: Db;
-  dataDir: string;
-}): ReportRunner {
-  if (options.kind === 'postgres') {
-    const repos = createRepositories(options.db);
+/** Connections of the reports' own pool on PostgreSQL: reports beyond them wait their turn. */
+const reportConnections = 2;
+
+export function createReportRunner(
+  settings: { dataDir: string; databaseUrl: string | null },
+  options: Omit<PostgresOptions, 'poolSize'> = {},
+): ReportRunner {
+  if (databaseKind(settings.databaseUrl) === 'postgres') {
+    const { db } = connectDatabase(settings, { ...options, poolSize: reportConnections });
+    const repos = createRepositories(db);
     return {
       run: (name, args) =>
         (reportJobs[name] as (r: typeof repos, a: typeof args) => Promise<never>)(repos, args),
@@ -59,10 +65,10 @@ export function createReportRunner(options: {
           repos,
           args,
         ),
-      close: async () => {},
+      close: () => db.destroy(),
     };
   }
-  return threadRunner(options.dataDir);
+  return threadRunner(settings.dataDir);
 }
 
 interface Pending {
