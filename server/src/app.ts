@@ -33,6 +33,7 @@ import { createIdempotencyService } from './services/idempotency.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createOwnerService } from './services/owner.ts';
+import { createPassService } from './services/passes.ts';
 import { createReportRunner } from './reports/runner.ts';
 import { createRewardService } from './services/rewards.ts';
 import { createStampService } from './services/stamps.ts';
@@ -155,12 +156,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const context: RouteContext = {
       config,
       clock,
-      repos,
       auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
       stamps: createStampService({ store, clock, config, mail: afterCommitMail }),
       rewards: createRewardService({ store, clock, mail: afterCommitMail }),
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock, reports }),
+      passes: createPassService({ store, clock }),
       idempotency: createIdempotencyService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { defaultPoolSize } from './db/database.ts';
+import { normalizeEmail } from './services/auth.ts';
 
 // Every setting comes from the environment and is checked here, once, at start: a server that
 // starts with a setting it does not understand is worse than one that refuses to start.
@@ -68,19 +69,6 @@ const localDemoLoginCode = '123456';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const defaultAppDistDir = path.resolve(serverRoot, '..', 'app', 'dist');
-
-const emailPattern =
-  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-/** Trimmed, lower-cased address, or null when it is not one we can mail. */
-export function normalizeEmail(raw: string): string | null {
-  const email = raw.trim().toLowerCase();
-  if (email.length === 0 || email.length > 254) return null;
-  if (!emailPattern.test(email)) return null;
-  const local = email.slice(0, email.indexOf('@'));
-  if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return null;
-  return email;
-}
 
 /** The start-up line about demo sign-in: whether it is on, and for whom. */
 export function demoSignInSummary(config: Config): string {

@@ -1,7 +1,6 @@
 import type { Command } from 'commander';
 
-import { normalizeEmail } from '../config.ts';
-import { nameFromEmail } from '../services/auth.ts';
+import { nameFromEmail, normalizeEmail } from '../services/auth.ts';
 import { checkSlug } from '../services/merchantSettings.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { AdminContext } from './context.ts';

@@ -1,10 +1,10 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Repositories } from '../db/repositories/index.ts';
 import type { AuthService } from '../services/auth.ts';
 import type { IdempotencyService } from '../services/idempotency.ts';
 import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { OwnerService } from '../services/owner.ts';
+import type { PassService } from '../services/passes.ts';
 import type { RewardService } from '../services/rewards.ts';
 import type { StampService } from '../services/stamps.ts';
 
@@ -12,12 +12,12 @@ import type { StampService } from '../services/stamps.ts';
 export interface RouteContext {
   config: Config;
   clock: Clock;
-  repos: Repositories;
   auth: AuthService;
   stamps: StampService;
   rewards: RewardService;
   merchants: MerchantCatalogService;
   owner: OwnerService;
+  passes: PassService;
   idempotency: IdempotencyService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;

@@ -4,10 +4,7 @@ import { Type } from 'typebox';
 
 import type { CardView, MembershipView } from '../db/repositories/index.ts';
 import { sendFailure } from '../http/replies.ts';
-import { normalizeMemberCode } from '../services/memberCode.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
-import { fail } from '../services/outcome.ts';
-import { isStaff } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
 import { signedInUser } from './signedIn.ts';
 
@@ -35,7 +32,7 @@ export function membershipJson(m: MembershipView) {
 
 /** The member's passes; behind `requireUser`. */
 export function registerMembershipRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { repos, clock } = context;
+  const { passes } = context;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get(
@@ -43,7 +40,7 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     { schema: { response: responses(Type.Array(membershipSchema)) } },
     async (request) => {
       const user = signedInUser(request);
-      const cards = await repos.memberships.listForUser(user.id);
+      const { cards } = await passes.list(user);
       return cards.map((card) => cardJson(card, user));
     },
   );
@@ -59,22 +56,10 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
       },
     },
     async (request, reply) => {
-      const user = signedInUser(request);
-      const merchant = await repos.merchants.findBySlug(request.body.slug);
-      if (!merchant) {
-        return sendFailure(reply, fail(404, 'unknown_merchant', 'Merchant tidak ditemukan.'));
-      }
-      // The unique (user, merchant) pair decides between racing enrolments, on any process.
-      const { id, created } = await repos.memberships.open(user.id, merchant.id, clock());
-      if (!created) {
-        return sendFailure(
-          reply,
-          fail(409, 'already_enrolled', 'Kamu sudah punya kartu di merchant ini.'),
-        );
-      }
-      const opened = await repos.memberships.findViewById(id);
-      if (!opened) throw new Error('membership vanished after enrolment');
-      return { member_code: opened.member_code, membership: membershipJson(opened) };
+      const outcome = await passes.enroll(signedInUser(request), request.body.slug);
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      const { membership } = outcome;
+      return { member_code: membership.member_code, membership: membershipJson(membership) };
     },
   );
 
@@ -87,19 +72,9 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
       },
     },
     async (request, reply) => {
-      const user = signedInUser(request);
-      const membership = await repos.memberships.findViewByCode(
-        normalizeMemberCode(request.params.code),
-      );
-      // One answer for "no such code" and "not yours", so codes of others cannot be probed.
-      const visible =
-        membership !== undefined &&
-        (membership.user_id === user.id ||
-          (isStaff(user) && user.merchant_id === membership.merchant_id));
-      if (!visible) {
-        return sendFailure(reply, fail(404, 'not_found', 'Kartu member tidak ditemukan.'));
-      }
-      return { membership: membershipJson(membership) };
+      const outcome = await passes.find(signedInUser(request), request.params.code);
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      return { membership: membershipJson(outcome.membership) };
     },
   );
 }

@@ -5,7 +5,7 @@ import type { Static } from 'typebox';
 import { sendFailure } from '../http/replies.ts';
 import { exportFileName } from '../services/ledgerCsv.ts';
 import type { Failure } from '../services/outcome.ts';
-import type { Invalid } from '../services/owner.ts';
+import type { Invalid, MerchantAnswer } from '../services/owner.ts';
 import type { RouteContext } from './context.ts';
 import {
   addedStaffSchema,
@@ -48,8 +48,12 @@ function sendInvalid(reply: FastifyReply, invalid: Invalid) {
   };
 }
 
-const isFailure = (value: object): value is Failure => 'kind' in value && value.kind === 'error';
-const isInvalid = (value: object): value is Invalid => 'kind' in value && value.kind === 'invalid';
+/** The answer of a change to the merchant: the merchant after it, or why not. */
+function merchantReply(reply: FastifyReply, result: MerchantAnswer | Invalid | Failure) {
+  if (result.kind === 'invalid') return sendInvalid(reply, result);
+  if (result.kind === 'error') return sendFailure(reply, result);
+  return result.merchant;
+}
 
 export async function registerOwnerRoutes(
   app: FastifyInstance,
@@ -79,8 +83,7 @@ export async function registerOwnerRoutes(
       const merchantAnswers = answers(ownerMerchantSchema);
 
       api.get('/merchant', { schema: { response: merchantAnswers } }, async (request, reply) => {
-        const result = await service.merchant(ownerOf(request).merchantId);
-        return isFailure(result) ? sendFailure(reply, result) : result;
+        return merchantReply(reply, await service.merchant(ownerOf(request).merchantId));
       });
 
       api.patch(
@@ -88,8 +91,7 @@ export async function registerOwnerRoutes(
         { schema: { body: anyObject, response: merchantAnswers } },
         async (request, reply) => {
           const result = await service.updateSettings(ownerOf(request).merchantId, request.body);
-          if (isInvalid(result)) return sendInvalid(reply, result);
-          return isFailure(result) ? sendFailure(reply, result) : result;
+          return merchantReply(reply, result);
         },
       );
 
@@ -98,8 +100,7 @@ export async function registerOwnerRoutes(
         { schema: { body: promotionBody, response: merchantAnswers } },
         async (request, reply) => {
           const result = await service.startPromotion(ownerOf(request).merchantId, request.body);
-          if (isInvalid(result)) return sendInvalid(reply, result);
-          return isFailure(result) ? sendFailure(reply, result) : result;
+          return merchantReply(reply, result);
         },
       );
 
@@ -107,8 +108,7 @@ export async function registerOwnerRoutes(
         '/promotion',
         { schema: { response: merchantAnswers } },
         async (request, reply) => {
-          const result = await service.endPromotion(ownerOf(request).merchantId);
-          return isFailure(result) ? sendFailure(reply, result) : result;
+          return merchantReply(reply, await service.endPromotion(ownerOf(request).merchantId));
         },
       );
 
@@ -195,7 +195,7 @@ export async function registerOwnerRoutes(
         async (request, reply) => {
           const days = request.query.days === undefined ? 7 : Number(request.query.days);
           const result = await service.stats(ownerOf(request).merchantId, days);
-          return 'kind' in result ? sendFailure(reply, result) : result;
+          return result.kind === 'error' ? sendFailure(reply, result) : result.stats;
         },
       );
 
@@ -204,7 +204,7 @@ export async function registerOwnerRoutes(
         { schema: { querystring: dayQuery, response: answers(daySchema) } },
         async (request, reply) => {
           const result = await service.day(ownerOf(request).merchantId, request.query.date);
-          return 'kind' in result ? sendFailure(reply, result) : result;
+          return result.kind === 'error' ? sendFailure(reply, result) : result.report;
         },
       );
 

@@ -169,8 +169,8 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
         return invalid(reply, 'Tanggal harus berbentuk YYYY-MM-DD.');
       }
       const outcome = await rewards.activity(user, baliDayStart(dayNumber));
-      if (!Array.isArray(outcome)) return sendFailure(reply, outcome);
-      return { items: outcome };
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      return { items: outcome.items };
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import { normalizeEmail, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import type { Role } from '../db/schema.ts';
@@ -24,6 +24,23 @@ export const otpRules = {
   /** Wrong tries a day at one address over all client addresses (NIST SP 800-63B's ceiling). */
   wrongTriesPerDayAllClients: 100,
 };
+
+const emailPattern =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/**
+ * An address as sign-in keys an account: trimmed and lower-cased, or null when it is not one we
+ * can mail. Every place that takes an address (sign-in, the owner's staff, the operator
+ * commands, the demo settings) reads it by this.
+ */
+export function normalizeEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  if (email.length === 0 || email.length > 254) return null;
+  if (!emailPattern.test(email)) return null;
+  const local = email.slice(0, email.indexOf('@'));
+  if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return null;
+  return email;
+}
 
 export const sessionLifetimeMs = 30 * day;
 

@@ -1,7 +1,6 @@
 import type { Readable } from 'node:stream';
 
 import type { Clock } from '../clock.ts';
-import { normalizeEmail } from '../config.ts';
 import type { HistoryEntry, MemberRow, StaffRow as StaffMember } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 
@@ -9,7 +8,7 @@ export type { HistoryEntry, MemberRow, StaffMember };
 import type { PeriodRange } from '../db/repositories/reports.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
-import { nameFromEmail } from './auth.ts';
+import { nameFromEmail, normalizeEmail } from './auth.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { isCsvFormat, ledgerCsv, type CsvFormat } from './ledgerCsv.ts';
 import {
@@ -85,12 +84,19 @@ export const maxExportDays = 400;
 const notFoundMerchant = () => fail(404, 'not_found', 'Merchant tidak ditemukan.');
 const memberNotFound = () => fail(404, 'not_found', 'Member tidak ditemukan di merchant ini.');
 
+/** A merchant as its owner reads and changes it. */
+export interface MerchantAnswer {
+  kind: 'ok';
+  merchant: OwnerMerchant;
+}
+
 export function createOwnerService(deps: { store: Store; clock: Clock; reports: ReportRunner }) {
   const { store, clock, reports } = deps;
 
-  async function merchant(merchantId: number): Promise<OwnerMerchant | Failure> {
+  async function merchant(merchantId: number): Promise<MerchantAnswer | Failure> {
     const found = await store.repos.merchants.findById(merchantId);
-    return found ? ownerMerchantView(found, clock()) : notFoundMerchant();
+    if (!found) return notFoundMerchant();
+    return { kind: 'ok', merchant: ownerMerchantView(found, clock()) };
   }
 
   /** All given settings or none: the check names every wrong field before anything is written. */
@@ -98,7 +104,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     merchantId: number,
     input: Readonly<Record<string, unknown>>,
     options: CheckOptions = {},
-  ): Promise<OwnerMerchant | Invalid | Failure> {
+  ): Promise<MerchantAnswer | Invalid | Failure> {
     const checked = checkMerchantSettings(input, options);
     if (checked.kind === 'invalid') return checked;
     if (Object.keys(checked.values).length > 0) {
@@ -111,14 +117,14 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     merchantId: number,
     input: { multiplier?: unknown; ends_at?: unknown },
     options: { fromForm?: boolean } = {},
-  ): Promise<OwnerMerchant | Invalid | Failure> {
+  ): Promise<MerchantAnswer | Invalid | Failure> {
     const checked = checkPromotion(input, clock(), options);
     if (checked.kind === 'invalid') return checked;
     await store.repos.merchants.setPromotion(merchantId, checked.promotion);
     return merchant(merchantId);
   }
 
-  async function endPromotion(merchantId: number): Promise<OwnerMerchant | Failure> {
+  async function endPromotion(merchantId: number): Promise<MerchantAnswer | Failure> {
     await store.repos.merchants.setPromotion(merchantId, null);
     return merchant(merchantId);
   }
@@ -238,7 +244,10 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     return { counts, people, cashiers };
   }
 
-  async function stats(merchantId: number, days: number): Promise<Stats | Failure> {
+  async function stats(
+    merchantId: number,
+    days: number,
+  ): Promise<{ kind: 'ok'; stats: Stats } | Failure> {
     if (!isStatPeriod(days)) {
       return fail(400, 'invalid_days', 'Periode harus 7, 30 atau 90 hari.');
     }
@@ -250,17 +259,21 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
       store.repos.members.countAtMerchant(merchantId),
     ]);
     const previous = totalsOf(dayRows(before, earlier.counts), earlier.people.repeaters);
-    return assembleStats(
+    const stats = assembleStats(
       period,
       now.counts,
       { ...now.people, members: total },
       previous,
       now.cashiers,
     );
+    return { kind: 'ok', stats };
   }
 
   /** One Bali day: its totals, per staff member, and every entry, newest first. */
-  async function day(merchantId: number, date: string | undefined): Promise<DayReport | Failure> {
+  async function day(
+    merchantId: number,
+    date: string | undefined,
+  ): Promise<{ kind: 'ok'; report: DayReport } | Failure> {
     const dayNumber = date === undefined ? baliDayNumber(clock()) : parseBaliDate(date);
     if (dayNumber === undefined) {
       return fail(400, 'invalid_date', 'Tanggal harus berupa tanggal YYYY-MM-DD.');
@@ -275,7 +288,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
       periodFigures(merchantId, period),
       store.repos.ledger.activity(merchantId, period.from, period.to),
     ]);
-    return {
+    const report: DayReport = {
       date: dayNumberDate(dayNumber),
       totals: totalsOf(dayRows(period, figures.counts), figures.people.repeaters),
       cashiers: figures.cashiers,
@@ -292,6 +305,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
         bill_amount: item.bill_amount,
       })),
     };
+    return { kind: 'ok', report };
   }
 
   /** The export's period from two Bali dates, both included; refusals name the wrong field. */

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 
 import { demoMerchant, openTill, type Till } from '../testing/rewardsFixture.ts';
+import { voidRefusal, type VoidableEntry } from './rewards.ts';
 
 const minute = 60_000;
 
@@ -174,6 +175,50 @@ describe('voiding a claim', () => {
     assert.equal((await voidClaim(till, till.owner, byOther.claimId!)).statusCode, 200);
     assert.equal((await voidClaim(till, till.cashier, byDemo.claimId!)).statusCode, 200);
   });
+});
+
+describe('the void rule', () => {
+  // The one rule behind the void and the activity's button: a cashier's own claim, or any claim
+  // for the owner, not voided yet, up to and including the last minute of the window.
+  const at = Date.UTC(2025, 5, 1, 2, 0);
+  const cashier = { id: 7, role: 'cashier', merchant_id: 1 } as const;
+  const owner = { id: 9, role: 'owner', merchant_id: 1 } as const;
+  const entry: VoidableEntry = { staff_id: 7, at, voided: false, void_window_minutes: 30 };
+  const cases: [
+    string,
+    Parameters<typeof voidRefusal>[0],
+    Partial<VoidableEntry>,
+    number,
+    string | null,
+  ][] = [
+    ['the cashier, own claim, at once', cashier, {}, at, null],
+    ['the cashier, own claim, at the end of the window', cashier, {}, at + 30 * minute, null],
+    [
+      'the cashier, own claim, a moment past it',
+      cashier,
+      {},
+      at + 30 * minute + 1,
+      'void_window_passed',
+    ],
+    ["the cashier, another's claim", cashier, { staff_id: 8 }, at, 'not_your_claim'],
+    ['the cashier, a claim without a cashier', cashier, { staff_id: null }, at, 'not_your_claim'],
+    ["the owner, another's claim", owner, { staff_id: 8 }, at, null],
+    ['the owner, past the window', owner, {}, at + 31 * minute, 'void_window_passed'],
+    ['the owner, a voided claim', owner, { voided: true }, at, 'already_voided'],
+    ['a window of 0 minutes, the same instant', owner, { void_window_minutes: 0 }, at, null],
+    [
+      'a window of 0 minutes, a moment later',
+      owner,
+      { void_window_minutes: 0 },
+      at + 1,
+      'void_window_passed',
+    ],
+  ];
+  for (const [label, actor, change, now, error] of cases) {
+    it(`${label}: ${error ?? 'may void'}`, () => {
+      assert.equal(voidRefusal(actor, { ...entry, ...change }, now)?.error ?? null, error);
+    });
+  }
 });
 
 describe('redeem and void racing on one card', () => {

@@ -2,24 +2,19 @@ import type { Clock } from '../clock.ts';
 import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
 import type { MembershipView } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
-import type { Role } from '../db/schema.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
+import { merchantOf, type Actor } from './staff.ts';
 
 // What happens at the till after a scan: a member's card, redeeming its reward, voiding a claim,
 // the day's activity. The console's pages and the JSON routes both call these, so they answer
 // the same; each write is one transaction that either does all of it or nothing.
 
-/** Who acts: a user as sign-in found them. Customers are refused. */
-export interface Actor {
-  id: number;
-  role: Role;
-  merchant_id: number | null;
-}
+export type { Actor };
 
 export const historyLength = 5;
 
@@ -49,15 +44,43 @@ const staffOnly = () =>
   fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
 const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
 const claimNotFound = () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.');
+const alreadyVoided = () => fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
+
+/** What the void rule reads of a ledger entry. */
+export interface VoidableEntry {
+  staff_id: number | null;
+  /** When it was written. */
+  at: number;
+  voided: boolean;
+  void_window_minutes: number;
+}
+
+/**
+ * Why `actor` may not take `entry` back at `now`, or null when they may: the owner any entry,
+ * a cashier only their own, once, within the merchant's window. The void and the activity's
+ * button both ask this.
+ */
+export function voidRefusal(actor: Actor, entry: VoidableEntry, now: number): Failure | null {
+  if (actor.role !== 'owner' && entry.staff_id !== actor.id) {
+    return fail(
+      403,
+      'not_your_claim',
+      'Kasir hanya bisa membatalkan klaim dari QR yang dibuatnya sendiri.',
+    );
+  }
+  if (entry.voided) return alreadyVoided();
+  if (now - entry.at > entry.void_window_minutes * 60_000) {
+    return fail(
+      410,
+      'void_window_passed',
+      `Batas waktu pembatalan (${entry.void_window_minutes} menit setelah klaim) sudah lewat.`,
+    );
+  }
+  return null;
+}
 
 export function createRewardService(deps: { store: Store; clock: Clock; mail: AfterCommitMail }) {
   const { store, clock, mail } = deps;
-
-  const merchantOf = (actor: Actor) =>
-    actor.role === 'customer' || actor.merchant_id === null ? null : actor.merchant_id;
-
-  const mayVoid = (actor: Actor, entry: { staff_id: number | null }) =>
-    actor.role === 'owner' || entry.staff_id === actor.id;
 
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
@@ -153,21 +176,8 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
         if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
           return claimNotFound();
         }
-        if (!mayVoid(actor, entry)) {
-          return fail(
-            403,
-            'not_your_claim',
-            'Kasir hanya bisa membatalkan klaim dari QR yang dibuatnya sendiri.',
-          );
-        }
-        if (entry.voided) return fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
-        if (now - entry.created_at > entry.void_window_minutes * 60_000) {
-          return fail(
-            410,
-            'void_window_passed',
-            `Batas waktu pembatalan (${entry.void_window_minutes} menit setelah klaim) sudah lewat.`,
-          );
-        }
+        const refused = voidRefusal(actor, { ...entry, at: entry.created_at }, now);
+        if (refused) return refused;
         const voidId = await repos.ledger.appendVoid({
           membership_id: entry.membership_id,
           merchant_id: merchantId,
@@ -176,7 +186,7 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
           created_at: now,
           staff_id: actor.id,
         });
-        if (voidId === undefined) return fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
+        if (voidId === undefined) return alreadyVoided();
         const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
         if (!counts) {
           // The void row is written already: undone with it.
@@ -196,19 +206,19 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
   }
 
   /** The merchant's claims, redemptions and voids of one Bali day, newest first. */
-  async function activity(actor: Actor, dayStart: number): Promise<ActivityItem[] | Failure> {
+  async function activity(
+    actor: Actor,
+    dayStart: number,
+  ): Promise<{ kind: 'ok'; items: ActivityItem[] } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     const now = clock();
     const entries = await store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs);
-    return entries.map((entry) => ({
+    const items = entries.map((entry) => ({
       ...entry,
-      can_void:
-        entry.kind === 'claim' &&
-        !entry.voided &&
-        now - entry.at <= entry.void_window_minutes * 60_000 &&
-        mayVoid(actor, entry),
+      can_void: entry.kind === 'claim' && voidRefusal(actor, entry, now) === null,
     }));
+    return { kind: 'ok', items };
   }
 
   return { lookup, redeem, voidClaim, activity };

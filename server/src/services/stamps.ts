@@ -15,6 +15,7 @@ import { normalizeMemberCode } from './memberCode.ts';
 import type { Actor } from './rewards.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
+import { isStaff } from './staff.ts';
 
 const qrSessionLifetimeSeconds = 90;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
@@ -31,10 +32,6 @@ export function stampsFor(
 /** Whether adding `added` stamps made the card hold its reward: the card-full mail goes then. */
 function fillsCard(stampsAfter: number, added: number, target: number): boolean {
   return stampsAfter - added < target && stampsAfter >= target;
-}
-
-export function isStaff(user: UserWithMerchant): boolean {
-  return user.role !== 'customer' && user.merchant_id !== null;
 }
 
 /**

@@ -71,8 +71,9 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     view: { status?: number; error?: string; notice?: string } = {},
   ) {
     const day = baliDayStart(baliDayNumber(clock()));
-    const items = await rewards.activity(actorOf(shell.user(request)), day);
-    if (!Array.isArray(items)) throw new Error('the console let a customer in');
+    const activity = await rewards.activity(actorOf(shell.user(request)), day);
+    if (activity.kind === 'error') throw new Error('the console let a customer in');
+    const { items } = activity;
     const csrf = shell.csrfField(request);
     return shell.send(request, reply, {
       title: 'Aktivitas hari ini',

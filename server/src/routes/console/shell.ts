@@ -21,6 +21,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UserWithMerchant } from '../../db/repositories/index.ts';
+import { merchantOf } from '../../services/staff.ts';
 import { createAntiForgery } from '../../pages/antiForgery.ts';
 import { pageCookieOptions } from '../../pages/cookies.ts';
 import { sendPage } from '../../pages/document.ts';
@@ -44,13 +45,14 @@ export interface ConsoleUser {
 }
 
 export function consoleUserOf(user: UserWithMerchant | null): ConsoleUser | null {
-  if (!user || user.role === 'customer' || user.merchant_id === null) return null;
+  const merchantId = user && merchantOf(user);
+  if (!user || user.role === 'customer' || merchantId === null) return null;
   return {
     id: user.id,
     email: user.email,
     name: user.name,
     role: user.role,
-    merchantId: user.merchant_id,
+    merchantId,
     merchantName: user.merchant_name ?? '',
     merchantSlug: user.merchant_slug ?? '',
   };

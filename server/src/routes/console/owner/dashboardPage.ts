@@ -188,8 +188,9 @@ export function dashboardPage(scope: FastifyInstance, shell: ConsoleShell, conte
   scope.get<{ Querystring: { days?: string } }>('/dashboard', async (request, reply) => {
     const asked = Number(request.query.days ?? 7);
     const days = (statPeriods as readonly number[]).includes(asked) ? asked : 7;
-    const stats = await owner.stats(shell.user(request).merchantId, days);
-    if ('kind' in stats) throw new Error('a chosen period was refused');
+    const answer = await owner.stats(shell.user(request).merchantId, days);
+    if (answer.kind === 'error') throw new Error('a chosen period was refused');
+    const { stats } = answer;
     return shell.send(request, reply, {
       title: 'Ringkasan',
       nav: 'dashboard',

@@ -128,8 +128,9 @@ export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     const asked = request.query.date;
     const valid = asked !== undefined && parseBaliDate(asked) !== undefined;
     const date = valid ? asked : baliDate(clock());
-    const report = await owner.day(user.merchantId, date);
-    if ('kind' in report) throw new Error('a checked date was refused');
+    const answer = await owner.day(user.merchantId, date);
+    if (answer.kind === 'error') throw new Error('a checked date was refused');
+    const { report } = answer;
     const printedAt = baliClock(clock());
     return shell.send(request, reply, {
       title: `Hari ini · ${dayText(report.date)}`,

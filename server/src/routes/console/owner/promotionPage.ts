@@ -28,8 +28,9 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
       status?: number;
     },
   ) {
-    const merchant = await owner.merchant(shell.user(request).merchantId);
-    if ('kind' in merchant) throw new Error('the owner has no merchant');
+    const answer = await owner.merchant(shell.user(request).merchantId);
+    if (answer.kind === 'error') throw new Error('the owner has no merchant');
+    const { merchant } = answer;
     const errors = view.errors ?? {};
     const chosen = view.multiplier ?? '2';
     const options = [];
@@ -132,7 +133,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
       { multiplier, ends_at: endsAt },
       { fromForm: true },
     );
-    if ('kind' in result && result.kind === 'invalid') {
+    if (result.kind === 'invalid') {
       return render(request, reply, { multiplier, endsAt, errors: result.fields, status: 400 });
     }
     return reply.redirect('/console/promotion?done=started', 303);

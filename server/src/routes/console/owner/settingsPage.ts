@@ -76,8 +76,9 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
   }
 
   scope.get<{ Querystring: { saved?: string } }>('/settings', async (request, reply) => {
-    const merchant = await owner.merchant(shell.user(request).merchantId);
-    if ('kind' in merchant) throw new Error('the owner has no merchant');
+    const answer = await owner.merchant(shell.user(request).merchantId);
+    if (answer.kind === 'error') throw new Error('the owner has no merchant');
+    const { merchant } = answer;
     return render(request, reply, {
       values: valuesOf(merchant),
       notice: request.query.saved === '1' ? 'Pengaturan tersimpan.' : undefined,
@@ -91,7 +92,7 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
     const result = await owner.updateSettings(shell.user(request).merchantId, typed, {
       numbersAsText: true,
     });
-    if ('kind' in result && result.kind === 'invalid') {
+    if (result.kind === 'invalid') {
       return render(request, reply, { values: typed, errors: result.fields, status: 400 });
     }
     return reply.redirect('/console/settings?saved=1', 303);
