@@ -36,6 +36,7 @@ const take = (name: string) => async (trx: Executor) => {
 describe('work committed in groups', () => {
   it('undoes only the unit that fails and keeps the others sent with it', async (t) => {
     const { commits, stored } = await setUp(t);
+    await commits.statement(take('taken'));
     // Sent in one turn of the event loop, as concurrent requests arrive: one group on SQLite.
     const outcomes = await Promise.allSettled([
       commits.transaction(take('a')),
@@ -44,15 +45,17 @@ describe('work committed in groups', () => {
         await take('b-second')(trx);
         throw new Error('b fails after writing');
       }),
-      // A statement of its own that the database refuses (the name is taken).
-      commits.statement(take('a')),
+      // A statement of its own that the database refuses (the name is taken). Taken before the
+      // group: on PostgreSQL the units run side by side, and a name taken within it could go
+      // to either.
+      commits.statement(take('taken')),
       commits.statement(take('c')),
     ]);
     assert.deepEqual(
       outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused')),
       ['a', 'refused', 'refused', 'c'],
     );
-    assert.deepEqual(await stored(), ['a', 'c']);
+    assert.deepEqual(await stored(), ['a', 'c', 'taken']);
   });
 
   const levels = [
