@@ -29,6 +29,7 @@ import { decorateSignedIn } from './routes/signedIn.ts';
 import { hasWebBuild, registerWebApp } from './routes/webApp.ts';
 import { deriveKey, loadOtpKey } from './security.ts';
 import { createAuthService } from './services/auth.ts';
+import { createCorrectionService } from './services/corrections.ts';
 import { createIdempotencyService } from './services/idempotency.ts';
 import { createIpLimiter } from './services/ipLimiter.ts';
 import { createMerchantCatalog } from './services/merchantCatalog.ts';
@@ -163,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       owner: createOwnerService({ store, clock, reports }),
       passes: createPassService({ store, clock }),
       idempotency: createIdempotencyService({ store, clock }),
+      corrections: createCorrectionService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 

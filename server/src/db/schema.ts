@@ -38,6 +38,8 @@ interface MerchantsTable {
   max_stamps_per_member_per_day: Generated<number>;
   /** How long after a claim staff may void it. */
   void_window_minutes: Generated<number>;
+  /** 1 when cashiers may adjust stamps by hand, as the owner may; 0 when only the owner. */
+  cashiers_may_adjust: Generated<number>;
   created_at: number;
 }
 
@@ -98,12 +100,13 @@ interface QrSessionsTable {
   claimed_at: number | null;
 }
 
-export type LedgerKind = 'claim' | 'redeem' | 'void';
+export type LedgerKind = 'claim' | 'redeem' | 'void' | 'redeem_void' | 'adjust';
 
 /**
- * Append-only: one row per claim, redemption and void, so every stamp and visit on a card can be
- * traced. `stamps` is what the row moved, always positive: added by a claim, taken by a
- * redemption (the target) or by a void (its claim's).
+ * Append-only: one row per claim, redemption, void and correction, so every stamp and visit on a
+ * card can be traced. `stamps` is what the row moved, positive for every kind but an adjustment:
+ * added by a claim, taken by a redemption (the target) or by a void (its claim's), given back by
+ * the undoing of a redemption; an adjustment's is signed (see `signedStamps`).
  */
 interface StampLedgerTable {
   id: Generated<number>;
@@ -117,12 +120,14 @@ interface StampLedgerTable {
   kind: Generated<LedgerKind>;
   /** Who did it: the cashier of a claim's QR session (null for seeded history), who redeemed or voided. */
   staff_id: number | null;
-  /** A void's claim; null otherwise. */
+  /** A void's claim, an undone redemption's redemption; null otherwise. */
   reference_id: number | null;
   /** The bill of stamps given at the till without a QR session; null otherwise. */
   bill_amount: Generated<number | null>;
   /** A redemption's reward as the merchant worded it then; null for other rows. */
   reward_text: Generated<string | null>;
+  /** Why stamps were adjusted by hand; null for every other kind. */
+  reason: Generated<string | null>;
 }
 
 interface RateLimitsTable {

@@ -1,3 +1,4 @@
+import { signedStamps } from '../db/repositories/ledger.ts';
 import type { LedgerKind } from '../db/schema.ts';
 
 // How a merchant or a member reads times, days and amounts: Bali's zone (WITA), Indonesian
@@ -75,8 +76,12 @@ export const kindLabels: Record<LedgerKind, string> = {
   claim: 'Klaim',
   redeem: 'Tukar hadiah',
   void: 'Batal',
+  redeem_void: 'Batal tukar hadiah',
+  adjust: 'Koreksi',
 };
 
-/** "+3" for a claim; "−8" for what a redemption or a void took off. */
-export const stampDelta = (kind: LedgerKind, stamps: number) =>
-  kind === 'claim' ? `+${stamps}` : `−${stamps}`;
+/** "+3" for what an entry added (a claim); "−8" for what it took off (a redemption, a void). */
+export const stampDelta = (kind: LedgerKind, stamps: number) => {
+  const signed = signedStamps(kind, stamps);
+  return signed >= 0 ? `+${signed}` : `−${-signed}`;
+};

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { AuthService } from '../services/auth.ts';
+import type { CorrectionService } from '../services/corrections.ts';
 import type { IdempotencyService } from '../services/idempotency.ts';
 import type { MerchantCatalogService } from '../services/merchantCatalog.ts';
 import type { OwnerService } from '../services/owner.ts';
@@ -19,6 +20,7 @@ export interface RouteContext {
   owner: OwnerService;
   passes: PassService;
   idempotency: IdempotencyService;
+  corrections: CorrectionService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
 }

@@ -95,6 +95,7 @@ describe('the merchant settings', () => {
       claim_cooldown_minutes: 0,
       max_stamps_per_member_per_day: 0,
       void_window_minutes: 30,
+      cashiers_may_adjust: 0,
       active_multiplier: 1,
       promotion: null,
     });

@@ -258,6 +258,7 @@ describe('staff JSON routes', () => {
       'member_code',
       'staff_name',
       'claim_id',
+      'reason',
     ]);
     assert.equal(items[0].claim_id, first.claimId, 'a void names its claim');
     assert.equal(items[3].claim_id, first.claimId, 'a claim names itself');

@@ -6,6 +6,7 @@ import { idempotentRoute } from '../http/idempotency.ts';
 import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
+import { maxAdjustment } from '../services/corrections.ts';
 import { historyLength } from '../services/rewards.ts';
 import { maxBillAmount } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
@@ -16,7 +17,13 @@ import { signedInUser } from './signedIn.ts';
 // console's pages (both call the reward service). Behind `requireUser`. Bad input is told in
 // Indonesian, by the route, from the validation it attaches.
 
-const kind = Type.Union([Type.Literal('claim'), Type.Literal('redeem'), Type.Literal('void')]);
+const kind = Type.Union([
+  Type.Literal('claim'),
+  Type.Literal('redeem'),
+  Type.Literal('void'),
+  Type.Literal('redeem_void'),
+  Type.Literal('adjust'),
+]);
 
 const historySchema = Type.Array(
   Type.Object({ id: Type.Integer(), kind, at: Type.Integer(), stamps: Type.Integer() }),
@@ -34,6 +41,8 @@ const activitySchema = Type.Object({
       member_code: Type.String(),
       staff_name: Type.Union([Type.String(), Type.Null()]),
       claim_id: Type.Union([Type.Integer(), Type.Null()]),
+      /** An adjustment's reason; null for every other kind. */
+      reason: Type.Union([Type.String(), Type.Null()]),
     }),
   ),
 });
@@ -130,6 +139,45 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       const outcome = await context.stamps.stampAtTill(user, member_code, bill_amount);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership), claim: outcome.claim };
+    },
+  );
+
+  // Under /api/owner, where the owner's tools are; cashiers get in where the owner allows it.
+  api.post(
+    '/api/owner/adjustments',
+    {
+      ...once,
+      attachValidation: true,
+      schema: {
+        body: Type.Object({
+          member_code: memberCode,
+          stamps: Type.Integer({ minimum: -maxAdjustment, maximum: maxAdjustment }),
+          reason: Type.String({ minLength: 1, maxLength: 400 }),
+        }),
+        response: responses(
+          Type.Object({
+            membership: membershipSchema,
+            adjustment: Type.Object({
+              id: Type.Integer(),
+              stamps: Type.Integer(),
+              at: Type.Integer(),
+            }),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      if (request.validationError) {
+        return invalid(
+          reply,
+          `Kirim "member_code", "stamps" (bilangan bulat bukan 0, paling banyak ${maxAdjustment}) dan "reason" (1 sampai 200 karakter).`,
+        );
+      }
+      const { member_code, stamps, reason } = request.body;
+      const outcome = await context.corrections.adjust(user, member_code, stamps, reason);
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      return { membership: membershipJson(outcome.membership), adjustment: outcome.adjustment };
     },
   );
 

@@ -3,6 +3,7 @@ import { Readable, pipeline, type Transform } from 'node:stream';
 
 import type * as CsvStringify from 'csv-stringify';
 
+import { signedStamps } from '../db/repositories/ledger.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { baliDateTime } from '../format/baliTime.ts';
 import { kindLabels } from '../format/indonesian.ts';
@@ -71,7 +72,7 @@ function record(row: LedgerExportRow): (string | number)[] {
     spreadsheetSafe(row.member_name),
     // Signed, so that a column sum is the stamps the cards hold: a claim adds, a redemption or a
     // void takes away.
-    row.kind === 'claim' ? Number(row.stamps) : -Number(row.stamps),
+    signedStamps(row.kind, Number(row.stamps)),
     row.staff_name === null ? '' : spreadsheetSafe(row.staff_name),
     // Digits only, so that the column sorts and sums as numbers in any locale.
     row.bill_amount === null ? '' : Number(row.bill_amount),

@@ -13,6 +13,7 @@ export interface MerchantSettings {
   claim_cooldown_minutes: number;
   max_stamps_per_member_per_day: number;
   void_window_minutes: number;
+  cashiers_may_adjust: number;
 }
 
 export type MerchantSettingKey = keyof MerchantSettings;
@@ -36,6 +37,7 @@ export const merchantSettingKeys = [
   'claim_cooldown_minutes',
   'max_stamps_per_member_per_day',
   'void_window_minutes',
+  'cashiers_may_adjust',
 ] as const satisfies readonly MerchantSettingKey[];
 
 /** Rp 100 juta, the largest bill a till takes: a stamp cannot cost more than any sale. */
@@ -131,6 +133,12 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
     hint: '0 sampai 1440',
     rule: { kind: 'integer', min: 0, max: 1440 },
     message: 'Batas waktu pembatalan harus bilangan bulat 0 sampai 1440 menit.',
+  },
+  cashiers_may_adjust: {
+    label: 'Kasir boleh mengoreksi stempel',
+    hint: '1 = ya, 0 = hanya pemilik',
+    rule: { kind: 'integer', min: 0, max: 1 },
+    message: 'Isi 1 (kasir boleh mengoreksi stempel) atau 0 (hanya pemilik).',
   },
 };
 

@@ -49,6 +49,33 @@ export function cardRewardsRepository(executor: Executor) {
         .executeTakeFirst(),
 
     /**
+     * Gives back a redemption's `target` stamps and takes its reward off the count. The reward
+     * stays mailed: its mail went out when the card first filled.
+     */
+    undoRedeem: async (id: number, target: number, now: number): Promise<CardCounts | undefined> =>
+      executor
+        .updateTable('memberships')
+        .set((eb) => ({
+          current_stamps: eb('current_stamps', '+', target),
+          total_rewards_redeemed: eb('total_rewards_redeemed', '-', 1),
+          reward_mailed_at: now,
+        }))
+        .where('id', '=', id)
+        .where('total_rewards_redeemed', '>=', 1)
+        .returning(cardCounts)
+        .executeTakeFirst(),
+
+    /** Adds `delta` stamps (taken off when negative), never below 0: undefined then. */
+    adjust: async (id: number, delta: number): Promise<CardCounts | undefined> =>
+      executor
+        .updateTable('memberships')
+        .set((eb) => ({ current_stamps: eb('current_stamps', '+', delta) }))
+        .where('id', '=', id)
+        .where('current_stamps', '>=', -delta)
+        .returning(cardCounts)
+        .executeTakeFirst(),
+
+    /**
      * Notes that the card-full mail goes out now; false when it went out already for the reward
      * that the card holds (it is cleared by a redemption).
      */

@@ -54,13 +54,21 @@ export interface ActivityEntry {
   member_code: string;
   staff_id: number | null;
   staff_name: string | null;
-  /** A claim's own id, a void's claim; null for a redemption. */
+  /** A claim's own id, a void's claim; null for the other kinds. */
   claim_id: number | null;
-  /** A claim that a void has taken back (whenever that void was). */
+  /** Why an adjustment was made; null for the other kinds. */
+  reason: string | null;
+  /** A claim that a void, or a redemption that its undoing, has taken back (whenever). */
   voided: boolean;
   void_window_minutes: number;
   /** A claim's bill; null for other entries. */
   bill_amount: number | null;
+}
+
+/** What an entry did to its card's stamps: + for what it added, − for what it took. */
+export function signedStamps(kind: LedgerKind, stamps: number): number {
+  // An adjustment's row holds its sign; a redemption and a void hold what they took.
+  return kind === 'redeem' || kind === 'void' ? -stamps : stamps;
 }
 
 /** The stamp ledger: append-only, so every stamp and visit on a card can be traced. */
@@ -145,6 +153,41 @@ export function ledgerRepository(executor: Executor) {
       return row?.id;
     },
 
+    /** The undoing of a redemption, unless it has one already (answers undefined then). */
+    appendRedeemVoid: async (entry: {
+      membership_id: number;
+      merchant_id: number;
+      reference_id: number;
+      stamps: number;
+      created_at: number;
+      staff_id: number;
+    }): Promise<number | undefined> => {
+      const row = await executor
+        .insertInto('stamp_ledger')
+        .values({ ...entry, kind: 'redeem_void', qr_session_id: null })
+        .onConflict((oc) => oc.column('reference_id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** Stamps added (positive) or taken off (negative) by hand, with the reason given. */
+    appendAdjust: async (entry: {
+      membership_id: number;
+      merchant_id: number;
+      stamps: number;
+      reason: string;
+      created_at: number;
+      staff_id: number;
+    }): Promise<number> => {
+      const row = await executor
+        .insertInto('stamp_ledger')
+        .values({ ...entry, kind: 'adjust', qr_session_id: null, reference_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
     findEntry: (id: number): Promise<ClaimEntry | undefined> =>
       executor
         .selectFrom('stamp_ledger as l')
@@ -227,9 +270,12 @@ export function ledgerRepository(executor: Executor) {
             .case()
             .when('l.kind', '=', 'claim')
             .then(eb.ref('l.id'))
-            .else(eb.ref('l.reference_id'))
+            .when('l.kind', '=', 'void')
+            .then(eb.ref('l.reference_id'))
+            .else(null)
             .end()
             .as('claim_id'),
+          'l.reason',
           eb
             .exists(
               eb

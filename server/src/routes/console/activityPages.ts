@@ -54,6 +54,7 @@ function row(item: ActivityItem, csrf: ReturnType<ConsoleShell['csrfField']>) {
       <p>${item.member_name}${item.voided ? html`<span class="tag">DIBATALKAN</span>` : ''}</p>
       <p class="sub">
         ${kindLabels[item.kind]} · ${item.member_code} · ${item.staff_name ?? 'Tanpa kasir'}
+        ${item.reason ? html`<br />Alasan: ${item.reason}` : ''}
       </p>
     </div>
     <span class="delta ${item.kind}">${stampDelta(item.kind, item.stamps)}</span>

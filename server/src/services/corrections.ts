@@ -1,0 +1,111 @@
+import type { Clock } from '../clock.ts';
+import type { MembershipView } from '../db/repositories/index.ts';
+import type { Store } from '../db/unitOfWork.ts';
+import { normalizeMemberCode } from './memberCode.ts';
+import { fail, type Failure } from './outcome.ts';
+import type { Actor } from './rewards.ts';
+
+// Corrections at the till: stamps adjusted by hand, with a reason, by the owner (or by cashiers
+// when the owner allows it). Every correction is a ledger row of its own, so the card's history
+// shows what was changed, by whom and why.
+
+/** The most a single adjustment moves: more is a typing error, not a correction. */
+export const maxAdjustment = 1000;
+export const maxReasonLength = 200;
+
+export interface Adjustment {
+  kind: 'ok';
+  membership: MembershipView;
+  adjustment: { id: number; stamps: number; at: number };
+}
+
+// Control characters have no place in a reason the owner reads in a list or a spreadsheet.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+/** The reason as kept: trimmed, 1 to 200 characters, one line; undefined otherwise. */
+export function adjustmentReason(text: string): string | undefined {
+  const reason = text.trim();
+  const length = [...reason].length;
+  if (length < 1 || length > maxReasonLength || controlCharacters.test(reason)) return undefined;
+  return reason;
+}
+
+export function createCorrectionService(deps: { store: Store; clock: Clock }) {
+  const { store, clock } = deps;
+
+  async function adjust(
+    actor: Actor,
+    code: string,
+    stamps: number,
+    reasonText: string,
+  ): Promise<Adjustment | Failure> {
+    const merchantId = actor.role === 'customer' ? null : actor.merchant_id;
+    if (merchantId === null) {
+      return fail(
+        403,
+        'staff_only',
+        'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.',
+      );
+    }
+    if (!Number.isInteger(stamps) || stamps === 0 || Math.abs(stamps) > maxAdjustment) {
+      return fail(
+        400,
+        'invalid_input',
+        `Jumlah koreksi harus bilangan bulat bukan 0, paling banyak ${maxAdjustment} stempel.`,
+      );
+    }
+    const reason = adjustmentReason(reasonText);
+    if (reason === undefined) {
+      return fail(
+        400,
+        'invalid_input',
+        `Alasan koreksi wajib diisi, satu baris, paling banyak ${maxReasonLength} karakter.`,
+      );
+    }
+    const now = clock();
+    return store.transaction(async (repos): Promise<Adjustment | Failure> => {
+      if (actor.role !== 'owner') {
+        const merchant = await repos.merchants.findById(merchantId);
+        if (!merchant?.cashiers_may_adjust) {
+          return fail(
+            403,
+            'owner_only',
+            'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
+          );
+        }
+      }
+      const card = await repos.cardRewards.findViewAtMerchant(
+        normalizeMemberCode(code),
+        merchantId,
+      );
+      if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+      // The condition is in the update: adjustments at once cannot together go below 0.
+      const counts = await repos.cardRewards.adjust(card.id, stamps);
+      if (!counts) {
+        return fail(
+          409,
+          'below_zero',
+          `Stempel tidak bisa kurang dari 0: kartu ini punya ${card.current_stamps} stempel.`,
+        );
+      }
+      const id = await repos.ledger.appendAdjust({
+        membership_id: card.id,
+        merchant_id: merchantId,
+        stamps,
+        reason,
+        created_at: now,
+        staff_id: actor.id,
+      });
+      return {
+        kind: 'ok',
+        membership: { ...card, ...counts },
+        adjustment: { id, stamps, at: now },
+      };
+    });
+  }
+
+  return { adjust };
+}
+
+export type CorrectionService = ReturnType<typeof createCorrectionService>;
