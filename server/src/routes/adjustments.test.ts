@@ -67,11 +67,11 @@ describe('stamp adjustments', () => {
     assert.equal(csv.statusCode, 200, csv.body);
     const rows = csv.body.trim().split(/\r?\n/).slice(1);
     assert.ok(
-      rows.some((r) => /,adjust,/.test(r) && /,-4,/.test(r)),
+      rows.some((r) => /,Koreksi,/.test(r) && /,-4,/.test(r)),
       csv.body,
     );
     assert.ok(
-      rows.some((r) => /,adjust,/.test(r) && /,2,/.test(r)),
+      rows.some((r) => /,Koreksi,/.test(r) && /,2,/.test(r)),
       csv.body,
     );
   });
