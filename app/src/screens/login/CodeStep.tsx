@@ -33,6 +33,10 @@ export function CodeStep({
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
+      // Enter keeps the focus in the field, where a refused value is corrected
+      // (react-native-web reads only blurOnSubmit).
+      submitBehavior="submit"
+      blurOnSubmit={false}
       {...fieldMessageProps(refused)}
       placeholder={quickLoginCode}
       placeholderTextColor={withOpacity(palette.accent, 0.3)}

@@ -28,6 +28,10 @@ export function EmailStep({
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
+      // Enter keeps the focus in the field, where a refused value is corrected
+      // (react-native-web reads only blurOnSubmit).
+      submitBehavior="submit"
+      blurOnSubmit={false}
       {...fieldMessageProps(refused)}
       // The e-mail keyboard, without the browsers' type=email, which drops the blanks
       // typed around the address that the code step shows as typed.
