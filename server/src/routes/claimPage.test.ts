@@ -3,7 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { csrfOf, FormClient, textOf } from '../testing/formClient.ts';
+import { csrfOf, documentOf, FormClient, policyBreaches, textOf } from '../testing/formClient.ts';
 import { demoCode, startTestServer, type TestServer } from '../testing/harness.ts';
 import { listenLocal } from '../testing/http.ts';
 import { csrfCookieName, sessionCookieName } from './claimPage.ts';
@@ -61,15 +61,14 @@ describe('claim page', () => {
     assert.equal(textOf(page.html, 'merchant-name'), 'Kopi Kintamani Canggu');
     assert.equal(textOf(page.html, 'stamps-offer'), '+2 stempel');
     assert.equal(textOf(page.html, 'session-status'), 'QR aktif, berlaku 90 detik lagi');
-    assert.ok(page.html.includes('id="email"') && page.html.includes('id="send-code"'));
+    const dom = documentOf(page.html);
+    assert.ok(dom.getElementById('email') && dom.getElementById('send-code'));
     const csp = page.headers.get('content-security-policy') ?? '';
-    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
-    assert.ok(nonce && page.html.includes(`<style nonce="${nonce}">`));
-    assert.match(csp, new RegExp(`script-src 'nonce-${nonce.replace(/[+/]/g, '\\$&')}';`));
+    assert.deepEqual(policyBreaches(page.html, csp), []);
     assert.deepEqual(
-      [...page.html.matchAll(/<script[^>]*>/gi)].map((m) => m[0]),
-      [`<script nonce="${nonce}">`],
-      'only the page’s own script, under the nonce',
+      dom.querySelectorAll('script').map((script) => script.getAttribute('src')),
+      [undefined],
+      'only the page’s own inline script, under the nonce',
     );
     assert.match(csp, /default-src 'none'/);
     assert.match(csp, /form-action 'self'/);

@@ -94,3 +94,42 @@ export function csrfOf(html: string): string {
 export function textOf(html: string, id: string): string | null {
   return documentOf(html).getElementById(id)?.text.trim() ?? null;
 }
+
+/** The fields of the page's form (the first, or the one `selector` finds) by name, as sent. */
+export function formValuesOf(html: string, selector = 'form'): Record<string, string> {
+  const form = documentOf(html).querySelector(selector);
+  if (!form) throw new Error(`page has no ${selector}`);
+  const values: Record<string, string> = {};
+  for (const input of form.querySelectorAll('input[name], select[name], textarea[name]')) {
+    const name = input.getAttribute('name')!;
+    if (input.tagName === 'SELECT') {
+      const chosen = input.querySelector('option[selected]') ?? input.querySelector('option');
+      values[name] = chosen?.getAttribute('value') ?? '';
+    } else {
+      values[name] =
+        input.tagName === 'TEXTAREA' ? input.text : (input.getAttribute('value') ?? '');
+    }
+  }
+  return values;
+}
+
+/**
+ * What in a page the strict policy `csp` would block or that would weaken it: a script or style
+ * element without the policy's nonce, an inline event handler, a style attribute. Empty when the
+ * page holds.
+ */
+export function policyBreaches(html: string, csp: string): string[] {
+  const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
+  if (!nonce || !csp.includes(`style-src 'nonce-${nonce}'`)) return [`no nonce in ${csp}`];
+  const breaches: string[] = [];
+  for (const element of documentOf(html).querySelectorAll('*')) {
+    const tag = element.tagName.toLowerCase();
+    if ((tag === 'script' || tag === 'style') && element.getAttribute('nonce') !== nonce) {
+      breaches.push(`<${tag}> without the nonce`);
+    }
+    for (const name of Object.keys(element.attributes)) {
+      if (/^on/i.test(name) || name.toLowerCase() === 'style') breaches.push(`<${tag} ${name}>`);
+    }
+  }
+  return breaches;
+}

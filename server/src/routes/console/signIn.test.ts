@@ -5,7 +5,13 @@ import zlib from 'node:zlib';
 import { sql } from 'kysely';
 
 import { consoleSignIn } from '../../testing/consoleClient.ts';
-import { csrfOf, FormClient, textOf } from '../../testing/formClient.ts';
+import {
+  csrfOf,
+  documentOf,
+  FormClient,
+  policyBreaches,
+  textOf,
+} from '../../testing/formClient.ts';
 import { demoCode, startTestServer } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
 import { consoleCsrfCookie, consoleSessionCookie } from './shell.ts';
@@ -38,7 +44,7 @@ describe('console sign-in', () => {
     const till = await client.get('/console');
     assert.equal(till.status, 200);
     assert.equal(textOf(till.html, 'signed-in-as'), 'Kasir POS · Kasir · Kopi Kintamani Canggu');
-    assert.ok(till.html.includes('id="member-code"'), 'the page takes a typed member code');
+    assert.ok(documentOf(till.html).getElementById('member-code'), 'it takes a typed member code');
     // The console's sign-in is a row of the app's sessions table.
     const [row] = await s.query<{ n: number }>(
       sql`select count(*) as n from auth_sessions s join users u on u.id = s.user_id where u.email = 'kasir@sorava.test'`,
@@ -200,19 +206,11 @@ describe('console pages', () => {
           ? await new FormClient(baseUrl).get(path)
           : await client.get(path);
       const csp = page.headers.get('content-security-policy') ?? '';
-      const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1];
-      assert.ok(nonce, `${path}: a nonce in ${csp}`);
       assert.match(csp, /default-src 'none'/);
       assert.match(csp, /frame-ancestors 'none'/);
       assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/);
-      const tags = page.html.match(/<(script|style)\b[^>]*>/g) ?? [];
-      assert.ok(tags.length >= 2);
-      for (const tag of tags) assert.ok(tag.includes(`nonce="${nonce}"`), `${path}: ${tag}`);
-      assert.doesNotMatch(
-        page.html,
-        /\son[a-z]+=|style="/,
-        `${path}: no inline handlers or styles`,
-      );
+      assert.ok(documentOf(page.html).querySelectorAll('script, style').length >= 2, path);
+      assert.deepEqual(policyBreaches(page.html, csp), [], path);
     }
   });
 
@@ -220,7 +218,9 @@ describe('console pages', () => {
     const { s, baseUrl } = await setup(t);
     const { client } = await consoleSignIn(s, baseUrl, 'kasir@sorava.test', demoCode);
     const page = await client.get('/console');
-    const sources = [...page.html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+    const sources = documentOf(page.html)
+      .querySelectorAll('script[src]')
+      .map((script) => script.getAttribute('src')!);
     assert.deepEqual(
       sources.map((src) => /^\/console\/assets\/(\w+)\.[\w-]{12}\.js$/.exec(src)?.[1]),
       ['scan'],
@@ -288,6 +288,27 @@ describe('console pages', () => {
         method: 'POST',
         url: '/console/sign-in/verify',
         body: 'csrf=x&csrf=y',
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
+      {
+        method: 'POST',
+        url: '/console/sign-in/code',
+        body: 'csrf=x&email=a@b.c&role=owner',
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
+      {
+        method: 'POST',
+        url: '/console/sign-in/code',
+        body: `csrf=x&email=${'a'.repeat(400)}@b.c`,
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
+      {
+        method: 'POST',
+        url: '/console/sign-in/code',
+        body: 'csrf=x&email=a@b.c',
         type: 'application/x-www-form-urlencoded',
         status: 403,
       },

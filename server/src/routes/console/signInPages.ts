@@ -1,11 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientOf } from '../../http/clientAddress.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
+import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { html } from '../../pages/html.ts';
-import { consoleSessionCookie, consoleUserOf, formField, type ShellInternals } from './shell.ts';
+import { consoleSessionCookie, consoleUserOf, type ShellInternals } from './shell.ts';
+
+const codeForm = formBody({ email: formText(formLimits.email) });
+const verifyForm = formBody({
+  email: formText(formLimits.email),
+  otp: formText(formLimits.code),
+});
 
 // Sign-in with the e-mail code, by the same rules and limits as the app (the same service). The
 // console's sign-in is a row of the same sessions table as the app's, so ending an account's
@@ -96,8 +104,10 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     return page(request, reply, { step: 'email', notice });
   });
 
-  scope.post('/sign-in/code', async (request, reply) => {
-    const email = formField(request, 'email').trim();
+  const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  forms.post('/sign-in/code', { schema: { body: codeForm } }, async (request, reply) => {
+    const email = (request.body.email ?? '').trim();
     const outcome = await auth.requestCode(email, request.ip);
     if (outcome.kind === 'error') {
       return page(request, reply, {
@@ -110,11 +120,11 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     return page(request, reply, { step: 'code', email });
   });
 
-  scope.post('/sign-in/verify', async (request, reply) => {
-    const email = formField(request, 'email').trim();
+  forms.post('/sign-in/verify', { schema: { body: verifyForm } }, async (request, reply) => {
+    const email = (request.body.email ?? '').trim();
     const outcome = await auth.verifyCode(
       email,
-      formField(request, 'otp').trim(),
+      (request.body.otp ?? '').trim(),
       clientOf(request, context.config.trustProxy),
     );
     if (outcome.kind === 'error') {
@@ -135,7 +145,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     return reply.redirect('/console', 303);
   });
 
-  scope.post('/sign-out', async (request, reply) => {
+  forms.post('/sign-out', { schema: { body: formBody({}) } }, async (request, reply) => {
     const token = request.cookies[consoleSessionCookie];
     if (token) await auth.signOut(token);
     reply.clearCookie(consoleSessionCookie, { path: shell.cookieOptions(request).path });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MemberRow } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../../../pages/html.ts';
+import { formBody } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { baliMoment, count } from '../../../format/indonesian.ts';
@@ -199,15 +200,19 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
     ['block', true],
     ['unblock', false],
   ] as const) {
-    scope.post<{ Params: { code: string } }>(`/members/:code/${action}`, async (request, reply) => {
-      const result = await owner.setBlocked(
-        shell.user(request).merchantId,
-        request.params.code,
-        blocked,
-      );
-      if (result.kind === 'error') return reply.redirect('/console/members', 303);
-      const code = encodeURIComponent(result.member.member_code);
-      return reply.redirect(`/console/members/${code}?done=${action}ed`, 303);
-    });
+    scope.post<{ Params: { code: string } }>(
+      `/members/:code/${action}`,
+      { schema: { body: formBody({}) } },
+      async (request, reply) => {
+        const result = await owner.setBlocked(
+          shell.user(request).merchantId,
+          request.params.code,
+          blocked,
+        );
+        if (result.kind === 'error') return reply.redirect('/console/members', 303);
+        const code = encodeURIComponent(result.member.member_code);
+        return reply.redirect(`/console/members/${code}?done=${action}ed`, 303);
+      },
+    );
   }
 }

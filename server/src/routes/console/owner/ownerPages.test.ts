@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { merchantSettingFields } from '../../../services/merchantSettings.ts';
 import { consoleSignIn } from '../../../testing/consoleClient.ts';
-import { textOf } from '../../../testing/formClient.ts';
+import { formValuesOf, textOf } from '../../../testing/formClient.ts';
 import { demoCode, startTestServer } from '../../../testing/harness.ts';
 import { listenLocal } from '../../../testing/http.ts';
 
@@ -62,12 +62,7 @@ describe('the owner pages', () => {
   it('settings: a wrong value gets its message beside its field and nothing is saved', async (t) => {
     const { s, owner } = await setup(t);
     const page = await owner.get('/console/settings');
-    const form = Object.fromEntries(
-      [...page.html.matchAll(/name="([a-z_]+)"\s+type="text"\s+value="([^"]*)"/g)].map((m) => [
-        m[1]!,
-        m[2]!,
-      ]),
-    );
+    const form = formValuesOf(page.html, '#settings-form');
     assert.equal(form.target_stamps, '8');
     const refused = await owner.submit('/console/settings', '/console/settings', {
       ...form,
@@ -122,6 +117,13 @@ describe('the owner pages', () => {
     const bad = await owner.submit('/console/staff', '/console/staff/add', { email: 'putu' });
     assert.equal(bad.status, 400);
     assert.equal(textOf(bad.html, 'field-email-error'), 'Masukkan alamat email yang valid.');
+    // The form's shape allows more than the rule: the service names the field in its words.
+    const long = await owner.submit('/console/staff', '/console/staff/add', {
+      email: 'made@example.com',
+      name: 'x'.repeat(61),
+    });
+    assert.equal(long.status, 400);
+    assert.equal(textOf(long.html, 'field-name-error'), 'Nama paling banyak 60 karakter.');
 
     const [putu] = await s.query<{ id: number }>(
       sql`select id from users where email = 'putu@example.com'`,

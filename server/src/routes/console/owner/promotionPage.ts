@@ -1,13 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { baliDateTimeLocal } from '../../../format/baliTime.ts';
 import { promotionLimits } from '../../../services/promotion.ts';
 import type { RouteContext } from '../../context.ts';
 import { attrs, html } from '../../../pages/html.ts';
-import { formField, type ConsoleShell } from '../shell.ts';
+import { formBody, formLimits, formText } from '../../../pages/forms.ts';
+import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { baliMoment } from '../../../format/indonesian.ts';
 import { field, ownerCss } from './common.ts';
+
+const promotionForm = formBody({
+  multiplier: formText(formLimits.number),
+  ends_at: formText(formLimits.number),
+});
 
 // "Promo": stamps ×N until an end time (Bali time). It ends by itself at that time; "AKHIRI
 // PROMO" ends it early.
@@ -125,9 +132,11 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
     }),
   );
 
-  scope.post('/promotion', async (request, reply) => {
-    const multiplier = formField(request, 'multiplier');
-    const endsAt = formField(request, 'ends_at');
+  const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  forms.post('/promotion', { schema: { body: promotionForm } }, async (request, reply) => {
+    const multiplier = request.body.multiplier ?? '';
+    const endsAt = request.body.ends_at ?? '';
     const result = await owner.startPromotion(
       shell.user(request).merchantId,
       { multiplier, ends_at: endsAt },
@@ -139,7 +148,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
     return reply.redirect('/console/promotion?done=started', 303);
   });
 
-  scope.post('/promotion/end', async (request, reply) => {
+  forms.post('/promotion/end', { schema: { body: formBody({}) } }, async (request, reply) => {
     await owner.endPromotion(shell.user(request).merchantId);
     return reply.redirect('/console/promotion?done=ended', 303);
   });

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -8,9 +9,14 @@ import {
 import type { OwnerMerchant } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
 import { html } from '../../../pages/html.ts';
-import { formField, type ConsoleShell } from '../shell.ts';
+import { formBody, formLimits, formText } from '../../../pages/forms.ts';
+import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { field, ownerCss } from './common.ts';
+
+const settingsForm = formBody(
+  Object.fromEntries(merchantSettingKeys.map((key) => [key, formText(formLimits.name)])),
+);
 
 // "Pengaturan": every setting of the merchant in one form, checked on the server; a wrong value
 // gets its message beside its field and nothing is saved until all are right.
@@ -85,9 +91,12 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
     });
   });
 
-  scope.post('/settings', async (request, reply) => {
+  const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  forms.post('/settings', { schema: { body: settingsForm } }, async (request, reply) => {
+    const body = request.body as Partial<Record<string, string>>;
     const typed = Object.fromEntries(
-      merchantSettingKeys.map((key) => [key, formField(request, key)]),
+      merchantSettingKeys.map((key) => [key, body[key] ?? '']),
     ) as Values;
     const result = await owner.updateSettings(shell.user(request).merchantId, typed, {
       numbersAsText: true,

@@ -1,10 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../../context.ts';
 import { html } from '../../../pages/html.ts';
-import { formField, type ConsoleShell } from '../shell.ts';
+import { formBody, formLimits, formText } from '../../../pages/forms.ts';
+import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { field, ownerCss } from './common.ts';
+
+const addForm = formBody({ email: formText(formLimits.email), name: formText(formLimits.name) });
+const removeForm = formBody({ user_id: formText(formLimits.id) });
 
 // "Staf": the merchant's owners and cashiers. A cashier is added by e-mail (the account is made
 // when there is none) and removed with one button, which ends all of their sign-ins at once.
@@ -128,9 +133,11 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
     render(request, reply, { notice: notices[request.query.done ?? ''] }),
   );
 
-  scope.post('/staff/add', async (request, reply) => {
-    const email = formField(request, 'email');
-    const name = formField(request, 'name');
+  const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  forms.post('/staff/add', { schema: { body: addForm } }, async (request, reply) => {
+    const email = request.body.email ?? '';
+    const name = request.body.name ?? '';
     const result = await owner.addCashier(shell.user(request).merchantId, email, name);
     if (result.kind === 'invalid') {
       return render(request, reply, { email, name, errors: result.fields, status: 400 });
@@ -141,9 +148,9 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
     return reply.redirect(`/console/staff?done=${result.created ? 'created' : 'added'}`, 303);
   });
 
-  scope.post('/staff/remove', async (request, reply) => {
+  forms.post('/staff/remove', { schema: { body: removeForm } }, async (request, reply) => {
     const me = shell.user(request);
-    const id = formField(request, 'user_id');
+    const id = request.body.user_id ?? '';
     if (!/^[1-9][0-9]{0,14}$/.test(id)) {
       return render(request, reply, { error: 'Staf tidak ditemukan.', status: 400 });
     }
