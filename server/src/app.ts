@@ -10,8 +10,10 @@ import { createStore } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
+import { registerMetrics } from './http/metrics.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { prepareDataDir } from './dataDir.ts';
+import { createMeter, meteredMailer } from './metrics.ts';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -101,6 +103,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) =>
       void routerFailure(error, request, reply as FastifyReply),
   });
+  const meter = createMeter();
+  registerMetrics(app, meter, config);
   capConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
 
   prepareDataDir(config.dataDir, app.log);
@@ -146,20 +150,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
 
     const otpKey = loadOtpKey(config.dataDir, config.otpHashKey);
-    mailer =
+    mailer = meteredMailer(
       options.mailer ??
-      (config.smtpUrl
-        ? createSmtpMailer(config.smtpUrl, config.mailFrom)
-        : createOutboxMailer(config.dataDir, config.mailFrom, app.log));
+        (config.smtpUrl
+          ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+          : createOutboxMailer(config.dataDir, config.mailFrom, app.log)),
+      meter,
+    );
 
     afterCommitMail = createAfterCommitMail(mailer, app.log);
-    const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp);
+    const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp, meter);
     const context: RouteContext = {
       config,
       clock,
-      auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, log: app.log }),
-      stamps: createStampService({ store, clock, config, mail: afterCommitMail }),
-      rewards: createRewardService({ store, clock, mail: afterCommitMail }),
+      auth: createAuthService({
+        store,
+        clock,
+        mailer,
+        otpKey,
+        config,
+        ipLimiter,
+        meter,
+        log: app.log,
+      }),
+      stamps: createStampService({ store, clock, config, mail: afterCommitMail, meter }),
+      rewards: createRewardService({ store, clock, mail: afterCommitMail, meter }),
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock, reports }),
       passes: createPassService({ store, clock }),

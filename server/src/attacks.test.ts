@@ -23,6 +23,7 @@ import {
   type TestServer,
 } from './testing/harness.ts';
 import { listenLocal, rawHttp } from './testing/http.ts';
+import { readMetrics } from './testing/metrics.ts';
 import { startProcess } from './testing/serverProcess.ts';
 
 // What an attacker from outside tried, and what the server must do about each: nobody locked out
@@ -694,6 +695,11 @@ describe('a busy database', () => {
     assert.match(
       onPage.html,
       /Server sedang sibuk, stempel belum tercatat\. Coba lagi sebentar lagi\./,
+    );
+    assert.equal(
+      (await readMetrics(s)).value('sorava_database_unavailable_total', { reason: 'busy' }),
+      2,
+      'both counted',
     );
 
     await lock.release();

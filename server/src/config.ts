@@ -20,6 +20,8 @@ export interface Config {
   /** SMTP connection URL; null writes messages into the outbox folder instead. */
   smtpUrl: string | null;
   mailFrom: string;
+  /** Bearer token that opens /metrics to other machines; null keeps it to loopback clients. */
+  metricsToken: string | null;
   /** Secret for hashing one-time codes; null means a key generated into the data folder. */
   otpHashKey: string | null;
   /** Code that also signs in the demo accounts (and only them); null turns demo sign-in off. */
@@ -193,6 +195,11 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
 
   const { dataDir, databaseUrl } = databaseSettings(env, cwd, problems);
 
+  const metricsToken = text('METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 32) {
+    problems.push('METRICS_TOKEN must be at least 32 characters long');
+  }
+
   const otpHashKey = text('OTP_HASH_KEY') ?? null;
   if (otpHashKey !== null && otpHashKey.length < 32) {
     problems.push('OTP_HASH_KEY must be at least 32 characters long');
@@ -286,6 +293,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     publicBaseUrl,
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? 'Sorava Pass <noreply@sorava.test>',
+    metricsToken,
     otpHashKey,
     demoLoginCode,
     demoLoginClients,

@@ -6,6 +6,7 @@ import type { Role } from '../db/schema.ts';
 import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
+import type { Meter } from '../metrics.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
 import type { IpLimiter } from './ipLimiter.ts';
 import { fail, type Failure } from './outcome.ts';
@@ -87,6 +88,7 @@ interface AuthDeps {
   otpKey: Buffer;
   config: Config;
   ipLimiter: IpLimiter;
+  meter: Meter;
   log: AuthLog;
 }
 
@@ -97,7 +99,7 @@ const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yan
 const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kedaluwarsa.');
 
 export function createAuthService(deps: AuthDeps) {
-  const { store, clock, mailer, otpKey, config, ipLimiter, log } = deps;
+  const { store, clock, mailer, otpKey, config, ipLimiter, meter, log } = deps;
   const demoEmails = new Set(Object.values(config.demoEmails));
 
   const codeHash = (email: string, code: string) => keyedHash(otpKey, 'otp', email, code);
@@ -107,6 +109,13 @@ export function createAuthService(deps: AuthDeps) {
    * unknown address gets a code too, and its account is made when the code is used.
    */
   async function requestCode(rawEmail: string, ip: string): Promise<{ kind: 'ok' } | Failure> {
+    const answer = await sendCode(rawEmail, ip);
+    if (answer.kind === 'ok') meter.codesSent.inc();
+    else meter.codesRefused.labels(answer.error).inc();
+    return answer;
+  }
+
+  async function sendCode(rawEmail: string, ip: string): Promise<{ kind: 'ok' } | Failure> {
     const limited = await ipLimiter.hit('otp-request', ip);
     if (limited) return limited;
     const email = normalizeEmail(rawEmail);
@@ -121,6 +130,7 @@ export function createAuthService(deps: AuthDeps) {
       const recent = await repos.otpCodes.createdSince(email, now - hour);
       const last = recent.at(-1);
       if (last !== undefined && now - last < otpRules.resendGapMs) {
+        meter.rateLimited.labels('otp-address').inc();
         return fail(
           429,
           'rate_limited',
@@ -129,6 +139,7 @@ export function createAuthService(deps: AuthDeps) {
         );
       }
       if (recent.length >= otpRules.perHour) {
+        meter.rateLimited.labels('otp-address').inc();
         return fail(
           429,
           'rate_limited',

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Repositories } from '../db/repositories/index.ts';
+import type { Meter } from '../metrics.ts';
 import { fail, type Failure } from './outcome.ts';
 
 const windowMs = 60_000;
@@ -8,13 +9,19 @@ const windowMs = 60_000;
  * Fixed one-minute windows per client address and action, counted in the database so that every
  * server process of a deployment sees the same counts.
  */
-export function createIpLimiter(repos: Repositories, clock: Clock, perMinute: number) {
+export function createIpLimiter(
+  repos: Repositories,
+  clock: Clock,
+  perMinute: number,
+  meter: Meter,
+) {
   return {
     async hit(action: string, ip: string): Promise<Failure | null> {
       const now = clock();
       const windowStart = now - (now % windowMs);
       const count = await repos.rateLimits.hit(`${action}:${ip}`, windowStart);
       if (count <= perMinute) return null;
+      meter.rateLimited.labels(action).inc();
       return fail(
         429,
         'rate_limited',

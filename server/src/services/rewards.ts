@@ -3,6 +3,7 @@ import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
 import type { MembershipView } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
+import type { Meter } from '../metrics.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
@@ -79,8 +80,13 @@ export function voidRefusal(actor: Actor, entry: VoidableEntry, now: number): Fa
   return null;
 }
 
-export function createRewardService(deps: { store: Store; clock: Clock; mail: AfterCommitMail }) {
-  const { store, clock, mail } = deps;
+export function createRewardService(deps: {
+  store: Store;
+  clock: Clock;
+  mail: AfterCommitMail;
+  meter: Meter;
+}) {
+  const { store, clock, mail, meter } = deps;
 
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
@@ -135,6 +141,7 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
         reward_text: card.reward_description,
       });
       const membership = { ...card, ...counts };
+      unit.afterCommit(() => meter.redemptions.inc());
       unit.afterCommit(() =>
         mail.send(
           redemptionReceipt(membership.user_email, {
@@ -171,7 +178,7 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
     if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId) return claimNotFound();
     const now = clock();
     return store.transaction(
-      async (repos): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
+      async (repos, unit): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
         const entry = await repos.ledger.findEntry(claimId);
         if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
           return claimNotFound();
@@ -200,6 +207,7 @@ export function createRewardService(deps: { store: Store; clock: Clock; mail: Af
         }
         const membership = await repos.memberships.findViewById(entry.membership_id);
         if (!membership) throw new Error('a voided claim has no card');
+        unit.afterCommit(() => meter.voids.inc());
         return { kind: 'ok', membership };
       },
     );

@@ -8,6 +8,7 @@ import type {
 } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
+import type { Meter } from '../metrics.ts';
 import { rewardReadyMessage } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
@@ -136,8 +137,9 @@ export function createStampService(deps: {
   clock: Clock;
   config: Config;
   mail: AfterCommitMail;
+  meter: Meter;
 }) {
-  const { store, clock, config, mail } = deps;
+  const { store, clock, config, mail, meter } = deps;
 
   /** "Hadiah kamu siap": sent after the claim's commit; a failure is logged, the claim stands. */
   function mailRewardReady(membership: MembershipView): void {
@@ -304,6 +306,7 @@ export function createStampService(deps: {
       ) {
         unit.afterCommit(() => mailRewardReady(membership));
       }
+      unit.afterCommit(() => meter.claims.inc());
       return { kind: 'ok', stampsAdded: session.stamps, membership, session };
     });
   }
@@ -376,6 +379,7 @@ export function createStampService(deps: {
       ) {
         unit.afterCommit(() => mailRewardReady(membership));
       }
+      unit.afterCommit(() => meter.claims.inc());
       return { kind: 'ok', membership, claim: { id, stamps, at: now } };
     });
   }
