@@ -2,6 +2,7 @@ import { Command, CommanderError } from 'commander';
 
 import { ConfigError } from '../config.ts';
 import { registerAccountCommands } from './accountCommands.ts';
+import { registerBackupCommands } from './backupCommands.ts';
 import { createContext, type AdminIo } from './context.ts';
 import { exitCodes, CommandRefusal } from './errors.ts';
 import { registerMerchantCommands } from './merchantCommands.ts';
@@ -32,6 +33,7 @@ Each command has its own --help, e.g.: npm run admin -- merchant add --help`,
   const context = createContext(io);
   registerMerchantCommands(program, context);
   registerAccountCommands(program, context);
+  registerBackupCommands(program, context);
   return program;
 }
 
