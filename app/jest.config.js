@@ -17,12 +17,14 @@ module.exports = {
   projects: [
     ...['ios', 'android'].map((platform) => ({
       ...shared,
+      displayName: platform,
       preset: `jest-expo/${platform}`,
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.native.ts'],
     })),
     {
       ...shared,
+      displayName: 'web',
       preset: 'jest-expo/web',
       // Component tests render through Testing Library for React Native, which reads React Native's
       // own host components; react-native-web renders DOM elements instead. The web build's screens

@@ -13,6 +13,8 @@ import { printableUrl, probeTestServer, testServerUrl } from './testDatabase.ts'
 //
 // Without a reachable PostgreSQL server its run is skipped with one line saying so, unless CI is
 // set: a CI machine that was meant to test PostgreSQL must not pass without doing it.
+// With SORAVA_TEST_REPORT set to a file name, each run's outcome (and why one was skipped) is
+// written there as JSON, for the summary at the end of the root `npm test`.
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -54,6 +56,7 @@ async function main(): Promise<number> {
   const files = named.length > 0 ? named : testFiles(path.join(serverDir, 'src'));
 
   const outcomes: string[] = [];
+  const report: { part: Kind; status: 'passed' | 'failed' | 'skipped'; reason?: string }[] = [];
   let failed = false;
   for (const kind of kinds) {
     if (kind === 'postgres') {
@@ -65,6 +68,7 @@ async function main(): Promise<number> {
             `\nPostgreSQL tests FAILED to start: no server at ${where} (${problem}). CI is set, so this is an error.`,
           );
           outcomes.push(`${labels[kind]}: no server`);
+          report.push({ part: kind, status: 'failed', reason: `no server at ${where}` });
           failed = true;
           continue;
         }
@@ -72,14 +76,23 @@ async function main(): Promise<number> {
           `\n*** PostgreSQL tests SKIPPED: no server at ${where} (${problem}); start one with scripts/pg-test-cluster.sh start ***\n`,
         );
         outcomes.push(`${labels[kind]}: skipped`);
+        report.push({
+          part: kind,
+          status: 'skipped',
+          reason: `no server at ${where} (${problem})`,
+        });
         continue;
       }
     }
     const code = await run(kind, files);
     outcomes.push(`${labels[kind]}: ${code === 0 ? 'passed' : 'FAILED'}`);
+    report.push({ part: kind, status: code === 0 ? 'passed' : 'failed' });
     if (code !== 0) failed = true;
   }
   console.log(`\nserver tests: ${outcomes.join(', ')}`);
+  if (process.env.SORAVA_TEST_REPORT) {
+    fs.writeFileSync(process.env.SORAVA_TEST_REPORT, JSON.stringify(report));
+  }
   return failed ? 1 : 0;
 }
 
