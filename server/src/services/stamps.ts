@@ -253,6 +253,7 @@ export function createStampService(deps: {
         ) {
           unit.afterCommit(() => mailRewardReady(membership));
         }
+        unit.afterCommit(() => meter.claims.inc());
         return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
       });
       if (quick) return quick;
