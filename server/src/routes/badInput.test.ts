@@ -27,6 +27,8 @@ interface Case {
   /** The API's error code and Indonesian sentence, where the case is about them. */
   error?: string;
   message?: string;
+  /** The fields a form-like refusal (`invalid`) names, beside its error and message. */
+  fields?: string[];
 }
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -56,6 +58,13 @@ const invalidField = (field: string) => ({
   error: 'bad_request',
   message: `Isian tidak valid: ${field}.`,
 });
+/** The owner's forms refused field by field, as the console shows them. */
+const invalidFields = (...fields: string[]) => ({
+  error: 'invalid',
+  message: 'Ada isian yang belum benar. Periksa kolom yang ditandai.',
+  fields,
+});
+const noMember = { error: 'not_found', message: 'Member tidak ditemukan di merchant ini.' };
 
 const cases: Case[] = [
   // Code request
@@ -480,6 +489,184 @@ const cases: Case[] = [
     message: 'Isi permintaan kosong. Kirim data sebagai JSON.',
   },
 
+  // The owner's routes
+  ...(
+    [
+      ['settings as an array', 'PATCH', '/api/owner/merchant', { json: [1, 2] }, 400, notObject],
+      ['settings as a string', 'PATCH', '/api/owner/merchant', { json: 'name' }, 400, notObject],
+      [
+        'a name that is an object',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { name: { nested: true } } },
+        400,
+        invalidFields('name'),
+      ],
+      [
+        'a name with a NUL',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { name: 'Kopi\u0000Baru' } },
+        400,
+        invalidFields('name'),
+      ],
+      [
+        'a target of 1e308',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { target_stamps: 1e308 } },
+        400,
+        invalidFields('target_stamps'),
+      ],
+      [
+        'a spend of -0.5',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { spend_per_stamp: -0.5 } },
+        400,
+        invalidFields('spend_per_stamp'),
+      ],
+      [
+        'settings, malformed JSON',
+        'PATCH',
+        '/api/owner/merchant',
+        { body: '{"name":' },
+        400,
+        notJson,
+      ],
+      [
+        'settings as text',
+        'PATCH',
+        '/api/owner/merchant',
+        { body: 'name=x', contentType: 'text/plain' },
+        415,
+        wrongType,
+      ],
+      [
+        'settings past the body limit',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { tagline: 'x'.repeat(17_000) } },
+        413,
+        { error: 'payload_too_large', message: 'Isi permintaan terlalu besar.' },
+      ],
+      [
+        'a staff e-mail that is a number',
+        'POST',
+        '/api/owner/staff',
+        { json: { email: 42 } },
+        400,
+        invalidFields('email'),
+      ],
+      [
+        'a staff name of 61 characters',
+        'POST',
+        '/api/owner/staff',
+        { json: { email: 'a@b.co', name: 'x'.repeat(61) } },
+        400,
+        invalidFields('name'),
+      ],
+      [
+        'a staff e-mail with a NUL',
+        'POST',
+        '/api/owner/staff',
+        { json: { email: 'kasir\u0000@sorava.test' } },
+        400,
+        invalidFields('email'),
+      ],
+      [
+        'a promotion ending at 1e300',
+        'POST',
+        '/api/owner/promotion',
+        { json: { multiplier: 2, ends_at: 1e300 } },
+        400,
+        invalidFields('ends_at'),
+      ],
+      [
+        'a promotion multiplier as text, ending on a bare date',
+        'POST',
+        '/api/owner/promotion',
+        { json: { multiplier: '2', ends_at: '2030-01-01' } },
+        400,
+        invalidFields('multiplier', 'ends_at'),
+      ],
+      [
+        'a promotion of JSON null',
+        'POST',
+        '/api/owner/promotion',
+        { body: 'null' },
+        400,
+        notObject,
+      ],
+      [
+        'a member search of 101 characters',
+        'GET',
+        `/api/owner/members?q=${'x'.repeat(101)}`,
+        {},
+        400,
+        invalidField('q'),
+      ],
+      ['a member code of a NUL', 'GET', '/api/owner/members/%00', {}, 404, noMember],
+      [
+        'a member code of 41 characters',
+        'POST',
+        `/api/owner/members/${'A'.repeat(41)}/block`,
+        {},
+        400,
+        invalidField('member_code'),
+      ],
+      [
+        'an unblock of a code with a NUL',
+        'DELETE',
+        '/api/owner/members/NO%00CODE/block',
+        {},
+        404,
+        noMember,
+      ],
+      ['stats for 1e309 days', 'GET', '/api/owner/stats?days=1e309', {}, 400, invalidField('days')],
+      [
+        'stats for two periods',
+        'GET',
+        '/api/owner/stats?days=7&days=30',
+        {},
+        400,
+        invalidField('days'),
+      ],
+      [
+        'an export from a date with a NUL',
+        'GET',
+        '/api/owner/ledger.csv?from=2025-06-01%00&to=2025-06-02',
+        {},
+        400,
+        invalidField('from'),
+      ],
+      [
+        'an export from a list',
+        'GET',
+        '/api/owner/ledger.csv?from[]=1&to=2025-06-02',
+        {},
+        400,
+        invalidFields('from'),
+      ],
+      [
+        'a staff id past 32 bits',
+        'DELETE',
+        '/api/owner/staff/99999999999999999999',
+        {},
+        400,
+        invalidField('user_id'),
+      ],
+    ] as [string, Case['method'], string, Partial<Case>, number, Partial<Case>][]
+  ).map(([label, method, url, input, status, answer]): Case => ({
+    label: `owner: ${label}`,
+    method,
+    url,
+    who: 'owner',
+    ...input,
+    status,
+    ...answer,
+  })),
+
   // Everything else
   { label: 'unknown API route', method: 'GET', url: '/api/admin', status: 404, ...noRoute },
   { label: 'unknown API route by POST', url: '/api/admin', json: {}, status: 404 },
@@ -511,6 +698,9 @@ const cases: Case[] = [
 describe('bad input', () => {
   const hooks = suiteHooks();
   let s: TestServer;
+  let merchantBefore: string;
+  const ownerMerchant = async () =>
+    (await s.api('GET', '/api/owner/merchant', { token: tokens.owner })).body;
   const tokens: Record<Who, string | undefined> = {
     member: '',
     cashier: '',
@@ -527,6 +717,7 @@ describe('bad input', () => {
     tokens.member = await s.demoSignIn('member@sorava.test');
     tokens.cashier = await s.demoSignIn('kasir@sorava.test');
     tokens.owner = await s.demoSignIn('owner@sorava.test');
+    merchantBefore = await ownerMerchant();
   });
 
   for (const c of cases) {
@@ -546,7 +737,8 @@ describe('bad input', () => {
       if (c.url.startsWith('/api/')) {
         assert.match(String(res.headers['content-type']), /^application\/json/);
         const body = res.json();
-        assert.deepEqual(Object.keys(body), ['error', 'message']);
+        assert.deepEqual(Object.keys(body), ['error', 'message', ...(c.fields ? ['fields'] : [])]);
+        if (c.fields) assert.deepEqual(Object.keys(body.fields), c.fields);
         assert.equal(typeof body.error, 'string');
         assert.doesNotMatch(body.message, foreignText);
         if (c.error !== undefined) assert.equal(body.error, c.error);
@@ -559,6 +751,10 @@ describe('bad input', () => {
       }
     });
   }
+
+  it("left the owner's merchant as it was", async () => {
+    assert.equal(await ownerMerchant(), merchantBefore);
+  });
 
   it('left no account with a role it was not given', async () => {
     const roles = await s.query<{ role: string; n: number }>(

@@ -132,13 +132,24 @@ describe('the merchant settings', () => {
       },
       saved.json(),
     );
-    const listed = (await s.api('GET', '/api/merchants')).json();
+    const mineIn = async () =>
+      (
+        (await s.api('GET', '/api/merchants')).json() as {
+          slug: string;
+          name: string;
+          active_multiplier: number;
+        }[]
+      ).find((m) => m.slug === 'kopi-kintamani-canggu');
+    // Within the second the list may still be the one read before the change, never another.
+    const listed = await mineIn();
+    assert.ok(
+      [before.name, 'Kopi Baru'].includes(listed?.name ?? ''),
+      `listed as ${String(listed?.name)}`,
+    );
     s.advance(1000); // the merchants list checks the table again at most once a second
-    const relisted = (await s.api('GET', '/api/merchants')).json();
-    assert.ok(listed || relisted);
-    const mine = relisted.find((m: { slug: string }) => m.slug === 'kopi-kintamani-canggu');
-    assert.equal(mine.name, 'Kopi Baru');
-    assert.equal(mine.active_multiplier, 3);
+    const mine = await mineIn();
+    assert.equal(mine?.name, 'Kopi Baru');
+    assert.equal(mine?.active_multiplier, 3);
   });
 
   it('changes the target on every card at once, keeping the stamps on them', async (t) => {
@@ -838,63 +849,5 @@ describe('the ledger export', () => {
       assert.equal(refused.statusCode, 400, query);
       assert.deepEqual(Object.keys(refused.json().fields).sort(), fields, query);
     }
-  });
-});
-
-describe('bad input to the owner routes', () => {
-  // Each answers a 4xx with the usual JSON error, never a 5xx, and changes nothing.
-  const cases: [string, string, { json?: unknown; body?: string; type?: string }][] = [
-    ['PATCH', '/api/owner/merchant', { json: [1, 2] }],
-    ['PATCH', '/api/owner/merchant', { json: 'name' }],
-    ['PATCH', '/api/owner/merchant', { json: { name: { nested: true } } }],
-    ['PATCH', '/api/owner/merchant', { json: { name: 'Kopi\u0000Baru' } }],
-    ['PATCH', '/api/owner/merchant', { json: { target_stamps: 1e308 } }],
-    ['PATCH', '/api/owner/merchant', { json: { spend_per_stamp: -0.5 } }],
-    ['PATCH', '/api/owner/merchant', { body: '{"name":', type: 'application/json' }],
-    ['PATCH', '/api/owner/merchant', { body: 'name=x', type: 'text/plain' }],
-    ['PATCH', '/api/owner/merchant', { json: { tagline: 'x'.repeat(17_000) } }],
-    ['POST', '/api/owner/staff', { json: { email: 42 } }],
-    ['POST', '/api/owner/staff', { json: { email: 'a@b.co', name: 'x'.repeat(61) } }],
-    ['POST', '/api/owner/staff', { json: { email: 'kasir\u0000@sorava.test' } }],
-    ['POST', '/api/owner/promotion', { json: { multiplier: 2, ends_at: 1e300 } }],
-    ['POST', '/api/owner/promotion', { json: { multiplier: '2', ends_at: '2030-01-01' } }],
-    ['POST', '/api/owner/promotion', { json: null }],
-    ['GET', '/api/owner/members?q=' + 'x'.repeat(101), {}],
-    ['GET', '/api/owner/members/%00', {}],
-    ['POST', '/api/owner/members/' + 'A'.repeat(41) + '/block', {}],
-    ['DELETE', '/api/owner/members/NO%00CODE/block', {}],
-    ['GET', '/api/owner/stats?days=1e309', {}],
-    ['GET', '/api/owner/stats?days=7&days=30', {}],
-    ['GET', '/api/owner/ledger.csv?from=2025-06-01%00&to=2025-06-02', {}],
-    ['GET', '/api/owner/ledger.csv?from[]=1&to=2025-06-02', {}],
-    ['DELETE', '/api/owner/staff/99999999999999999999', {}],
-  ];
-
-  it('answers a 4xx with a JSON error for each, and saves nothing', async (t) => {
-    const s = await startTestServer(t);
-    const who = await tokens(s);
-    const before = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).body;
-    for (const [method, url, input] of cases) {
-      const response = await s.app.inject({
-        method: method as 'GET',
-        url,
-        headers: {
-          authorization: `Bearer ${who.owner}`,
-          ...(input.json !== undefined || input.body !== undefined
-            ? { 'content-type': input.type ?? 'application/json' }
-            : {}),
-        },
-        payload: input.body ?? (input.json === undefined ? undefined : JSON.stringify(input.json)),
-      });
-      const where = `${method} ${url.slice(0, 60)} ${JSON.stringify(input).slice(0, 60)}`;
-      assert.ok(
-        response.statusCode >= 400 && response.statusCode < 500,
-        `${where}: ${response.statusCode}`,
-      );
-      const body = response.json();
-      assert.equal(typeof body.error, 'string', where);
-      assert.equal(typeof body.message, 'string', where);
-    }
-    assert.equal((await s.api('GET', '/api/owner/merchant', { token: who.owner })).body, before);
   });
 });

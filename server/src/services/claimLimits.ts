@@ -1,6 +1,4 @@
 import { baliDayNumber, baliDayStart, dayMs } from '../format/baliTime.ts';
-
-const todayStart = (now: number) => baliDayStart(baliDayNumber(now));
 import { fail, type Failure } from './outcome.ts';
 
 // A merchant's limits on repeated claims by one member: the least time between two claims, and
@@ -10,6 +8,8 @@ export interface ClaimLimits {
   claim_cooldown_minutes: number;
   max_stamps_per_member_per_day: number;
 }
+
+const todayStart = (now: number) => baliDayStart(baliDayNumber(now));
 
 export const limitsAreOn = (limits: ClaimLimits) =>
   limits.claim_cooldown_minutes > 0 || limits.max_stamps_per_member_per_day > 0;
