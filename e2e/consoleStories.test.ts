@@ -131,6 +131,10 @@ story(
     await item
       .getByRole('button', { name: /^Batalkan klaim \+2 stempel Member Demo pukul \d\d\.\d\d$/ })
       .tap();
+    // It asks first.
+    const dialog = till.getByRole('dialog');
+    await dialog.getByText(/^Batalkan klaim \+2 stempel Member Demo pukul \d\d\.\d\d\?$/).waitFor();
+    await dialog.getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
     await expectText(
       till.getByTestId('form-notice'),
       'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.',

@@ -64,6 +64,14 @@ async function tillStory(kit: StoryKit, till: Page, size: string) {
 
   const answered = till.waitForResponse((r) => r.url().endsWith('/console/member/redeem'));
   await redeem.tap();
+  // It asks first, naming the reward and the member.
+  const dialog = till.getByRole('dialog');
+  await expectText(
+    dialog.locator('p'),
+    'Tukar hadiah Gratis 1 Kopi untuk Member Demo? 8 stempel diambil dari kartu.',
+  );
+  await shot(till, `${size}-confirm`);
+  await dialog.getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
   await answered;
   await expectText(till.getByTestId('hand-over'), 'Berikan: Gratis 1 Kopi');
   await expectText(till.getByTestId('stamps'), `0 / ${pass.target_stamps} STEMPEL`);

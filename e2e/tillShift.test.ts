@@ -52,6 +52,7 @@ story(
       await route.abort('connectionreset');
     });
     await till.getByRole('button', { name: 'TUKAR HADIAH' }).tap();
+    await till.getByRole('dialog').getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
     await expectText(
       till.getByTestId('connection-problem'),
       'Koneksi terputus — belum pasti tercatat. Coba lagi.',
@@ -68,5 +69,22 @@ story(
     const after = await card();
     assert.equal(after.current_stamps, 8, 'one reward came off, not two');
     assert.equal(dropped, 1);
+
+    // The reward was handed over by mistake: undone from the day's activity, after a question.
+    await till.getByRole('link', { name: 'Aktivitas hari ini' }).tap();
+    await till
+      .getByRole('button', { name: /^Batalkan penukaran hadiah Member Demo pukul \d\d\.\d\d$/ })
+      .tap();
+    const dialog = till.getByRole('dialog');
+    await dialog.getByText(/^Batalkan penukaran hadiah Member Demo pukul \d\d\.\d\d\?$/).waitFor();
+    await shot(till, 'undo-asks');
+    await dialog.getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
+    await expectText(
+      till.getByTestId('form-notice'),
+      'Penukaran hadiah dibatalkan. Stempelnya sudah kembali ke kartu.',
+    );
+    await till.locator('[data-testid="activity-item"][data-kind="redeem_void"]').waitFor();
+    assert.equal((await card()).current_stamps, 16, 'the stamps are back');
+    await shot(till, 'undone');
   },
 );

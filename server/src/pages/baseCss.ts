@@ -17,6 +17,9 @@ button{width:100%;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px
 button:disabled{background:rgba(255,255,255,.12);color:rgba(255,255,255,.45);cursor:not-allowed}
 button[aria-busy=true]{cursor:progress}
 button.link{background:none;color:rgba(255,255,255,.7);font-weight:600;letter-spacing:0;padding:12px;text-decoration:underline}
+dialog.confirm{background:#101217;color:#fff;border:1px solid rgba(255,255,255,.16);border-radius:20px;padding:20px;max-width:360px;width:calc(100% - 32px)}
+dialog.confirm::backdrop{background:rgba(0,0,0,.7)}
+dialog.confirm p{margin:0 0 16px;font-size:17px;line-height:1.45;font-weight:700}
 button[aria-busy=true]::after,.spinner{content:"";display:inline-block;width:14px;height:14px;margin-left:10px;vertical-align:-2px;border:2.5px solid currentColor;border-right-color:transparent;border-radius:50%;animation:spin .8s linear infinite}
 @keyframes spin{to{transform:rotate(360deg)}}
 @media (prefers-reduced-motion:reduce){button[aria-busy=true]::after,.spinner{animation-duration:2.4s}}

@@ -1,6 +1,7 @@
 // The one script every page runs inline. A form marked data-busy disables its buttons while it is
 // sent, with a spinner on the one pressed, so that a double tap sends it once; a page brought back
-// from the browser's history gets its buttons back. A form that carries a one-time key (it is safe
+// from the browser's history gets its buttons back. A form with data-confirm asks first, in a
+// native dialog (without the script it is sent as it is). A form that carries a one-time key (it is safe
 // to send again) is sent from here: when the connection fails, the page says so and offers to send
 // the same form, with the same key, again; the server does it once however often it arrives. On a
 // phone the console's navigation scrolls sideways: the current page's entry is brought into view.
@@ -65,11 +66,47 @@ function send(form, body, pressed) {
     }
   );
 }
+function confirmFirst(form, pressed) {
+  var dialog = document.createElement('dialog');
+  dialog.className = 'confirm';
+  dialog.setAttribute('aria-labelledby', 'confirm-text');
+  var text = document.createElement('p');
+  text.id = 'confirm-text';
+  text.textContent = form.getAttribute('data-confirm');
+  var yes = document.createElement('button');
+  yes.type = 'button';
+  yes.id = 'confirm-yes';
+  yes.textContent = 'YA, LANJUTKAN';
+  var no = document.createElement('button');
+  no.type = 'button';
+  no.id = 'confirm-no';
+  no.className = 'link';
+  no.textContent = 'KEMBALI';
+  dialog.addEventListener('close', function () { dialog.remove(); });
+  no.addEventListener('click', function () { dialog.close(); });
+  yes.addEventListener('click', function () {
+    dialog.close();
+    form.dataset.confirmed = '1';
+    if (form.requestSubmit) form.requestSubmit(pressed && pressed.form === form ? pressed : undefined);
+    else HTMLFormElement.prototype.submit.call(form);
+  });
+  dialog.append(text, yes, no);
+  document.body.append(dialog);
+  dialog.showModal();
+}
 document.addEventListener('submit', function (event) {
   var form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-busy')) return;
   if (form.dataset.sending === '1') { event.preventDefault(); return; }
   var pressed = event.submitter || form.querySelector('button[type=submit], button');
+  if (form.hasAttribute('data-confirm') && window.HTMLDialogElement) {
+    if (form.dataset.confirmed !== '1') {
+      event.preventDefault();
+      confirmFirst(form, pressed);
+      return;
+    }
+    delete form.dataset.confirmed;
+  }
   if (form.method === 'post' && window.fetch && form.querySelector('input[name=idempotency_key]')) {
     event.preventDefault();
     var body = new URLSearchParams();

@@ -200,6 +200,25 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     },
   );
 
+  api.post(
+    '/api/staff/redemptions/:id/void',
+    {
+      ...once,
+      attachValidation: true,
+      schema: {
+        params: Type.Object({ id: idText }),
+        response: responses(Type.Object({ membership: membershipSchema })),
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      if (request.validationError) return invalid(reply, 'Nomor penukaran hadiah tidak valid.');
+      const outcome = await rewards.undoRedemption(user, Number(request.params.id));
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      return { membership: membershipJson(outcome.membership) };
+    },
+  );
+
   api.get(
     '/api/staff/activity',
     {

@@ -178,12 +178,22 @@ describe('voiding a claim', () => {
 });
 
 describe('the void rule', () => {
-  // The one rule behind the void and the activity's button: a cashier's own claim, or any claim
-  // for the owner, not voided yet, up to and including the last minute of the window.
+  // The one rule behind the voids and the activity's button: a cashier's own claim or redemption,
+  // or any for the owner, not voided yet, up to and including the last minute of the window, and
+  // a claim only while its card holds its stamps.
   const at = Date.UTC(2025, 5, 1, 2, 0);
   const cashier = { id: 7, role: 'cashier', merchant_id: 1 } as const;
   const owner = { id: 9, role: 'owner', merchant_id: 1 } as const;
-  const entry: VoidableEntry = { staff_id: 7, at, voided: false, void_window_minutes: 30 };
+  const entry: VoidableEntry = {
+    kind: 'claim',
+    staff_id: 7,
+    at,
+    stamps: 2,
+    voided: false,
+    void_window_minutes: 30,
+    card_stamps: 5,
+  };
+  const redemption: Partial<VoidableEntry> = { kind: 'redeem', stamps: 8, card_stamps: 0 };
   const cases: [
     string,
     Parameters<typeof voidRefusal>[0],
@@ -211,6 +221,30 @@ describe('the void rule', () => {
       owner,
       { void_window_minutes: 0 },
       at + 1,
+      'void_window_passed',
+    ],
+    ['a claim whose card still holds its stamps', owner, { card_stamps: 2 }, at, null],
+    ['a claim whose stamps were spent', owner, { card_stamps: 1 }, at, 'stamps_spent'],
+    ['the cashier, own redemption, its card empty', cashier, redemption, at, null],
+    [
+      "the cashier, another's redemption",
+      cashier,
+      { ...redemption, staff_id: 8 },
+      at,
+      'not_your_redemption',
+    ],
+    [
+      'the owner, an undone redemption',
+      owner,
+      { ...redemption, voided: true },
+      at,
+      'already_voided',
+    ],
+    [
+      'the owner, a redemption past the window',
+      owner,
+      redemption,
+      at + 31 * minute,
       'void_window_passed',
     ],
   ];

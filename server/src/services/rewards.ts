@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
 import type { MembershipView } from '../db/repositories/index.ts';
+import type { LedgerKind } from '../db/schema.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import type { Meter } from '../metrics.ts';
@@ -37,7 +38,7 @@ export interface Redemption {
 }
 
 export interface ActivityItem extends ActivityEntry {
-  /** Whether this actor may void it now: a claim, not voided, in the window, theirs or owner. */
+  /** Whether this actor may take it back now (see `voidRefusal`). */
   can_void: boolean;
 }
 
@@ -45,38 +46,59 @@ const staffOnly = () =>
   fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
 const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
 const claimNotFound = () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.');
-const alreadyVoided = () => fail(409, 'already_voided', 'Klaim ini sudah dibatalkan.');
+/** The two kinds of entry that can be taken back, in the words a cashier reads. */
+type Voidable = 'claim' | 'redeem';
+const entryWords: Record<Voidable, { entry: string; own: string }> = {
+  claim: { entry: 'Klaim', own: 'klaim dari QR yang dibuatnya sendiri' },
+  redeem: { entry: 'Penukaran hadiah', own: 'penukaran hadiah yang dilakukannya sendiri' },
+};
+const alreadyVoided = (kind: Voidable) =>
+  fail(409, 'already_voided', `${entryWords[kind].entry} ini sudah dibatalkan.`);
+const stampsSpent = () =>
+  fail(
+    409,
+    'stamps_spent',
+    'Stempel dari klaim ini sudah dipakai untuk menukar hadiah, jadi klaim tidak bisa dibatalkan.',
+  );
 
 /** What the void rule reads of a ledger entry. */
 export interface VoidableEntry {
+  kind: Voidable;
   staff_id: number | null;
   /** When it was written. */
   at: number;
+  /** What the entry moved. */
+  stamps: number;
   voided: boolean;
   void_window_minutes: number;
+  /** What its card holds now: a claim whose stamps were spent cannot be taken back. */
+  card_stamps: number;
 }
 
+export const isVoidable = (kind: LedgerKind): kind is Voidable =>
+  kind === 'claim' || kind === 'redeem';
+
 /**
- * Why `actor` may not take `entry` back at `now`, or null when they may: the owner any entry,
- * a cashier only their own, once, within the merchant's window. The void and the activity's
- * button both ask this.
+ * Why `actor` may not take `entry` (a claim, or a redemption) back at `now`, or null when they
+ * may: the owner any entry, a cashier only their own, once, within the merchant's window, and a
+ * claim only while its card still holds its stamps. The voids and the activity's "BATALKAN"
+ * both ask this, so the button shows exactly where the void would succeed.
  */
 export function voidRefusal(actor: Actor, entry: VoidableEntry, now: number): Failure | null {
+  const words = entryWords[entry.kind];
   if (actor.role !== 'owner' && entry.staff_id !== actor.id) {
-    return fail(
-      403,
-      'not_your_claim',
-      'Kasir hanya bisa membatalkan klaim dari QR yang dibuatnya sendiri.',
-    );
+    const code = entry.kind === 'claim' ? 'not_your_claim' : 'not_your_redemption';
+    return fail(403, code, `Kasir hanya bisa membatalkan ${words.own}.`);
   }
-  if (entry.voided) return alreadyVoided();
+  if (entry.voided) return alreadyVoided(entry.kind);
   if (now - entry.at > entry.void_window_minutes * 60_000) {
     return fail(
       410,
       'void_window_passed',
-      `Batas waktu pembatalan (${entry.void_window_minutes} menit setelah klaim) sudah lewat.`,
+      `Batas waktu pembatalan (${entry.void_window_minutes} menit setelah ${words.entry.toLowerCase()}) sudah lewat.`,
     );
   }
+  if (entry.kind === 'claim' && entry.card_stamps < entry.stamps) return stampsSpent();
   return null;
 }
 
@@ -183,7 +205,7 @@ export function createRewardService(deps: {
         if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
           return claimNotFound();
         }
-        const refused = voidRefusal(actor, { ...entry, at: entry.created_at }, now);
+        const refused = voidRefusal(actor, { ...entry, kind: 'claim', at: entry.created_at }, now);
         if (refused) return refused;
         const voidId = await repos.ledger.appendVoid({
           membership_id: entry.membership_id,
@@ -193,21 +215,57 @@ export function createRewardService(deps: {
           created_at: now,
           staff_id: actor.id,
         });
-        if (voidId === undefined) return alreadyVoided();
+        if (voidId === undefined) return alreadyVoided('claim');
         const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
-        if (!counts) {
-          // The void row is written already: undone with it.
-          throw new Rollback(
-            fail(
-              409,
-              'stamps_spent',
-              'Stempel dari klaim ini sudah dipakai untuk menukar hadiah, jadi klaim tidak bisa dibatalkan.',
-            ),
-          );
-        }
+        // Spent by a redemption that committed after the rule read the card: the void row is
+        // written already, and undone with it.
+        if (!counts) throw new Rollback(stampsSpent());
         const membership = await repos.memberships.findViewById(entry.membership_id);
         if (!membership) throw new Error('a voided claim has no card');
         unit.afterCommit(() => meter.voids.inc());
+        return { kind: 'ok', membership };
+      },
+    );
+  }
+
+  /**
+   * Undoes a redemption: its stamps back on the card and one reward fewer redeemed, with a row of
+   * its own that refers to it. By the claim's void rule (the cashier who redeemed, or an owner,
+   * once, within the window); exactly once, as the reference is unique.
+   */
+  async function undoRedemption(
+    actor: Actor,
+    redemptionId: number,
+  ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
+    const merchantId = merchantOf(actor);
+    if (merchantId === null) return staffOnly();
+    const notFound = () =>
+      fail(404, 'not_found', 'Penukaran hadiah tidak ditemukan di merchant ini.');
+    if (!Number.isInteger(redemptionId) || redemptionId < 1 || redemptionId > largestId) {
+      return notFound();
+    }
+    const now = clock();
+    return store.transaction(
+      async (repos): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
+        const entry = await repos.ledger.findEntry(redemptionId);
+        if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'redeem') {
+          return notFound();
+        }
+        const refused = voidRefusal(actor, { ...entry, kind: 'redeem', at: entry.created_at }, now);
+        if (refused) return refused;
+        const undoId = await repos.ledger.appendRedeemVoid({
+          membership_id: entry.membership_id,
+          merchant_id: merchantId,
+          reference_id: entry.id,
+          stamps: entry.stamps,
+          created_at: now,
+          staff_id: actor.id,
+        });
+        if (undoId === undefined) return alreadyVoided('redeem');
+        const counts = await repos.cardRewards.undoRedeem(entry.membership_id, entry.stamps, now);
+        if (!counts) throw new Error('an undone redemption found no reward on its card');
+        const membership = await repos.memberships.findViewById(entry.membership_id);
+        if (!membership) throw new Error('an undone redemption has no card');
         return { kind: 'ok', membership };
       },
     );
@@ -224,12 +282,13 @@ export function createRewardService(deps: {
     const entries = await store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs);
     const items = entries.map((entry) => ({
       ...entry,
-      can_void: entry.kind === 'claim' && voidRefusal(actor, entry, now) === null,
+      can_void:
+        isVoidable(entry.kind) && voidRefusal(actor, { ...entry, kind: entry.kind }, now) === null,
     }));
     return { kind: 'ok', items };
   }
 
-  return { lookup, redeem, voidClaim, activity };
+  return { lookup, redeem, voidClaim, undoRedemption, activity };
 }
 
 export type RewardService = ReturnType<typeof createRewardService>;

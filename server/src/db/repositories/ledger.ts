@@ -34,6 +34,8 @@ export interface ClaimEntry {
   staff_id: number | null;
   void_window_minutes: number;
   voided: boolean;
+  /** What the entry's card holds now. */
+  card_stamps: number;
 }
 
 /** One entry of a card's history: the console's card shows the last few, the owner's all. */
@@ -61,6 +63,8 @@ export interface ActivityEntry {
   /** A claim that a void, or a redemption that its undoing, has taken back (whenever). */
   voided: boolean;
   void_window_minutes: number;
+  /** What the entry's card holds now. */
+  card_stamps: number;
   /** A claim's bill; null for other entries. */
   bill_amount: number | null;
 }
@@ -203,6 +207,7 @@ export function ledgerRepository(executor: Executor) {
           'l.staff_id',
           'merchants.void_window_minutes',
           eb.exists(voidOf(id)).$castTo<boolean>().as('voided'),
+          'm.current_stamps as card_stamps',
         ])
         .where('l.id', '=', id)
         .executeTakeFirst()
@@ -266,6 +271,7 @@ export function ledgerRepository(executor: Executor) {
           'l.staff_id',
           'staff.name as staff_name',
           'merchants.void_window_minutes',
+          'm.current_stamps as card_stamps',
           eb
             .case()
             .when('l.kind', '=', 'claim')

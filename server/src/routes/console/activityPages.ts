@@ -21,7 +21,7 @@ const activityCss = `
 .what p{margin:0;overflow-wrap:anywhere}
 .what .sub{font-size:13px;color:rgba(255,255,255,.55);margin-top:2px}
 .delta{font-family:ui-monospace,Menlo,Consolas,monospace;font-weight:800;width:44px;text-align:right;flex:none}
-.delta.claim{color:#BEF264}
+.delta.claim,.delta.redeem_void{color:#BEF264}
 .delta.redeem,.delta.void{color:#F43F5E}
 .tag{font-size:10px;font-weight:900;letter-spacing:1px;color:#F43F5E;border:1px solid rgba(244,63,94,.5);border-radius:999px;padding:2px 6px;margin-left:6px}
 .item form{margin:0;flex:none}
@@ -30,14 +30,24 @@ const activityCss = `
 
 function row(item: ActivityItem, csrf: ReturnType<ConsoleShell['csrfField']>) {
   const time = baliClock(item.at);
+  // A claim is voided, a redemption undone: each asks first.
+  const what =
+    item.kind === 'redeem'
+      ? `penukaran hadiah ${item.member_name} pukul ${time}`
+      : `klaim ${stampDelta(item.kind, item.stamps)} stempel ${item.member_name} pukul ${time}`;
   const action = item.can_void
-    ? html`<form method="post" action="/console/activity/${item.id}/void" data-busy>
+    ? html`<form
+        method="post"
+        action="/console/activity/${item.id}/${item.kind === 'redeem' ? 'undo' : 'void'}"
+        data-busy
+        data-confirm="Batalkan ${what}?"
+      >
         ${csrf}${formKeyField()}<button
           class="danger"
           type="submit"
           id="void-${item.id}"
           data-testid="void-${item.id}"
-          aria-label="Batalkan klaim ${stampDelta(item.kind, item.stamps)} stempel ${item.member_name} pukul ${time}"
+          aria-label="Batalkan ${what}"
         >
           BATALKAN
         </button>
@@ -102,7 +112,9 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
       notice:
         request.query.done === 'voided'
           ? 'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.'
-          : undefined,
+          : request.query.done === 'undone'
+            ? 'Penukaran hadiah dibatalkan. Stempelnya sudah kembali ke kartu.'
+            : undefined,
     }),
   );
 
@@ -112,5 +124,13 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     if (outcome.kind === 'error')
       return show(request, reply, { status: outcome.status, error: outcome.message });
     return reply.redirect('/console/activity?done=voided', 303);
+  });
+
+  scope.post<{ Params: { id: string } }>('/activity/:id/undo', once, async (request, reply) => {
+    const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
+    const outcome = await rewards.undoRedemption(actorOf(shell.user(request)), id);
+    if (outcome.kind === 'error')
+      return show(request, reply, { status: outcome.status, error: outcome.message });
+    return reply.redirect('/console/activity?done=undone', 303);
   });
 }

@@ -220,7 +220,13 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     // Right after a redemption the page is about handing the reward over.
     const redeemForm = handOver
       ? ''
-      : html`<form id="redeem-form" method="post" action="/console/member/redeem" data-busy>
+      : html`<form
+          id="redeem-form"
+          method="post"
+          action="/console/member/redeem"
+          data-busy
+          data-confirm="Tukar hadiah ${m.reward_description} untuk ${m.user_name}? ${m.target_stamps} stempel diambil dari kartu."
+        >
           ${shell.csrfField(request)} ${formKeyField()}
           <input type="hidden" name="code" value="${m.member_code}" />
           <button

@@ -250,6 +250,40 @@ describe('the console at the till', () => {
     assert.equal((await stamp()).status, 400);
   });
 
+  it('shows BATALKAN only where the void would succeed, a redemption included', async (t) => {
+    const till = await openTill(t);
+    const { claimId } = await till.claim(till.member, 5); // 8 of 8
+    const browser = await signedInTill(till);
+    const redeemed = await browser.submit(
+      `/console/member?code=${till.memberCode}`,
+      '/console/member/redeem',
+      {
+        code: till.memberCode,
+      },
+    );
+    assert.equal(redeemed.status, 303);
+    const redemptionId = /entry=(\d+)/.exec(redeemed.headers.get('location') ?? '')?.[1];
+    let page = await browser.get('/console/activity');
+    // The claim's stamps went into the reward: voiding it would fail, so it offers nothing.
+    assert.ok(!page.html.includes(`id="void-${claimId}"`), 'a spent claim');
+    assert.ok(page.html.includes(`id="void-${redemptionId}"`), 'the redemption can be undone');
+    const spent = await browser.submit('/console/activity', `/console/activity/${claimId}/void`);
+    assert.equal(spent.status, 409);
+    const undone = await browser.submit(
+      '/console/activity',
+      `/console/activity/${redemptionId}/undo`,
+    );
+    assert.equal(undone.status, 303);
+    page = await browser.get(undone.headers.get('location')!);
+    assert.equal(
+      textOf(page.html, 'form-notice'),
+      'Penukaran hadiah dibatalkan. Stempelnya sudah kembali ke kartu.',
+    );
+    // With the stamps back, the claim can be voided again.
+    assert.ok(page.html.includes(`id="void-${claimId}"`));
+    assert.equal((await till.card(till.memberCode)).current_stamps, 8);
+  });
+
   it('shows an empty day as such', async (t) => {
     const till = await openTill(t);
     const browser = await signedInTill(till);
