@@ -210,6 +210,9 @@ function notMeasured(label: string, reason: string): Row[] {
 /** Open sessions to claim in one sustained run, at `rate` winners a second with room to spare. */
 const sessionsFor = (rate: number, seconds: number) => Math.ceil(rate * seconds * 2);
 
+/** The longest that making a round's sessions may take. */
+const preparingSeconds = 30;
+
 /** A first guess of the rate, before a round has measured it. */
 const firstGuess = (processes: number) => 2500 * Math.pow(processes, 0.75);
 
@@ -240,27 +243,33 @@ async function sustain<T>(
   alongside?: () => Promise<T>,
 ): Promise<Sustained<T>> {
   const workers = memberTokens.length;
-  const perWorker = Math.ceil(sessions / workers);
   const serverOf = (w: number) => servers[w % servers.length]!;
-  const tokens = await inBatches(Array.from({ length: perWorker * workers }), 64, async (_, i) => {
-    const answer = await callJson(`${servers[i % servers.length]!.url}/api/qr/session`, {
-      token: cashierToken,
-      json: { bill_amount: billAmount },
+  // Made in chunks, and no longer than `preparingSeconds`: a QR session lives 90 s, and on a
+  // busy machine making very many would outlast the first ones.
+  const queues: PreparedClaim[][] = memberTokens.map(() => []);
+  const preparing = performance.now();
+  for (let made = 0; made < sessions;) {
+    if (performance.now() - preparing > preparingSeconds * 1000) break;
+    const chunk = Math.min(workers * 8, sessions - made);
+    const tokens = await inBatches(Array.from({ length: chunk }), 64, async (_, i) => {
+      const answer = await callJson(`${serverOf(made + i).url}/api/qr/session`, {
+        token: cashierToken,
+        json: { bill_amount: billAmount },
+      });
+      const token = (answer.json as { token?: unknown } | null)?.token;
+      if (answer.status !== 200 || typeof token !== 'string') {
+        throw new Error(`QR session answered ${answer.status}`);
+      }
+      return token;
     });
-    const token = (answer.json as { token?: unknown } | null)?.token;
-    if (answer.status !== 200 || typeof token !== 'string') {
-      throw new Error(`QR session answered ${answer.status}`);
-    }
-    return token;
-  });
-  // Worker w takes sessions w, w + workers, …: the oldest ones go first, all of them fresh.
-  const queues = await inBatches(memberTokens, 16, async (memberToken, w) => {
-    const queue: PreparedClaim[] = [];
-    for (let k = 0; k < perWorker; k++) {
-      queue.push(await openClaimPage(serverOf(w).url, tokens[k * workers + w]!, memberToken));
-    }
-    return queue;
-  });
+    // Session made + i goes to worker (made + i) mod workers: each worker's oldest go first.
+    const pages = await inBatches(tokens, 64, (token, i) => {
+      const w = (made + i) % workers;
+      return openClaimPage(serverOf(w).url, token, memberTokens[w]!);
+    });
+    pages.forEach((page, i) => queues[(made + i) % workers]!.push(page));
+    made += chunk;
+  }
 
   const agents = servers.map(() => new http.Agent({ keepAlive: true, maxSockets: workers }));
   try {
