@@ -86,7 +86,7 @@ async function openClaimPage(baseUrl: string, qrToken: string, memberToken: stri
     headers: { cookie: `sp_session=${memberToken}` },
   });
   const csrfCookie = cookieValue(page.headers['set-cookie'], 'sp_csrf');
-  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];
+  const csrf = /name="csrf"\s+value="([^"]+)"/.exec(page.body)?.[1];
   if (page.status !== 200 || !csrfCookie || !csrf || !page.body.includes('id="claim-form"')) {
     throw new Error(`claim page answered ${page.status} without a claim form`);
   }
