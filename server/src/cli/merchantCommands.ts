@@ -10,7 +10,7 @@ import {
   type MerchantSettingKey,
   type MerchantSettings,
 } from '../services/merchantSettings.ts';
-import { activeMultiplier, runningPromotion } from '../services/promotion.ts';
+import { activeMultiplier, currentPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';
 import { CommandRefusal } from './errors.ts';
 import { rupiah } from '../format/indonesian.ts';
@@ -44,12 +44,12 @@ function addFieldOptions(command: Command): Command {
 const usage = (command: Command, message: string): never =>
   command.error(`error: ${message}`, { exitCode: 2, code: 'sorava.usage' });
 
-/** The base multiplier, and a running promotion's with its end. */
+/** The base multiplier, and a scheduled or running promotion's with its times. */
 function multiplierText(merchant: Merchant, now: number): string {
-  const promotion = runningPromotion(merchant, now);
-  return promotion === null
-    ? String(merchant.base_multiplier)
-    : `${merchant.base_multiplier} (promo ×${promotion.multiplier} until ${formatBaliTime(promotion.ends_at)})`;
+  const promotion = currentPromotion(merchant, now);
+  if (promotion === null) return String(merchant.base_multiplier);
+  const from = promotion.starts_at > now ? ` from ${formatBaliTime(promotion.starts_at)}` : '';
+  return `${merchant.base_multiplier} (promo ×${promotion.multiplier}${from} until ${formatBaliTime(promotion.ends_at)})`;
 }
 
 /** Every merchant's owners' addresses, by merchant id. */
@@ -235,7 +235,7 @@ ${fileFields}`,
               slug: m.slug,
               ...settingsOf(m),
               active_multiplier: activeMultiplier(m, now),
-              promotion: runningPromotion(m, now),
+              promotion: currentPromotion(m, now),
               owners: ownersOf(m),
               created_at: m.created_at,
             })),

@@ -31,6 +31,8 @@ interface MerchantsTable {
   base_multiplier: number;
   /** The promotion's multiplier until `promotion_ends_at`; see services/promotion.ts. */
   promotion_multiplier: number | null;
+  /** When the promotion comes into force; null for one made before promotions were scheduled. */
+  promotion_starts_at: Generated<number | null>;
   promotion_ends_at: number | null;
   /** Least time between two claims of one member here; 0 is off. */
   claim_cooldown_minutes: Generated<number>;

@@ -172,6 +172,54 @@ describe('the merchant settings', () => {
   });
 });
 
+describe('the impact of a new target', () => {
+  it('counts the cards and the full ones a new target makes not full', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    for (const email of ['komang@sorava.test', 'ketut@sorava.test', 'made@sorava.test']) {
+      await claimSale(s, who.cashier, (await s.signIn(email)).token, 25_000);
+    }
+    // Target 8: the demo member holds 3, Komang 8 (full), Ketut 9 (full), Made 12 (full).
+    for (const [email, stamps] of [
+      ['member@sorava.test', 3],
+      ['komang@sorava.test', 8],
+      ['ketut@sorava.test', 9],
+      ['made@sorava.test', 12],
+    ] as const) {
+      await s.query(sql`update memberships set current_stamps = ${stamps}
+        where user_id = (select id from users where email = ${email})`);
+    }
+    const cases: [string, number][] = [
+      ['10', 2],
+      ['13', 3],
+      ['9', 1],
+      ['8', 0],
+      ['5', 0],
+    ];
+    for (const [target, unfilled] of cases) {
+      const impact = await s.api('GET', `/api/owner/merchant/target-impact?target=${target}`, {
+        token: who.owner,
+      });
+      assert.equal(impact.statusCode, 200, impact.body);
+      assert.deepEqual(impact.json(), { cards: 4, full_cards_made_not_full: unfilled }, target);
+    }
+    for (const target of ['0', '51', 'x', '']) {
+      const refused = await s.api('GET', `/api/owner/merchant/target-impact?target=${target}`, {
+        token: who.owner,
+      });
+      assert.equal(refused.statusCode, 400, target);
+      assert.deepEqual(Object.keys(refused.json().fields), ['target_stamps'], target);
+    }
+    // Asking saves nothing.
+    const merchant = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json();
+    assert.equal(merchant.target_stamps, 8);
+    const cashierAsks = await s.api('GET', '/api/owner/merchant/target-impact?target=10', {
+      token: who.cashier,
+    });
+    assert.equal(cashierAsks.statusCode, 403);
+  });
+});
+
 describe('a promotion', () => {
   it('multiplies the stamps until its end time, then falls back by itself', async (t) => {
     const s = await startTestServer(t);
@@ -183,7 +231,11 @@ describe('a promotion', () => {
     });
     assert.equal(started.statusCode, 200, started.body);
     assert.equal(started.json().active_multiplier, 2);
-    assert.deepEqual(started.json().promotion, { multiplier: 2, ends_at: endsAt });
+    assert.deepEqual(started.json().promotion, {
+      multiplier: 2,
+      starts_at: s.now(),
+      ends_at: endsAt,
+    });
 
     // Rp 50000 at Rp 25000 a stamp: 2 stamps, ×2.
     const during = await claimSale(s, who.cashier, who.member, 50_000);
@@ -211,6 +263,62 @@ describe('a promotion', () => {
     );
   });
 
+  it('may be scheduled: in force from its start, one at a time', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const startsAt = s.now() + 24 * hour;
+    const endsAt = startsAt + 2 * hour;
+    const scheduled = await s.api('POST', '/api/owner/promotion', {
+      token: who.owner,
+      json: { multiplier: 3, starts_at: startsAt, ends_at: endsAt },
+    });
+    assert.equal(scheduled.statusCode, 200, scheduled.body);
+    assert.equal(scheduled.json().active_multiplier, 1);
+    assert.deepEqual(scheduled.json().promotion, {
+      multiplier: 3,
+      starts_at: startsAt,
+      ends_at: endsAt,
+    });
+    // A second one, scheduled or now, is refused while this one waits or runs.
+    for (const json of [
+      { multiplier: 2, ends_at: s.now() + hour },
+      { multiplier: 2, starts_at: endsAt + hour, ends_at: endsAt + 2 * hour },
+    ]) {
+      const refused = await s.api('POST', '/api/owner/promotion', { token: who.owner, json });
+      assert.equal(refused.statusCode, 400, JSON.stringify(json));
+      assert.equal(refused.json().error, 'promotion_exists');
+    }
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+    s.advance(startsAt - s.now() - 1);
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+    s.advance(1); // its start: nothing runs, the stored times say it is on
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 6);
+    const listed = (await s.api('GET', '/api/merchants')).json();
+    assert.equal(
+      listed.find((m: { slug: string }) => m.slug === 'kopi-kintamani-canggu').active_multiplier,
+      3,
+    );
+    s.advance(endsAt - s.now());
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+    // Once it is over, the next may be made.
+    const next = await s.api('POST', '/api/owner/promotion', {
+      token: who.owner,
+      json: { multiplier: 2, ends_at: s.now() + hour },
+    });
+    assert.equal(next.statusCode, 200, next.body);
+
+    // A scheduled one can be called off before it starts.
+    await s.api('DELETE', '/api/owner/promotion', { token: who.owner });
+    await s.api('POST', '/api/owner/promotion', {
+      token: who.owner,
+      json: { multiplier: 4, starts_at: s.now() + hour, ends_at: s.now() + 2 * hour },
+    });
+    const calledOff = await s.api('DELETE', '/api/owner/promotion', { token: who.owner });
+    assert.equal(calledOff.json().promotion, null);
+    s.advance(90 * 60 * 1000);
+    assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+  });
+
   it('ends early with one call, and refuses a wrong multiplier or end', async (t) => {
     const s = await startTestServer(t);
     const who = await tokens(s);
@@ -219,6 +327,8 @@ describe('a promotion', () => {
       { multiplier: 2, ends_at: s.now() },
       { multiplier: 2, ends_at: String(s.now() + hour) },
       { multiplier: 2 },
+      { multiplier: 2, starts_at: s.now() + 2 * hour, ends_at: s.now() + 2 * hour },
+      { multiplier: 2, starts_at: s.now() + 2 * hour, ends_at: s.now() + hour },
     ]) {
       const refused = await s.api('POST', '/api/owner/promotion', { token: who.owner, json });
       assert.equal(refused.statusCode, 400, JSON.stringify(json));

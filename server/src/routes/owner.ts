@@ -25,6 +25,8 @@ import {
   staffBody,
   staffListSchema,
   statsQuery,
+  targetImpactQuery,
+  targetImpactSchema,
   statsSchema,
   userIdParams,
 } from './ownerSchemas.ts';
@@ -92,6 +94,20 @@ export async function registerOwnerRoutes(
         async (request, reply) => {
           const result = await service.updateSettings(ownerOf(request).merchantId, request.body);
           return merchantReply(reply, result);
+        },
+      );
+
+      api.get(
+        '/merchant/target-impact',
+        { schema: { querystring: targetImpactQuery, response: answers(targetImpactSchema) } },
+        async (request, reply) => {
+          const result = await service.targetImpact(
+            ownerOf(request).merchantId,
+            request.query.target ?? '',
+          );
+          if (result.kind === 'invalid') return sendInvalid(reply, result);
+          if (result.kind === 'error') return sendFailure(reply, result);
+          return { cards: result.cards, full_cards_made_not_full: result.full_cards_made_not_full };
         },
       );
 

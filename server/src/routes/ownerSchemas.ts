@@ -11,10 +11,18 @@ import {
 // Requests and answers of the owner's JSON routes. The bodies are only required to be objects
 // (or to hold an email): the owner service checks each field and names the wrong ones.
 
-const promotionSchema = Type.Unsafe<{ multiplier: number; ends_at: number } | null>({
+const promotionSchema = Type.Unsafe<{
+  multiplier: number;
+  starts_at: number;
+  ends_at: number;
+} | null>({
   type: ['object', 'null'],
-  properties: { multiplier: { type: 'integer' }, ends_at: { type: 'integer' } },
-  required: ['multiplier', 'ends_at'],
+  properties: {
+    multiplier: { type: 'integer' },
+    starts_at: { type: 'integer' },
+    ends_at: { type: 'integer' },
+  },
+  required: ['multiplier', 'starts_at', 'ends_at'],
 });
 
 /** Each setting as its rule stores it: whole numbers as integers, the rest as texts. */
@@ -151,6 +159,7 @@ export const csvRefusals = { 400: invalidSchema, '4xx': errorSchema, '5xx': erro
 export const anyObject = Type.Record(Type.String(), Type.Unknown());
 export const promotionBody = Type.Object({
   multiplier: Type.Optional(Type.Unknown()),
+  starts_at: Type.Optional(Type.Unknown()),
   ends_at: Type.Optional(Type.Unknown()),
 });
 export const staffBody = Type.Object({
@@ -165,6 +174,13 @@ export const memberCodeParams = Type.Object({
 });
 export const membersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
 export const statsQuery = Type.Object({ days: Type.Optional(Type.String({ maxLength: 3 })) });
+export const targetImpactQuery = Type.Object({
+  target: Type.Optional(Type.String({ maxLength: 12 })),
+});
+export const targetImpactSchema = Type.Object({
+  cards: Type.Integer(),
+  full_cards_made_not_full: Type.Integer(),
+});
 export const dayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
 export const ledgerQuery = Type.Object({
   from: Type.Optional(Type.String({ maxLength: 10 })),

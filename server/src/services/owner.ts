@@ -18,7 +18,7 @@ import {
   type MerchantSettings,
 } from './merchantSettings.ts';
 import { fail, type Failure } from './outcome.ts';
-import { activeMultiplier, checkPromotion, runningPromotion, type Promotion } from './promotion.ts';
+import { activeMultiplier, checkPromotion, currentPromotion, type Promotion } from './promotion.ts';
 import {
   assembleStats,
   dayRows,
@@ -48,7 +48,7 @@ export function ownerMerchantView(merchant: Merchant, now: number): OwnerMerchan
     slug: merchant.slug,
     ...settingsOf(merchant),
     active_multiplier: activeMultiplier(merchant, now),
-    promotion: runningPromotion(merchant, now),
+    promotion: currentPromotion(merchant, now),
   };
 }
 
@@ -74,6 +74,13 @@ export interface DayReport {
   totals: Totals;
   cashiers: CashierRow[];
   items: DayItem[];
+}
+
+/** How many cards a new target changes, and how many full ones it makes not full. */
+export interface TargetImpact {
+  kind: 'ok';
+  cards: number;
+  full_cards_made_not_full: number;
 }
 
 export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
@@ -113,19 +120,41 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     return merchant(merchantId);
   }
 
+  /** What saving `target` as the merchant's target would do to its cards, before it is saved. */
+  async function targetImpact(
+    merchantId: number,
+    rawTarget: unknown,
+  ): Promise<TargetImpact | Invalid | Failure> {
+    const checked = checkMerchantSettings({ target_stamps: rawTarget }, { numbersAsText: true });
+    if (checked.kind === 'invalid') return checked;
+    const target = checked.values.target_stamps!;
+    const found = await store.repos.merchants.findById(merchantId);
+    if (!found) return notFoundMerchant();
+    const impact = await store.repos.members.targetImpact(merchantId, found.target_stamps, target);
+    return { kind: 'ok', ...impact };
+  }
+
   async function startPromotion(
     merchantId: number,
-    input: { multiplier?: unknown; ends_at?: unknown },
+    input: { multiplier?: unknown; starts_at?: unknown; ends_at?: unknown },
     options: { fromForm?: boolean } = {},
   ): Promise<MerchantAnswer | Invalid | Failure> {
-    const checked = checkPromotion(input, clock(), options);
+    const now = clock();
+    const checked = checkPromotion(input, now, options);
     if (checked.kind === 'invalid') return checked;
-    await store.repos.merchants.setPromotion(merchantId, checked.promotion);
+    const started = await store.repos.merchants.startPromotion(merchantId, checked.promotion, now);
+    if (!started) {
+      return fail(
+        400,
+        'promotion_exists',
+        'Sudah ada promo yang berjalan atau terjadwal. Akhiri dulu promo itu.',
+      );
+    }
     return merchant(merchantId);
   }
 
   async function endPromotion(merchantId: number): Promise<MerchantAnswer | Failure> {
-    await store.repos.merchants.setPromotion(merchantId, null);
+    await store.repos.merchants.endPromotion(merchantId);
     return merchant(merchantId);
   }
 
@@ -351,6 +380,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
   return {
     merchant,
     updateSettings,
+    targetImpact,
     startPromotion,
     endPromotion,
     staff,

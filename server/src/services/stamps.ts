@@ -58,6 +58,7 @@ function staffMerchant(staff: UserWithMerchant, now: number) {
       {
         base_multiplier: staff.merchant_base_multiplier,
         promotion_multiplier: staff.merchant_promotion_multiplier,
+        promotion_starts_at: staff.merchant_promotion_starts_at,
         promotion_ends_at: staff.merchant_promotion_ends_at,
       },
       now,

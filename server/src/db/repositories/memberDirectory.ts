@@ -122,6 +122,28 @@ export function memberDirectoryRepository(executor: Executor) {
         .execute();
     },
 
+    /**
+     * What a change of the target from `from` to `to` does to the merchant's cards: how many
+     * there are (each shows the new target), and how many hold a full card now and would not.
+     */
+    targetImpact: async (
+      merchantId: number,
+      from: number,
+      to: number,
+    ): Promise<{ cards: number; full_cards_made_not_full: number }> => {
+      const row = await executor
+        .selectFrom('memberships')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('cards'),
+          sql<number>`coalesce(sum(case when current_stamps >= ${from} and current_stamps < ${to} then 1 else 0 end), 0)`.as(
+            'unfilled',
+          ),
+        ])
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirstOrThrow();
+      return { cards: Number(row.cards), full_cards_made_not_full: Number(row.unfilled) };
+    },
+
     countAtMerchant: async (merchantId: number): Promise<number> => {
       const row = await executor
         .selectFrom('memberships')

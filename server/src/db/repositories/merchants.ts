@@ -22,13 +22,31 @@ export function merchantsRepository(executor: Executor) {
     },
 
     /** Starts a promotion (replacing any), or with null ends the one that runs. */
-    setPromotion: async (id: number, promotion: Promotion | null): Promise<void> => {
-      await executor
+    /**
+     * Stores a new promotion unless one is scheduled or running at `now` (false then): the check
+     * is in the update itself, so two owners saving at once cannot both win.
+     */
+    startPromotion: async (id: number, promotion: Promotion, now: number): Promise<boolean> => {
+      const result = await executor
         .updateTable('merchants')
         .set({
-          promotion_multiplier: promotion?.multiplier ?? null,
-          promotion_ends_at: promotion?.ends_at ?? null,
+          promotion_multiplier: promotion.multiplier,
+          promotion_starts_at: promotion.starts_at,
+          promotion_ends_at: promotion.ends_at,
         })
+        .where('id', '=', id)
+        .where((eb) =>
+          eb.or([eb('promotion_ends_at', 'is', null), eb('promotion_ends_at', '<=', now)]),
+        )
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    /** Ends the promotion, or calls off a scheduled one. */
+    endPromotion: async (id: number): Promise<void> => {
+      await executor
+        .updateTable('merchants')
+        .set({ promotion_multiplier: null, promotion_starts_at: null, promotion_ends_at: null })
         .where('id', '=', id)
         .execute();
     },

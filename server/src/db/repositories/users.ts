@@ -13,6 +13,7 @@ export interface UserWithMerchant extends User {
   /** With the promotion's fields, the multiplier in force (see services/promotion.ts). */
   merchant_base_multiplier: number | null;
   merchant_promotion_multiplier: number | null;
+  merchant_promotion_starts_at: number | null;
   merchant_promotion_ends_at: number | null;
 }
 
@@ -23,6 +24,7 @@ export const merchantOfUser = [
   'merchants.spend_per_stamp as merchant_spend_per_stamp',
   'merchants.base_multiplier as merchant_base_multiplier',
   'merchants.promotion_multiplier as merchant_promotion_multiplier',
+  'merchants.promotion_starts_at as merchant_promotion_starts_at',
   'merchants.promotion_ends_at as merchant_promotion_ends_at',
 ] as const;
 

@@ -136,10 +136,71 @@ describe('the owner pages', () => {
     assert.ok(!page.html.includes('putu@example.com'));
   });
 
-  it('promotion: the end time is read as Bali time, and one button ends it', async (t) => {
+  it('settings: a new target says what it does to the cards and waits for a yes', async (t) => {
     const { s, owner } = await setup(t);
+    // The demo member's card is full (8 of 8): a target of 10 makes it not full.
+    await s.query(sql`update memberships set current_stamps = 8`);
+    const page = await owner.get('/console/settings');
+    const form = Object.fromEntries(
+      [...page.html.matchAll(/name="([a-z_]+)"\s+type="text"\s+value="([^"]*)"/g)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    );
+    const asked = await owner.submit('/console/settings', '/console/settings', {
+      ...form,
+      target_stamps: '10',
+    });
+    assert.equal(asked.status, 200);
+    assert.equal(
+      textOf(asked.html, 'target-impact')?.replace(/\s+/g, ' '),
+      'Target berubah dari 8 ke 10 stempel untuk 1 kartu. ' +
+        '1 kartu yang sudah penuh akan jadi belum penuh. ' +
+        'Periksa lagi, lalu tekan tombol di bawah untuk menyimpan.',
+    );
+    const [before] = await s.query<{ target_stamps: number }>(
+      sql`select target_stamps from merchants where slug = 'kopi-kintamani-canggu'`,
+    );
+    assert.equal(Number(before!.target_stamps), 8, 'nothing saved before the yes');
+    // A yes for another target than the one typed is no yes.
+    const other = await owner.submit('/console/settings', '/console/settings', {
+      ...form,
+      target_stamps: '12',
+      confirm_target: '10',
+    });
+    assert.equal(other.status, 200);
+    assert.match(textOf(other.html, 'target-impact') ?? '', /dari 8 ke 12/);
+    const yes = await owner.submit('/console/settings', '/console/settings', {
+      ...form,
+      target_stamps: '10',
+      confirm_target: '10',
+    });
+    assert.equal(yes.status, 303);
+    const [after] = await s.query<{ target_stamps: number }>(
+      sql`select target_stamps from merchants where slug = 'kopi-kintamani-canggu'`,
+    );
+    assert.equal(Number(after!.target_stamps), 10);
+    // Other settings save at once when the target stays.
+    const plain = await owner.submit('/console/settings', '/console/settings', {
+      ...form,
+      target_stamps: '10',
+      name: 'Kopi Baru',
+    });
+    assert.equal(plain.status, 303);
+  });
+
+  it('promotion: times are read as Bali time, one at a time, and one button ends it', async (t) => {
+    const { s, owner } = await setup(t);
+    const wrong = await owner.submit('/console/promotion', '/console/promotion', {
+      multiplier: '3',
+      ends_at: '2025-06-10T11:00', // this morning
+    });
+    assert.equal(wrong.status, 400);
+    assert.match(textOf(wrong.html, 'field-ends_at-error') ?? '', /setelah waktu mulai/);
+
     const started = await owner.submit('/console/promotion', '/console/promotion', {
       multiplier: '3',
+      starts_at: '',
       ends_at: '2025-06-10T18:00',
     });
     assert.equal(started.status, 303);
@@ -152,19 +213,33 @@ describe('the owner pages', () => {
       sql`select promotion_ends_at from merchants where slug = 'kopi-kintamani-canggu'`,
     );
     assert.equal(Number(row!.promotion_ends_at), Date.parse('2025-06-10T10:00:00Z'));
-
-    const wrong = await owner.submit('/console/promotion', '/console/promotion', {
-      multiplier: '3',
-      ends_at: '2025-06-10T11:00', // this morning
+    // While it runs there is no form for a second one, and a second sent anyway is refused.
+    assert.ok(!page.html.includes('id="promotion-form"'));
+    const second = await owner.submit('/console/promotion', '/console/promotion', {
+      multiplier: '2',
+      ends_at: '2025-06-10T19:00',
     });
-    assert.equal(wrong.status, 400);
-    assert.match(textOf(wrong.html, 'field-ends_at-error') ?? '', /setelah sekarang/);
+    assert.equal(second.status, 400);
+    assert.match(textOf(second.html, 'form-error') ?? '', /Sudah ada promo/);
 
     const ended = await owner.submit('/console/promotion', '/console/promotion/end');
     assert.equal(ended.status, 303);
     const after = await owner.get('/console/promotion?done=ended');
     assert.equal(textOf(after.html, 'promotion-running'), null);
     assert.match(textOf(after.html, 'promotion-none') ?? '', /×1/);
+
+    const later = await owner.submit('/console/promotion', '/console/promotion', {
+      multiplier: '2',
+      starts_at: '2025-06-11T09:00',
+      ends_at: '2025-06-11T21:00',
+    });
+    assert.equal(later.status, 303);
+    const waiting = await owner.get('/console/promotion');
+    assert.equal(
+      textOf(waiting.html, 'promotion-running'),
+      'Stempel ×2 mulai 11 Jun 2025, 09.00 WITA sampai 11 Jun 2025, 21.00 WITA',
+    );
+    assert.match(waiting.html, /Promo terjadwal/);
   });
 
   it('members: found by search, blocked and unblocked from their page', async (t) => {

@@ -13,11 +13,13 @@ import { field, ownerCss } from './common.ts';
 
 const promotionForm = formBody({
   multiplier: formText(formLimits.number),
+  starts_at: formText(formLimits.number),
   ends_at: formText(formLimits.number),
 });
 
-// "Promo": stamps ×N until an end time (Bali time). It ends by itself at that time; "AKHIRI
-// PROMO" ends it early.
+// "Promo": stamps ×N from a start time (now, or later) until an end time, in Bali time. It
+// starts and ends by itself at those times; "AKHIRI PROMO" ends it early or calls it off. One at
+// a time: a new one waits until the scheduled or running one is over or ended.
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -29,6 +31,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
     reply: FastifyReply,
     view: {
       multiplier?: string;
+      startsAt?: string;
       endsAt?: string;
       errors?: Record<string, string>;
       notice?: string;
@@ -46,20 +49,30 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
         html`<option value="${m}" ${attrs({ selected: String(m) === chosen })}>×${m}</option>`,
       );
     }
-    const running = merchant.promotion;
-    const current = running
+    const promotion = merchant.promotion;
+    const scheduled = promotion !== null && promotion.starts_at > clock();
+    const promotionText = promotion
+      ? `Stempel ×${promotion.multiplier}${scheduled ? ` mulai ${baliMoment(promotion.starts_at)}` : ''} sampai ${baliMoment(promotion.ends_at)}`
+      : '';
+    const current = promotion
       ? html`<section class="card" aria-labelledby="running-title">
-          <h2 id="running-title">Promo berjalan</h2>
+          <h2 id="running-title">${scheduled ? 'Promo terjadwal' : 'Promo berjalan'}</h2>
           <p class="notice" id="promotion-running" data-testid="promotion-running">
-            Stempel ×${running.multiplier} sampai ${baliMoment(running.ends_at)}
+            ${promotionText}
           </p>
           <p class="hint">
-            Setelah itu pengali kembali ke ×${merchant.base_multiplier} dengan sendirinya.
+            ${
+              scheduled
+                ? html`Sampai promo mulai, pengali tetap ×${merchant.active_multiplier}.`
+                : ''
+            }
+            Setelah selesai pengali kembali ke ×${merchant.base_multiplier} dengan sendirinya. Promo
+            baru bisa dibuat setelah promo ini selesai atau diakhiri.
           </p>
           <form method="post" action="/console/promotion/end" data-busy>
             ${shell.csrfField(request)}
             <button class="secondary" id="end-promotion" data-testid="end-promotion" type="submit">
-              AKHIRI PROMO SEKARANG
+              ${scheduled ? 'BATALKAN PROMO' : 'AKHIRI PROMO SEKARANG'}
             </button>
           </form>
         </section>`
@@ -68,6 +81,55 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
             Tidak ada promo. Pengali sekarang ×${merchant.active_multiplier}.
           </p>
         </section>`;
+    const form = html`<form
+      id="promotion-form"
+      method="post"
+      action="/console/promotion"
+      class="card"
+      data-busy
+      novalidate
+    >
+      ${shell.csrfField(request)}
+      <h2>Buat promo</h2>
+      ${alerts({ error: errors.promotion })}
+      <div class="field">
+        <label for="field-multiplier">Pengali stempel</label>
+        <select
+          id="field-multiplier"
+          data-testid="field-multiplier"
+          name="multiplier"
+          ${attrs({
+            'aria-invalid': !!errors.multiplier && 'true',
+            'aria-describedby': !!errors.multiplier && 'field-multiplier-error',
+          })}
+        >
+          ${options}
+        </select>
+        ${
+          errors.multiplier
+            ? html`<p class="field-error" id="field-multiplier-error">${errors.multiplier}</p>`
+            : ''
+        }
+      </div>
+      ${field({
+        name: 'starts_at',
+        label: 'Mulai (waktu Bali, WITA)',
+        type: 'datetime-local',
+        value: view.startsAt ?? '',
+        error: errors.starts_at,
+        hint: 'Kosongkan untuk mulai sekarang; paling lambat 90 hari lagi.',
+      })}
+      ${field({
+        name: 'ends_at',
+        label: 'Berakhir (waktu Bali, WITA)',
+        type: 'datetime-local',
+        value: view.endsAt ?? baliDateTimeLocal(clock() + day),
+        error: errors.ends_at,
+        hint: 'Setelah waktu mulai, paling lama 90 hari sesudahnya.',
+        required: true,
+      })}
+      <button id="start-promotion" data-testid="start-promotion" type="submit">SIMPAN PROMO</button>
+    </form>`;
     return shell.send(request, reply, {
       title: 'Promo',
       nav: 'promotion',
@@ -75,49 +137,8 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
       status: view.status,
       body: html`<p class="eyebrow">PEMILIK</p>
         <h1>Promo stempel</h1>
-        ${alerts({ notice: view.notice })} ${current}
-        <form
-          id="promotion-form"
-          method="post"
-          action="/console/promotion"
-          class="card"
-          data-busy
-          novalidate
-        >
-          ${shell.csrfField(request)}
-          <h2>${running ? 'Ganti promo' : 'Mulai promo'}</h2>
-          <div class="field">
-            <label for="field-multiplier">Pengali stempel</label>
-            <select
-              id="field-multiplier"
-              data-testid="field-multiplier"
-              name="multiplier"
-              ${attrs({
-                'aria-invalid': !!errors.multiplier && 'true',
-                'aria-describedby': !!errors.multiplier && 'field-multiplier-error',
-              })}
-            >
-              ${options}
-            </select>
-            ${
-              errors.multiplier
-                ? html`<p class="field-error" id="field-multiplier-error">${errors.multiplier}</p>`
-                : ''
-            }
-          </div>
-          ${field({
-            name: 'ends_at',
-            label: 'Berakhir (waktu Bali, WITA)',
-            type: 'datetime-local',
-            value: view.endsAt ?? baliDateTimeLocal(clock() + day),
-            error: errors.ends_at,
-            hint: 'Paling lama 90 hari dari sekarang.',
-            required: true,
-          })}
-          <button id="start-promotion" data-testid="start-promotion" type="submit">
-            MULAI PROMO
-          </button>
-        </form>`,
+        ${alerts({ notice: view.notice, error: promotion ? errors.promotion : undefined })}
+        ${current} ${promotion ? '' : form}`,
     });
   }
 
@@ -125,7 +146,7 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
     render(request, reply, {
       notice:
         request.query.done === 'started'
-          ? 'Promo dimulai.'
+          ? 'Promo tersimpan.'
           : request.query.done === 'ended'
             ? 'Promo diakhiri.'
             : undefined,
@@ -136,14 +157,20 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
 
   forms.post('/promotion', { schema: { body: promotionForm } }, async (request, reply) => {
     const multiplier = request.body.multiplier ?? '';
+    const startsAt = request.body.starts_at ?? '';
     const endsAt = request.body.ends_at ?? '';
     const result = await owner.startPromotion(
       shell.user(request).merchantId,
-      { multiplier, ends_at: endsAt },
+      { multiplier, starts_at: startsAt, ends_at: endsAt },
       { fromForm: true },
     );
     if (result.kind === 'invalid') {
-      return render(request, reply, { multiplier, endsAt, errors: result.fields, status: 400 });
+      const view = { multiplier, startsAt, endsAt, errors: result.fields, status: 400 };
+      return render(request, reply, view);
+    }
+    if (result.kind === 'error') {
+      const view = { multiplier, startsAt, endsAt, status: result.status };
+      return render(request, reply, { ...view, errors: { promotion: result.message } });
     }
     return reply.redirect('/console/promotion?done=started', 303);
   });
