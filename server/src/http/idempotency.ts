@@ -21,9 +21,6 @@ const badKey = () =>
   );
 
 export function idempotentRoute(service: IdempotencyService) {
-  /** The key a request holds while it runs, until its answer is kept. */
-  const held = new WeakMap<FastifyRequest, { staffId: number; key: string }>();
-
   return {
     // After `requireUser` (a hook of the scope), so the key is the signed-in staff member's.
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -48,13 +45,13 @@ export function idempotentRoute(service: IdempotencyService) {
           .type('application/json; charset=utf-8')
           .send(started.answer.body);
       }
-      held.set(request, { staffId, key });
+      request.heldKey = { staffId, key };
     },
     // Kept before the answer leaves, so a retry that follows it finds it.
     onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      const holder = held.get(request);
+      const holder = request.heldKey;
       if (!holder) return payload;
-      held.delete(request);
+      request.heldKey = null;
       await service.finish(holder.staffId, holder.key, {
         status: reply.statusCode,
         body: typeof payload === 'string' ? payload : '',

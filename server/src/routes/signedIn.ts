@@ -9,6 +9,12 @@ import type { ConsoleUser } from './console/shell.ts';
 // preHandler phase: after the request was validated, so a malformed request hears 400 whether or
 // not it is signed in. A handler reads it from here and from nowhere else.
 
+/** The idempotency key a till request holds while it runs, until its answer is kept. */
+export interface HeldKey {
+  staffId: number;
+  key: string;
+}
+
 /** The owner of a merchant, on the routes of /api/owner. */
 export interface SignedInOwner {
   userId: number;
@@ -24,6 +30,8 @@ declare module 'fastify' {
     staff: ConsoleUser | null;
     /** The owner on the routes of /api/owner; null elsewhere. */
     owner: SignedInOwner | null;
+    /** The key of a till request sent with one (header or form field), while it runs. */
+    heldKey: HeldKey | null;
   }
 }
 
@@ -32,6 +40,7 @@ export function decorateSignedIn(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('staff', null);
   app.decorateRequest('owner', null);
+  app.decorateRequest('heldKey', null);
 }
 
 /** The bearer token of "Authorization: Bearer <token>", or undefined. */

@@ -44,7 +44,6 @@ function sameConsolePage(referer: string | undefined): string {
 
 /** The route hooks of a keyed form: after the guard and the anti-forgery check. */
 export function keyedForm(shell: ConsoleShell, service: IdempotencyService) {
-  const held = new WeakMap<FastifyRequest, { staffId: number; key: string }>();
   return {
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
       const sent = (request.body as Record<string, unknown> | undefined)?.[formKeyName];
@@ -54,7 +53,7 @@ export function keyedForm(shell: ConsoleShell, service: IdempotencyService) {
       const staffId = shell.user(request).id;
       const started = await service.start(staffId, key, formHash(request));
       if (started.kind === 'run') {
-        held.set(request, { staffId, key });
+        request.heldKey = { staffId, key };
         return;
       }
       if (started.kind === 'replay' && started.answer.location) {
@@ -65,9 +64,9 @@ export function keyedForm(shell: ConsoleShell, service: IdempotencyService) {
       return reply.redirect(sameConsolePage(request.headers.referer), 303);
     },
     onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      const holder = held.get(request);
+      const holder = request.heldKey;
       if (!holder) return payload;
-      held.delete(request);
+      request.heldKey = null;
       const location = reply.getHeader('location');
       if (reply.statusCode === 303 && typeof location === 'string') {
         await service.finish(holder.staffId, holder.key, { status: 303, body: '', location });

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { consoleSignIn, type ConsoleClient } from '../../testing/consoleClient.ts';
-import { csrfOf, textOf } from '../../testing/formClient.ts';
+import { csrfOf, documentOf, formValuesOf, textOf } from '../../testing/formClient.ts';
 import { demoCode } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
 import { openTill, type Till } from '../../testing/rewardsFixture.ts';
 
-const listening = new WeakMap<Till, Promise<{ baseUrl: string }>>();
+// Each test's till listens once however many browsers sign in to it.
+const listening = new Map<Till, Promise<{ baseUrl: string }>>();
 
 async function signedInTill(till: Till, email = 'kasir@sorava.test'): Promise<ConsoleClient> {
   if (!listening.has(till)) listening.set(till, listenLocal(till.s.app));
@@ -17,7 +18,12 @@ async function signedInTill(till: Till, email = 'kasir@sorava.test'): Promise<Co
   return client;
 }
 
-const redeemButton = (html: string) => /<button[^>]*id="redeem"[^>]*>/.exec(html)?.[0] ?? '';
+const redeemDisabled = (html: string) => {
+  const button = documentOf(html).getElementById('redeem');
+  assert.ok(button, 'the card has TUKAR HADIAH');
+  return button.hasAttribute('disabled');
+};
+const byId = (html: string, id: string) => documentOf(html).getElementById(id);
 
 describe('the console at the till', () => {
   it("shows the member's card and redeems its reward with TUKAR HADIAH", async (t) => {
@@ -30,23 +36,23 @@ describe('the console at the till', () => {
     assert.equal(textOf(card.html, 'stamps'), '3 / 8 STEMPEL');
     assert.equal(textOf(card.html, 'tier'), 'ISLAND REGULAR');
     assert.equal(textOf(card.html, 'reward'), '5 stempel lagi untuk Gratis 1 Kopi');
-    assert.match(redeemButton(card.html), /\sdisabled/, 'nothing to redeem yet');
+    assert.equal(redeemDisabled(card.html), true, 'nothing to redeem yet');
     assert.equal(
-      (card.html.match(/<span class="delta /g) ?? []).length,
+      documentOf(card.html).querySelectorAll('span.delta').length,
       2,
       'the two seeded claims',
     );
 
     await till.claim(till.member, 5);
     card = await browser.get(path);
-    assert.doesNotMatch(redeemButton(card.html), /disabled/);
+    assert.equal(redeemDisabled(card.html), false);
     assert.equal(textOf(card.html, 'reward'), 'Hadiah siap: Gratis 1 Kopi');
 
     const done = await browser.submit(path, '/console/member/redeem', { code: till.memberCode });
     assert.equal(done.status, 303);
     card = await browser.get(done.headers.get('location')!);
     assert.equal(textOf(card.html, 'hand-over'), 'Berikan: Gratis 1 Kopi');
-    assert.match(card.html, /id="scan-next"[^>]*>\s*Pindai kartu lain/);
+    assert.equal(textOf(card.html, 'scan-next'), 'Pindai kartu lain');
     // The moment is the reward's: no "not enough stamps" beside it.
     assert.equal(textOf(card.html, 'redeem-hint'), null);
     assert.equal(textOf(card.html, 'stamps'), '0 / 8 STEMPEL');
@@ -85,9 +91,9 @@ describe('the console at the till', () => {
 
     let page = await browser.get('/console/activity');
     assert.equal(page.status, 200);
-    assert.equal((page.html.match(/data-testid="activity-item"/g) ?? []).length, 2);
-    assert.ok(page.html.includes(`id="void-${mine.claimId}"`), 'my claim can be voided');
-    assert.ok(!page.html.includes(`id="void-${theirs.claimId}"`), "another cashier's cannot");
+    assert.equal(documentOf(page.html).querySelectorAll('[data-testid=activity-item]').length, 2);
+    assert.ok(byId(page.html, `void-${mine.claimId}`), 'my claim can be voided');
+    assert.equal(byId(page.html, `void-${theirs.claimId}`), null, "another cashier's cannot");
 
     const voided = await browser.submit(
       '/console/activity',
@@ -100,7 +106,7 @@ describe('the console at the till', () => {
       'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.',
     );
     assert.match(textOf(page.html, `item-${mine.claimId}`) ?? '', /DIBATALKAN/);
-    assert.ok(!page.html.includes(`id="void-${mine.claimId}"`));
+    assert.equal(byId(page.html, `void-${mine.claimId}`), null);
     assert.equal((await till.card(till.memberCode)).current_stamps, 4);
 
     // Refusals come back on the page with the rule's words and status.
@@ -124,10 +130,10 @@ describe('the console at the till', () => {
     // The owner may void the other cashier's claim; past the window nobody may.
     const owner = await signedInTill(till, 'owner@sorava.test');
     page = await owner.get('/console/activity');
-    assert.ok(page.html.includes(`id="void-${theirs.claimId}"`));
+    assert.ok(byId(page.html, `void-${theirs.claimId}`));
     till.s.advance(31 * 60_000);
     page = await owner.get('/console/activity');
-    assert.ok(!page.html.includes(`id="void-${theirs.claimId}"`), 'the window has passed');
+    assert.equal(byId(page.html, `void-${theirs.claimId}`), null, 'the window has passed');
     const late = await owner.submit(
       '/console/activity',
       `/console/activity/${theirs.claimId}/void`,
@@ -145,7 +151,7 @@ describe('the console at the till', () => {
     const browser = await signedInTill(till);
     const card = await browser.get(`/console/member?code=${till.memberCode}`);
     assert.equal(textOf(card.html, 'blocked'), 'Member ini diblokir di merchant ini.');
-    assert.match(redeemButton(card.html), /\sdisabled/);
+    assert.equal(redeemDisabled(card.html), true);
     assert.equal(
       textOf(card.html, 'redeem-hint'),
       'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
@@ -157,8 +163,9 @@ describe('the console at the till', () => {
     const browser = await signedInTill(till);
     const path = `/console/member?code=${till.memberCode}`;
     const page = await browser.get(path);
-    assert.match(page.html, /<label for="bill-amount">Total belanja<\/label>/);
-    assert.match(page.html, /id="bill-amount"[^>]*inputmode="numeric"/);
+    const dom = documentOf(page.html);
+    assert.equal(dom.querySelector('label[for=bill-amount]')?.text.trim(), 'Total belanja');
+    assert.equal(dom.getElementById('bill-amount')?.getAttribute('inputmode'), 'numeric');
     const cases: [string, Record<string, string>, number, string][] = [
       ['typed with a thousands dot', { bill_amount: '50.000' }, 5, '+2 stempel untuk Member Demo'],
       ['a quick amount', { preset: '80000', bill_amount: '' }, 8, '+3 stempel untuk Member Demo'],
@@ -206,10 +213,7 @@ describe('the console at the till', () => {
     const browser = await signedInTill(till);
     const path = `/console/member?code=${till.memberCode}`;
     const page = await browser.get(path);
-    const keyOf = (formId: string) =>
-      new RegExp(`id="${formId}"[\\s\\S]*?name="idempotency_key" value="([^"]+)"`).exec(
-        page.html,
-      )?.[1];
+    const keyOf = (formId: string) => formValuesOf(page.html, `#${formId}`).idempotency_key;
     const redeemKey = keyOf('redeem-form');
     const stampKey = keyOf('stamp-form');
     assert.ok(redeemKey && stampKey && redeemKey !== stampKey, 'each form has a key of its own');
