@@ -1,29 +1,6 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+const { applyAppSettings } = require('./metroSettings');
 
-// Every import of the MaterialCommunityIcons set, Paper's included, gets the app's subset of it
-// (src/theme/iconSet.tsx): same font, only the glyphs the app draws.
-const iconSet = path.join(__dirname, 'src', 'theme', 'iconSet.tsx');
-// Paper tries three packages in turn; Expo maps the last one onto @expo/vector-icons as well.
-const iconSetNames = new Set([
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (iconSetNames.has(moduleName)) {
-    return { type: 'sourceFile', filePath: iconSet };
-  }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
-
-// A module runs when first used rather than when the bundle starts: the sign-in screen then does
-// not pay for initialising the home screen's modules.
-config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: false, inlineRequires: true },
-});
-
-module.exports = config;
+module.exports = applyAppSettings(getDefaultConfig(__dirname));

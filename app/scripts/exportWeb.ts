@@ -1,8 +1,10 @@
 // The web build: `expo export -p web` into the folder given (default dist/), then the steps that
 // make it installable, offline and compressed (webBuild.ts). The e2e stories and the bench build
-// the app through this file too, so that they measure what the server serves.
+// the app through this file too, so that they measure what the server serves; the bench's
+// reference app is exported and compressed by it the same way (its own manifest and worker it
+// has not).
 //
-//   node --import tsx scripts/exportWeb.ts [outDir]
+//   node --import tsx scripts/exportWeb.ts [outDir] [--project=<another Expo project>]
 import path from 'node:path';
 
 import appConfig from '../app.config';
@@ -16,7 +18,17 @@ import {
 } from './webBuild';
 
 async function main() {
-  const outDir = path.resolve(appRoot, process.argv[2] ?? 'dist');
+  const args = process.argv.slice(2);
+  const project = args.find((a) => a.startsWith('--project='))?.slice('--project='.length);
+  const outDir = path.resolve(appRoot, args.find((a) => !a.startsWith('--')) ?? 'dist');
+  if (project) {
+    expoExportWeb(path.resolve(project), outDir);
+    const compressed = await compressFiles(outDir);
+    console.log(
+      `web build of ${project} compressed: ${Math.round(compressed.brotli / 1024)} KB as brotli`,
+    );
+    return;
+  }
   expoExportWeb(appRoot, outDir);
   const web = appConfig({ config: {} } as Parameters<typeof appConfig>[0]).web ?? {};
   writeManifest(outDir, web);

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { HomeScreen } from './screens/HomeScreen';
+import { HomeRoute } from './screens/HomeRoute';
 import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/ApiService';
 import { appFonts } from './theme/fonts';
@@ -60,7 +60,7 @@ export function SoravaPassApp() {
       </View>
     );
   } else if (isLoggedIn) {
-    content = <HomeScreen onLogout={onLogout} focusOnOpen={signedInNow} />;
+    content = <HomeRoute onLogout={onLogout} focusOnOpen={signedInNow} />;
   } else {
     content = <LoginScreen onLoginSuccess={onLoginSuccess} />;
   }

@@ -10,9 +10,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const appRoot = path.resolve(here, '..', '..', 'app');
 export const referenceRoot = path.resolve(here, '..', 'reference-app');
 
-/** Exports a project for the web into a fresh temp folder (never into the app's own dist). */
+/**
+ * Builds a project for the web into a fresh temp folder (never into the app's own dist) by the
+ * app's own build script: the app with everything its build adds, the reference exported and
+ * compressed the same way, so that both are served alike.
+ */
 export async function exportWeb(projectRoot: string, name: string): Promise<string> {
-  return exportProject(projectRoot, name, 'web', 'index.html');
+  const outDir = tempDir(`${name}-web`);
+  const args = ['--import', 'tsx', 'scripts/exportWeb.ts', outDir];
+  if (projectRoot !== appRoot) args.push(`--project=${projectRoot}`);
+  await run(process.execPath, args, appRoot, path.join(outDir, 'index.html'));
+  return outDir;
 }
 
 /** Exports a project's Hermes bytecode bundle for Android into a fresh temp folder. */
@@ -23,12 +31,19 @@ export async function exportAndroid(projectRoot: string, name: string): Promise<
 async function exportProject(
   projectRoot: string,
   name: string,
-  platform: 'web' | 'android',
+  platform: 'android',
   marker: string,
 ): Promise<string> {
   const outDir = tempDir(`${name}-${platform}`);
-  const child = spawn('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], {
-    cwd: projectRoot,
+  const args = ['expo', 'export', '-p', platform, '--output-dir', outDir];
+  await run('npx', args, projectRoot, path.join(outDir, marker));
+  return outDir;
+}
+
+/** Runs a build command; fails with the end of its output unless it exits 0 and wrote `marker`. */
+async function run(command: string, args: string[], cwd: string, marker: string): Promise<void> {
+  const child = spawn(command, args, {
+    cwd,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -39,16 +54,17 @@ async function exportProject(
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0 || !fs.existsSync(path.join(outDir, marker))) {
-    throw new Error(`${platform} export of ${projectRoot} failed (exit ${code}):\n${output}`);
+  if (code !== 0 || !fs.existsSync(marker)) {
+    throw new Error(`${command} ${args.join(' ')} in ${cwd} failed (exit ${code}):\n${output}`);
   }
-  return outDir;
 }
 
+/** The build's files, without the .br and .gz forms the build writes beside them. */
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(full) : [full];
+    if (entry.isDirectory()) return filesUnder(full);
+    return /\.(br|gz)$/.test(entry.name) ? [] : [full];
   });
 }
 
@@ -71,5 +87,8 @@ export function transferSize(dir: string, filter: (file: string) => boolean): Tr
   return { files: files.length, rawBytes, gzipBytes };
 }
 
-export const isJs = (file: string) => file.endsWith('.js');
+/** The page's scripts (the app's bundle and its chunks; not the service worker). */
+export const isJs = (file: string) =>
+  file.endsWith('.js') &&
+  file.includes(`${path.sep}_expo${path.sep}static${path.sep}js${path.sep}`);
 export const isHermesBytecode = (file: string) => file.endsWith('.hbc');
