@@ -7,7 +7,7 @@ import { sendFailure } from '../http/replies.ts';
 import { membershipSchema, responses } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { maxAdjustment } from '../services/corrections.ts';
-import { historyLength } from '../services/rewards.ts';
+import { historyLength, memberSearchLimit } from '../services/rewards.ts';
 import { maxBillAmount } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
@@ -60,6 +60,39 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // Every change at the till may be sent again with its Idempotency-Key: done once.
   const once = idempotentRoute(context.idempotency);
+
+  api.get(
+    '/api/staff/members',
+    {
+      attachValidation: true,
+      schema: {
+        querystring: Type.Object({ q: Type.String({ maxLength: 100 }) }),
+        response: responses(
+          Type.Object({
+            items: Type.Array(
+              Type.Object({
+                member_code: Type.String(),
+                name: Type.String(),
+                email: Type.String(),
+                current_stamps: Type.Integer(),
+                target_stamps: Type.Integer(),
+              }),
+              { maxItems: memberSearchLimit },
+            ),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      if (request.validationError) {
+        return invalid(reply, 'Kirim "q": nama atau e-mail member, paling banyak 100 karakter.');
+      }
+      const outcome = await rewards.searchMembers(user, request.query.q);
+      if (outcome.kind === 'error') return sendFailure(reply, outcome);
+      return { items: outcome.items };
+    },
+  );
 
   api.get(
     '/api/staff/members/:member_code',

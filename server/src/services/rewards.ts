@@ -9,6 +9,7 @@ import { redemptionReceipt } from '../mail/rewardMessages.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { normalizeMemberCode } from './memberCode.ts';
+import { searchFold } from './searchFold.ts';
 import { fail, type Failure } from './outcome.ts';
 import { merchantOf, type Actor } from './staff.ts';
 
@@ -35,6 +36,18 @@ export interface Redemption {
   kind: 'ok';
   membership: MembershipView;
   redemption: { id: number; at: number; reward_description: string };
+}
+
+/** The most members one search at the till lists. */
+export const memberSearchLimit = 20;
+
+/** A member as the till's search lists them. */
+export interface MemberMatch {
+  member_code: string;
+  name: string;
+  email: string;
+  current_stamps: number;
+  target_stamps: number;
 }
 
 export interface ActivityItem extends ActivityEntry {
@@ -271,6 +284,34 @@ export function createRewardService(deps: {
     );
   }
 
+  /**
+   * The merchant's members whose name or e-mail holds `query` (case and accents aside), for a
+   * member whose phone is dead: at most `memberSearchLimit`, most recent visitors first.
+   */
+  async function searchMembers(
+    actor: Actor,
+    query: string,
+  ): Promise<{ kind: 'ok'; items: MemberMatch[] } | Failure> {
+    const merchantId = merchantOf(actor);
+    if (merchantId === null) return staffOnly();
+    if ([...searchFold(query)].length < 2) {
+      return fail(400, 'invalid_input', 'Ketik minimal 2 huruf dari nama atau e-mail member.');
+    }
+    const merchant = await store.repos.merchants.findById(merchantId);
+    if (!merchant) return staffOnly();
+    const rows = await store.repos.members.listAtMerchant(merchantId, query, memberSearchLimit);
+    return {
+      kind: 'ok',
+      items: rows.map((row) => ({
+        member_code: row.member_code,
+        name: row.name,
+        email: row.email,
+        current_stamps: row.stamps,
+        target_stamps: merchant.target_stamps,
+      })),
+    };
+  }
+
   /** The merchant's claims, redemptions and voids of one Bali day, newest first. */
   async function activity(
     actor: Actor,
@@ -288,7 +329,7 @@ export function createRewardService(deps: {
     return { kind: 'ok', items };
   }
 
-  return { lookup, redeem, voidClaim, undoRedemption, activity };
+  return { lookup, redeem, voidClaim, undoRedemption, searchMembers, activity };
 }
 
 export type RewardService = ReturnType<typeof createRewardService>;

@@ -288,6 +288,32 @@ describe('the console at the till', () => {
     assert.equal((await till.card(till.memberCode)).current_stamps, 8);
   });
 
+  it('finds a member by name for a phone that is dead, and opens the card', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const scan = await browser.get('/console');
+    assert.match(scan.html, /id="member-code"[^>]*autofocus/, 'a barcode scanner types here');
+    const found = await browser.get('/console/find?q=member%20DEMO');
+    assert.equal(found.status, 200);
+    const link = new RegExp(`href="/console/member\\?code=${till.memberCode}"`);
+    assert.match(found.html, link);
+    assert.match(
+      textOf(found.html, 'search-results') ?? '',
+      /Member Demo\s*member@sorava.test\s*3 \/ 8 stempel/,
+    );
+    const none = await browser.get('/console/find?q=tidak-ada');
+    assert.equal(
+      textOf(none.html, 'search-empty'),
+      'Tidak ada member dengan nama atau e-mail itu di merchant ini.',
+    );
+    const short = await browser.get('/console/find?q=a');
+    assert.equal(short.status, 400);
+    assert.equal(
+      textOf(short.html, 'search-error'),
+      'Ketik minimal 2 huruf dari nama atau e-mail member.',
+    );
+  });
+
   it('shows an empty day as such', async (t) => {
     const till = await openTill(t);
     const browser = await signedInTill(till);
