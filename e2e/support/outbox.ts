@@ -1,6 +1,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { simpleParser } from 'mailparser';
+
 // Without SMTP the server writes every message as an .eml file into <data>/outbox/.
 
 function outboxDir(dataDir: string) {
@@ -21,28 +23,11 @@ export async function outboxSnapshot(dataDir: string): Promise<Set<string>> {
   return new Set(await emlFiles(dataDir));
 }
 
-function decodeQuotedPrintable(text: string): string {
-  const bytes = text
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return Buffer.from(bytes, 'latin1').toString('utf8');
-}
-
-/** Recipient and decoded text of one message (single part, as the server writes them). */
-export function parseEml(raw: string): { to: string; text: string } {
-  const split = raw.search(/\r?\n\r?\n/);
-  const head = (split < 0 ? raw : raw.slice(0, split)).replace(/\r?\n[ \t]+/g, ' ');
-  const body = split < 0 ? '' : raw.slice(split).replace(/^\r?\n\r?\n/, '');
-  const header = (name: string) =>
-    new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
-  const encoding = header('Content-Transfer-Encoding').toLowerCase();
-  const text =
-    encoding === 'base64'
-      ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
-      : encoding === 'quoted-printable'
-        ? decodeQuotedPrintable(body)
-        : body;
-  return { to: header('To'), text };
+/** Recipient, plain text and HTML of one message, as a mail client reads it. */
+export async function parseEml(raw: Buffer): Promise<{ to: string; text: string; html: string }> {
+  const parsed = await simpleParser(raw);
+  const to = Array.isArray(parsed.to) ? parsed.to.map((a) => a.text).join(', ') : parsed.to?.text;
+  return { to: to ?? '', text: parsed.text ?? '', html: parsed.html || '' };
 }
 
 /** The six-digit code in a message's text, or null. */
@@ -65,7 +50,7 @@ export async function newestCodeFor(
   );
   dated.sort((a, b) => b.mtime - a.mtime || b.name.localeCompare(a.name));
   for (const { file } of dated) {
-    const { to, text } = parseEml(await readFile(file, 'utf8'));
+    const { to, text } = await parseEml(await readFile(file));
     if (!to.toLowerCase().includes(email.toLowerCase())) continue;
     return codeInText(text);
   }

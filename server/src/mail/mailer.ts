@@ -8,6 +8,8 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** The same message in HTML: every mail goes out as multipart/alternative. */
+  html: string;
 }
 
 export interface Mailer {

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { simpleParser } from 'mailparser';
+import { parse as parseHtml } from 'node-html-parser';
+
+import { tempDir } from '../testing/harness.ts';
+import { createOutboxMailer, outboxDir, type OutgoingMail } from './mailer.ts';
+import { otpMessage } from './otpMessage.ts';
+import { redemptionReceipt, rewardReadyMessage } from './rewardMessages.ts';
+
+// Every mail, written to an .eml as the outbox writes it and read back by a mail parser: both
+// parts there, the same facts in each, the HTML readable with its styles taken away.
+
+const merchantName = 'Warung <Sékar> & Co';
+const cases: { name: string; mail: OutgoingMail; facts: string[]; code?: string }[] = [
+  {
+    name: 'the sign-in code',
+    mail: otpMessage('wayan@example.com', '048213', 10),
+    facts: ['048213', '10 menit', 'Jangan berikan kode ini'],
+    code: '048213',
+  },
+  {
+    name: 'reward ready',
+    mail: rewardReadyMessage('wayan@example.com', {
+      merchantName,
+      reward: 'Gratis 1 Kopi',
+      stamps: 8,
+      target: 8,
+    }),
+    facts: [merchantName, 'Gratis 1 Kopi', '8/8 stempel', 'tampilkan kode QR'],
+  },
+  {
+    name: 'the redemption receipt',
+    mail: redemptionReceipt('wayan@example.com', {
+      merchantName,
+      reward: 'Gratis 1 Kopi',
+      at: '21 Des 2026, 02.55 WITA',
+      stampsLeft: 1,
+      target: 8,
+    }),
+    facts: [merchantName, '"Gratis 1 Kopi"', '21 Des 2026, 02.55 WITA', '1/8'],
+  },
+];
+
+const squeeze = (text: string) => text.replace(/\s+/g, ' ');
+
+describe('the mails', () => {
+  for (const { name, mail, facts, code } of cases) {
+    it(`${name}: plain text and HTML with the same facts, in the club's look`, async (t) => {
+      const dataDir = tempDir(t);
+      const mailer = createOutboxMailer(dataDir, 'Sorava Pass <pass@sorava.test>', {
+        info: () => {},
+      });
+      await mailer.send(mail);
+      mailer.close();
+      const [file] = fs.readdirSync(outboxDir(dataDir));
+      const raw = fs.readFileSync(path.join(outboxDir(dataDir), file!));
+      assert.match(raw.toString('latin1'), /^Content-Type: multipart\/alternative;/m);
+      const parsed = await simpleParser(raw);
+      assert.equal(parsed.subject, mail.subject);
+      assert.ok(parsed.text, 'a plain text part');
+      assert.ok(typeof parsed.html === 'string', 'an HTML part');
+      const html = parsed.html;
+      assert.ok(!html.includes('<Sékar>'), 'names are escaped');
+
+      // With every style removed, what is left is the text in order: a client that blocks
+      // styles shows the same message.
+      const document = parseHtml(html);
+      const bare = squeeze(document.querySelector('body')!.text);
+      for (const fact of facts) {
+        assert.ok(squeeze(parsed.text).includes(fact), `text part: ${fact}`);
+        assert.ok(bare.includes(fact), `HTML part: ${fact}`);
+      }
+      // Inline styles only, nothing fetched from elsewhere.
+      assert.equal(document.querySelectorAll('style, link, script, img').length, 0);
+      assert.doesNotMatch(html, /url\(|src=|background=|bgcolor=/i);
+      // The dark header with the lime accent, and the merchant's name in it when there is one.
+      const header = document.querySelector('body > div > div')!;
+      assert.match(header.getAttribute('style') ?? '', /background:#0F1116/);
+      assert.match(header.getAttribute('style') ?? '', /#BEF264/);
+      if (mail.subject.includes(merchantName)) {
+        assert.ok(header.text.includes(merchantName), 'the merchant in the header');
+      }
+      if (code) {
+        // The code alone in its element, large, selectable in one tap.
+        const shown = document.querySelectorAll('span').find((span) => span.text.trim() === code);
+        assert.ok(shown, 'the code has an element of its own');
+        assert.match(shown.getAttribute('style') ?? '', /font-size:36px/);
+        assert.match(shown.getAttribute('style') ?? '', /user-select:all/);
+        assert.match(parsed.text, new RegExp(`^Kode masuk Sorava Pass kamu: ${code}$`, 'm'));
+      }
+    });
+  }
+});
