@@ -38,6 +38,7 @@ import { createMerchantCatalog } from './services/merchantCatalog.ts';
 import { createOwnerService } from './services/owner.ts';
 import { createPassService } from './services/passes.ts';
 import { createReportRunner } from './reports/runner.ts';
+import { createStaffInvitationService } from './services/staffInvitations.ts';
 import { createRewardService } from './services/rewards.ts';
 import { createStampService } from './services/stamps.ts';
 
@@ -178,6 +179,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       merchants: createMerchantCatalog(repos, clock),
       owner: createOwnerService({ store, clock, reports }),
       passes: createPassService({ store, clock }),
+      invitations: createStaffInvitationService({
+        store,
+        clock,
+        mail: afterCommitMail,
+        consoleUrl: `${config.publicBaseUrl}/console`,
+      }),
       idempotency: createIdempotencyService({ store, clock }),
       corrections: createCorrectionService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),

@@ -88,6 +88,16 @@ interface AuthSessionsTable {
   expires_at: number;
 }
 
+interface StaffInvitationsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  /** Normalized as the sign-in normalizes it: acceptance compares it with the account's. */
+  email: string;
+  invited_by: number;
+  created_at: number;
+  expires_at: number;
+}
+
 interface QrSessionsTable {
   id: Generated<number>;
   token_hash: string;
@@ -165,6 +175,7 @@ export interface Database {
   otp_failures: OtpFailuresTable;
   auth_sessions: AuthSessionsTable;
   qr_sessions: QrSessionsTable;
+  staff_invitations: StaffInvitationsTable;
   stamp_ledger: StampLedgerTable;
   rate_limits: RateLimitsTable;
   locks: LocksTable;

@@ -4,6 +4,7 @@ import type { NotReady } from '../db/readiness.ts';
 import { registerSignInRoutes, registerSignOutRoute } from './auth.ts';
 import type { RouteContext } from './context.ts';
 import { registerHealthRoutes } from './health.ts';
+import { registerInvitationRoutes } from './invitations.ts';
 import { registerMembershipRoutes } from './memberships.ts';
 import { registerMerchantRoutes } from './merchants.ts';
 import { registerOwnerRoutes } from './owner.ts';
@@ -27,6 +28,7 @@ export async function registerApi(
     registerMembershipRoutes(signedIn, context);
     registerQrSessionRoutes(signedIn, context);
     registerStaffRoutes(signedIn, context);
+    registerInvitationRoutes(signedIn, context);
   });
   await registerOwnerRoutes(app, context);
 }

@@ -559,14 +559,6 @@ const cases: Case[] = [
         invalidFields('email'),
       ],
       [
-        'a staff name of 61 characters',
-        'POST',
-        '/api/owner/staff',
-        { json: { email: 'a@b.co', name: 'x'.repeat(61) } },
-        400,
-        invalidFields('name'),
-      ],
-      [
         'a staff e-mail with a NUL',
         'POST',
         '/api/owner/staff',

@@ -8,6 +8,7 @@ import type { OwnerService } from '../services/owner.ts';
 import type { PassService } from '../services/passes.ts';
 import type { RewardService } from '../services/rewards.ts';
 import type { StampService } from '../services/stamps.ts';
+import type { StaffInvitationService } from '../services/staffInvitations.ts';
 
 /** What the route modules need from the application. */
 export interface RouteContext {
@@ -19,6 +20,7 @@ export interface RouteContext {
   merchants: MerchantCatalogService;
   owner: OwnerService;
   passes: PassService;
+  invitations: StaffInvitationService;
   idempotency: IdempotencyService;
   corrections: CorrectionService;
   /** Key for the claim page's anti-forgery tokens. */

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 
 import { consoleSignIn } from '../testing/consoleClient.ts';
 import { demoCode, startTestServer, type TestServer } from '../testing/harness.ts';
 import { listenLocal } from '../testing/http.ts';
+import { outboxDir } from '../mail/mailer.ts';
 import { merchantSettingFields } from '../services/merchantSettings.ts';
 
 // The owner's JSON routes on a fresh server whose clock the tests move. The demo owner and
@@ -22,6 +26,17 @@ async function tokens(s: TestServer) {
     cashier: await s.demoSignIn(cashier),
     member: await s.demoSignIn('member@sorava.test'),
   };
+}
+
+/** A cashier made the one way there is: invited, signed in, accepted. Answers their token. */
+async function hire(s: TestServer, ownerToken: string, email: string): Promise<string> {
+  const invited = await s.api('POST', '/api/owner/staff', { token: ownerToken, json: { email } });
+  assert.equal(invited.statusCode, 200, invited.body);
+  const { token } = await s.signIn(email);
+  const [invitation] = (await s.api('GET', '/api/invitations', { token })).json().invitations;
+  const accepted = await s.api('POST', `/api/invitations/${invitation.id}/accept`, { token });
+  assert.equal(accepted.statusCode, 200, accepted.body);
+  return token;
 }
 
 /** A QR session of `bill` made by the cashier token and claimed by the member token. */
@@ -347,76 +362,143 @@ describe('a promotion', () => {
 });
 
 describe('the staff', () => {
-  it('adds a cashier by e-mail, who can then sign in and make QR codes', async (t) => {
+  it('invites by e-mail with one answer for every address; only the holder, signed in, accepts', async (t) => {
     const s = await startTestServer(t);
     const who = await tokens(s);
-    const added = await s.api('POST', '/api/owner/staff', {
-      token: who.owner,
-      json: { email: ' Wayan.Kasir@Example.com ' },
-    });
-    assert.equal(added.statusCode, 200, added.body);
-    assert.equal(added.json().created, true);
-    assert.deepEqual(
-      { ...added.json().member, id: 0 },
-      { id: 0, email: 'wayan.kasir@example.com', name: 'Wayan Kasir', role: 'cashier' },
-    );
-    const { token, user } = await s.signIn('wayan.kasir@example.com');
-    assert.equal(user.role, 'cashier');
-    assert.equal(user.merchant_slug, 'kopi-kintamani-canggu');
-    const session = await s.api('POST', '/api/qr/session', {
-      token,
-      json: { bill_amount: 50_000 },
-    });
-    assert.equal(session.statusCode, 200);
-
-    const staff = (await s.api('GET', '/api/owner/staff', { token: who.owner })).json().staff;
-    assert.deepEqual(
-      staff.map((m: { email: string; role: string }) => [m.role, m.email]),
-      [
-        ['owner', owner],
-        ['cashier', cashier],
-        ['cashier', 'wayan.kasir@example.com'],
-      ],
-    );
-  });
-
-  it('turns a customer into the cashier, and refuses staff of another merchant', async (t) => {
-    const s = await startTestServer(t);
-    const who = await tokens(s);
-    const member = await s.api('POST', '/api/owner/staff', {
-      token: who.owner,
-      json: { email: 'member@sorava.test' },
-    });
-    assert.equal(member.statusCode, 200);
-    assert.equal(member.json().created, false);
-    // Their sign-in carries the new role at once.
-    const session = await s.api('POST', '/api/qr/session', {
-      token: who.member,
-      json: { bill_amount: 50_000 },
-    });
-    assert.equal(session.statusCode, 200);
-
     await s.query(sql`insert into users (email, name, role, merchant_id, created_at)
       values ('barber@sorava.test', 'Barber', 'cashier',
         (select id from merchants where slug = 'seminyak-classic-barber'), 0)`);
-    const cases: [string, number, string][] = [
-      ['barber@sorava.test', 409, 'staff_elsewhere'],
-      [cashier, 409, 'already_staff'],
-      ['not an address', 400, 'invalid'],
+    // No account yet, a member with cards, staff of another merchant, staff here already.
+    const addresses = [
+      ' Wayan.Kasir@Example.com ',
+      'member@sorava.test',
+      'barber@sorava.test',
+      cashier,
     ];
-    for (const [email, status, error] of cases) {
-      const refused = await s.api('POST', '/api/owner/staff', {
+    for (const email of addresses) {
+      const invited = await s.api('POST', '/api/owner/staff', {
         token: who.owner,
         json: { email },
       });
-      assert.equal(refused.statusCode, status, email);
-      assert.equal(refused.json().error, error);
-      assert.ok(refused.json().message.length > 0);
+      assert.equal(invited.statusCode, 200, invited.body);
+      assert.equal(invited.body, '{"invited":true}', email);
     }
-    const [barber] = await s.query<{ role: string }>(
-      sql`select role from users where email = 'barber@sorava.test'`,
+    const pending = (
+      await s.api('GET', '/api/owner/staff/invitations', { token: who.owner })
+    ).json().invitations as { id: number; email: string }[];
+    assert.deepEqual(pending.map((i) => i.email).sort(), [
+      'barber@sorava.test',
+      cashier,
+      'member@sorava.test',
+      'wayan.kasir@example.com',
+    ]);
+    // Sent after the commit, without holding up the answer: it may still be on its way.
+    let mail: string | undefined;
+    for (let tries = 0; tries < 100 && mail === undefined; tries++) {
+      mail = fs
+        .readdirSync(outboxDir(s.dataDir))
+        .map((name) => fs.readFileSync(path.join(outboxDir(s.dataDir), name), 'utf8'))
+        .find((text) => /^To: member@sorava\.test/m.test(text) && /Undangan/.test(text));
+      if (mail === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.match(mail ?? '', /^Subject: Undangan menjadi kasir di Kopi Kintamani Canggu/m);
+
+    // Nothing changed by the invitation itself.
+    const qr = (token: string) =>
+      s.api('POST', '/api/qr/session', { token, json: { bill_amount: 50_000 } });
+    assert.equal((await qr(who.member)).statusCode, 403);
+    const idOf = (email: string) => pending.find((i) => i.email === email)!.id;
+    // Someone else cannot take it up.
+    const other = await s.signIn('orang.lain@sorava.test');
+    const taken = await s.api('POST', `/api/invitations/${idOf('member@sorava.test')}/accept`, {
+      token: other.token,
+    });
+    assert.equal(taken.statusCode, 404);
+
+    const mine = await s.api('GET', '/api/invitations', { token: who.member });
+    assert.deepEqual(
+      mine.json().invitations.map((i: { merchant_name: string }) => i.merchant_name),
+      ['Kopi Kintamani Canggu'],
     );
-    assert.equal(barber!.role, 'cashier');
+    const accepted = await s.api('POST', `/api/invitations/${idOf('member@sorava.test')}/accept`, {
+      token: who.member,
+    });
+    assert.equal(accepted.statusCode, 200, accepted.body);
+    assert.deepEqual(accepted.json().invitations, []);
+    assert.equal((await qr(who.member)).statusCode, 200, 'a cashier now, with the same sign-in');
+    const [cards] = await s.query<{ n: number }>(
+      sql`select count(*) as n from memberships m join users u on u.id = m.user_id where u.email = 'member@sorava.test'`,
+    );
+    assert.ok(Number(cards!.n) > 0, 'the member keeps their cards');
+
+    // The account without one is made by signing in, and accepts the same way.
+    const wayan = await s.signIn('wayan.kasir@example.com');
+    assert.equal(wayan.user.role, 'customer');
+    const wayanAccepts = await s.api(
+      'POST',
+      `/api/invitations/${idOf('wayan.kasir@example.com')}/accept`,
+      { token: wayan.token },
+    );
+    assert.equal(wayanAccepts.statusCode, 200);
+    assert.equal((await qr(wayan.token)).statusCode, 200);
+
+    const barber = await s.signIn('barber@sorava.test');
+    const refused = await s.api('POST', `/api/invitations/${idOf('barber@sorava.test')}/accept`, {
+      token: barber.token,
+    });
+    assert.equal(refused.statusCode, 409);
+    assert.equal(refused.json().error, 'staff_elsewhere');
+    const [role] = await s.query<{ role: string; slug: string }>(
+      sql`select u.role, m.slug from users u join merchants m on m.id = u.merchant_id where u.email = 'barber@sorava.test'`,
+    );
+    assert.deepEqual({ ...role }, { role: 'cashier', slug: 'seminyak-classic-barber' });
+
+    const staff = (await s.api('GET', '/api/owner/staff', { token: who.owner })).json().staff;
+    assert.deepEqual(
+      staff.map((m: { email: string }) => m.email).sort(),
+      [cashier, 'member@sorava.test', owner, 'wayan.kasir@example.com'].sort(),
+    );
+  });
+
+  it('lets the owner revoke an invitation, and ends one after 7 days', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const invite = async (email: string) =>
+      (await s.api('POST', '/api/owner/staff', { token: who.owner, json: { email } })).statusCode;
+    const list = async () =>
+      (await s.api('GET', '/api/owner/staff/invitations', { token: who.owner })).json()
+        .invitations as { id: number; email: string }[];
+    assert.equal(await invite('batal@sorava.test'), 200);
+    assert.equal(await invite('lama@sorava.test'), 200);
+    const invited = await list();
+    const revoked = invited.find((i) => i.email === 'batal@sorava.test');
+    const late = invited.find((i) => i.email === 'lama@sorava.test');
+    const gone = await s.api('DELETE', `/api/owner/staff/invitations/${revoked!.id}`, {
+      token: who.owner,
+    });
+    assert.equal(gone.statusCode, 200);
+    assert.deepEqual(
+      gone.json().invitations.map((i: { email: string }) => i.email),
+      ['lama@sorava.test'],
+    );
+    const again = await s.api('DELETE', `/api/owner/staff/invitations/${revoked!.id}`, {
+      token: who.owner,
+    });
+    assert.equal(again.statusCode, 404);
+    const batal = await s.signIn('batal@sorava.test');
+    const afterRevoke = await s.api('POST', `/api/invitations/${revoked!.id}/accept`, {
+      token: batal.token,
+    });
+    assert.equal(afterRevoke.statusCode, 404);
+
+    s.advance(7 * 24 * hour + 1);
+    assert.deepEqual(await list(), []);
+    const lama = await s.signIn('lama@sorava.test');
+    const expired = await s.api('POST', `/api/invitations/${late!.id}/accept`, {
+      token: lama.token,
+    });
+    assert.equal(expired.statusCode, 404);
+    assert.equal(lama.user.role, 'customer');
   });
 
   it('removes a cashier: a customer again, every sign-in ended at once', async (t) => {
@@ -757,12 +839,7 @@ describe('the comparison, the cashiers and the day', () => {
     // 10:00 in Bali on 3 June 2025.
     const s = await startTestServer(t, { clockStart: Date.parse('2025-06-03T02:00:00Z') });
     const who = await tokens(s);
-    const added = await s.api('POST', '/api/owner/staff', {
-      token: who.owner,
-      json: { email: 'wayan@sorava.test', name: 'Wayan' },
-    });
-    assert.equal(added.statusCode, 200, added.body);
-    const wayan = (await s.signIn('wayan@sorava.test')).token;
+    const wayan = await hire(s, who.owner, 'wayan@sorava.test');
     const komang = (await s.signIn('komang@sorava.test')).token;
 
     // Week one (3 June): two sales by Kasir POS.

@@ -8,7 +8,9 @@ import type { Failure } from '../services/outcome.ts';
 import type { Invalid, MerchantAnswer } from '../services/owner.ts';
 import type { RouteContext } from './context.ts';
 import {
-  addedStaffSchema,
+  invitationIdParams,
+  invitationListSchema,
+  invitedSchema,
   answers,
   anyObject,
   csvRefusals,
@@ -134,17 +136,31 @@ export async function registerOwnerRoutes(
 
       api.post(
         '/staff',
-        { schema: { body: staffBody, response: answers(addedStaffSchema) } },
+        { schema: { body: staffBody, response: answers(invitedSchema) } },
+        async (request, reply) => {
+          const { merchantId, userId } = ownerOf(request);
+          const result = await context.invitations.invite(merchantId, userId, request.body.email);
+          if (result.kind === 'invalid') return sendInvalid(reply, result);
+          return { invited: true as const };
+        },
+      );
+
+      api.get(
+        '/staff/invitations',
+        { schema: { response: answers(invitationListSchema) } },
+        async (request) => ({
+          invitations: await context.invitations.pendingAt(ownerOf(request).merchantId),
+        }),
+      );
+
+      api.delete(
+        '/staff/invitations/:id',
+        { schema: { params: invitationIdParams, response: answers(invitationListSchema) } },
         async (request, reply) => {
           const { merchantId } = ownerOf(request);
-          const result = await service.addCashier(
-            merchantId,
-            request.body.email,
-            request.body.name,
-          );
-          if (result.kind === 'invalid') return sendInvalid(reply, result);
+          const result = await context.invitations.revoke(merchantId, Number(request.params.id));
           if (result.kind === 'error') return sendFailure(reply, result);
-          return { member: result.member, created: result.created };
+          return { invitations: await context.invitations.pendingAt(merchantId) };
         },
       );
 

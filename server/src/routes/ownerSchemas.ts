@@ -49,7 +49,17 @@ const staffSchema = Type.Object({
 
 export const staffListSchema = Type.Object({ staff: Type.Array(staffSchema) });
 
-export const addedStaffSchema = Type.Object({ member: staffSchema, created: Type.Boolean() });
+/** The same whatever the address: no owner learns who has an account. */
+export const invitedSchema = Type.Object({ invited: Type.Literal(true) });
+export const invitationSchema = Type.Object({
+  id: Type.Integer(),
+  merchant_id: Type.Integer(),
+  merchant_name: Type.String(),
+  email: Type.String(),
+  created_at: Type.Integer(),
+  expires_at: Type.Integer(),
+});
+export const invitationListSchema = Type.Object({ invitations: Type.Array(invitationSchema) });
 
 const memberSchema = Type.Object({
   member_code: Type.String(),
@@ -162,9 +172,9 @@ export const promotionBody = Type.Object({
   starts_at: Type.Optional(Type.Unknown()),
   ends_at: Type.Optional(Type.Unknown()),
 });
-export const staffBody = Type.Object({
-  email: Type.Unknown(),
-  name: Type.Optional(Type.Unknown()),
+export const staffBody = Type.Object({ email: Type.Unknown() });
+export const invitationIdParams = Type.Object({
+  id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
 });
 export const userIdParams = Type.Object({
   user_id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),

@@ -8,7 +8,6 @@ export type { HistoryEntry, MemberRow, StaffMember };
 import type { PeriodRange } from '../db/repositories/reports.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
-import { nameFromEmail, normalizeEmail } from './auth.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { isCsvFormat, ledgerCsv, type CsvFormat } from './ledgerCsv.ts';
 import {
@@ -160,52 +159,6 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
 
   const staff = (merchantId: number): Promise<StaffMember[]> =>
     store.repos.users.staffOf(merchantId);
-
-  /**
-   * Makes the account at `email` a cashier of the merchant, opening it if there is none. A
-   * customer becomes the cashier; staff of another merchant are refused; staff here already are
-   * left as they are (and said so).
-   */
-  async function addCashier(
-    merchantId: number,
-    rawEmail: unknown,
-    rawName?: unknown,
-  ): Promise<{ kind: 'ok'; member: StaffMember; created: boolean } | Invalid | Failure> {
-    const email = typeof rawEmail === 'string' ? normalizeEmail(rawEmail) : null;
-    if (email === null) {
-      return { kind: 'invalid', fields: { email: 'Masukkan alamat email yang valid.' } };
-    }
-    const name = typeof rawName === 'string' && rawName.trim() !== '' ? rawName.trim() : null;
-    if (name !== null && [...name].length > 60) {
-      return { kind: 'invalid', fields: { name: 'Nama paling banyak 60 karakter.' } };
-    }
-    return store.transaction(async (repos) => {
-      const now = clock();
-      const existing = await repos.users.findByEmail(email);
-      if (existing && existing.role !== 'customer') {
-        if (existing.merchant_id === merchantId) {
-          return fail(409, 'already_staff', 'Akun ini sudah menjadi staf merchant ini.');
-        }
-        return fail(409, 'staff_elsewhere', 'Akun ini sudah menjadi staf di merchant lain.');
-      }
-      const user =
-        existing ??
-        (await repos.users.ensure(
-          { email, name: name ?? nameFromEmail(email), role: 'customer', merchant_id: null },
-          now,
-        ));
-      // Conditional on the account still being a customer: two owners adding one address to
-      // two merchants at once cannot both win.
-      const changed = await repos.users.makeStaff(user.id, merchantId, 'cashier');
-      if (!changed)
-        return fail(409, 'staff_elsewhere', 'Akun ini sudah menjadi staf di merchant lain.');
-      return {
-        kind: 'ok' as const,
-        member: { id: user.id, email: user.email, name: user.name, role: 'cashier' as const },
-        created: !existing,
-      };
-    });
-  }
 
   /**
    * The account becomes a customer again and every sign-in of it ends in the same transaction
@@ -384,7 +337,6 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     startPromotion,
     endPromotion,
     staff,
-    addCashier,
     removeStaff,
     members,
     member,

@@ -27,12 +27,14 @@ import { qrSessionsRepository } from './qrSessions.ts';
 import { rateLimitsRepository } from './rateLimits.ts';
 import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
+import { staffInvitationsRepository } from './staffInvitations.ts';
 import { usersRepository } from './users.ts';
 
 export type { HistoryEntry } from './ledger.ts';
 export type { MemberRow } from './memberDirectory.ts';
 export type { CardCounts, CardView, MembershipView } from './memberships.ts';
 export type { NewQrSession, QrSessionView } from './qrSessions.ts';
+export type { InvitationView } from './staffInvitations.ts';
 export type { StaffRow, UserWithMerchant } from './users.ts';
 
 /** Every repository, bound to one executor. */
@@ -46,6 +48,7 @@ export function createRepositories(executor: Executor) {
     otpCodes: otpCodesRepository(executor),
     otpFailures: otpFailuresRepository(executor),
     sessions: sessionsRepository(executor),
+    staffInvitations: staffInvitationsRepository(executor),
     qrSessions: qrSessionsRepository(executor),
     claims: claimsRepository(executor),
     ledger: ledgerRepository(executor),

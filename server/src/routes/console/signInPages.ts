@@ -2,14 +2,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientOf } from '../../http/clientAddress.ts';
+import { baliMoment } from '../../format/indonesian.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
+import { ownerCss } from './owner/common.ts';
 import { html } from '../../pages/html.ts';
 import { consoleSessionCookie, consoleUserOf, type ShellInternals } from './shell.ts';
 
 const codeForm = formBody({ email: formText(formLimits.email) });
+const acceptForm = formBody({ id: formText(formLimits.id) });
 const verifyForm = formBody({
   email: formText(formLimits.email),
   otp: formText(formLimits.code),
@@ -27,7 +30,7 @@ const customerRefused =
 
 /** The sign-in pages: outside the guard, and the one module that sets the session cookie. */
 export function signInPages(scope: FastifyInstance, shell: ShellInternals, context: RouteContext) {
-  const { auth } = context;
+  const { auth, invitations } = context;
 
   function page(
     request: FastifyRequest,
@@ -137,6 +140,11 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       });
     }
     if (!consoleUserOf(outcome.user)) {
+      if ((await invitations.pendingFor(outcome.user)).length > 0) {
+        // Invited to become a cashier: the sign-in stays, for the invitation page only.
+        reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
+        return reply.redirect('/console/sign-in/invitations', 303);
+      }
       // A member's sign-in is of no use here: end it at once rather than keep a session around.
       await auth.signOut(outcome.token);
       return page(request, reply, { step: 'email', error: customerRefused, status: 403 });
@@ -144,6 +152,80 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
     return reply.redirect('/console', 303);
   });
+
+  /** A member who was invited: the invitations, each with TERIMA. */
+  async function invitationPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: { error?: string; status?: number } = {},
+  ) {
+    const user = await auth.authenticate(request.cookies[consoleSessionCookie]);
+    if (!user) return reply.redirect('/console/sign-in', 303);
+    const pending = await invitations.pendingFor(user);
+    if (pending.length === 0) {
+      return reply.redirect(consoleUserOf(user) ? '/console' : '/console/sign-in', 303);
+    }
+    const items = pending.map(
+      (invitation) =>
+        html`<div class="invitation" data-testid="invitation">
+          <p>
+            <strong>${invitation.merchant_name}</strong> mengundang kamu menjadi kasir. Berlaku
+            sampai ${baliMoment(invitation.expires_at)}.
+          </p>
+          <form method="post" action="/console/sign-in/invitations/accept" data-busy>
+            ${shell.csrfField(request)}
+            <input type="hidden" name="id" value="${invitation.id}" />
+            <button
+              type="submit"
+              data-testid="accept-invitation"
+              aria-label="Terima undangan ${invitation.merchant_name}"
+            >
+              TERIMA
+            </button>
+          </form>
+        </div>`,
+    );
+    return shell.send(request, reply, {
+      title: 'Undangan',
+      styles: ownerCss,
+      status: view.status,
+      body: html`<p class="eyebrow">KONSOL STAF</p>
+        <h1>Undangan menjadi kasir</h1>
+        <section class="card">
+          ${alerts({ error: view.error })}
+          <p class="hint">
+            Masuk sebagai ${user.email}. Kartu member dan stempelmu tetap ada setelah menerima.
+          </p>
+          ${items}
+          <form method="post" action="/console/sign-out" data-busy>
+            ${shell.csrfField(request)}
+            <button class="secondary" type="submit">NANTI SAJA</button>
+          </form>
+        </section>`,
+    });
+  }
+
+  scope.get('/sign-in/invitations', (request, reply) => invitationPage(request, reply));
+
+  forms.post(
+    '/sign-in/invitations/accept',
+    { schema: { body: acceptForm } },
+    async (request, reply) => {
+      const user = await auth.authenticate(request.cookies[consoleSessionCookie]);
+      if (!user) return reply.redirect('/console/sign-in', 303);
+      const id = request.body.id ?? '';
+      const result = /^[1-9][0-9]{0,14}$/.test(id)
+        ? await invitations.accept(user, Number(id))
+        : null;
+      if (!result || result.kind === 'error') {
+        return invitationPage(request, reply, {
+          error: result?.message ?? 'Undangan tidak ditemukan atau sudah kedaluwarsa.',
+          status: result?.status ?? 400,
+        });
+      }
+      return reply.redirect('/console', 303);
+    },
+  );
 
   forms.post('/sign-out', { schema: { body: formBody({}) } }, async (request, reply) => {
     const token = request.cookies[consoleSessionCookie];

@@ -98,33 +98,52 @@ describe('the owner pages', () => {
     assert.ok(after.html.includes('value="30000"'));
   });
 
-  it('staff: adds a cashier by e-mail, refuses with the reason, removes with one button', async (t) => {
-    const { s, owner } = await setup(t);
-    const added = await owner.submit('/console/staff', '/console/staff/add', {
-      email: 'putu@example.com',
-      name: 'Putu',
-    });
-    assert.equal(added.status, 303);
-    let page = await owner.get(added.headers.get('location')!);
-    assert.match(textOf(page.html, 'form-notice') ?? '', /Akun kasir dibuat/);
-    assert.ok(page.html.includes('putu@example.com'));
-
-    const again = await owner.submit('/console/staff', '/console/staff/add', {
-      email: 'putu@example.com',
-    });
-    assert.equal(again.status, 409);
-    assert.equal(textOf(again.html, 'form-error'), 'Akun ini sudah menjadi staf merchant ini.');
+  it('staff: invites by e-mail, revokes, the invitee accepts at sign-in, removes with one button', async (t) => {
+    const { s, baseUrl, owner } = await setup(t);
     const bad = await owner.submit('/console/staff', '/console/staff/add', { email: 'putu' });
     assert.equal(bad.status, 400);
     assert.equal(textOf(bad.html, 'field-email-error'), 'Masukkan alamat email yang valid.');
-    // The form's shape allows more than the rule: the service names the field in its words.
-    const long = await owner.submit('/console/staff', '/console/staff/add', {
-      email: 'made@example.com',
-      name: 'x'.repeat(61),
+    for (const email of ['putu@example.com', 'batal@example.com']) {
+      const invited = await owner.submit('/console/staff', '/console/staff/add', { email });
+      assert.equal(invited.status, 303);
+      assert.equal(invited.headers.get('location'), '/console/staff?done=invited');
+    }
+    let page = await owner.get('/console/staff?done=invited');
+    assert.match(textOf(page.html, 'form-notice') ?? '', /Undangan dikirim/);
+    const rows = () => (page.html.match(/data-testid="invitation-row"/g) ?? []).length;
+    assert.equal(rows(), 2);
+    const [batal] = await s.query<{ id: number }>(
+      sql`select id from staff_invitations where email = 'batal@example.com'`,
+    );
+    const revoked = await owner.submit('/console/staff', '/console/staff/revoke', {
+      id: String(batal!.id),
     });
-    assert.equal(long.status, 400);
-    assert.equal(textOf(long.html, 'field-name-error'), 'Nama paling banyak 60 karakter.');
+    assert.equal(revoked.status, 303);
+    page = await owner.get(revoked.headers.get('location')!);
+    assert.equal(rows(), 1);
+    assert.ok(!page.html.includes('batal@example.com'));
 
+    // The invitee signs in to the console and finds the invitation there.
+    const invitee = await consoleSignIn(s, baseUrl, 'putu@example.com');
+    assert.equal(invitee.verified.status, 303);
+    assert.equal(invitee.verified.headers.get('location'), '/console/sign-in/invitations');
+    const offer = await invitee.client.get('/console/sign-in/invitations');
+    assert.match(offer.html, /Kopi Kintamani Canggu/);
+    const [invitation] = await s.query<{ id: number }>(
+      sql`select id from staff_invitations where email = 'putu@example.com'`,
+    );
+    const accepted = await invitee.client.submit(
+      '/console/sign-in/invitations',
+      '/console/sign-in/invitations/accept',
+      { id: String(invitation!.id) },
+    );
+    assert.equal(accepted.status, 303);
+    assert.equal(accepted.headers.get('location'), '/console');
+    assert.equal((await invitee.client.get('/console')).status, 200, 'in the console as cashier');
+
+    page = await owner.get('/console/staff');
+    assert.equal(rows(), 0);
+    assert.ok(page.html.includes('putu@example.com'));
     const [putu] = await s.query<{ id: number }>(
       sql`select id from users where email = 'putu@example.com'`,
     );
@@ -134,6 +153,12 @@ describe('the owner pages', () => {
     assert.equal(removed.status, 303);
     page = await owner.get(removed.headers.get('location')!);
     assert.ok(!page.html.includes('putu@example.com'));
+  });
+
+  it('sign-in of a member without invitations is still refused', async (t) => {
+    const { s, baseUrl } = await setup(t);
+    const member = await consoleSignIn(s, baseUrl, 'member@sorava.test', demoCode);
+    assert.equal(member.verified.status, 403);
   });
 
   it('settings: a new target says what it does to the cards and waits for a yes', async (t) => {

@@ -7,28 +7,31 @@ import { formBody, formLimits, formText } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { field, ownerCss } from './common.ts';
+import { shortBaliMoment } from '../../../format/indonesian.ts';
 
-const addForm = formBody({ email: formText(formLimits.email), name: formText(formLimits.name) });
+const addForm = formBody({ email: formText(formLimits.email) });
+const revokeForm = formBody({ id: formText(formLimits.id) });
 const removeForm = formBody({ user_id: formText(formLimits.id) });
 
-// "Staf": the merchant's owners and cashiers. A cashier is added by e-mail (the account is made
-// when there is none) and removed with one button, which ends all of their sign-ins at once.
+// "Staf": the merchant's owners and cashiers, and the invitations not yet accepted. A cashier
+// is invited by e-mail and becomes one by accepting at the console's sign-in; removed with one
+// button.
 
 const notices: Record<string, string> = {
-  added: 'Kasir ditambahkan. Kasir bisa masuk dengan email itu di aplikasi dan di konsol.',
-  created: 'Akun kasir dibuat. Kasir bisa masuk dengan email itu di aplikasi dan di konsol.',
+  invited:
+    'Undangan dikirim. Pemilik alamat itu menjadi kasir setelah menerimanya saat masuk ke konsol.',
+  revoked: 'Undangan dibatalkan.',
   removed: 'Akses dihapus. Semua sesi masuk akun itu sudah berakhir.',
 };
 
 export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
-  const { owner } = context;
+  const { owner, invitations } = context;
 
   async function render(
     request: FastifyRequest,
     reply: FastifyReply,
     view: {
       email?: string;
-      name?: string;
       errors?: Record<string, string>;
       error?: string;
       notice?: string;
@@ -37,6 +40,28 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
   ) {
     const me = shell.user(request);
     const staff = await owner.staff(me.merchantId);
+    const pending = await invitations.pendingAt(me.merchantId);
+    const pendingRows = pending.map(
+      (invitation) =>
+        html`<tr data-testid="invitation-row">
+          <td class="who">${invitation.email}</td>
+          <td>${shortBaliMoment(invitation.expires_at)}</td>
+          <td class="num">
+            <form method="post" action="/console/staff/revoke" data-busy>
+              ${shell.csrfField(request)}
+              <input type="hidden" name="id" value="${invitation.id}" />
+              <button
+                class="secondary"
+                type="submit"
+                data-testid="revoke-invitation"
+                aria-label="Batalkan undangan ${invitation.email}"
+              >
+                BATALKAN
+              </button>
+            </form>
+          </td>
+        </tr>`,
+    );
     const errors = view.errors ?? {};
     const rows = staff.map(
       (member) =>
@@ -94,6 +119,27 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
             </table>
           </div>
         </section>
+        ${
+          pending.length > 0
+            ? html`<section class="card" aria-labelledby="invitations-title">
+                <h2 id="invitations-title">Undangan menunggu (${pending.length})</h2>
+                <div class="table-wrap">
+                  <table>
+                    <thead>
+                      <tr>
+                        <th scope="col">Email</th>
+                        <th scope="col">Berlaku sampai</th>
+                        <th scope="col" class="num"><span class="sr-only">Aksi</span></th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${pendingRows}
+                    </tbody>
+                  </table>
+                </div>
+              </section>`
+            : ''
+        }
         <form
           id="add-staff-form"
           method="post"
@@ -103,10 +149,10 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
           novalidate
         >
           ${shell.csrfField(request)}
-          <h2>Tambah kasir</h2>
+          <h2>Undang kasir</h2>
           <p class="hint">
-            Akun dibuat bila belum ada; akun member menjadi akun kasir. Akun staf merchant lain
-            tidak bisa ditambahkan.
+            Kami kirim undangan ke alamat itu. Pemiliknya menjadi kasir setelah masuk ke konsol
+            dengan alamat itu dan memilih TERIMA. Undangan berlaku 7 hari.
           </p>
           ${field({
             name: 'email',
@@ -117,14 +163,7 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
             maxLength: 254,
             required: true,
           })}
-          ${field({
-            name: 'name',
-            label: 'Nama (boleh kosong)',
-            value: view.name ?? '',
-            error: errors.name,
-            maxLength: 60,
-          })}
-          <button id="add-staff" data-testid="add-staff" type="submit">TAMBAH KASIR</button>
+          <button id="add-staff" data-testid="add-staff" type="submit">UNDANG KASIR</button>
         </form>`,
     });
   }
@@ -137,15 +176,23 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
 
   forms.post('/staff/add', { schema: { body: addForm } }, async (request, reply) => {
     const email = request.body.email ?? '';
-    const name = request.body.name ?? '';
-    const result = await owner.addCashier(shell.user(request).merchantId, email, name);
+    const me = shell.user(request);
+    const result = await invitations.invite(me.merchantId, me.id, email);
     if (result.kind === 'invalid') {
-      return render(request, reply, { email, name, errors: result.fields, status: 400 });
+      return render(request, reply, { email, errors: result.fields, status: 400 });
     }
-    if (result.kind === 'error') {
-      return render(request, reply, { email, name, error: result.message, status: result.status });
+    return reply.redirect('/console/staff?done=invited', 303);
+  });
+
+  forms.post('/staff/revoke', { schema: { body: revokeForm } }, async (request, reply) => {
+    const id = request.body.id ?? '';
+    const result = /^[1-9][0-9]{0,14}$/.test(id)
+      ? await invitations.revoke(shell.user(request).merchantId, Number(id))
+      : null;
+    if (!result || result.kind === 'error') {
+      return render(request, reply, { error: 'Undangan tidak ditemukan.', status: 404 });
     }
-    return reply.redirect(`/console/staff?done=${result.created ? 'created' : 'added'}`, 303);
+    return reply.redirect('/console/staff?done=revoked', 303);
   });
 
   forms.post('/staff/remove', { schema: { body: removeForm } }, async (request, reply) => {
