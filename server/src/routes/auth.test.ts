@@ -81,6 +81,10 @@ describe('code request', () => {
     assert.equal(early.statusCode, 429);
     assert.equal(early.headers['retry-after'], '20');
     assert.equal(early.json().error, 'rate_limited');
+    assert.equal(
+      early.json().message,
+      'Tunggu sebentar sebelum meminta kode baru. Coba lagi dalam 20 detik.',
+    );
 
     for (let sent = 1; sent < otpRules.perHour; sent++) {
       s.advance(otpRules.resendGapMs);
@@ -91,6 +95,8 @@ describe('code request', () => {
     assert.equal(sixth.statusCode, 429);
     // The first code was sent 160 s ago (10 s, then four gaps of 30 s); the hour counts from it.
     assert.equal(sixth.headers['retry-after'], String(60 * 60 - 160));
+    // The wait is told, rounded up: 57 min 20 s.
+    assert.equal(sixth.json().message, 'Terlalu banyak permintaan kode. Coba lagi dalam 58 menit.');
     s.advance((60 * 60 - 160) * 1000);
     assert.equal((await ask()).statusCode, 200);
   });

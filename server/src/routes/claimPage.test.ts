@@ -252,7 +252,10 @@ describe('claim page', () => {
     });
     assert.equal(again.status, 429);
     assert.ok(Number(again.headers.get('retry-after')) > 0);
-    assert.equal(textOf(again.html, 'form-error'), 'Tunggu sebentar sebelum meminta kode baru.');
+    assert.equal(
+      textOf(again.html, 'form-error'),
+      `Tunggu sebentar sebelum meminta kode baru. Coba lagi dalam ${again.headers.get('retry-after')} detik.`,
+    );
 
     const demo = await client.post(`/claim/${qr}/otp/verify`, {
       csrf: csrfOf(again.html),

@@ -6,6 +6,7 @@ import type { Role } from '../db/schema.ts';
 import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
+import { tryAgainIn } from '../format/indonesian.ts';
 import type { Meter } from '../metrics.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
 import type { IpLimiter } from './ipLimiter.ts';
@@ -14,6 +15,8 @@ import { fail, type Failure } from './outcome.ts';
 const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
+/** When to ask again after the mail server failed to take a code. */
+const mailRetryMs = 30_000;
 
 export const otpRules = {
   lifetimeMs: 10 * minute,
@@ -131,20 +134,22 @@ export function createAuthService(deps: AuthDeps) {
       const last = recent.at(-1);
       if (last !== undefined && now - last < otpRules.resendGapMs) {
         meter.rateLimited.labels('otp-address').inc();
+        const wait = last + otpRules.resendGapMs - now;
         return fail(
           429,
           'rate_limited',
-          'Tunggu sebentar sebelum meminta kode baru.',
-          last + otpRules.resendGapMs - now,
+          `Tunggu sebentar sebelum meminta kode baru. ${tryAgainIn(wait)}`,
+          wait,
         );
       }
       if (recent.length >= otpRules.perHour) {
         meter.rateLimited.labels('otp-address').inc();
+        const wait = recent[recent.length - otpRules.perHour]! + hour - now;
         return fail(
           429,
           'rate_limited',
-          'Terlalu banyak permintaan kode. Coba lagi nanti.',
-          recent[recent.length - otpRules.perHour]! + hour - now,
+          `Terlalu banyak permintaan kode. ${tryAgainIn(wait)}`,
+          wait,
         );
       }
       const id = await repos.otpCodes.issue({
@@ -169,8 +174,8 @@ export function createAuthService(deps: AuthDeps) {
       return fail(
         503,
         'mail_unavailable',
-        'Email belum bisa dikirim. Coba lagi sebentar lagi.',
-        30_000,
+        `Email belum bisa dikirim. ${tryAgainIn(mailRetryMs)}`,
+        mailRetryMs,
       );
     }
     return { kind: 'ok' };
@@ -195,15 +200,16 @@ export function createAuthService(deps: AuthDeps) {
       // one client's guesses lock out that client and not the address's owner elsewhere; with a
       // ceiling over all clients, which only many addresses guessing together can reach.
       const failures = await repos.otpFailures.since(email, client.ip, now - day);
-      const limit = (times: number[], max: number) =>
-        times.length >= max
-          ? fail(
-              429,
-              'too_many_attempts',
-              'Terlalu banyak percobaan kode yang salah. Coba lagi besok.',
-              times[times.length - max]! + day - now,
-            )
-          : null;
+      const limit = (times: number[], max: number) => {
+        if (times.length < max) return null;
+        const wait = times[times.length - max]! + day - now;
+        return fail(
+          429,
+          'too_many_attempts',
+          `Terlalu banyak percobaan kode yang salah. ${tryAgainIn(wait)}`,
+          wait,
+        );
+      };
       const limited =
         limit(failures.client, otpRules.wrongTriesPerDay) ??
         limit(failures.all, otpRules.wrongTriesPerDayAllClients);

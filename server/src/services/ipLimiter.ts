@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Repositories } from '../db/repositories/index.ts';
 import type { Meter } from '../metrics.ts';
+import { tryAgainIn } from '../format/indonesian.ts';
 import { fail, type Failure } from './outcome.ts';
 
 const windowMs = 60_000;
@@ -22,11 +23,12 @@ export function createIpLimiter(
       const count = await repos.rateLimits.hit(`${action}:${ip}`, windowStart);
       if (count <= perMinute) return null;
       meter.rateLimited.labels(action).inc();
+      const wait = windowStart + windowMs - now;
       return fail(
         429,
         'rate_limited',
-        'Terlalu banyak permintaan dari jaringan ini. Coba lagi sebentar lagi.',
-        windowStart + windowMs - now,
+        `Terlalu banyak permintaan dari jaringan ini. ${tryAgainIn(wait)}`,
+        wait,
       );
     },
   };

@@ -139,7 +139,10 @@ describe('console sign-in', () => {
     const again = await client.post('/console/sign-in/code', form);
     assert.equal(again.status, 429);
     assert.ok(Number(again.headers.get('retry-after')) > 0);
-    assert.equal(textOf(again.html, 'form-error'), 'Tunggu sebentar sebelum meminta kode baru.');
+    assert.equal(
+      textOf(again.html, 'form-error'),
+      `Tunggu sebentar sebelum meminta kode baru. Coba lagi dalam ${again.headers.get('retry-after')} detik.`,
+    );
     assert.match(s.lastCode('new.cashier@example.com'), /^\d{6}$/, 'only the first was sent');
   });
 });
