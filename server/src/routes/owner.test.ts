@@ -395,9 +395,9 @@ describe('the staff', () => {
     // Sent after the commit, without holding up the answer: it may still be on its way.
     let mail: string | undefined;
     for (let tries = 0; tries < 100 && mail === undefined; tries++) {
-      mail = fs
-        .readdirSync(outboxDir(s.dataDir))
-        .map((name) => fs.readFileSync(path.join(outboxDir(s.dataDir), name), 'utf8'))
+      const dir = outboxDir(s.dataDir);
+      mail = (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
+        .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
         .find((text) => /^To: member@sorava\.test/m.test(text) && /Undangan/.test(text));
       if (mail === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
     }
