@@ -114,6 +114,12 @@ interface QrSessionsTable {
 
 export type LedgerKind = 'claim' | 'redeem' | 'void' | 'redeem_void' | 'adjust';
 
+/** What an entry did to its card's stamps: + for what it added, − for what it took. */
+export function signedStamps(kind: LedgerKind, stamps: number): number {
+  // An adjustment's row holds its sign; a redemption and a void hold what they took.
+  return kind === 'redeem' || kind === 'void' ? -stamps : stamps;
+}
+
 /**
  * Append-only: one row per claim, redemption, void and correction, so every stamp and visit on a
  * card can be traced. `stamps` is what the row moved, positive for every kind but an adjustment:

@@ -1,5 +1,4 @@
-import { signedStamps } from '../db/repositories/ledger.ts';
-import type { LedgerKind } from '../db/schema.ts';
+import { signedStamps, type LedgerKind } from '../db/schema.ts';
 
 // How a merchant or a member reads times, days and amounts: Bali's zone (WITA), Indonesian
 // month names, a dot between hours and minutes, dots between thousands. Built from Intl's parts

@@ -3,7 +3,7 @@ import { Readable, pipeline, type Transform } from 'node:stream';
 
 import type * as CsvStringify from 'csv-stringify';
 
-import { signedStamps } from '../db/repositories/ledger.ts';
+import { signedStamps } from '../db/schema.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { baliDateTime } from '../format/baliTime.ts';
 import { kindLabels } from '../format/indonesian.ts';

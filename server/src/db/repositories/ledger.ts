@@ -69,12 +69,6 @@ export interface ActivityEntry {
   bill_amount: number | null;
 }
 
-/** What an entry did to its card's stamps: + for what it added, − for what it took. */
-export function signedStamps(kind: LedgerKind, stamps: number): number {
-  // An adjustment's row holds its sign; a redemption and a void hold what they took.
-  return kind === 'redeem' || kind === 'void' ? -stamps : stamps;
-}
-
 /** The stamp ledger: append-only, so every stamp and visit on a card can be traced. */
 export function ledgerRepository(executor: Executor) {
   const { append } = statements(executor);
