@@ -18,7 +18,7 @@ import {
   type ConsoleShell,
   type ShellInternals,
 } from './shell.ts';
-import { signInPages } from './signInPages.ts';
+import { returnPath, signInPages } from './signInPages.ts';
 
 // The staff console at /console: server-rendered pages with forms, for cashiers and owners on the
 // till's tablet or phone. See ./shell.ts for how a page is made.
@@ -58,10 +58,34 @@ function message(
   });
 }
 
+/**
+ * Where a request without a session goes: the sign-in, then back to the page it was on. A form
+ * sent after the session ended is not sent again: the way back is the page it came from (its
+ * referrer), and the sign-in says that the session ended.
+ */
+function signInAgain(request: FastifyRequest): string {
+  const post = request.method === 'POST';
+  let from: string | undefined = request.url;
+  if (post) {
+    try {
+      const referer = new URL(request.headers.referer ?? '');
+      from = `${referer.pathname}${referer.search}`;
+    } catch {
+      from = undefined;
+    }
+  }
+  const next = returnPath(from);
+  const ended = post || request.cookies[consoleSessionCookie] !== undefined;
+  const query = [next ? `next=${encodeURIComponent(next)}` : '', ended ? 'ended=1' : '']
+    .filter(Boolean)
+    .join('&');
+  return `/console/sign-in${query ? `?${query}` : ''}`;
+}
+
 function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, context: RouteContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await context.auth.authenticate(request.cookies[consoleSessionCookie]);
-    if (!user) return reply.redirect('/console/sign-in', 303);
+    if (!user) return reply.redirect(signInAgain(request), 303);
     const staff = consoleUserOf(user);
     if (!staff) {
       return message(
@@ -128,6 +152,12 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST') return;
     if (!shell.formIsGenuine(request)) {
+      // A page's form whose session is gone (its cookie expired with it): the sign-in, and back
+      // to that page, as for any request without a session. It does nothing either way.
+      const guarded = !request.url.startsWith('/console/sign-in');
+      if (guarded && request.cookies[consoleSessionCookie] === undefined) {
+        return reply.redirect(signInAgain(request), 303);
+      }
       return message(shell, request, reply, 403, 'Halaman kedaluwarsa', forgedText);
     }
   });

@@ -11,18 +11,38 @@ import { ownerCss } from './owner/common.ts';
 import { html } from '../../pages/html.ts';
 import { consoleSessionCookie, consoleUserOf, type ShellInternals } from './shell.ts';
 
-const codeForm = formBody({ email: formText(formLimits.email) });
+/** The page a sign-in goes back to, as the guard sent it. */
+const nextField = formText(2048);
+const codeForm = formBody({ email: formText(formLimits.email), next: nextField });
 const acceptForm = formBody({ id: formText(formLimits.id) });
 const verifyForm = formBody({
   email: formText(formLimits.email),
   otp: formText(formLimits.code),
+  next: nextField,
 });
+
+/**
+ * A console page to go back to after signing in: a path under /console of this site, or none.
+ * Only pages are named (the guard never passes a form's own address), so signing in again never
+ * repeats what a form did.
+ */
+export function returnPath(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > 2048) return undefined;
+  if (!/^\/console(\/|\?|$)/.test(value) || /[\\\s]/.test(value) || value.startsWith('//')) {
+    return undefined;
+  }
+  return value.startsWith('/console/sign-in') ? undefined : value;
+}
+
+const endedText = 'Sesi berakhir. Masuk lagi untuk melanjutkan.';
 
 // Sign-in with the e-mail code, by the same rules and limits as the app (the same service). The
 // console's sign-in is a row of the same sessions table as the app's, so ending an account's
 // sign-ins ends the console's too; only the cookie is the console's own (path /console).
 
-type Step = { step: 'email'; email?: string } | { step: 'code'; email: string };
+type Step = ({ step: 'email'; email?: string } | { step: 'code'; email: string }) & {
+  next?: string | undefined;
+};
 
 const customerRefused =
   'Konsol ini khusus untuk staf merchant (kasir dan pemilik). Akun ini adalah akun member: ' +
@@ -38,10 +58,13 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     view: Step & { error?: string; notice?: string; status?: number },
   ) {
     const csrf = shell.csrfField(request);
+    const nextInput = view.next
+      ? html`<input type="hidden" name="next" value="${view.next}" />`
+      : '';
     const form =
       view.step === 'email'
         ? html`<form id="email-form" method="post" action="/console/sign-in/code" data-busy>
-            ${csrf}
+            ${csrf} ${nextInput}
             <p class="hint">
               Masuk dengan email kasir atau pemilik. Kami kirim kode 6-digit, tanpa password.
             </p>
@@ -60,7 +83,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
             <button id="send-code" data-testid="send-code" type="submit">KIRIM KODE OTP</button>
           </form>`
         : html`<form id="code-form" method="post" action="/console/sign-in/verify" data-busy>
-              ${csrf}
+              ${csrf} ${nextInput}
               <input type="hidden" name="email" value="${view.email}" />
               <p class="hint">Kode 6-digit dikirim ke <b id="code-email">${view.email}</b></p>
               <label for="code">Kode OTP</label>
@@ -100,31 +123,43 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     return failure.status;
   };
 
-  scope.get<{ Querystring: { out?: string } }>('/sign-in', async (request, reply) => {
-    const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
-    if (user) return reply.redirect('/console', 303);
-    const notice = request.query.out === '1' ? 'Kamu sudah keluar dari konsol.' : undefined;
-    return page(request, reply, { step: 'email', notice });
-  });
+  scope.get<{ Querystring: { out?: string; next?: string; ended?: string } }>(
+    '/sign-in',
+    async (request, reply) => {
+      const next = returnPath(request.query.next);
+      const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
+      if (user) return reply.redirect(next ?? '/console', 303);
+      const notice =
+        request.query.out === '1'
+          ? 'Kamu sudah keluar dari konsol.'
+          : request.query.ended === '1'
+            ? endedText
+            : undefined;
+      return page(request, reply, { step: 'email', notice, next });
+    },
+  );
 
   const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   forms.post('/sign-in/code', { schema: { body: codeForm } }, async (request, reply) => {
     const email = (request.body.email ?? '').trim();
+    const next = returnPath(request.body.next);
     const outcome = await auth.requestCode(email, request.ip);
     if (outcome.kind === 'error') {
       return page(request, reply, {
         step: 'email',
         email,
+        next,
         error: outcome.message,
         status: status(outcome, reply),
       });
     }
-    return page(request, reply, { step: 'code', email });
+    return page(request, reply, { step: 'code', email, next });
   });
 
   forms.post('/sign-in/verify', { schema: { body: verifyForm } }, async (request, reply) => {
     const email = (request.body.email ?? '').trim();
+    const next = returnPath(request.body.next);
     const outcome = await auth.verifyCode(
       email,
       (request.body.otp ?? '').trim(),
@@ -135,6 +170,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       return page(request, reply, {
         ...(back === 'email' ? { step: 'email' as const } : { step: 'code' as const }),
         email,
+        next,
         error: outcome.message,
         status: status(outcome, reply),
       });
@@ -150,7 +186,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       return page(request, reply, { step: 'email', error: customerRefused, status: 403 });
     }
     reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
-    return reply.redirect('/console', 303);
+    return reply.redirect(next ?? '/console', 303);
   });
 
   /** A member who was invited: the invitations, each with TERIMA. */

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { consoleSignIn, type ConsoleClient } from '../../testing/consoleClient.ts';
 import { csrfOf, documentOf, formValuesOf, textOf } from '../../testing/formClient.ts';
 import { demoCode } from '../../testing/harness.ts';
@@ -312,6 +314,56 @@ describe('the console at the till', () => {
       textOf(short.html, 'search-error'),
       'Ketik minimal 2 huruf dari nama atau e-mail member.',
     );
+  });
+
+  it('sends an ended session to the sign-in and back to the page, without doing the form', async (t) => {
+    const till = await openTill(t);
+    await till.claim(till.member, 5); // 8 of 8
+    const browser = await signedInTill(till);
+    const path = `/console/member?code=${till.memberCode}`;
+    const card = await browser.get(path);
+    // The session ends while the page is open (revoked, or the cookie expired with it).
+    for (const ending of ['revoked', 'cookie gone'] as const) {
+      if (ending === 'revoked') await till.s.query(sql`delete from auth_sessions`);
+      else browser.cookies.delete('sp_console');
+      const sent = await browser.post(
+        '/console/member/redeem',
+        { csrf: csrfOf(card.html), code: till.memberCode },
+        { referer: `${browser.baseUrl}${path}` },
+      );
+      assert.equal(sent.status, 303, ending);
+      const signIn = sent.headers.get('location')!;
+      assert.equal(signIn, `/console/sign-in?next=${encodeURIComponent(path)}&ended=1`, ending);
+      assert.equal((await till.card(till.memberCode)).current_stamps, 8, 'nothing was redeemed');
+      const page = await browser.get(signIn);
+      assert.equal(
+        textOf(page.html, 'form-notice'),
+        'Sesi berakhir. Masuk lagi untuk melanjutkan.',
+      );
+      assert.match(page.html, new RegExp(`name="next" value="${path.replace(/[?]/g, '\\?')}"`));
+    }
+    // Signing in again goes back to the card, and the redemption is not repeated.
+    const form = await browser.get(`/console/sign-in?next=${encodeURIComponent(path)}`);
+    const verified = await browser.post('/console/sign-in/verify', {
+      csrf: csrfOf(form.html),
+      email: 'kasir@sorava.test',
+      otp: demoCode,
+      next: path,
+    });
+    assert.equal(verified.status, 303);
+    assert.equal(verified.headers.get('location'), path);
+    assert.equal((await till.card(till.memberCode)).current_stamps, 8);
+    // Only a console page is a way back.
+    for (const next of [
+      'https://evil.example/',
+      '//evil.example',
+      '/console/sign-in/verify',
+      '/api/x',
+    ]) {
+      const again = await browser.get(`/console/sign-in?next=${encodeURIComponent(next)}`);
+      assert.equal(again.status, 303, next);
+      assert.equal(again.headers.get('location'), '/console', next);
+    }
   });
 
   it('shows an empty day as such', async (t) => {
