@@ -76,7 +76,10 @@ function signInAgain(request: FastifyRequest): string {
   }
   const next = returnPath(from);
   const ended = post || request.cookies[consoleSessionCookie] !== undefined;
-  const query = [next ? `next=${encodeURIComponent(next)}` : '', ended ? 'ended=1' : '']
+  const query = [
+    next && next !== '/console' ? `next=${encodeURIComponent(next)}` : '',
+    ended ? 'ended=1' : '',
+  ]
     .filter(Boolean)
     .join('&');
   return `/console/sign-in${query ? `?${query}` : ''}`;
