@@ -11,6 +11,7 @@ import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerMetrics } from './http/metrics.ts';
+import { registerRequestLog } from './http/requestLog.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { prepareDataDir } from './dataDir.ts';
 import { createMeter, meteredMailer } from './metrics.ts';
@@ -91,6 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.log),
+    // One line per request instead (see http/requestLog.ts).
+    disableRequestLogging: true,
     bodyLimit: bodyLimitBytes,
     // A hop count or the proxies' addresses; never "true", which believes what the client wrote.
     trustProxy:
@@ -195,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Only JSON reaches the API; a text body is a wrong content type, not a string to validate.
     app.removeContentTypeParser('text/plain');
     app.addHook('onRequest', refuseLongAddress);
+    registerRequestLog(app);
     registerSecurityHeaders(app);
     await registerCors(app, config.corsOrigins);
     decorateSignedIn(app);

@@ -492,7 +492,7 @@ describe('secrets in logs', () => {
       assert.ok(res.status < 500, `${line}: ${res.status}`);
     }
     const log = lines.join('');
-    const requestLines = lines.filter((l) => l.includes('"incoming request"'));
+    const requestLines = lines.filter((l) => l.includes('"request completed"'));
     assert.ok(requestLines.length >= requests.length, 'every request was logged');
     for (const secret of [qr, memberCode, memberCode.toLowerCase(), memberCode.slice(1), token]) {
       assert.ok(!log.includes(secret), `the log holds ${secret.slice(0, 4)}…`);
