@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { benchAndroidBundle } from './androidBundle.ts';
 import { benchBackend } from './backend.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
 import { benchOwnerStats } from './ownerStats.ts';
 import { benchPassesTab } from './passesTab.ts';
@@ -20,7 +21,8 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 // its target. A missed target is printed, never thrown: this is a measurement, not a test.
 //
 //   npm run bench                      everything (a few minutes)
-//   npm run bench -- --only=claims     some of: web, android, backend, passes, claims, owner, till
+//   npm run bench -- --only=claims     some of: web, lighthouse, android, backend, passes,
+//                                      claims, owner, till
 //   npm run bench -- --rounds=1        fewer rounds of each figure and its reference (default 3),
 //                                      for a quick look; the verdicts want the default
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
@@ -29,7 +31,16 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //   BENCH_POOL_SIZE=20                 the servers' DATABASE_POOL_SIZE (and the raw floor's
 //                                      connections per process) in the PostgreSQL claims
 
-const sections = ['web', 'android', 'backend', 'passes', 'claims', 'owner', 'till'] as const;
+const sections = [
+  'web',
+  'lighthouse',
+  'android',
+  'backend',
+  'passes',
+  'claims',
+  'owner',
+  'till',
+] as const;
 type Section = (typeof sections)[number];
 
 function roundsOf(argv: readonly string[]): number {
@@ -67,7 +78,7 @@ async function main(): Promise<void> {
 
   try {
     let builds;
-    if (chosen.has('web') || chosen.has('passes')) {
+    if (chosen.has('web') || chosen.has('passes') || chosen.has('lighthouse')) {
       step('Building the app and the one-button reference for the web…');
       builds = await buildWebApps();
     }
@@ -75,10 +86,15 @@ async function main(): Promise<void> {
       chosen.has('backend') ||
       chosen.has('claims') ||
       chosen.has('owner') ||
-      chosen.has('till')
+      chosen.has('till') ||
+      chosen.has('lighthouse')
     ) {
       step('Compiling the server…');
       buildServer();
+    }
+    if (chosen.has('lighthouse') && builds) {
+      step('Lighthouse, mobile preset…');
+      rows.push(...(await benchLighthouse(builds.app)));
     }
     if (chosen.has('android')) {
       step('Android Hermes bundles…');

@@ -13,14 +13,9 @@ interface KnownFinding {
   why: string;
 }
 
-// The design fixes these texts in white at 40 % or 30 % opacity on the dark page: below the 4.5:1
+// The design fixes these texts in white at 30 % or 40 % opacity on the dark page: below the 4.5:1
 // of WCAG AA for small text, kept as designed.
 const knownFindings: readonly KnownFinding[] = [
-  {
-    rule: 'color-contrast',
-    html: />AKUN CEPAT UNTUK TESTING:</,
-    why: "the quick accounts' caption, white at 40 %",
-  },
   {
     rule: 'color-contrast',
     html: />SORAVA PASS VIP</,

@@ -219,7 +219,8 @@ const styles = StyleSheet.create({
   mainButtonLabel: { fontFamily: 'Roboto_900Black', fontSize: 15, letterSpacing: 1 },
   changeEmail: { alignSelf: 'center', marginTop: 8 },
   caption: {
-    color: withOpacity(palette.white, 0.4),
+    // Half white, as the tagline: at 40 % the small caption fell below 4.5:1 on the page.
+    color: withOpacity(palette.white, 0.5),
     fontFamily: 'Roboto_700Bold',
     fontSize: 11,
     letterSpacing: 1.5,
