@@ -1,6 +1,7 @@
-// Screenshots of the claim page's steps and of the console's sign-in, till and owner pages, at a
-// phone's, a tablet's and a laptop's size, against the real backend on a fresh data folder. Run it
-// before and after a change to the page kit and compare the two folders.
+// Screenshots of the claim page's steps, of the console's sign-in, till and owner pages and of
+// what "/" shows without a web build, at a phone's, a tablet's and a laptop's size, against the
+// real backend on a fresh data folder. Run it before and after a change to the page kit and
+// compare the two folders.
 //
 //   npx tsx screenshots/pages.ts <outDir>
 import { mkdtempSync } from 'node:fs';
@@ -66,6 +67,9 @@ try {
         animations: 'disabled',
         fullPage: true,
       });
+    // This backend serves no web build: "/" says how to make one.
+    await page.goto(`${system.baseUrl}/`);
+    await shot('missing-web-build');
     await claimSteps(page, shot, system);
     await page.goto(`${system.baseUrl}/console/sign-in`);
     await shot('console-sign-in');

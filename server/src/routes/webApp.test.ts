@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { startTestServer, tempDir } from '../testing/harness.ts';
+import { policyBreaches } from '../testing/formClient.ts';
 
 describe('web app', () => {
   it('serves the build at "/", with index.html for the app\'s own paths', async (t) => {
@@ -109,5 +110,8 @@ describe('web app', () => {
     const res = await s.app.inject({ method: 'GET', url: '/' });
     assert.equal(res.statusCode, 200);
     assert.match(res.body, /npm run build -w app/);
+    // A page of the kit: its look comes under the page's own policy, not from style attributes.
+    const csp = String(res.headers['content-security-policy']);
+    assert.deepEqual(policyBreaches(res.body, csp), []);
   });
 });

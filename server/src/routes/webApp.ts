@@ -4,17 +4,24 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-const missingBuildPage = `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sorava Pass</title></head>
-<body style="background:#090A0D;color:#fff;font-family:system-ui,sans-serif;padding:24px">
-<h1 style="color:#BEF264">Sorava Pass</h1>
-<p>The backend is running, but the web build of the app was not found.</p>
-<p>Build it with <code>npm run build -w app</code> (or start everything with <code>npm start</code> from the repository root), then restart the server.</p>
-</body>
-</html>
-`;
+import { sendPage, type PageDocument } from '../pages/document.ts';
+import { html } from '../pages/html.ts';
+
+/** What "/" shows when the app was not built: how to build it. */
+const missingBuildPage: PageDocument = {
+  title: 'Sorava Pass',
+  themeColor: '#090A0D',
+  css: 'main{max-width:560px;margin:0 auto;padding:28px 20px}',
+  body: html`<p class="eyebrow">SORAVA PASS</p>
+    <h1>Aplikasi web belum dibuat</h1>
+    <section class="card">
+      <p class="hint">Backend sudah berjalan, tetapi build web aplikasi tidak ditemukan.</p>
+      <p class="hint">
+        Buat dengan <code>npm run build -w app</code> (atau jalankan semuanya dengan
+        <code>npm start</code> dari folder utama repositori), lalu mulai ulang server.
+      </p>
+    </section>`,
+};
 
 export function hasWebBuild(distDir: string): boolean {
   return fs.existsSync(path.join(distDir, 'index.html'));
@@ -46,9 +53,7 @@ export async function registerWebApp(app: FastifyInstance, distDir: string, foun
       },
     });
   } else {
-    app.get('/', (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(missingBuildPage),
-    );
+    app.get('/', (_request, reply) => sendPage(reply, 200, missingBuildPage));
   }
 }
 
