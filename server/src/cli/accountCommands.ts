@@ -1,11 +1,12 @@
 import type { Command } from 'commander';
 
 import { nameFromEmail, normalizeEmail } from '../services/auth.ts';
+import { typedText } from '../text/typedText.ts';
 import { checkSlug } from '../services/merchantSettings.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { AdminContext } from './context.ts';
 import { CommandRefusal } from './errors.ts';
-import { formatBaliTime, formatFields } from './format.ts';
+import { formatBaliTime, formatFields, printableJson } from './format.ts';
 
 // Accounts: making a merchant's owner, ending an account's sign-ins, and looking one up. No
 // output ever holds a sign-in token, a code or their hashes.
@@ -46,9 +47,12 @@ promoted. Staff of another merchant are refused. Running it again changes nothin
       if (slug === undefined)
         throw new CommandRefusal(`no merchant ${slugArgument} (see: merchant list)`);
       const email = emailArgument(emailRaw);
-      const name = options.name?.trim();
-      if (name !== undefined && (name.length === 0 || name.length > 60)) {
-        throw new CommandRefusal('--name must be 1 to 60 characters');
+      const name =
+        options.name === undefined ? undefined : typedText(options.name, { min: 1, max: 60 });
+      if (options.name !== undefined && name === undefined) {
+        throw new CommandRefusal(
+          '--name must be 1 to 60 characters, not only blank, without control or text-direction characters',
+        );
       }
 
       await context.withData(async (repos) => {
@@ -131,29 +135,25 @@ The account stays and can sign in again with a new e-mail code. Running it again
       const { account, signIns, cards } = found;
       if (options.json) {
         io.out(
-          JSON.stringify(
-            {
-              id: account.id,
-              email: account.email,
-              name: account.name,
-              role: account.role,
-              merchant_slug: account.merchant_slug,
-              merchant_name: account.merchant_name,
-              created_at: account.created_at,
-              active_sign_ins: signIns.count,
-              cards: cards.map((c) => ({
-                merchant_slug: c.merchant_slug,
-                merchant_name: c.merchant_name,
-                member_code: c.member_code,
-                current_stamps: c.current_stamps,
-                target_stamps: c.target_stamps,
-                total_visits: c.total_visits,
-                total_rewards_redeemed: c.total_rewards_redeemed,
-              })),
-            },
-            null,
-            2,
-          ),
+          printableJson({
+            id: account.id,
+            email: account.email,
+            name: account.name,
+            role: account.role,
+            merchant_slug: account.merchant_slug,
+            merchant_name: account.merchant_name,
+            created_at: account.created_at,
+            active_sign_ins: signIns.count,
+            cards: cards.map((c) => ({
+              merchant_slug: c.merchant_slug,
+              merchant_name: c.merchant_name,
+              member_code: c.member_code,
+              current_stamps: c.current_stamps,
+              target_stamps: c.target_stamps,
+              total_visits: c.total_visits,
+              total_rewards_redeemed: c.total_rewards_redeemed,
+            })),
+          }),
         );
         return;
       }

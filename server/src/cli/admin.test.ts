@@ -251,6 +251,18 @@ describe('operator commands', () => {
       [['user', 'revoke', 'nobody@sorava.test'], [/no account nobody@sorava\.test/]],
       [['user', 'show', 'nobody@sorava.test'], [/no account nobody@sorava\.test/]],
       [['user', 'show', 'a@@b'], [/is not an e-mail address/]],
+      [
+        ['merchant', 'edit', 'kopi-kintamani-canggu', '--name', '\u3164'],
+        [/--name must be 1 to 60 characters, not only blank/],
+      ],
+      [
+        ['merchant', 'edit', 'kopi-kintamani-canggu', '--tagline', 'Kopi\u202eurab'],
+        [/--tagline must be at most 120 characters, without control or text-direction/],
+      ],
+      [
+        ['owner', 'set', 'kopi-kintamani-canggu', 'new.owner@sorava.test', '--name', '\u001b[2J'],
+        [/--name must be 1 to 60 characters/],
+      ],
     ];
     const before = await listed();
     const runs = await Promise.all(cases.map(([args]) => admin(args)));
@@ -642,6 +654,30 @@ describe('operator commands', () => {
     });
     assert.equal(wrong.code, 2);
     assert.match(wrong.stderr, /unknown command 'frob'/);
+  });
+
+  it('prints stored names with their control characters escaped, whatever the database holds', async () => {
+    const raw = 'Kasir\u001b]0;judul\u0007\u001b[2J\u009b31m\u202eX';
+    const database = await testDatabase(hooks, dataDir);
+    await database.query(sql`insert into users (email, name, role, merchant_id, created_at)
+      values ('escape@sorava.test', ${raw}, 'customer', null, 0)`);
+    // eslint-disable-next-line no-control-regex
+    const acting = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+    const shown = await admin(['user', 'show', 'escape@sorava.test']);
+    expectRun(shown, 0);
+    assert.doesNotMatch(shown.stdout, acting);
+    assert.match(
+      shown.stdout,
+      /Kasir\\u\{1b\}\]0;judul\\u\{7\}\\u\{1b\}\[2J\\u\{9b\}31m\\u\{202e\}X/,
+    );
+    const json = await admin(['user', 'show', 'escape@sorava.test', '--json']);
+    expectRun(json, 0);
+    assert.doesNotMatch(json.stdout, acting);
+    assert.equal(
+      (JSON.parse(json.stdout) as { name: string }).name,
+      raw,
+      'the same value, escaped',
+    );
   });
 
   it('never prints a token, a code or their hashes', async () => {

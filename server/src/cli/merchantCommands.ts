@@ -14,7 +14,7 @@ import { activeMultiplier, currentPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';
 import { CommandRefusal } from './errors.ts';
 import { rupiah } from '../format/indonesian.ts';
-import { formatBaliTime, formatTable } from './format.ts';
+import { formatBaliTime, formatTable, printableJson } from './format.ts';
 import {
   checkMerchantInput,
   fieldsFromOptions,
@@ -230,7 +230,7 @@ ${fileFields}`,
       const now = io.now();
       if (options.json) {
         io.out(
-          JSON.stringify(
+          printableJson(
             merchants.map((m) => ({
               slug: m.slug,
               ...settingsOf(m),
@@ -239,8 +239,6 @@ ${fileFields}`,
               owners: ownersOf(m),
               created_at: m.created_at,
             })),
-            null,
-            2,
           ),
         );
         return;

@@ -151,8 +151,8 @@ export function ruleText(field: MerchantSettingKey): string {
   switch (rule.kind) {
     case 'text':
       return rule.min > 0
-        ? `must be ${rule.min} to ${rule.max} characters, without control characters`
-        : `must be at most ${rule.max} characters, without control characters`;
+        ? `must be ${rule.min} to ${rule.max} characters, not only blank or invisible ones, without control or text-direction characters`
+        : `must be at most ${rule.max} characters, without control or text-direction characters`;
     case 'category':
       return `must be one word (coffee, barber, surf, wellness or another) of at most ${rule.max} letters, digits, "-" or "_"`;
     case 'integer':

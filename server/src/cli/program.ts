@@ -6,6 +6,7 @@ import { registerBackupCommands } from './backupCommands.ts';
 import { createContext, type AdminIo } from './context.ts';
 import { exitCodes, CommandRefusal } from './errors.ts';
 import { registerMerchantCommands } from './merchantCommands.ts';
+import { printableLines } from '../text/typedText.ts';
 
 // The operator commands: `npm run admin -- <command>` from the repository root.
 
@@ -38,7 +39,14 @@ Each command has its own --help, e.g.: npm run admin -- merchant add --help`,
 }
 
 /** Runs one command line (without node and the script); answers the exit status. */
-export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
+export async function runAdmin(args: string[], given: AdminIo): Promise<number> {
+  // Whatever a command prints, stored text included, reaches the terminal with its control and
+  // direction characters escaped: a name cannot clear the screen or retitle the window.
+  const io: AdminIo = {
+    ...given,
+    out: (text) => given.out(printableLines(text)),
+    err: (text) => given.err(printableLines(text)),
+  };
   try {
     await buildProgram(io).parseAsync(args, { from: 'user' });
     return exitCodes.done;

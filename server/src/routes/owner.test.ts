@@ -131,6 +131,39 @@ describe('the merchant settings', () => {
     const unchanged = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json();
     assert.deepEqual(unchanged, before);
 
+    // Names and texts by the one rule for typed text, each refused with its field's message.
+    const typed: [string, string][] = [
+      ['name', '\u200b'],
+      ['name', '\u3164'],
+      ['name', 'Kopi\u202eurab'],
+      ['name', 'Kopi\u0000'],
+      ['tagline', 'Enak\u0085'],
+      ['reward_description', 'Kopi\u001b[2J'],
+    ];
+    for (const [field, value] of typed) {
+      const answer = await s.api('PATCH', '/api/owner/merchant', {
+        token: who.owner,
+        json: { [field]: value },
+      });
+      assert.equal(answer.statusCode, 400, JSON.stringify(value));
+      assert.deepEqual(answer.json().fields, {
+        [field]: merchantSettingFields[field as 'name'].message,
+      });
+    }
+    const composed = await s.api('PATCH', '/api/owner/merchant', {
+      token: who.owner,
+      json: { tagline: 'Cafe\u0301 di Canggu' },
+    });
+    assert.equal(composed.json().tagline, 'Caf\u00e9 di Canggu', 'kept in NFC');
+    await s.api('PATCH', '/api/owner/merchant', {
+      token: who.owner,
+      json: { tagline: before.tagline },
+    });
+    assert.deepEqual(
+      (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json(),
+      before,
+    );
+
     const saved = await s.api('PATCH', '/api/owner/merchant', {
       token: who.owner,
       json: { name: ' Kopi Baru ', category: 'Bakery', void_window_minutes: 0, base_multiplier: 3 },

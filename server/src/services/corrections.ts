@@ -4,6 +4,7 @@ import type { Store } from '../db/unitOfWork.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
 import type { Actor } from './rewards.ts';
+import { typedText } from '../text/typedText.ts';
 
 // Corrections at the till: stamps adjusted by hand, with a reason, by the owner (or by cashiers
 // when the owner allows it). Every correction is a ledger row of its own, so the card's history
@@ -19,16 +20,9 @@ export interface Adjustment {
   adjustment: { id: number; stamps: number; at: number };
 }
 
-// Control characters have no place in a reason the owner reads in a list or a spreadsheet.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
-
-/** The reason as kept: trimmed, 1 to 200 characters, one line; undefined otherwise. */
+/** The reason as kept: 1 to 200 characters by the rule of every typed text; undefined otherwise. */
 export function adjustmentReason(text: string): string | undefined {
-  const reason = text.trim();
-  const length = [...reason].length;
-  if (length < 1 || length > maxReasonLength || controlCharacters.test(reason)) return undefined;
-  return reason;
+  return typedText(text, { min: 1, max: maxReasonLength });
 }
 
 export function createCorrectionService(deps: { store: Store; clock: Clock }) {

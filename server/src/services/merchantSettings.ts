@@ -2,6 +2,8 @@
 // may set on a merchant, with the rule and the Indonesian message of each field. One table, so the
 // three ways in check the same thing and a message always sits beside the field it is about.
 
+import { typedText } from '../text/typedText.ts';
+
 export interface MerchantSettings {
   name: string;
   tagline: string;
@@ -78,12 +80,13 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
   name: {
     label: 'Nama merchant',
     rule: { kind: 'text', min: 1, max: 60 },
-    message: 'Nama wajib diisi, paling banyak 60 karakter.',
+    message:
+      'Nama wajib diisi (bukan hanya spasi atau karakter tak terlihat), paling banyak 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
   },
   tagline: {
     label: 'Tagline',
     rule: { kind: 'text', min: 0, max: 120 },
-    message: 'Tagline paling banyak 120 karakter.',
+    message: 'Tagline paling banyak 120 karakter, tanpa karakter kontrol atau pengubah arah teks.',
   },
   category: {
     label: 'Kategori',
@@ -101,7 +104,8 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
   reward_description: {
     label: 'Hadiah',
     rule: { kind: 'text', min: 1, max: 80 },
-    message: 'Deskripsi hadiah wajib diisi, paling banyak 80 karakter.',
+    message:
+      'Deskripsi hadiah wajib diisi (bukan hanya spasi atau karakter tak terlihat), paling banyak 80 karakter, tanpa karakter kontrol atau pengubah arah teks.',
   },
   spend_per_stamp: {
     label: 'Belanja per stempel (Rp)',
@@ -156,17 +160,8 @@ export interface CheckOptions {
   numbersAsText?: boolean;
 }
 
-// Control characters have no place in a name a till or a pass shows (NUL is refused by
-// PostgreSQL's text type besides).
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/;
-
 function checkText(value: unknown, rule: TextRule): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (controlCharacters.test(text)) return undefined;
-  const length = [...text].length;
-  return length >= rule.min && length <= rule.max ? text : undefined;
+  return typedText(value, rule);
 }
 
 function checkCategory(value: unknown, rule: CategoryRule): string | undefined {
