@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import { expectText } from './support/app.ts';
 import { claimWithToken, consoleSignIn, demoToken, passes } from './support/console.ts';
+import { decodeQr } from './support/qr.ts';
 import { story } from './support/story.ts';
 import { demoAccounts } from './support/system.ts';
 
@@ -86,5 +87,35 @@ story(
     await till.locator('[data-testid="activity-item"][data-kind="redeem_void"]').waitFor();
     assert.equal((await card()).current_stamps, 16, 'the stamps are back');
     await shot(till, 'undone');
+
+    // A member who would rather scan: the bill's QR code on the till, claimed from the phone;
+    // the till's page says so by itself.
+    await till.getByRole('link', { name: 'QR bayar' }).tap();
+    await till.getByLabel('Total belanja').fill('75.000');
+    await till.getByRole('button', { name: 'BUAT QR' }).tap();
+    await till.getByRole('img', { name: 'QR klaim stempel' }).waitFor();
+    assert.match(
+      (await till.getByTestId('qr-countdown').textContent()) ?? '',
+      /^\s*Berlaku \d+ detik lagi\s*$/,
+    );
+    await shot(till, 'bill-qr');
+    // The code the member's camera reads is the claim address of this bill.
+    const claimUrl = decodeQr(
+      await till
+        .getByRole('img', { name: 'QR klaim stempel' })
+        .screenshot({ animations: 'disabled' }),
+    );
+    assert.match(claimUrl ?? '', /\/claim\/[^/]+$/);
+    const token = claimUrl!.slice(claimUrl!.lastIndexOf('/') + 1);
+    assert.equal(token, new URL(till.url()).searchParams.get('t'));
+    // The member's phone claims it (as the claim page would, with the member's sign-in).
+    const claimed = await fetch(`${system.baseUrl}/api/qr/claim`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${memberToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+    assert.equal(claimed.status, 200, await claimed.text());
+    await expectText(till.getByTestId('qr-claimed'), 'Stempel masuk: +3 untuk Member Demo');
+    await shot(till, 'bill-qr-claimed');
   },
 );

@@ -386,7 +386,26 @@ export function createStampService(deps: {
     });
   }
 
-  return { openSession, findSession, claim, stampAtTill };
+  /**
+   * A QR session that the till's page shows, by its id and token, at the staff member's merchant
+   * only; with the name of the member who claimed it.
+   */
+  async function tillSession(
+    merchantId: number,
+    id: string,
+    token: string,
+  ): Promise<{ session: QrSessionView; claimedBy: string | null } | undefined> {
+    const session = await findSession(token);
+    if (!session || String(session.id) !== id || session.merchant_id !== merchantId)
+      return undefined;
+    const claimedBy =
+      session.claimed_by === null
+        ? null
+        : ((await store.repos.users.nameOf(session.claimed_by)) ?? null);
+    return { session, claimedBy };
+  }
+
+  return { openSession, findSession, claim, stampAtTill, tillSession };
 }
 
 export type StampService = ReturnType<typeof createStampService>;

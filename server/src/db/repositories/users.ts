@@ -56,6 +56,11 @@ export function usersRepository(executor: Executor) {
   return {
     findByEmail,
 
+    /** An account's name, as a page tells who did something. */
+    nameOf: async (id: number): Promise<string | undefined> =>
+      (await executor.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst())
+        ?.name,
+
     /** Creates the account unless one with that address exists; either way answers the account. */
     ensure: async (
       user: { email: string; name: string; role: Role; merchant_id: number | null },

@@ -18,6 +18,7 @@ import {
   type ConsoleShell,
   type ShellInternals,
 } from './shell.ts';
+import { qrPages } from './qrPages.ts';
 import { returnPath, signInPages } from './signInPages.ts';
 
 // The staff console at /console: server-rendered pages with forms, for cashiers and owners on the
@@ -35,6 +36,7 @@ const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [
   ['staff', scanPages],
   ['staff', cardPages],
   ['staff', activityPages],
+  ['staff', qrPages],
   ['owner', ownerPages],
 ];
 
@@ -101,6 +103,7 @@ function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, conte
       );
     }
     request.staff = staff;
+    request.user = user;
     if (guard === 'owner' && staff.role !== 'owner') {
       return message(
         shell,

@@ -15,6 +15,7 @@ export interface NavItem {
 /** The console's navigation, in order. Owner pages add their entries here with `ownerOnly`. */
 export const consoleNav: NavItem[] = [
   { id: 'scan', href: '/console', label: 'Pindai' },
+  { id: 'qr', href: '/console/qr', label: 'QR bayar' },
   { id: 'activity', href: '/console/activity', label: 'Aktivitas hari ini' },
   { id: 'dashboard', href: '/console/dashboard', label: 'Ringkasan', ownerOnly: true },
   { id: 'staff', href: '/console/staff', label: 'Staf', ownerOnly: true },

@@ -366,6 +366,50 @@ describe('the console at the till', () => {
     }
   });
 
+  it('shows the QR code of a bill until the member claims it, then who got the stamps', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const made = await browser.submit('/console/qr', '/console/qr', { bill_amount: '50.000' });
+    assert.equal(made.status, 303);
+    const address = made.headers.get('location')!;
+    const [, id, token] = /^\/console\/qr\/(\d+)\?t=([^&]+)$/.exec(address) ?? [];
+    assert.ok(id && token, address);
+    let page = await browser.get(address);
+    assert.equal(page.status, 200);
+    assert.match(page.html, /<svg[^>]*>/, 'the QR code is drawn on the page');
+    assert.match(textOf(page.html, 'qr-countdown') ?? '', /^Berlaku 90 detik lagi$/);
+    assert.match(page.html, /id="check-status"/);
+    const status = () => browser.get(address.replace('/console/qr/', '/console/qr/status/'));
+    assert.deepEqual(JSON.parse((await status()).html), {
+      state: 'open',
+      stamps: 2,
+      claimed_by: null,
+    });
+
+    const claimed = await till.s.api('POST', '/api/qr/claim', {
+      token: till.member,
+      json: { token: decodeURIComponent(token) },
+    });
+    assert.equal(claimed.statusCode, 200, claimed.body);
+    page = await browser.get(address);
+    assert.equal(textOf(page.html, 'qr-claimed'), 'Stempel masuk: +2 untuk Member Demo');
+    assert.doesNotMatch(page.html, /<svg/, 'a claimed code is not shown again');
+    assert.deepEqual(JSON.parse((await status()).html), {
+      state: 'claimed',
+      stamps: 2,
+      claimed_by: 'Member Demo',
+    });
+
+    // Another merchant's staff, or a wrong token, find nothing.
+    await till.newStaff('kasir@sawah.example', 'cashier', 'sawah-brew-ubud');
+    till.s.advance(31_000); // past the resend gap of the code newStaff asked for
+    const { client: other } = await consoleSignIn(till.s, browser.baseUrl, 'kasir@sawah.example');
+    assert.equal((await other.get(address)).status, 404);
+    assert.equal((await browser.get(`/console/qr/${id}?t=nope`)).status, 404);
+    const bad = await browser.submit('/console/qr', '/console/qr', { bill_amount: '0' });
+    assert.equal(bad.status, 400);
+  });
+
   it('shows an empty day as such', async (t) => {
     const till = await openTill(t);
     const browser = await signedInTill(till);

@@ -1,0 +1,56 @@
+// "QR untuk pembayaran": counts the QR code's lifetime down and asks every second whether the
+// member has claimed it, so that the till says "Stempel masuk" at once. Without this script the
+// page's "Cek status" link does the asking.
+
+const page = document.getElementById('qr-page');
+const statusBox = document.getElementById('qr-status');
+const countdown = document.getElementById('qr-countdown');
+
+function say(className: string, text: string): void {
+  if (!statusBox) return;
+  const line = document.createElement('p');
+  line.className = className;
+  line.id = className === 'claimed' ? 'qr-claimed' : 'qr-expired';
+  line.setAttribute('data-testid', line.id);
+  line.setAttribute('role', 'status');
+  line.textContent = text;
+  statusBox.replaceChildren(line);
+}
+
+if (page && statusBox && countdown) {
+  const statusUrl = page.dataset.status ?? '';
+  const endsAt = Date.now() + Number(countdown.dataset.expiresIn ?? '0') * 1000;
+  let done = false;
+  const tick = async () => {
+    if (done) return;
+    const left = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
+    countdown.textContent = `Berlaku ${left} detik lagi`;
+    try {
+      const response = await fetch(statusUrl, { credentials: 'same-origin' });
+      if (response.ok) {
+        const answer = (await response.json()) as {
+          state: string;
+          stamps: number;
+          claimed_by: string | null;
+        };
+        if (answer.state === 'claimed') {
+          done = true;
+          page.querySelector('.qr-box')?.remove();
+          page.dataset.state = 'claimed';
+          say('claimed', `Stempel masuk: +${answer.stamps} untuk ${answer.claimed_by ?? 'member'}`);
+          return;
+        }
+        if (answer.state === 'expired') {
+          done = true;
+          page.dataset.state = 'expired';
+          say('expired', 'QR ini sudah kedaluwarsa. Buat QR baru.');
+          return;
+        }
+      }
+    } catch {
+      // The next second asks again.
+    }
+    window.setTimeout(() => void tick(), 1000);
+  };
+  void tick();
+}

@@ -1,0 +1,199 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+
+import type { QrSessionView } from '../../db/repositories/index.ts';
+import { rupiah } from '../../format/indonesian.ts';
+import { html, raw } from '../../pages/html.ts';
+import { sessionState } from '../../services/stamps.ts';
+import type { RouteContext } from '../context.ts';
+import { alerts } from './alerts.ts';
+import { parseRupiah, tillAmounts } from './cardPages.ts';
+import { formKeyField, keyedForm } from './formKeys.ts';
+import { formField, type ConsoleShell } from './shell.ts';
+
+// "QR untuk pembayaran": the claim QR code of a bill, large on the till's screen, for members who
+// prefer to scan it themselves; the page says when the member has claimed it ("Stempel masuk").
+// The page's address carries the session's token (as the QR code itself does), never logged: the
+// server keeps only its hash. A small script counts down and asks for the state every second;
+// without it, "Cek status" loads the page again.
+
+const qrCss = `
+.qr-box{background:#fff;border-radius:18px;padding:14px;max-width:420px;margin:0 auto 14px}
+.qr-box svg{display:block;width:100%;height:auto}
+.bill{font-size:22px;font-weight:900;text-align:center;margin:0 0 4px}
+.countdown{font-family:ui-monospace,Menlo,Consolas,monospace;text-align:center;font-size:18px;margin:0 0 12px}
+.claimed{font-size:24px;font-weight:900;color:#BEF264;text-align:center;margin:8px 0 16px}
+.expired{font-weight:800;color:#F43F5E;text-align:center}
+.presets{display:grid;grid-template-columns:repeat(2,1fr);gap:8px;margin:10px 0 12px}
+button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF264;padding:10px 6px;font-size:14px;letter-spacing:0}
+`;
+
+interface SessionPage {
+  session: QrSessionView;
+  token: string;
+  claimedBy: string | null;
+  now: number;
+}
+
+export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
+  const { stamps, clock } = context;
+  const once = keyedForm(shell, context.idempotency);
+
+  function form(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: { error?: string; status?: number } = {},
+  ) {
+    return shell.send(request, reply, {
+      title: 'QR untuk pembayaran',
+      nav: 'qr',
+      status: view.status,
+      styles: qrCss,
+      scripts: ['till'],
+      body: html`<p class="eyebrow">TERMINAL KASIR</p>
+        <h1>QR untuk pembayaran</h1>
+        <section class="card">
+          ${alerts(view)}
+          <form id="qr-form" method="post" action="/console/qr" data-busy>
+            ${shell.csrfField(request)} ${formKeyField()}
+            <label for="qr-amount">Total belanja</label>
+            <input
+              id="qr-amount"
+              data-testid="qr-amount"
+              name="bill_amount"
+              type="text"
+              inputmode="numeric"
+              autocomplete="off"
+              maxlength="14"
+              placeholder="25.000"
+              data-rupiah
+              aria-describedby="qr-amount-shown"
+            />
+            <p class="hint" id="qr-amount-shown" aria-live="polite">
+              Member memindai QR ini dengan kamera ponselnya.
+            </p>
+            <div class="presets" role="group" aria-label="Jumlah cepat">
+              ${tillAmounts.map(
+                (amount) =>
+                  html`<button class="preset" type="submit" name="preset" value="${amount}">
+                    ${rupiah(amount)}
+                  </button>`,
+              )}
+            </div>
+            <button id="make-qr" data-testid="make-qr" type="submit">BUAT QR</button>
+          </form>
+        </section>`,
+    });
+  }
+
+  async function sessionPage(request: FastifyRequest, reply: FastifyReply, page: SessionPage) {
+    const { session, token, claimedBy, now } = page;
+    const state = sessionState(session, now);
+    const address = `/console/qr/${session.id}?t=${encodeURIComponent(token)}`;
+    const claimUrl = `${context.config.publicBaseUrl}/claim/${token}`;
+    const svg = await QRCode.toString(claimUrl, {
+      type: 'svg',
+      errorCorrectionLevel: 'L',
+      margin: 2,
+    });
+    const secondsLeft = Math.max(0, Math.ceil((session.expires_at - now) / 1000));
+    const status =
+      state === 'claimed'
+        ? html`<p class="claimed" id="qr-claimed" data-testid="qr-claimed" role="status">
+            Stempel masuk: +${session.stamps} untuk ${claimedBy ?? 'member'}
+          </p>`
+        : state === 'expired'
+          ? html`<p class="expired" id="qr-expired" role="status">
+              QR ini sudah kedaluwarsa. Buat QR baru.
+            </p>`
+          : html`<p
+              class="countdown"
+              id="qr-countdown"
+              data-testid="qr-countdown"
+              data-expires-in="${secondsLeft}"
+              aria-live="off"
+            >
+              Berlaku ${secondsLeft} detik lagi
+            </p>`;
+    return shell.send(request, reply, {
+      title: 'QR untuk pembayaran',
+      nav: 'qr',
+      styles: qrCss,
+      scripts: state === 'open' ? ['qrStatus'] : [],
+      body: html`<p class="eyebrow">QR UNTUK PEMBAYARAN</p>
+        <section
+          class="card"
+          id="qr-page"
+          data-state="${state}"
+          data-status="${address.replace('/console/qr/', '/console/qr/status/')}"
+        >
+          <p class="bill">${rupiah(session.bill_amount)} · ${session.stamps} stempel</p>
+          ${state === 'claimed' ? '' : html`<div class="qr-box" role="img" aria-label="QR klaim stempel">${raw(svg)}</div>`}
+          <div id="qr-status">${status}</div>
+          <p class="center">
+            <a href="${address}" id="check-status" data-testid="check-status">Cek status</a>
+          </p>
+          <p class="center"><a href="/console/qr" id="new-qr">Buat QR baru</a></p>
+        </section>`,
+    });
+  }
+
+  /** The session of `id` with this token, at this staff member's merchant. */
+  async function ownSession(request: FastifyRequest, id: string, token: unknown) {
+    if (typeof token !== 'string' || token.length > 200) return undefined;
+    const found = await stamps.tillSession(shell.user(request).merchantId, id, token);
+    return found && { ...found, token };
+  }
+
+  scope.get('/qr', (request, reply) => form(request, reply));
+
+  scope.post('/qr', once, async (request, reply) => {
+    const amount = parseRupiah(
+      (formField(request, 'preset') || formField(request, 'bill_amount')).slice(0, 20),
+    );
+    if (amount === undefined) {
+      return form(request, reply, {
+        status: 400,
+        error: 'Isi total belanja dalam rupiah, misalnya 25.000 (paling banyak Rp 100.000.000).',
+      });
+    }
+    if (!request.user) throw new Error('the QR page without its guard');
+    const opened = await stamps.openSession(request.user, amount);
+    if (opened.kind === 'error')
+      return form(request, reply, { status: opened.status, error: opened.message });
+    const session = await stamps.findSession(opened.session.token);
+    if (!session) throw new Error('a QR session just made is not there');
+    return reply.redirect(
+      `/console/qr/${session.id}?t=${encodeURIComponent(opened.session.token)}`,
+      303,
+    );
+  });
+
+  scope.get<{ Params: { id: string }; Querystring: { t?: unknown } }>(
+    '/qr/:id',
+    async (request, reply) => {
+      const found = await ownSession(request, request.params.id, request.query.t);
+      if (!found)
+        return form(request, reply, {
+          status: 404,
+          error: 'QR ini tidak ditemukan. Buat QR baru.',
+        });
+      return sessionPage(request, reply, { ...found, now: clock() });
+    },
+  );
+
+  // What the page's script asks every second: the state, and who claimed it.
+  scope.get<{ Params: { id: string }; Querystring: { t?: unknown } }>(
+    '/qr/status/:id',
+    async (request, reply) => {
+      const found = await ownSession(request, request.params.id, request.query.t);
+      if (!found) return reply.code(404).send({ state: 'unknown' });
+      const { session, claimedBy } = found;
+      return reply.header('Cache-Control', 'no-store').send({
+        state: sessionState(session, clock()),
+        stamps: session.stamps,
+        claimed_by: claimedBy,
+      });
+    },
+  );
+}
