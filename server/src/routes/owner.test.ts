@@ -560,7 +560,7 @@ describe('the staff', () => {
     }
     const page = await consoleTab.client.get('/console');
     assert.notEqual(page.status, 200);
-    assert.equal(page.headers.get('location'), '/console/sign-in');
+    assert.equal(page.headers.get('location'), '/console/sign-in?ended=1');
     const [row] = await s.query<{ role: string; merchant_id: number | null; sessions: number }>(
       sql`select role, merchant_id, (select count(*) from auth_sessions a where a.user_id = u.id) as sessions
           from users u where email = ${cashier}`,
