@@ -9,21 +9,36 @@ export function announce(text) {
   console.log(`\n==> ${text}\n`);
 }
 
-/** Runs npm with `args`; resolves to the exit code (1 for a signal). */
-export function runNpm(args, env = {}) {
-  const child = spawn(npm, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  // Ctrl-C reaches the whole process group by itself; a SIGTERM sent to this process alone is
-  // passed on, so the server under `npm start` stops cleanly too.
-  const forward = () => child.kill('SIGTERM');
-  process.on('SIGTERM', forward);
+/**
+ * Runs a command with its output shown; resolves to its exit code (1 for a signal). Ctrl-C reaches
+ * the child from the terminal by itself: this process waits for it to finish, then stops too.
+ * A SIGTERM sent to this process alone is passed on, so the server under `npm start` stops
+ * cleanly.
+ */
+export function run(command, args, options = {}) {
+  const child = spawn(command, args, {
+    stdio: 'inherit',
+    cwd: options.cwd,
+    env: { ...process.env, ...options.env },
+  });
+  let interrupted = false;
+  const onInt = () => (interrupted = true);
+  const onTerm = () => child.kill('SIGTERM');
+  process.on('SIGINT', onInt);
+  process.on('SIGTERM', onTerm);
   return new Promise((resolve) => {
     child.on('error', () => resolve(1));
     child.on('exit', (code, signal) => {
-      process.off('SIGTERM', forward);
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      if (interrupted) process.exit(130);
       resolve(signal ? 1 : (code ?? 1));
     });
   });
 }
+
+/** Runs npm with `args`. */
+export const runNpm = (args, env = {}) => run(npm, args, { env });
 
 /** "4 min 12 s", "38 s" */
 export function duration(ms) {
