@@ -40,16 +40,49 @@ export interface OwnerStatsOptions {
 }
 
 const ledgerRows = 100_000;
+/** The busy merchant's rows in the 90 days before, which the comparison reads. */
+const previousRows = 50_000;
 const otherRows = 400_000;
 const members = 5_000;
 const days = 365;
 const samples = 15;
 const day = 24 * 60 * 60 * 1000;
 
-/** Members, cards and ledger rows written straight into the database, in large batches. */
-export async function fillBusyMerchant(db: Kysely<Database>, now: number): Promise<void> {
+/**
+ * Members, cards and ledger rows written straight into the database, in large batches. The busy
+ * merchant's claims are served by six cashiers and carry their bills; `previousRows` more of its
+ * rows fall in the 90 days before the dashboard's, for the comparison to read.
+ */
+export async function fillBusyMerchant(
+  db: Kysely<Database>,
+  now: number,
+  options: { previousRows?: number } = {},
+): Promise<void> {
   const merchants = await db.selectFrom('merchants').select('id').orderBy('id').execute();
   const own = merchants[0]!.id; // Kopi Kintamani Canggu, the demo owner's
+  const cashiers = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: 5 }, (_, i) => ({
+        email: `bench-kasir-${i}@sorava.test`,
+        name: `Bench Kasir ${i}`,
+        search_key: searchKeyOf({
+          name: `Bench Kasir ${i}`,
+          email: `bench-kasir-${i}@sorava.test`,
+        }),
+        role: 'cashier' as const,
+        merchant_id: own,
+        created_at: now - days * day,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const demoCashier = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', 'kasir@sorava.test')
+    .executeTakeFirst();
+  const staffIds = [...cashiers.map((c) => c.id), ...(demoCashier ? [demoCashier.id] : [])];
   const others = merchants.slice(1).map((m) => m.id);
   const random = (n: number) => Math.floor(Math.random() * n);
   const start = now - days * day;
@@ -100,28 +133,69 @@ export async function fillBusyMerchant(db: Kysely<Database>, now: number): Promi
     count: number,
     withKinds: boolean,
     spanDays: number,
+    endingDaysAgo = 0,
   ) => {
     for (let i = 0; i < count; i += 1000) {
       const rows = Array.from({ length: Math.min(1000, count - i) }, (_, j) => {
         const card = pool[random(pool.length)]!;
         const n = i + j;
         const kind = withKinds && n % 50 === 0 ? ('redeem' as const) : ('claim' as const);
+        const stamps = kind === 'redeem' ? 8 : 1 + random(4);
+        const end = now - endingDaysAgo * day;
         return {
           membership_id: card.id,
           merchant_id: card.merchant,
-          qr_session_id: null,
-          stamps: kind === 'redeem' ? 8 : 1 + random(4),
+          qr_session_id: null as number | null,
+          stamps,
           created_at:
-            now - spanDays * day + Math.floor((n / count) * spanDays * day) + random(1000),
+            end - spanDays * day + Math.floor((n / count) * spanDays * day) + random(1000),
           kind,
-          staff_id: null,
+          staff_id: withKinds ? staffIds[random(staffIds.length)]! : null,
           reference_id: null,
+          bill_amount: withKinds && kind === 'claim' ? stamps * 25_000 : null,
+          reward_text: kind === 'redeem' ? 'Gratis 1 Kopi' : null,
         };
       });
+      if (withKinds) {
+        // Half the claims came through a member's QR scan (the bill on the session), half were
+        // stamped at the till (the bill on the row), as at a merchant that uses both.
+        const scanned = rows.filter((r, k) => r.kind === 'claim' && k % 2 === 0);
+        if (scanned.length > 0) {
+          const sessions = await db
+            .insertInto('qr_sessions')
+            .values(
+              scanned.map((r) => ({
+                token_hash: crypto.randomBytes(16).toString('hex'),
+                merchant_id: r.merchant_id,
+                cashier_id: r.staff_id,
+                bill_amount: r.bill_amount!,
+                stamps: r.stamps,
+                created_at: r.created_at - 30_000,
+                expires_at: r.created_at + 60_000,
+                claimed_by: null,
+                claimed_at: r.created_at,
+              })),
+            )
+            .returning('id')
+            .execute();
+          scanned.forEach((r, k) => {
+            r.qr_session_id = sessions[k]!.id;
+            r.bill_amount = null;
+          });
+        }
+      }
       const ids = await db
         .insertInto('stamp_ledger')
         .values(rows)
-        .returning(['id', 'kind', 'membership_id', 'merchant_id', 'created_at', 'stamps'])
+        .returning([
+          'id',
+          'kind',
+          'membership_id',
+          'merchant_id',
+          'created_at',
+          'stamps',
+          'staff_id',
+        ])
         .execute();
       // One claim in a hundred voided a minute later.
       const voids = ids
@@ -133,13 +207,14 @@ export async function fillBusyMerchant(db: Kysely<Database>, now: number): Promi
           stamps: r.stamps,
           created_at: Number(r.created_at) + 60_000,
           kind: 'void' as const,
-          staff_id: null,
+          staff_id: r.staff_id,
           reference_id: r.id,
         }));
       if (voids.length > 0) await db.insertInto('stamp_ledger').values(voids).execute();
     }
   };
   await ledger(ownCards, ledgerRows, true, 89);
+  if (options.previousRows) await ledger(ownCards, options.previousRows, true, 89, 90);
   await ledger(otherCards, otherRows, false, days);
 }
 
@@ -190,7 +265,7 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       console.log(
         `  filling ${options.label} with ${fmt.int(ledgerRows + otherRows)} ledger rows…`,
       );
-      await fillBusyMerchant(db, now);
+      await fillBusyMerchant(db, now, { previousRows });
       // Fresh statistics for PostgreSQL's planner, as autovacuum would gather them.
       if (database) await sql`vacuum analyze`.execute(db);
     } finally {
@@ -209,6 +284,9 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       await reports.ledgerDays(range);
       await reports.visitors(range);
       await reports.newMembers(range);
+      await reports.cashiers(range);
+      // The end of one day: its entries.
+      await reports.dayEntries({ merchantId, from: period.to - day, to: period.to });
       await memberDirectoryRepository(planDb).listAtMerchant(merchantId, '', 200);
     });
     // The members page (the last plan): each card's last visit that still counts, read off the
@@ -236,6 +314,16 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       }
       const worst = Math.max(...stats);
       console.log(`  stats 90 days: median ${fmt.ms(median(stats))}, worst ${fmt.ms(worst)}`);
+      // The end-of-day report of the last full day (about 1,100 entries).
+      const lastDay = new Date(period.to - day + 8 * 60 * 60 * 1000 - 1).toISOString().slice(0, 10);
+      const dayUrl = `${server.url}/api/owner/day?date=${lastDay}`;
+      await timeGet(dayUrl, owner);
+      const dayTimes: number[] = [];
+      for (let i = 0; i < samples; i++) dayTimes.push(await timeGet(dayUrl, owner));
+      const dayWorst = Math.max(...dayTimes);
+      console.log(
+        `  day ${lastDay}: median ${fmt.ms(median(dayTimes))}, worst ${fmt.ms(dayWorst)}`,
+      );
       const membersUrl = `${server.url}/api/owner/members`;
       const list: number[] = [];
       for (let i = 0; i < samples; i++) list.push(await timeGet(membersUrl, owner));
@@ -266,12 +354,20 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       );
       return [
         {
-          benchmark: `owner stats 90 days, ${options.label} (100,000 ledger rows)`,
+          benchmark: `owner stats 90 days with the 90 before and per cashier, ${options.label} (100,000 + 50,000 rows)`,
           figure: `${fmt.ms(median(stats))} (worst ${fmt.ms(worst)})`,
           reference: `${fmt.ms(median(reference))} GET ${trivialRoute}`,
           ratio: fmt.x(median(stats) / median(reference)),
           target: '< 1000 ms, no full scan',
           met: worst < 1000 && scans.length === 0,
+        },
+        {
+          benchmark: `owner end of day, ${options.label} (one day of 100,000 rows in 90)`,
+          figure: `${fmt.ms(median(dayTimes))} (worst ${fmt.ms(dayWorst)})`,
+          reference: `${fmt.ms(median(reference))} GET ${trivialRoute}`,
+          ratio: fmt.x(median(dayTimes) / median(reference)),
+          target: '< 300 ms, no full scan',
+          met: dayWorst < 300 && scans.length === 0,
         },
         {
           benchmark: `owner members list, ${options.label} (5,000 cards)`,

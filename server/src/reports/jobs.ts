@@ -1,5 +1,10 @@
 import type { MemberRow, Repositories } from '../db/repositories/index.ts';
-import type { CashierCounts, ExportCursor, PeriodRange } from '../db/repositories/reports.ts';
+import type {
+  CashierCounts,
+  DayEntry,
+  ExportCursor,
+  PeriodRange,
+} from '../db/repositories/reports.ts';
 import type { LedgerExportRow } from '../services/ledgerCsv.ts';
 import type { DayCounts } from '../services/statsPeriod.ts';
 
@@ -31,6 +36,11 @@ export const reportJobs = {
       staffCounts.flatMap((c) => (c.staff_id === null ? [] : [c.staff_id])),
     );
     return { counts: [...ledgerDays, ...newMembers], people, staffCounts, staffNames: [...names] };
+  },
+
+  /** Every entry of a period (one Bali day for the end-of-day page), newest first. */
+  dayEntries(repos: Repositories, range: PeriodRange): Promise<DayEntry[]> {
+    return repos.reports.dayEntries(range);
   },
 
   /** A merchant's card holders matching a search, at most `limit`. */

@@ -266,26 +266,16 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
       from: baliDayStart(dayNumber),
       to: baliDayStart(dayNumber + 1),
     };
+    const range: PeriodRange = { merchantId, from: period.from, to: period.to };
     const [figures, items] = await Promise.all([
       periodFigures(merchantId, period),
-      store.repos.ledger.activity(merchantId, period.from, period.to),
+      reports.run('dayEntries', range),
     ]);
     const report: DayReport = {
       date: dayNumberDate(dayNumber),
       totals: totalsOf(dayRows(period, figures.counts), figures.people.repeaters),
       cashiers: figures.cashiers,
-      items: items.map((item) => ({
-        id: item.id,
-        kind: item.kind,
-        at: item.at,
-        stamps: item.stamps,
-        member_name: item.member_name,
-        member_code: item.member_code,
-        staff_name: item.staff_name,
-        claim_id: item.claim_id,
-        voided: item.voided,
-        bill_amount: item.bill_amount,
-      })),
+      items,
     };
     return { kind: 'ok', report };
   }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { baliOffsetMs, dayMs } from '../../format/baliTime.ts';
 import type { DayCounts } from '../../services/statsPeriod.ts';
 import type { LedgerExportRow } from '../../services/ledgerCsv.ts';
-import type { Executor } from '../schema.ts';
+import type { Executor, LedgerKind } from '../schema.ts';
 
 // What an owner reads about a merchant's ledger: the dashboard's counts and the export. Every
 // query starts from one range of stamp_ledger_merchant_created (merchant, time), so the cost
@@ -14,6 +14,23 @@ import type { Executor } from '../schema.ts';
 const dayOf = (column: string) =>
   sql<number>`(${sql.ref(column)} + ${sql.raw(String(baliOffsetMs))}) / ${sql.raw(String(dayMs))}`;
 
+/** An entry of the end-of-day page. */
+export interface DayEntry {
+  id: number;
+  kind: LedgerKind;
+  at: number;
+  stamps: number;
+  member_name: string;
+  member_code: string;
+  staff_name: string | null;
+  /** A claim's own id, a void's claim; null for a redemption. */
+  claim_id: number | null;
+  /** A claim that a void took back. */
+  voided: boolean;
+  /** A claim's bill in rupiah; null for other entries. */
+  bill_amount: number | null;
+}
+
 /** What one staff member did in a period; see `cashiers`. */
 export interface CashierCounts {
   staff_id: number | null;
@@ -23,6 +40,13 @@ export interface CashierCounts {
   voids: number;
   bill_total: number;
 }
+
+/**
+ * A claim's bill: its QR session's, or a till claim's own. Looked up per row by the session's
+ * primary key: a join would let PostgreSQL hash every QR session of the club.
+ */
+const billOf = (ledger: 'stamp_ledger' | 'c') =>
+  sql<number>`coalesce((select q.bill_amount from qr_sessions q where q.id = ${sql.ref(`${ledger}.qr_session_id`)}), ${sql.ref(`${ledger}.bill_amount`)}, 0)`;
 
 export interface PeriodRange {
   merchantId: number;
@@ -63,7 +87,6 @@ export function reportsRepository(executor: Executor) {
      */
     ledgerDays: async (range: PeriodRange): Promise<DayCounts[]> => {
       const done = await inPeriod(range)
-        .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
         .select([
           dayOf('stamp_ledger.created_at').as('day'),
           sql<number>`sum(case when kind = 'claim' then 1 else 0 end)`.as('visits'),
@@ -71,7 +94,7 @@ export function reportsRepository(executor: Executor) {
             'stamps',
           ),
           sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
-          sql<number>`sum(case when kind = 'claim' then coalesce(qr_sessions.bill_amount, stamp_ledger.bill_amount, 0) else 0 end)`.as(
+          sql<number>`sum(case when kind = 'claim' then ${billOf('stamp_ledger')} else 0 end)`.as(
             'bill_total',
           ),
         ])
@@ -79,14 +102,11 @@ export function reportsRepository(executor: Executor) {
         .groupBy(sql`1`)
         .execute();
       const undone = await voidedClaims(range)
-        .leftJoin('qr_sessions', 'qr_sessions.id', 'c.qr_session_id')
         .select((eb) => [
           dayOf('c.created_at').as('day'),
           eb.fn.countAll<number>().as('visits'),
           eb.fn.sum<number>('c.stamps').as('stamps'),
-          sql<number>`coalesce(sum(coalesce(qr_sessions.bill_amount, c.bill_amount)), 0)`.as(
-            'bill_total',
-          ),
+          sql<number>`coalesce(sum(${billOf('c')}), 0)`.as('bill_total'),
         ])
         .groupBy(sql`1`)
         .execute();
@@ -114,7 +134,6 @@ export function reportsRepository(executor: Executor) {
      */
     cashiers: async (range: PeriodRange): Promise<CashierCounts[]> => {
       const done = await inPeriod(range)
-        .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
         .select([
           'stamp_ledger.staff_id',
           sql<number>`sum(case when kind = 'claim' then 1 else 0 end)`.as('visits'),
@@ -122,7 +141,7 @@ export function reportsRepository(executor: Executor) {
             'stamps',
           ),
           sql<number>`sum(case when kind = 'redeem' then 1 else 0 end)`.as('redemptions'),
-          sql<number>`sum(case when kind = 'claim' then coalesce(qr_sessions.bill_amount, stamp_ledger.bill_amount, 0) else 0 end)`.as(
+          sql<number>`sum(case when kind = 'claim' then ${billOf('stamp_ledger')} else 0 end)`.as(
             'bill_total',
           ),
         ])
@@ -130,14 +149,11 @@ export function reportsRepository(executor: Executor) {
         .groupBy('stamp_ledger.staff_id')
         .execute();
       const undone = await voidedClaims(range)
-        .leftJoin('qr_sessions', 'qr_sessions.id', 'c.qr_session_id')
         .select((eb) => [
           'c.staff_id',
           eb.fn.countAll<number>().as('voids'),
           eb.fn.sum<number>('c.stamps').as('stamps'),
-          sql<number>`coalesce(sum(coalesce(qr_sessions.bill_amount, c.bill_amount)), 0)`.as(
-            'bill_total',
-          ),
+          sql<number>`coalesce(sum(${billOf('c')}), 0)`.as('bill_total'),
         ])
         .groupBy('c.staff_id')
         .execute();
@@ -218,6 +234,77 @@ export function reportsRepository(executor: Executor) {
         .groupBy(sql`1`)
         .execute();
       return rows.map((r) => ({ day: Number(r.day), new_members: Number(r.n) }));
+    },
+
+    /**
+     * Every entry of a period, newest first, as the end-of-day page lists them. Names, the bill
+     * and whether a claim was voided are looked up per row by primary key (or the unique void
+     * reference): a day is a thousand rows or so, and joins would let PostgreSQL hash whole
+     * tables of the club.
+     */
+    dayEntries: async (range: PeriodRange): Promise<DayEntry[]> => {
+      const rows = await inPeriod(range)
+        .select((eb) => [
+          'stamp_ledger.id',
+          'stamp_ledger.kind',
+          'stamp_ledger.created_at as at',
+          'stamp_ledger.stamps',
+          eb
+            .selectFrom('memberships as m')
+            .innerJoin('users as u', 'u.id', 'm.user_id')
+            .select('u.name')
+            .whereRef('m.id', '=', 'stamp_ledger.membership_id')
+            .$asScalar()
+            .as('member_name'),
+          eb
+            .selectFrom('memberships as m')
+            .select('m.member_code')
+            .whereRef('m.id', '=', 'stamp_ledger.membership_id')
+            .$asScalar()
+            .as('member_code'),
+          eb
+            .selectFrom('users as s')
+            .select('s.name')
+            .whereRef('s.id', '=', 'stamp_ledger.staff_id')
+            .$asScalar()
+            .as('staff_name'),
+          eb
+            .case()
+            .when('stamp_ledger.kind', '=', 'claim')
+            .then(eb.ref('stamp_ledger.id'))
+            .else(eb.ref('stamp_ledger.reference_id'))
+            .end()
+            .as('claim_id'),
+          eb
+            .exists(
+              eb
+                .selectFrom('stamp_ledger as v')
+                .select('v.id')
+                .whereRef('v.reference_id', '=', 'stamp_ledger.id'),
+            )
+            .$castTo<boolean>()
+            .as('voided'),
+          sql<
+            number | null
+          >`case when stamp_ledger.kind = 'claim' then ${billOf('stamp_ledger')} end`.as(
+            'bill_amount',
+          ),
+        ])
+        .orderBy('stamp_ledger.created_at', 'desc')
+        .orderBy('stamp_ledger.id', 'desc')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        at: Number(r.at),
+        stamps: r.stamps,
+        member_name: r.member_name ?? '',
+        member_code: r.member_code ?? '',
+        staff_name: r.staff_name ?? null,
+        claim_id: r.claim_id === null ? null : Number(r.claim_id),
+        voided: Boolean(r.voided),
+        bill_amount: r.bill_amount === null ? null : Number(r.bill_amount),
+      }));
     },
 
     /** The ledger rows of a period in time order, `limit` at a time after `after`. */

@@ -9,7 +9,8 @@ import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
 import { field, ownerCss } from './common.ts';
 
-// "Export": the ledger of a period as a CSV file, streamed from the database as it downloads.
+// "Unduh laporan": the ledger of a period as a CSV file, streamed from the database as it
+// downloads.
 
 export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { owner, clock } = context;
