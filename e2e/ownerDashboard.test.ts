@@ -108,8 +108,8 @@ story(
 
     const page = await newPhone();
     await consoleSignIn(page, system, 'owner@sorava.test');
-    await page.getByRole('link', { name: 'Ringkasan', exact: true }).tap();
-    await page.waitForURL(/\/console\/dashboard/);
+    // An owner lands on the dashboard.
+    await page.waitForURL(/\/console\/dashboard$/);
     const rows = await tableRows(page.getByTestId('table-days'));
     // Newest day first, every number the API's.
     assert.deepEqual(

@@ -11,7 +11,8 @@ export async function consoleSignIn(page: Page, system: System, email: string): 
   await page.getByTestId('send-code').tap();
   await page.getByTestId('code-input').fill(demoLoginCode);
   await page.getByTestId('verify-button').tap();
-  await page.waitForURL(`${system.baseUrl}/console`);
+  // An owner lands on the dashboard, a cashier at the till.
+  await page.waitForURL(new RegExp(`^${system.baseUrl}/console(/dashboard)?$`));
 }
 
 /** A JSON call of the API with a bearer token; fails on any status but 200. */

@@ -34,6 +34,9 @@ export function returnPath(value: unknown): string | undefined {
   return value.startsWith('/console/sign-in') ? undefined : value;
 }
 
+/** Where a sign-in lands: the owner on the day's figures, a cashier at the till. */
+const landingOf = (role: string) => (role === 'owner' ? '/console/dashboard' : '/console');
+
 const endedText = 'Sesi berakhir. Masuk lagi untuk melanjutkan.';
 
 // Sign-in with the e-mail code, by the same rules and limits as the app (the same service). The
@@ -128,7 +131,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     async (request, reply) => {
       const next = returnPath(request.query.next);
       const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
-      if (user) return reply.redirect(next ?? '/console', 303);
+      if (user) return reply.redirect(next ?? landingOf(user.role), 303);
       const notice =
         request.query.out === '1'
           ? 'Kamu sudah keluar dari konsol.'
@@ -186,7 +189,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       return page(request, reply, { step: 'email', error: customerRefused, status: 403 });
     }
     reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
-    return reply.redirect(next ?? '/console', 303);
+    return reply.redirect(next ?? landingOf(outcome.user.role), 303);
   });
 
   /** A member who was invited: the invitations, each with TERIMA. */

@@ -410,6 +410,18 @@ describe('the console at the till', () => {
     assert.equal(bad.status, 400);
   });
 
+  it('lands an owner on the dashboard and a cashier at the till', async (t) => {
+    const till = await openTill(t);
+    const { baseUrl } = await listenLocal(till.s.app);
+    for (const [email, landing] of [
+      ['owner@sorava.test', '/console/dashboard'],
+      ['kasir@sorava.test', '/console'],
+    ] as const) {
+      const { verified } = await consoleSignIn(till.s, baseUrl, email, demoCode);
+      assert.equal(verified.headers.get('location'), landing, email);
+    }
+  });
+
   it('shows an empty day as such', async (t) => {
     const till = await openTill(t);
     const browser = await signedInTill(till);
