@@ -65,10 +65,34 @@ try {
   await page.getByTestId('member-name').waitFor();
   await shot('console-card');
   await page.getByRole('button', { name: 'TUKAR HADIAH' }).tap();
+  await page.getByRole('dialog').waitFor();
+  await shot('console-confirm');
+  await page.getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
+  await page.getByTestId('hand-over').waitFor();
+  await shot('console-redeemed');
+  await page.getByLabel('Total belanja').fill('50.000');
+  await page.getByRole('button', { name: 'BERI STEMPEL', exact: true }).tap();
   await page.getByTestId('form-notice').waitFor();
+  await shot('console-stamped');
   await page.getByRole('link', { name: 'Aktivitas hari ini' }).tap();
   await page.getByTestId('activity').waitFor();
   await shot('console-activity');
+  await page.getByRole('link', { name: 'QR bayar' }).tap();
+  await page.getByLabel('Total belanja').fill('75.000');
+  await page.getByRole('button', { name: 'BUAT QR' }).tap();
+  await page.getByRole('img', { name: 'QR klaim stempel' }).waitFor();
+  await shot('console-bill-qr');
+
+  // A laptop at the counter: the card and its history side by side, the menu on one row.
+  const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await laptop.addCookies(await context.cookies());
+  const wide = await laptop.newPage();
+  await wide.goto(`${system.baseUrl}/console/member?code=${pass.member_code}`);
+  await wide.getByTestId('member-name').waitFor();
+  await wide.screenshot({
+    path: path.join(outDir, 'console-card-laptop.png'),
+    animations: 'disabled',
+  });
 } finally {
   await browser.close();
   await system.stop();

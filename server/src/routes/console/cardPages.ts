@@ -43,7 +43,6 @@ const cardCss = `
 .amount span{font-weight:800;color:rgba(255,255,255,.7)}
 .amount input{font-size:22px;font-weight:800;font-family:ui-monospace,Menlo,Consolas,monospace}
 .presets{display:grid;grid-template-columns:repeat(2,1fr);gap:8px;margin:10px 0 12px}
-@media (min-width:700px){.presets{grid-template-columns:repeat(4,1fr)}}
 button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF264;padding:10px 6px;font-size:14px;letter-spacing:0}
 .handover{border-color:#BEF264;text-align:center}
 .handover-title{margin:0 0 6px;color:#BEF264;font-weight:900;letter-spacing:1px}
