@@ -627,7 +627,7 @@ describe('operator commands', () => {
     assert.equal(revoked.stdout, `Ended 2 sign-ins of ${email}.\n`);
     const page = await browser.get('/console');
     assert.equal(page.status, 303);
-    assert.equal(page.headers.get('location'), '/console/sign-in');
+    assert.equal(page.headers.get('location'), '/console/sign-in?ended=1');
     const res = await fetch(`${server.baseUrl}/api/customer/memberships`, {
       headers: { authorization: `Bearer ${String(app.json.token)}` },
     });
