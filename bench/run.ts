@@ -7,6 +7,7 @@ import { benchAndroidBundle } from './androidBundle.ts';
 import { benchBackend } from './backend.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
+import { benchConsoleTill } from './consoleTill.ts';
 import { benchOwnerStats } from './ownerStats.ts';
 import { benchPassesTab } from './passesTab.ts';
 import { benchTillUnderReports } from './tillUnderReports.ts';
@@ -22,7 +23,7 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //
 //   npm run bench                      everything (a few minutes)
 //   npm run bench -- --only=claims     some of: web, lighthouse, android, backend, passes,
-//                                      claims, owner, till
+//                                      claims, owner, till, console
 //   npm run bench -- --rounds=1        fewer rounds of each figure and its reference (default 3),
 //                                      for a quick look; the verdicts want the default
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
@@ -40,6 +41,7 @@ const sections = [
   'claims',
   'owner',
   'till',
+  'console',
 ] as const;
 type Section = (typeof sections)[number];
 
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       chosen.has('claims') ||
       chosen.has('owner') ||
       chosen.has('till') ||
+      chosen.has('console') ||
       chosen.has('lighthouse')
     ) {
       step('Compiling the server…');
@@ -120,6 +123,15 @@ async function main(): Promise<void> {
       for (const database of claimDatabases()) {
         step(`The till while owners read reports, on ${database.label}…`);
         rows.push(...(await benchTillUnderReports({ ...database, rounds })));
+      }
+    }
+    if (chosen.has('console')) {
+      step('The till in the console, in Chromium…');
+      const browser = await launchBrowser();
+      try {
+        rows.push(...(await benchConsoleTill(browser, rounds)));
+      } finally {
+        await browser.close();
       }
     }
     if (builds) {
