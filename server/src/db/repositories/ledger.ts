@@ -65,8 +65,6 @@ export interface ActivityEntry {
   void_window_minutes: number;
   /** What the entry's card holds now. */
   card_stamps: number;
-  /** A claim's bill; null for other entries. */
-  bill_amount: number | null;
 }
 
 /** The stamp ledger: append-only, so every stamp and visit on a card can be traced. */
@@ -252,13 +250,10 @@ export function ledgerRepository(executor: Executor) {
         .innerJoin('users as member', 'member.id', 'm.user_id')
         .innerJoin('merchants', 'merchants.id', 'l.merchant_id')
         .leftJoin('users as staff', 'staff.id', 'l.staff_id')
-        .leftJoin('qr_sessions', 'qr_sessions.id', 'l.qr_session_id')
         .select((eb) => [
           'l.id',
           'l.kind',
           'l.created_at as at',
-          // A QR claim's bill is on its session; a till claim's on its own row.
-          eb.fn.coalesce('qr_sessions.bill_amount', 'l.bill_amount').as('bill_amount'),
           'l.stamps',
           'member.name as member_name',
           'm.member_code',
@@ -296,7 +291,6 @@ export function ledgerRepository(executor: Executor) {
         ...row,
         at: Number(row.at),
         voided: Boolean(row.voided),
-        bill_amount: row.bill_amount === null ? null : Number(row.bill_amount),
       }));
     },
   };
