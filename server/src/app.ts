@@ -8,7 +8,7 @@ import { checkDatabase } from './db/readiness.ts';
 import { seedDatabase } from './db/seed.ts';
 import { createStore } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
-import { capConnectionsPerAddress, timeoutOptions } from './http/connections.ts';
+import { capConnections, timeoutOptions, totalConnectionCap } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerMetrics } from './http/metrics.ts';
 import { registerRequestLog } from './http/requestLog.ts';
@@ -109,7 +109,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const meter = createMeter();
   registerMetrics(app, meter, config);
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
+  capConnections(
+    app.server,
+    {
+      perAddress: config.maxConnectionsPerIp,
+      total: totalConnectionCap(config),
+    },
+    proxyMatcher(config.trustProxy),
+  );
 
   prepareDataDir(config.dataDir, app.log);
   const { db, kind } = connectDatabase(config, {

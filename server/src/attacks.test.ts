@@ -282,6 +282,77 @@ describe('slow clients', () => {
     assert.ok(timedOut >= 1 && refused >= 1, `${timedOut} timed out, ${refused} refused`);
     console.log(`slow clients: ${timedOut} cut with 408, ${refused} refused past the cap`);
   });
+  it('serves a new client while 12 addresses hold 100 drip-fed connections each and reconnect when cut', async (t) => {
+    // 1,200 connections wanted by 12 addresses (each within its own cap) against 1,024 open files.
+    const server = await startProcess(t, tempDir(t), {
+      env: { REQUEST_TIMEOUT_MS: '1000', MAX_CONNECTIONS_PER_IP: '100' },
+      fileLimit: 1024,
+    });
+    const port = Number(new URL(server.baseUrl).port);
+    const cap = /at most (\d+) open connections/.exec(server.output());
+    assert.ok(cap, server.output());
+    assert.ok(Number(cap[1]) < 1024 - 100, `cap ${cap[1]} leaves room for the database`);
+
+    const live = new Set<net.Socket>();
+    let cuts = 0;
+    let running = true;
+    const open = (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: '));
+      live.add(socket);
+      socket.on('close', () => {
+        live.delete(socket);
+        cuts++;
+        if (running) setTimeout(() => open(localAddress), 10);
+      });
+    };
+    const drip = setInterval(() => {
+      for (const socket of live) if (socket.writable) socket.write('a');
+    }, 50);
+    t.after(() => {
+      running = false;
+      clearInterval(drip);
+      for (const socket of live) socket.destroy();
+    });
+    for (let a = 2; a <= 13; a++) {
+      for (let i = 0; i < 100; i++) open(`127.0.0.${a}`);
+    }
+
+    // A fresh address, asked again while the slow ones are cut by the request timeout and come
+    // back: each time it is served at its first try, and its sign-in code request (a database
+    // write and an outbox file) still finds descriptors free.
+    const fresh = (method: string, url: string, body?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            port,
+            host: '127.0.0.1',
+            localAddress: '127.0.0.14',
+            method,
+            path: url,
+            agent: false,
+            headers: body ? { 'content-type': 'application/json' } : {},
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    for (let round = 0; round < 6; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await fresh('GET', '/api/health'), 200, `round ${round}`);
+      const email = JSON.stringify({ email: `fresh${round}@sorava.test` });
+      assert.equal(await fresh('POST', '/api/auth/otp/request', email), 200, `round ${round}`);
+    }
+    assert.ok(cuts >= 1200, `the slow connections were cut and came back (${cuts} cuts)`);
+    console.log(
+      `connection cap ${cap[1]}: ${cuts} slow connections cut, ${live.size} open at the end`,
+    );
+  });
 });
 
 describe('client addresses behind a proxy', () => {

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { totalConnectionCap } from './http/connections.ts';
 import { ConfigError, demoSignInSummary, loadConfig, proxyTrustWarning } from './config.ts';
 
 // The process around the server: settings, listening, and a graceful stop on SIGINT/SIGTERM
@@ -63,8 +64,13 @@ async function main(): Promise<void> {
       ? `[${config.host}]`
       : config.host;
   const warning = proxyTrustWarning(config);
+  const total = totalConnectionCap(config);
+  const cap =
+    total !== null
+      ? `at most ${total} open connections (from the limit of open files), ${config.maxConnectionsPerIp} per address`
+      : `at most ${config.maxConnectionsPerIp} open connections per address (the limit of open files is unknown)`;
   console.log(
-    `\nSorava Pass is running: open http://${host}:${port}\n${demoSignInSummary(config)}\n${warning ? `${warning}\n` : ''}`,
+    `\nSorava Pass is running: open http://${host}:${port}\nConnections: ${cap}\n${demoSignInSummary(config)}\n${warning ? `${warning}\n` : ''}`,
   );
 }
 
