@@ -42,6 +42,12 @@ interface MerchantsTable {
   void_window_minutes: Generated<number>;
   /** 1 when cashiers may adjust stamps by hand, as the owner may; 0 when only the owner. */
   cashiers_may_adjust: Generated<number>;
+  /** Stamps one claim gives at most; 0 is twice the target. */
+  max_stamps_per_claim: Generated<number>;
+  /** The largest bill a QR code or a till stamp takes; 0 is the till's own bound. */
+  max_bill_amount: Generated<number>;
+  /** 1: a sale above the stamps ceiling is refused; 0: it gets the ceiling. */
+  refuse_over_ceiling: Generated<number>;
   created_at: number;
 }
 

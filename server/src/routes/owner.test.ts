@@ -111,6 +111,9 @@ describe('the merchant settings', () => {
       max_stamps_per_member_per_day: 0,
       void_window_minutes: 30,
       cashiers_may_adjust: 0,
+      max_stamps_per_claim: 0,
+      max_bill_amount: 0,
+      refuse_over_ceiling: 0,
       active_multiplier: 1,
       promotion: null,
     });
@@ -391,6 +394,61 @@ describe('a promotion', () => {
     assert.equal(ended.json().active_multiplier, 1);
     assert.equal(ended.json().promotion, null);
     assert.equal((await claimSale(s, who.cashier, who.member, 50_000)).session.stamps, 2);
+  });
+});
+
+describe('the claim ceiling', () => {
+  it('caps or refuses a sale above the stamps per claim, and refuses a bill above the bound', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const settings = async (json: Record<string, number>) => {
+      const answer = await s.api('PATCH', '/api/owner/merchant', { token: who.owner, json });
+      assert.equal(answer.statusCode, 200, answer.body);
+      return answer.json();
+    };
+    const qr = (bill: number) =>
+      s.api('POST', '/api/qr/session', { token: who.cashier, json: { bill_amount: bill } });
+    const atTill = async (bill: number) => {
+      const [card] = await s.query<{ member_code: string }>(
+        sql`select m.member_code from memberships m join users u on u.id = m.user_id
+            join merchants k on k.id = m.merchant_id
+            where u.email = 'member@sorava.test' and k.slug = 'kopi-kintamani-canggu'`,
+      );
+      const code = card!.member_code;
+      return s.api('POST', '/api/staff/stamps', {
+        token: who.cashier,
+        json: { member_code: code, bill_amount: bill },
+      });
+    };
+    // Kopi Kintamani: Rp 25.000 a stamp, target 8; Rp 10.000.000 is 400 stamps.
+    const shown = (await s.api('GET', '/api/owner/merchant', { token: who.owner })).json();
+    assert.deepEqual(
+      [shown.max_stamps_per_claim, shown.max_bill_amount, shown.refuse_over_ceiling],
+      [0, 0, 0],
+    );
+    const cases: [Record<string, number>, number, number | string][] = [
+      [{}, 100_000, 4],
+      [{}, 10_000_000, 16], // twice the target
+      [{ max_stamps_per_claim: 30 }, 10_000_000, 30],
+      [{ max_stamps_per_claim: 30, refuse_over_ceiling: 1 }, 10_000_000, 'too_many_stamps'],
+      [{ max_stamps_per_claim: 30, refuse_over_ceiling: 1 }, 750_000, 30],
+      [{ max_bill_amount: 5_000_000, refuse_over_ceiling: 0 }, 5_000_001, 'bill_too_large'],
+      [{ max_bill_amount: 5_000_000 }, 5_000_000, 30],
+    ];
+    for (const [changes, bill, expected] of cases) {
+      await settings(changes);
+      for (const answer of [await qr(bill), await atTill(bill)]) {
+        const where = `${JSON.stringify(changes)} Rp ${bill}`;
+        if (typeof expected === 'number') {
+          assert.equal(answer.statusCode, 200, `${where}: ${answer.body}`);
+          const body = answer.json();
+          assert.equal(body.stamps ?? body.claim?.stamps, expected, where);
+        } else {
+          assert.equal(answer.statusCode, 422, where);
+          assert.equal(answer.json().error, expected, where);
+        }
+      }
+    }
   });
 });
 

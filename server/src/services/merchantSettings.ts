@@ -16,6 +16,9 @@ export interface MerchantSettings {
   max_stamps_per_member_per_day: number;
   void_window_minutes: number;
   cashiers_may_adjust: number;
+  max_stamps_per_claim: number;
+  max_bill_amount: number;
+  refuse_over_ceiling: number;
 }
 
 export type MerchantSettingKey = keyof MerchantSettings;
@@ -40,6 +43,9 @@ export const merchantSettingKeys = [
   'max_stamps_per_member_per_day',
   'void_window_minutes',
   'cashiers_may_adjust',
+  'max_stamps_per_claim',
+  'max_bill_amount',
+  'refuse_over_ceiling',
 ] as const satisfies readonly MerchantSettingKey[];
 
 /** Rp 100 juta, the largest bill a till takes: a stamp cannot cost more than any sale. */
@@ -143,6 +149,24 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
     hint: '1 = ya, 0 = hanya pemilik',
     rule: { kind: 'integer', min: 0, max: 1 },
     message: 'Isi 1 (kasir boleh mengoreksi stempel) atau 0 (hanya pemilik).',
+  },
+  max_stamps_per_claim: {
+    label: 'Stempel paling banyak per klaim',
+    hint: '0 = dua kali target stempel, paling banyak 1000',
+    rule: { kind: 'integer', min: 0, max: 1000 },
+    message: 'Batas stempel per klaim harus bilangan bulat 0 (dua kali target) sampai 1000.',
+  },
+  max_bill_amount: {
+    label: 'Nominal tagihan paling besar (Rp)',
+    hint: '0 = Rp 100.000.000',
+    rule: { kind: 'integer', min: 0, max: maxSpendPerStamp, groupedDigits: true },
+    message: 'Nominal tagihan paling besar harus rupiah bulat 0 sampai Rp 100000000.',
+  },
+  refuse_over_ceiling: {
+    label: 'Klaim di atas batas stempel',
+    hint: '0 = diberi stempel sebanyak batas, 1 = ditolak',
+    rule: { kind: 'integer', min: 0, max: 1 },
+    message: 'Isi 0 (klaim di atas batas diberi stempel sebanyak batas) atau 1 (ditolak).',
   },
 };
 

@@ -17,6 +17,7 @@ import type { Actor } from './rewards.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
+import { withinCeiling } from './claimCeiling.ts';
 
 const qrSessionLifetimeSeconds = 90;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
@@ -45,7 +46,8 @@ function staffMerchant(staff: UserWithMerchant, now: number) {
     staff.merchant_name === null ||
     staff.merchant_slug === null ||
     staff.merchant_spend_per_stamp === null ||
-    staff.merchant_base_multiplier === null
+    staff.merchant_base_multiplier === null ||
+    staff.merchant_target_stamps === null
   ) {
     return null;
   }
@@ -54,6 +56,10 @@ function staffMerchant(staff: UserWithMerchant, now: number) {
     name: staff.merchant_name,
     slug: staff.merchant_slug,
     spend_per_stamp: staff.merchant_spend_per_stamp,
+    target_stamps: staff.merchant_target_stamps,
+    max_stamps_per_claim: staff.merchant_max_stamps_per_claim ?? 0,
+    max_bill_amount: staff.merchant_max_bill_amount ?? 0,
+    refuse_over_ceiling: staff.merchant_refuse_over_ceiling ?? 0,
     active_multiplier: activeMultiplier(
       {
         base_multiplier: staff.merchant_base_multiplier,
@@ -167,8 +173,10 @@ export function createStampService(deps: {
     const now = clock();
     const merchant = staffMerchant(staff, now);
     if (!merchant) return fail(403, 'staff_only', 'Akun ini tidak terhubung ke merchant.');
+    const within = withinCeiling(merchant, billAmount, stampsFor(merchant, billAmount));
+    if (within.kind === 'error') return within;
+    const { stamps } = within;
     const token = randomToken();
-    const stamps = stampsFor(merchant, billAmount);
     // Kept through a crash of the process, but not flushed to disk before it is answered: a QR
     // session lost to a power cut only means the cashier makes another (the member's claim of
     // it finds nothing, 404), and the flush would otherwise bound how fast a till can make them.
@@ -348,13 +356,19 @@ export function createStampService(deps: {
       // The merchant as it is now, in this transaction: its rate, promotion and limits.
       const merchant = await repos.merchants.findById(merchantId);
       if (!merchant) throw new Error('a staff member without a merchant row');
-      const stamps = stampsFor(
-        {
-          spend_per_stamp: merchant.spend_per_stamp,
-          active_multiplier: activeMultiplier(merchant, now),
-        },
+      const within = withinCeiling(
+        merchant,
         billAmount,
+        stampsFor(
+          {
+            spend_per_stamp: merchant.spend_per_stamp,
+            active_multiplier: activeMultiplier(merchant, now),
+          },
+          billAmount,
+        ),
       );
+      if (within.kind === 'error') return within;
+      const { stamps } = within;
       if (limitsAreOn(merchant)) {
         await repos.locks.take(`claim-limits:${card.user_id}:${merchantId}`, now);
         const earlier = await repos.ledger.claimsSince(

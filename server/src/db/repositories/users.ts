@@ -15,6 +15,11 @@ export interface UserWithMerchant extends User {
   merchant_promotion_multiplier: number | null;
   merchant_promotion_starts_at: number | null;
   merchant_promotion_ends_at: number | null;
+  /** The claim ceiling (see services/claimCeiling.ts). */
+  merchant_target_stamps: number | null;
+  merchant_max_stamps_per_claim: number | null;
+  merchant_max_bill_amount: number | null;
+  merchant_refuse_over_ceiling: number | null;
 }
 
 /** The merchant columns that come with a user. */
@@ -26,6 +31,10 @@ export const merchantOfUser = [
   'merchants.promotion_multiplier as merchant_promotion_multiplier',
   'merchants.promotion_starts_at as merchant_promotion_starts_at',
   'merchants.promotion_ends_at as merchant_promotion_ends_at',
+  'merchants.target_stamps as merchant_target_stamps',
+  'merchants.max_stamps_per_claim as merchant_max_stamps_per_claim',
+  'merchants.max_bill_amount as merchant_max_bill_amount',
+  'merchants.refuse_over_ceiling as merchant_refuse_over_ceiling',
 ] as const;
 
 /** A cashier or owner as the owner's staff page lists them. */

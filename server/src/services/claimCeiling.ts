@@ -1,0 +1,49 @@
+import { rupiah } from '../format/indonesian.ts';
+import { fail, type Failure } from './outcome.ts';
+
+// What one sale may be worth at a merchant. Without a ceiling a large bill under a promotion
+// (Rp 100.000.000 at Rp 1.000 a stamp, ×10) would be a million stamps from one QR code. The
+// owner sets the most stamps per claim (0: twice the card's target) and the largest bill, and
+// whether a sale above the stamps ceiling gets the ceiling or is refused.
+
+/** The till's own bound on a bill; a merchant's own bound can only be lower. */
+export const tillMaxBillAmount = 100_000_000;
+
+export interface CeilingSettings {
+  target_stamps: number;
+  max_stamps_per_claim: number;
+  max_bill_amount: number;
+  refuse_over_ceiling: number;
+}
+
+export function stampsCeiling(merchant: CeilingSettings): number {
+  return merchant.max_stamps_per_claim > 0
+    ? merchant.max_stamps_per_claim
+    : 2 * merchant.target_stamps;
+}
+
+/** The stamps a bill gets under the ceiling, or the refusal of the bill. */
+export function withinCeiling(
+  merchant: CeilingSettings,
+  bill: number,
+  stamps: number,
+): { kind: 'ok'; stamps: number } | Failure {
+  const maxBill = merchant.max_bill_amount > 0 ? merchant.max_bill_amount : tillMaxBillAmount;
+  if (bill > maxBill) {
+    return fail(
+      422,
+      'bill_too_large',
+      `Nominal tagihan paling besar di merchant ini ${rupiah(maxBill)}.`,
+    );
+  }
+  const ceiling = stampsCeiling(merchant);
+  if (stamps <= ceiling) return { kind: 'ok', stamps };
+  if (merchant.refuse_over_ceiling === 1) {
+    return fail(
+      422,
+      'too_many_stamps',
+      `Tagihan ini bernilai ${stamps} stempel, di atas batas ${ceiling} stempel per klaim di merchant ini.`,
+    );
+  }
+  return { kind: 'ok', stamps: ceiling };
+}
