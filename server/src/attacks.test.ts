@@ -360,11 +360,96 @@ describe('client addresses behind a proxy', () => {
     const server = await startProcess(t, tempDir(t), {
       env: { TRUST_PROXY: '1', HOST: '0.0.0.0' },
     });
-    assert.match(server.output(), /WARNING: TRUST_PROXY=1 with HOST=0\.0\.0\.0/);
+    assert.match(
+      server.output(),
+      /WARNING: TRUST_PROXY=1 with HOST=0\.0\.0\.0.*can forge its address/,
+    );
+    // It names both ways out.
+    assert.match(server.output(), /HOST=127\.0\.0\.1.*TRUST_PROXY=10\.0\.0\.5/);
     const listed = await startProcess(t, tempDir(t), {
       env: { TRUST_PROXY: '10.0.0.5', HOST: '0.0.0.0' },
     });
     assert.doesNotMatch(listed.output(), /WARNING/);
+  });
+  it('with the proxy listed on every interface, a direct client’s forged addresses are its own', async (t) => {
+    const server = await startProcess(t, tempDir(t), {
+      env: {
+        TRUST_PROXY: '127.0.0.1',
+        HOST: '0.0.0.0',
+        RATE_LIMIT_PER_IP: '10',
+        MAX_CONNECTIONS_PER_IP: '20',
+      },
+    });
+    assert.doesNotMatch(server.output(), /WARNING/);
+    const port = Number(new URL(server.baseUrl).port);
+    const guess = (from: string, forwardedFor: string, i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: `guess${i}@sorava.test`, otp: '000000' });
+        const req = http.request(
+          {
+            port,
+            host: '127.0.0.1',
+            localAddress: from,
+            method: 'POST',
+            path: '/api/auth/otp/verify',
+            agent: false,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const rows = [
+      { from: '127.0.0.5', label: 'a direct client naming a new address each time', limited: 20 },
+      { from: '127.0.0.1', label: 'the listed proxy relaying 30 clients', limited: 0 },
+    ];
+    for (const row of rows) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++) statuses.push(await guess(row.from, `198.51.100.${i}`, i));
+      assert.equal(statuses.filter((s) => s === 429).length, row.limited, row.label);
+      assert.equal(statuses.filter((s) => s === 401).length, 30 - row.limited, row.label);
+    }
+
+    // Connections: the direct client keeps its own cap, whatever it writes in its requests.
+    const sockets = Array.from({ length: 40 }, () => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.6' });
+      socket.on('error', () => {});
+      const entry = { socket, answer: '', closed: false };
+      socket.on('data', (chunk: Buffer) => (entry.answer += chunk.toString('latin1')));
+      socket.on('connect', () =>
+        socket.write('GET /api/health HTTP/1.1\r\nX-Forwarded-For: 198.51.100.9\r\n'),
+      );
+      return entry;
+    });
+    t.after(() => sockets.forEach((s) => s.socket.destroy()));
+    await new Promise<void>((resolve) => {
+      let cut = 0;
+      for (const entry of sockets) {
+        entry.socket.once('close', () => {
+          entry.closed = true;
+          if (++cut === 20) resolve();
+        });
+      }
+    });
+    const kept = sockets.filter((s) => !s.closed);
+    assert.equal(kept.length, 20);
+    await Promise.all(
+      kept.map(
+        (entry) =>
+          new Promise<void>((resolve) => {
+            entry.socket.once('close', resolve);
+            entry.socket.end('Host: x\r\nConnection: close\r\n\r\n');
+          }),
+      ),
+    );
+    assert.ok(
+      kept.every((s) => s.answer.startsWith('HTTP/1.1 200')),
+      'the 20 kept connections are served',
+    );
   });
   const cases: {
     label: string;
