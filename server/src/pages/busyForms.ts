@@ -126,9 +126,20 @@ addEventListener('pageshow', function (event) {
   if (!event.persisted) return;
   document.querySelectorAll('form[data-busy]').forEach(idle);
 });
-// The script runs in the head, before the navigation is there.
+// The script runs in the head, before the navigation is there. Where the menu is wider than the
+// screen, its bar shows on which side more of it lies (data-nav-less, data-nav-more).
 document.addEventListener('DOMContentLoaded', function () {
   var current = document.querySelector('nav a[aria-current=page]');
   if (current) current.scrollIntoView({ block: 'nearest', inline: 'center' });
+  var nav = document.querySelector('header nav');
+  if (!nav) return;
+  var bar = nav.parentElement;
+  var edges = function () {
+    bar.toggleAttribute('data-nav-less', nav.scrollLeft > 2);
+    bar.toggleAttribute('data-nav-more', nav.scrollLeft + nav.clientWidth < nav.scrollWidth - 2);
+  };
+  nav.addEventListener('scroll', edges, { passive: true });
+  addEventListener('resize', edges);
+  edges();
 });
 `;

@@ -49,11 +49,18 @@ nav a,nav span.group{flex:none;padding:9px 14px;border-radius:999px;font-size:14
 nav a[aria-current=page]{background:#BEF264;color:#101217;border-color:#BEF264}
 nav span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11px;letter-spacing:2px;padding:11px 2px 9px 8px}
 @media (min-width:600px){nav{flex-wrap:wrap;overflow-x:visible}}
+.top{position:relative}
+.top::before,.top::after{position:absolute;bottom:0;height:46px;width:44px;display:none;align-items:center;font-size:24px;font-weight:900;color:#BEF264;pointer-events:none}
+.top::before{content:"\\2039" / "";left:0;justify-content:flex-start;padding-left:6px;background:linear-gradient(to left,rgba(15,17,22,0),#0F1116 60%)}
+.top::after{content:"\\203A" / "";right:0;justify-content:flex-end;padding-right:6px;background:linear-gradient(to right,rgba(15,17,22,0),#0F1116 60%)}
+.top[data-nav-less]::before,.top[data-nav-more]::after{display:flex}
 main{max-width:760px;margin:0 auto;padding:20px 16px 48px}
 .code-input{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:26px;letter-spacing:8px;text-align:center;color:#BEF264}
 .member-input{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;text-transform:uppercase}
 button.danger{background:none;border:1px solid #F43F5E;color:#F43F5E;width:auto;padding:8px 12px;font-size:13px}
 @media (min-width:700px){main{padding-top:28px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:16px;align-items:start}}
+/* A laptop at the counter: the width for the card beside its history, the menu on one row. */
+@media (min-width:1100px){.top-in,nav,main{max-width:1160px}}
 `;
 
 function navigation(header: SignedInHeader, current: string | undefined): Html {
