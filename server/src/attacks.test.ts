@@ -639,6 +639,8 @@ describe('secrets in logs', () => {
       `GET http://127.0.0.1:${port}/api/members/${memberCode.toLowerCase()} HTTP/1.1`,
       `GET /api/members/${encodeURIComponent(memberCode).replace(/^./, (c) => `%${c.charCodeAt(0).toString(16)}`)} HTTP/1.1`,
       `GET /claim/${qr}/nothing/here HTTP/1.1`,
+      `GET /api/staff/members/${memberCode}/x HTTP/1.1`,
+      `GET //claim/${qr} HTTP/1.1`,
     ];
     for (const line of requests) {
       const res = await rawHttp(
@@ -655,6 +657,8 @@ describe('secrets in logs', () => {
     }
     assert.ok(log.includes('"url":"/claim/[redacted]"'));
     assert.ok(log.includes('"url":"/api/members/[redacted]"'));
+    assert.ok(log.includes('"url":"/api/staff/[redacted]/[redacted]/[redacted]"'));
+    assert.ok(log.includes('"url":"//claim/[redacted]"'));
   });
 });
 
