@@ -1,6 +1,7 @@
 import { rupiah } from '../format/indonesian.ts';
 import type { PageDocument } from '../pages/document.ts';
 import { html, type Html } from '../pages/html.ts';
+import { codeStep, emailStep } from '../pages/otpForms.ts';
 
 // The claim page: one small document that loads fast on a phone at the till. It works without
 // script; the page kit's busy-form script keeps a pressed button pressed (with a spinner) until
@@ -47,7 +48,7 @@ h1{font-size:28px;margin:0 0 20px}
 .status{display:inline-block;border-radius:999px;padding:6px 12px;font-size:13px;font-weight:700;margin:0}
 .status-open,.status-mine{background:rgba(190,242,100,.15);color:#BEF264}
 .status-claimed,.status-expired{background:rgba(244,63,94,.15);color:#F43F5E}
-#code{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:28px;letter-spacing:10px;text-align:center;color:#BEF264}
+#code{font-size:28px;letter-spacing:10px}
 .result{font-size:18px;font-weight:800;margin:0 0 6px;line-height:1.35}
 .result.ok{color:#BEF264}
 .result.bad{color:#F43F5E}
@@ -107,48 +108,19 @@ function stepForm(view: ClaimPageView): Html {
   const csrf = view.csrfField;
   switch (view.step) {
     case 'email':
-      return html`<form id="email-form" method="post" action="/claim/${t}/otp/request" data-busy>
-        ${csrf}
-        <p class="hint">
-          Masuk dengan email untuk mengumpulkan stempel. Kami kirim kode 6-digit, tanpa password.
-        </p>
-        <label for="email">Alamat Email</label>
-        <input
-          id="email"
-          data-testid="email-input"
-          name="email"
-          type="email"
-          inputmode="email"
-          autocomplete="email"
-          maxlength="254"
-          required
-          value="${view.email ?? ''}"
-        />
-        <button id="send-code" data-testid="send-code" type="submit">KIRIM KODE OTP</button>
-      </form>`;
+      return emailStep({
+        action: `/claim/${t}/otp/request`,
+        hidden: csrf,
+        email: view.email ?? '',
+        hint: 'Masuk dengan email untuk mengumpulkan stempel. Kami kirim kode 6-digit, tanpa password.',
+      });
     case 'code':
-      return html`<form id="code-form" method="post" action="/claim/${t}/otp/verify" data-busy>
-          ${csrf}
-          <input type="hidden" name="email" value="${view.email ?? ''}" />
-          <p class="hint">Kode 6-digit dikirim ke <b id="code-email">${view.email ?? ''}</b></p>
-          <label for="code">Kode OTP</label>
-          <input
-            id="code"
-            data-testid="code-input"
-            name="otp"
-            type="text"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            maxlength="6"
-            required
-          />
-          <button id="verify" data-testid="verify-button" type="submit">
-            VERIFIKASI &amp; MASUK
-          </button>
-        </form>
-        <p class="center">
-          <a id="change-email" data-testid="change-email" href="/claim/${t}">Ganti Email Lain</a>
-        </p>`;
+      return codeStep({
+        action: `/claim/${t}/otp/verify`,
+        hidden: csrf,
+        email: view.email ?? '',
+        changeEmail: `/claim/${t}`,
+      });
     case 'claim':
       return html`<p class="who" id="signed-in-as" data-testid="signed-in-as">
           Masuk sebagai <b>${view.user?.email ?? ''}</b>

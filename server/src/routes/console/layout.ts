@@ -55,7 +55,6 @@ nav span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11
 .top::after{content:"\\203A" / "";right:0;justify-content:flex-end;padding-right:6px;background:linear-gradient(to right,rgba(15,17,22,0),#0F1116 60%)}
 .top[data-nav-less]::before,.top[data-nav-more]::after{display:flex}
 main{max-width:760px;margin:0 auto;padding:20px 16px 48px}
-.code-input{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:26px;letter-spacing:8px;text-align:center;color:#BEF264}
 .member-input{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;text-transform:uppercase}
 button.danger{background:none;border:1px solid #F43F5E;color:#F43F5E;width:auto;padding:8px 12px;font-size:13px}
 @media (min-width:700px){main{padding-top:28px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:16px;align-items:start}}

@@ -9,6 +9,7 @@ import { alerts } from './alerts.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { ownerCss } from './owner/common.ts';
 import { html } from '../../pages/html.ts';
+import { codeStep, emailStep } from '../../pages/otpForms.ts';
 import { consoleSessionCookie, consoleUserOf, type ShellInternals } from './shell.ts';
 
 /** The page a sign-in goes back to, as the guard sent it. */
@@ -64,52 +65,21 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     const nextInput = view.next
       ? html`<input type="hidden" name="next" value="${view.next}" />`
       : '';
+    const hidden = html`${csrf} ${nextInput}`;
     const form =
       view.step === 'email'
-        ? html`<form id="email-form" method="post" action="/console/sign-in/code" data-busy>
-            ${csrf} ${nextInput}
-            <p class="hint">
-              Masuk dengan email kasir atau pemilik. Kami kirim kode 6-digit, tanpa password.
-            </p>
-            <label for="email">Alamat Email</label>
-            <input
-              id="email"
-              data-testid="email-input"
-              name="email"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              maxlength="254"
-              required
-              value="${view.email ?? ''}"
-            />
-            <button id="send-code" data-testid="send-code" type="submit">KIRIM KODE OTP</button>
-          </form>`
-        : html`<form id="code-form" method="post" action="/console/sign-in/verify" data-busy>
-              ${csrf} ${nextInput}
-              <input type="hidden" name="email" value="${view.email}" />
-              <p class="hint">Kode 6-digit dikirim ke <b id="code-email">${view.email}</b></p>
-              <label for="code">Kode OTP</label>
-              <input
-                id="code"
-                class="code-input"
-                data-testid="code-input"
-                name="otp"
-                type="text"
-                inputmode="numeric"
-                autocomplete="one-time-code"
-                maxlength="6"
-                required
-              />
-              <button id="verify" data-testid="verify-button" type="submit">
-                VERIFIKASI &amp; MASUK
-              </button>
-            </form>
-            <p class="center">
-              <a id="change-email" data-testid="change-email" href="/console/sign-in"
-                >Ganti Email Lain</a
-              >
-            </p>`;
+        ? emailStep({
+            action: '/console/sign-in/code',
+            hidden,
+            email: view.email ?? '',
+            hint: 'Masuk dengan email kasir atau pemilik. Kami kirim kode 6-digit, tanpa password.',
+          })
+        : codeStep({
+            action: '/console/sign-in/verify',
+            hidden,
+            email: view.email,
+            changeEmail: '/console/sign-in',
+          });
     return shell.send(request, reply, {
       title: 'Masuk',
       status: view.status,
