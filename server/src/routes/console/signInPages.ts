@@ -2,15 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientOf } from '../../http/clientAddress.ts';
-import { baliMoment } from '../../format/indonesian.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
-import { alerts } from './alerts.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { ownerCss } from './owner/common.ts';
-import { html } from '../../pages/html.ts';
-import { codeStep, emailStep } from '../../pages/otpForms.ts';
 import { consoleSessionCookie, consoleUserOf, type ShellInternals } from './shell.ts';
+import { invitationsBody, signInBody, type Step } from './signInView.ts';
 
 /** The page a sign-in goes back to, as the guard sent it. */
 const nextField = formText(2048);
@@ -44,10 +41,6 @@ const endedText = 'Sesi berakhir. Masuk lagi untuk melanjutkan.';
 // console's sign-in is a row of the same sessions table as the app's, so ending an account's
 // sign-ins ends the console's too; only the cookie is the console's own (path /console).
 
-type Step = ({ step: 'email'; email?: string } | { step: 'code'; email: string }) & {
-  next?: string | undefined;
-};
-
 const customerRefused =
   'Konsol ini khusus untuk staf merchant (kasir dan pemilik). Akun ini adalah akun member: ' +
   'kumpulkan stempel lewat aplikasi Sorava Pass.';
@@ -61,31 +54,10 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     reply: FastifyReply,
     view: Step & { error?: string; notice?: string; status?: number },
   ) {
-    const csrf = shell.csrfField(request);
-    const nextInput = view.next
-      ? html`<input type="hidden" name="next" value="${view.next}" />`
-      : '';
-    const hidden = html`${csrf} ${nextInput}`;
-    const form =
-      view.step === 'email'
-        ? emailStep({
-            action: '/console/sign-in/code',
-            hidden,
-            email: view.email ?? '',
-            hint: 'Masuk dengan email kasir atau pemilik. Kami kirim kode 6-digit, tanpa password.',
-          })
-        : codeStep({
-            action: '/console/sign-in/verify',
-            hidden,
-            email: view.email,
-            changeEmail: '/console/sign-in',
-          });
     return shell.send(request, reply, {
       title: 'Masuk',
       status: view.status,
-      body: html`<p class="eyebrow">KONSOL STAF</p>
-        <h1>Masuk ke Konsol</h1>
-        <section class="card" data-step="${view.step}">${alerts(view)}${form}</section>`,
+      body: signInBody(view, shell.csrfField(request)),
     });
   }
 
@@ -174,43 +146,11 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     if (pending.length === 0) {
       return reply.redirect(consoleUserOf(user) ? '/console' : '/console/sign-in', 303);
     }
-    const items = pending.map(
-      (invitation) =>
-        html`<div class="invitation" data-testid="invitation">
-          <p>
-            <strong>${invitation.merchant_name}</strong> mengundang kamu menjadi kasir. Berlaku
-            sampai ${baliMoment(invitation.expires_at)}.
-          </p>
-          <form method="post" action="/console/sign-in/invitations/accept" data-busy>
-            ${shell.csrfField(request)}
-            <input type="hidden" name="id" value="${invitation.id}" />
-            <button
-              type="submit"
-              data-testid="accept-invitation"
-              aria-label="Terima undangan ${invitation.merchant_name}"
-            >
-              TERIMA
-            </button>
-          </form>
-        </div>`,
-    );
     return shell.send(request, reply, {
       title: 'Undangan',
       styles: ownerCss,
       status: view.status,
-      body: html`<p class="eyebrow">KONSOL STAF</p>
-        <h1>Undangan menjadi kasir</h1>
-        <section class="card">
-          ${alerts({ error: view.error })}
-          <p class="hint">
-            Masuk sebagai ${user.email}. Kartu member dan stempelmu tetap ada setelah menerima.
-          </p>
-          ${items}
-          <form method="post" action="/console/sign-out" data-busy>
-            ${shell.csrfField(request)}
-            <button class="secondary" type="submit">NANTI SAJA</button>
-          </form>
-        </section>`,
+      body: invitationsBody(user.email, pending, view.error, shell.csrfField(request)),
     });
   }
 
