@@ -24,7 +24,7 @@ import {
 } from './testing/harness.ts';
 import { listenLocal, rawHttp } from './testing/http.ts';
 import { readMetrics } from './testing/metrics.ts';
-import { startProcess } from './testing/serverProcess.ts';
+import { exited, startProcess } from './testing/serverProcess.ts';
 
 // What an attacker from outside tried, and what the server must do about each: nobody locked out
 // or signed in by someone else, no outage from slow clients, no forged client address, nothing
@@ -918,3 +918,100 @@ describe('a busy database', () => {
     assert.equal(await claims(), 1);
   });
 });
+
+describe('stopping', () => {
+  /**
+   * A code request that has sent its headers and half its body, seen by the server: it answered
+   * the headers' Expect with 100 Continue.
+   */
+  const halfSent = async (port: number) => {
+    const body = JSON.stringify({ email: 'pergi@sorava.test' });
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      `POST /api/auth/otp/request HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    await new Promise<void>((resolve) => {
+      const seen = () => {
+        if (!answer.includes('100 Continue')) return;
+        socket.off('data', seen);
+        resolve();
+      };
+      socket.on('data', seen);
+    });
+    socket.write(body.slice(0, 10));
+    return {
+      finish: () => socket.write(body.slice(10)),
+      answered: async () => {
+        await closed;
+        return answer;
+      },
+      socket,
+    };
+  };
+  /** Settles once the port takes no new connection. */
+  const refusing = async (port: number) => {
+    for (;;) {
+      const refused = await new Promise<boolean>((resolve) => {
+        const probe = net.connect(port, '127.0.0.1');
+        probe.once('connect', () => {
+          probe.destroy();
+          resolve(false);
+        });
+        probe.once('error', () => resolve(true));
+      });
+      if (refused) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  it('on SIGTERM takes no new connection, answers the request in flight and exits 0', async (t) => {
+    const server = await startProcess(t, tempDir(t), { env: { LOG_LEVEL: 'info' } });
+    const port = Number(new URL(server.baseUrl).port);
+    // An idle kept-alive connection and one that sent half its headers do not hold the stop.
+    const idle = new http.Agent({ keepAlive: true });
+    t.after(() => idle.destroy());
+    const kept = await fetchStatus(server.baseUrl, idle);
+    assert.equal(kept, 200);
+    const headersOnly = net.connect(port, '127.0.0.1');
+    headersOnly.on('error', () => {});
+    headersOnly.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    const inFlight = await halfSent(port);
+
+    server.child.kill('SIGTERM');
+    await refusing(port);
+    inFlight.finish();
+    const answer = await inFlight.answered();
+    assert.match(answer, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    assert.match(answer, /\r\n\r\n\{"ok":true\}$/);
+    // Its code went out: the outbox holds the mail.
+    assert.equal(fs.readdirSync(outboxDir(server.dataDir)).length, 1);
+    assert.deepEqual(await exited(server.child), { code: 0, signal: null });
+    assert.doesNotMatch(server.output(), /cut|Error/);
+  });
+
+  it('cuts a request still running at SHUTDOWN_TIMEOUT_MS and exits 1, saying so', async (t) => {
+    const server = await startProcess(t, tempDir(t), { env: { SHUTDOWN_TIMEOUT_MS: '300' } });
+    const port = Number(new URL(server.baseUrl).port);
+    const stuck = await halfSent(port);
+    server.child.kill('SIGTERM');
+    assert.equal(await stuck.answered(), 'HTTP/1.1 100 Continue\r\n\r\n');
+    assert.deepEqual(await exited(server.child), { code: 1, signal: null });
+    assert.match(server.output(), /requests still running at the shutdown timeout were cut/);
+  });
+});
+
+function fetchStatus(baseUrl: string, agent: http.Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${baseUrl}/api/health`, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}

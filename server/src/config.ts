@@ -51,6 +51,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections per client address (not for trusted proxies, which carry many clients). */
   maxConnectionsPerIp: number;
+  /** How long a stop (SIGTERM, SIGINT) waits for the requests in flight before it cuts them. */
+  shutdownTimeoutMs: number;
   /** How long a write waits for a lock that another process holds before it is answered 503. */
   databaseBusyTimeoutMs: number;
   /** Connections to PostgreSQL this process keeps at most. */
@@ -306,6 +308,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     connectionTimeoutMs: integer('CONNECTION_TIMEOUT_MS', 60_000, 1, 3_600_000),
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1, 3_600_000),
     maxConnectionsPerIp: integer('MAX_CONNECTIONS_PER_IP', 100, 1, 1_000_000),
+    shutdownTimeoutMs: integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
     databaseBusyTimeoutMs: integer('DATABASE_BUSY_TIMEOUT_MS', 10_000, 1, 600_000),
     databasePoolSize: integer('DATABASE_POOL_SIZE', defaultPoolSize, 1, 1000),
     production,

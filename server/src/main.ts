@@ -1,9 +1,10 @@
 import { buildApp } from './app.ts';
 import { totalConnectionCap } from './http/connections.ts';
+import { closeGracefully, trackRequests } from './http/shutdown.ts';
 import { ConfigError, demoSignInSummary, loadConfig, proxyTrustWarning } from './config.ts';
 
 // The process around the server: settings, listening, and a graceful stop on SIGINT/SIGTERM
-// (in-flight requests finish, the database is closed cleanly).
+// (in-flight requests finish within SHUTDOWN_TIMEOUT_MS, the database is closed cleanly).
 
 async function main(): Promise<void> {
   let config;
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     housekeepingIntervalMs: 10 * 60 * 1000,
   });
 
+  const inFlight = trackRequests(app.server);
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -30,11 +32,23 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    app.log.info({ signal }, 'stopping');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    app.log.info({ signal, inFlight: inFlight.count() }, 'stopping');
+    // A database that does not let go must not keep the process for ever.
+    const force = setTimeout(() => {
+      app.log.error('the database did not close in time; exiting');
+      process.exit(1);
+    }, config.shutdownTimeoutMs + 5000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
+    closeGracefully(app, inFlight, config.shutdownTimeoutMs).then(
+      (cut) => {
+        if (cut > 0) {
+          app.log.error(
+            { cut, shutdownTimeoutMs: config.shutdownTimeoutMs },
+            'requests still running at the shutdown timeout were cut',
+          );
+        }
+        process.exit(cut > 0 ? 1 : 0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'stopping failed');
         process.exit(1);
