@@ -92,7 +92,7 @@ story(
     // the till's page says so by itself.
     await till.getByRole('link', { name: 'QR bayar' }).tap();
     await till.getByLabel('Total belanja').fill('75.000');
-    await till.getByRole('button', { name: 'BUAT QR' }).tap();
+    await till.getByRole('button', { name: 'BUAT QR', exact: true }).tap();
     await till.getByRole('img', { name: 'QR klaim stempel' }).waitFor();
     assert.match(
       (await till.getByTestId('qr-countdown').textContent()) ?? '',

@@ -79,7 +79,7 @@ try {
   await shot('console-activity');
   await page.getByRole('link', { name: 'QR bayar' }).tap();
   await page.getByLabel('Total belanja').fill('75.000');
-  await page.getByRole('button', { name: 'BUAT QR' }).tap();
+  await page.getByRole('button', { name: 'BUAT QR', exact: true }).tap();
   await page.getByRole('img', { name: 'QR klaim stempel' }).waitFor();
   await shot('console-bill-qr');
 

@@ -5,9 +5,9 @@ import type { MembershipView } from '../../db/repositories/index.ts';
 import { normalizeMemberCode } from '../../services/memberCode.ts';
 import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
-import { kindLabels, rupiah, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
-import { maxBillAmount } from '../../services/stamps.ts';
+import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
 import { alerts } from './alerts.ts';
+import { badAmountText, billAmountCss, billAmountField, sentAmount } from './billAmount.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
 import { formKeyField, keyedForm } from './formKeys.ts';
 import { memberCodeForm } from './scanPages.ts';
@@ -39,11 +39,6 @@ const cardCss = `
 .delta.claim{color:#BEF264}
 .delta.redeem,.delta.void{color:#F43F5E}
 .stamp-form{margin-top:18px;padding-top:16px;border-top:1px solid rgba(255,255,255,.08)}
-.amount{display:flex;align-items:center;gap:8px}
-.amount span{font-weight:800;color:rgba(255,255,255,.7)}
-.amount input{font-size:22px;font-weight:800;font-family:ui-monospace,Menlo,Consolas,monospace}
-.presets{display:grid;grid-template-columns:repeat(2,1fr);gap:8px;margin:10px 0 12px}
-button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF264;padding:10px 6px;font-size:14px;letter-spacing:0}
 .handover{border-color:#BEF264;text-align:center}
 .handover-title{margin:0 0 6px;color:#BEF264;font-weight:900;letter-spacing:1px}
 .handover-reward{font-size:26px;font-weight:900;margin:0 0 16px;line-height:1.25}
@@ -98,17 +93,6 @@ function historyList(history: HistoryEntry[]): Html {
   </ol>`;
 }
 
-/** The till's quick amounts, the same four as the phone app's cashier tab. */
-export const tillAmounts = [35_000, 50_000, 80_000, 120_000];
-
-/** "25.000", "Rp 25.000" or "25000" as typed; undefined when it is no rupiah amount. */
-export function parseRupiah(text: string): number | undefined {
-  const digits = text.replace(/^\s*(rp\.?)?\s*/i, '').replace(/[.\s]/g, '');
-  if (!/^[0-9]{1,9}$/.test(digits)) return undefined;
-  const amount = Number(digits);
-  return amount >= 1 && amount <= maxBillAmount ? amount : undefined;
-}
-
 function stampForm(
   request: FastifyRequest,
   shell: ConsoleShell,
@@ -125,38 +109,10 @@ function stampForm(
   >
     ${shell.csrfField(request)} ${formKeyField()}
     <input type="hidden" name="code" value="${m.member_code}" />
-    <label for="bill-amount">Total belanja</label>
-    <div class="amount">
-      <span aria-hidden="true">Rp</span>
-      <input
-        id="bill-amount"
-        data-testid="bill-amount"
-        name="bill_amount"
-        type="text"
-        inputmode="numeric"
-        autocomplete="off"
-        maxlength="14"
-        placeholder="25.000"
-        data-rupiah
-        aria-describedby="bill-shown"
-      />
-    </div>
-    <p class="hint" id="bill-shown" aria-live="polite">Stempel dihitung dari total belanja.</p>
-    <div class="presets" role="group" aria-label="Jumlah cepat">
-      ${tillAmounts.map(
-        (amount) =>
-          html`<button
-            class="preset"
-            type="submit"
-            name="preset"
-            value="${amount}"
-            data-testid="preset-${amount}"
-            aria-label="Beri stempel untuk ${rupiah(amount)}"
-          >
-            ${rupiah(amount)}
-          </button>`,
-      )}
-    </div>
+    ${billAmountField({
+      hint: 'Stempel dihitung dari total belanja.',
+      presetLabel: (shown) => `Beri stempel untuk ${shown}`,
+    })}
     <button id="give-stamps" data-testid="give-stamps" type="submit">BERI STEMPEL</button>
   </form>`;
 }
@@ -242,7 +198,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       title: `Kartu ${m.user_name}`,
       nav: 'scan',
       status: view.status,
-      styles: cardCss,
+      styles: cardCss + billAmountCss,
       scripts: ['till'],
       body: html`<p class="eyebrow">KARTU MEMBER</p>
         ${
@@ -317,13 +273,9 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
 
   scope.post('/member/stamps', once, async (request, reply) => {
     const code = formField(request, 'code').slice(0, 64);
-    const typed = formField(request, 'preset') || formField(request, 'bill_amount');
-    const amount = parseRupiah(typed.slice(0, 20));
+    const amount = sentAmount((name) => formField(request, name));
     if (amount === undefined) {
-      return show(request, reply, code, {
-        status: 400,
-        error: 'Isi total belanja dalam rupiah, misalnya 25.000 (paling banyak Rp 100.000.000).',
-      });
+      return show(request, reply, code, { status: 400, error: badAmountText });
     }
     const outcome = await stamps.stampAtTill(actorOf(shell.user(request)), code, amount);
     if (outcome.kind === 'error') {

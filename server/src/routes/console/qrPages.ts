@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 
 import type { QrSessionView } from '../../db/repositories/index.ts';
 import { rupiah } from '../../format/indonesian.ts';
-import { html, raw } from '../../pages/html.ts';
+import { html } from '../../pages/html.ts';
 import { sessionState } from '../../services/stamps.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
-import { parseRupiah, tillAmounts } from './cardPages.ts';
+import { badAmountText, billAmountCss, billAmountField, sentAmount } from './billAmount.ts';
 import { formKeyField, keyedForm } from './formKeys.ts';
+import { qrSvg } from './qrSymbol.ts';
 import { formField, type ConsoleShell } from './shell.ts';
 
 // "QR untuk pembayaran": the claim QR code of a bill, large on the till's screen, for members who
@@ -24,8 +24,6 @@ const qrCss = `
 .countdown{font-family:ui-monospace,Menlo,Consolas,monospace;text-align:center;font-size:18px;margin:0 0 12px}
 .claimed{font-size:24px;font-weight:900;color:#BEF264;text-align:center;margin:8px 0 16px}
 .expired{font-weight:800;color:#F43F5E;text-align:center}
-.presets{display:grid;grid-template-columns:repeat(2,1fr);gap:8px;margin:10px 0 12px}
-button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF264;padding:10px 6px;font-size:14px;letter-spacing:0}
 `;
 
 interface SessionPage {
@@ -48,7 +46,7 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       title: 'QR untuk pembayaran',
       nav: 'qr',
       status: view.status,
-      styles: qrCss,
+      styles: qrCss + billAmountCss,
       scripts: ['till'],
       body: html`<p class="eyebrow">TERMINAL KASIR</p>
         <h1>QR untuk pembayaran</h1>
@@ -56,46 +54,21 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
           ${alerts(view)}
           <form id="qr-form" method="post" action="/console/qr" data-busy>
             ${shell.csrfField(request)} ${formKeyField()}
-            <label for="qr-amount">Total belanja</label>
-            <input
-              id="qr-amount"
-              data-testid="qr-amount"
-              name="bill_amount"
-              type="text"
-              inputmode="numeric"
-              autocomplete="off"
-              maxlength="14"
-              placeholder="25.000"
-              data-rupiah
-              aria-describedby="qr-amount-shown"
-            />
-            <p class="hint" id="qr-amount-shown" aria-live="polite">
-              Member memindai QR ini dengan kamera ponselnya.
-            </p>
-            <div class="presets" role="group" aria-label="Jumlah cepat">
-              ${tillAmounts.map(
-                (amount) =>
-                  html`<button class="preset" type="submit" name="preset" value="${amount}">
-                    ${rupiah(amount)}
-                  </button>`,
-              )}
-            </div>
+            ${billAmountField({
+              hint: 'Member memindai QR ini dengan kamera ponselnya.',
+              presetLabel: (shown) => `Buat QR untuk ${shown}`,
+            })}
             <button id="make-qr" data-testid="make-qr" type="submit">BUAT QR</button>
           </form>
         </section>`,
     });
   }
 
-  async function sessionPage(request: FastifyRequest, reply: FastifyReply, page: SessionPage) {
+  function sessionPage(request: FastifyRequest, reply: FastifyReply, page: SessionPage) {
     const { session, token, claimedBy, now } = page;
     const state = sessionState(session, now);
     const address = `/console/qr/${session.id}?t=${encodeURIComponent(token)}`;
     const claimUrl = `${context.config.publicBaseUrl}/claim/${token}`;
-    const svg = await QRCode.toString(claimUrl, {
-      type: 'svg',
-      errorCorrectionLevel: 'L',
-      margin: 2,
-    });
     const secondsLeft = Math.max(0, Math.ceil((session.expires_at - now) / 1000));
     const status =
       state === 'claimed'
@@ -118,7 +91,7 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     return shell.send(request, reply, {
       title: 'QR untuk pembayaran',
       nav: 'qr',
-      styles: qrCss,
+      styles: qrCss + billAmountCss,
       scripts: state === 'open' ? ['qrStatus'] : [],
       body: html`<p class="eyebrow">QR UNTUK PEMBAYARAN</p>
         <section
@@ -127,8 +100,10 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
           data-state="${state}"
           data-status="${address.replace('/console/qr/', '/console/qr/status/')}"
         >
-          <p class="bill">${rupiah(session.bill_amount)} · ${session.stamps} stempel</p>
-          ${state === 'claimed' ? '' : html`<div class="qr-box" role="img" aria-label="QR klaim stempel">${raw(svg)}</div>`}
+          <p class="bill" id="qr-bill" data-testid="qr-bill">
+            ${rupiah(session.bill_amount)} · ${session.stamps} stempel
+          </p>
+          ${state !== 'open' ? '' : html`<div class="qr-box">${qrSvg(claimUrl, 'QR klaim stempel')}</div>`}
           <div id="qr-status">${status}</div>
           <p class="center">
             <a href="${address}" id="check-status" data-testid="check-status">Cek status</a>
@@ -148,15 +123,8 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
   scope.get('/qr', (request, reply) => form(request, reply));
 
   scope.post('/qr', once, async (request, reply) => {
-    const amount = parseRupiah(
-      (formField(request, 'preset') || formField(request, 'bill_amount')).slice(0, 20),
-    );
-    if (amount === undefined) {
-      return form(request, reply, {
-        status: 400,
-        error: 'Isi total belanja dalam rupiah, misalnya 25.000 (paling banyak Rp 100.000.000).',
-      });
-    }
+    const amount = sentAmount((name) => formField(request, name));
+    if (amount === undefined) return form(request, reply, { status: 400, error: badAmountText });
     if (!request.user) throw new Error('the QR page without its guard');
     const opened = await stamps.openSession(request.user, amount);
     if (opened.kind === 'error')

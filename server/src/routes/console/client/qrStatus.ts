@@ -42,6 +42,8 @@ if (page && statusBox && countdown) {
         }
         if (answer.state === 'expired') {
           done = true;
+          // A code past its time is not left for a member to scan.
+          page.querySelector('.qr-box')?.remove();
           page.dataset.state = 'expired';
           say('expired', 'QR ini sudah kedaluwarsa. Buat QR baru.');
           return;
