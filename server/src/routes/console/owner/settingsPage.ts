@@ -1,20 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import {
-  checkMerchantSettings,
-  merchantSettingFields,
-  merchantSettingKeys,
-  type MerchantSettingKey,
-} from '../../../services/merchantSettings.ts';
+import { checkMerchantSettings, merchantSettingKeys } from '../../../services/merchantSettings.ts';
 import type { OwnerMerchant } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
-import { html } from '../../../pages/html.ts';
 import { formBody, formLimits, formText } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
-import { alerts } from '../alerts.ts';
-import { count } from '../../../format/indonesian.ts';
-import { field, ownerCss } from './common.ts';
+import { ownerCss } from './common.ts';
+import { settingsBody, settingsCss, type SettingsForm, type Values } from './settingsView.ts';
 
 const settingsForm = formBody({
   ...Object.fromEntries(merchantSettingKeys.map((key) => [key, formText(formLimits.name)])),
@@ -25,28 +18,8 @@ const settingsForm = formBody({
 // "Pengaturan": every setting of the merchant in one form, checked on the server; a wrong value
 // gets its message beside its field and nothing is saved until all are right.
 
-type Values = Record<MerchantSettingKey, string>;
-
 const valuesOf = (merchant: OwnerMerchant): Values =>
   Object.fromEntries(merchantSettingKeys.map((key) => [key, String(merchant[key])])) as Values;
-
-function confirmBox(confirm: { target: number; from: number; cards: number; unfilled: number }) {
-  return html`<div class="confirm" role="alert" id="target-impact" data-testid="target-impact">
-    <p>
-      Target berubah dari ${confirm.from} ke ${confirm.target} stempel untuk ${count(confirm.cards)}
-      kartu.
-      ${
-        confirm.unfilled > 0
-          ? html`<strong
-              >${count(confirm.unfilled)} kartu yang sudah penuh akan jadi belum penuh.</strong
-            >`
-          : 'Tidak ada kartu penuh yang jadi belum penuh.'
-      }
-    </p>
-    <p>Periksa lagi, lalu tekan tombol di bawah untuk menyimpan.</p>
-    <input type="hidden" name="confirm_target" value="${String(confirm.target)}" />
-  </div>`;
-}
 
 export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { owner } = context;
@@ -54,63 +27,14 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
   function render(
     request: FastifyRequest,
     reply: FastifyReply,
-    view: {
-      values: Values;
-      errors?: Record<string, string>;
-      notice?: string;
-      status?: number;
-      /** A new target waiting for the owner's yes, with what it does to the cards. */
-      confirm?: { target: number; from: number; cards: number; unfilled: number };
-    },
+    view: SettingsForm & { status?: number },
   ) {
-    const errors = view.errors ?? {};
-    const fields = merchantSettingKeys.map((key) => {
-      const spec = merchantSettingFields[key];
-      const numeric = spec.rule.kind === 'integer';
-      return field({
-        name: key,
-        label: spec.label,
-        value: view.values[key],
-        hint: spec.hint,
-        error: errors[key],
-        numeric,
-        maxLength: numeric ? 12 : spec.rule.max,
-        required: spec.rule.kind !== 'text' || spec.rule.min > 0,
-      });
-    });
     return shell.send(request, reply, {
       title: 'Pengaturan',
       nav: 'settings',
-      styles:
-        ownerCss +
-        '.confirm{border:1px solid #FF5500;border-radius:14px;padding:12px 14px;margin:0 0 16px;background:rgba(255,85,0,.08)}.confirm p{margin:0 0 6px}',
+      styles: ownerCss + settingsCss,
       status: view.status,
-      body: html`<p class="eyebrow">PEMILIK</p>
-        <h1>Pengaturan merchant</h1>
-        ${alerts({
-          notice: view.notice,
-          error:
-            Object.keys(errors).length > 0
-              ? 'Belum disimpan: periksa kolom yang ditandai merah.'
-              : undefined,
-        })}
-        <form
-          id="settings-form"
-          method="post"
-          action="/console/settings"
-          class="card"
-          data-busy
-          novalidate
-        >
-          ${shell.csrfField(request)}
-          <p class="hint">
-            Target baru berlaku untuk semua kartu sekaligus; stempel yang sudah ada tetap.
-          </p>
-          ${fields} ${view.confirm ? confirmBox(view.confirm) : ''}
-          <button id="save-settings" data-testid="save-settings" type="submit">
-            ${view.confirm ? 'YA, SIMPAN TARGET BARU' : 'SIMPAN'}
-          </button>
-        </form>`,
+      body: settingsBody(view, shell.csrfField(request)),
     });
   }
 
