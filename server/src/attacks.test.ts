@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { sql } from 'kysely';
@@ -24,7 +25,7 @@ import {
 } from './testing/harness.ts';
 import { listenLocal, rawHttp } from './testing/http.ts';
 import { readMetrics } from './testing/metrics.ts';
-import { exited, startProcess } from './testing/serverProcess.ts';
+import { exited, postJson, startProcess } from './testing/serverProcess.ts';
 
 // What an attacker from outside tried, and what the server must do about each: nobody locked out
 // or signed in by someone else, no outage from slow clients, no forged client address, nothing
@@ -768,6 +769,53 @@ describe('security headers', () => {
     assert.match(directives.get('style-src') ?? '', /^'nonce-[^']+'$/);
     assert.match(directives.get('script-src') ?? '', /^'nonce-[^']+'$/);
     assert.equal(claim.headers['x-frame-options'], 'DENY');
+  });
+});
+
+describe('stopping', () => {
+  it('on SIGTERM answers the requests in flight, refuses new ones, and exits 0', async (t) => {
+    const server = await startProcess(t, tempDir(t), { env: { SHUTDOWN_TIMEOUT_MS: '20000' } });
+    const cashier = (
+      await postJson(server.baseUrl, '/api/auth/otp/verify', null, {
+        email: 'kasir@sorava.test',
+        otp: demoCode,
+      })
+    ).json.token as string;
+    const statuses: number[] = [];
+    const ends: string[] = [];
+    let running = true;
+    // Clients on kept-alive connections, reading and writing, until the server is gone.
+    const client = async (i: number) => {
+      while (running) {
+        try {
+          const status =
+            i % 2 === 0
+              ? (await fetch(`${server.baseUrl}/api/merchants`)).status
+              : (
+                  await postJson(server.baseUrl, '/api/qr/session', cashier, {
+                    bill_amount: 50_000,
+                  })
+                ).status;
+          statuses.push(status);
+        } catch (error) {
+          const cause = (error as { cause?: { code?: string } }).cause;
+          ends.push(cause?.code ?? String(error));
+          return;
+        }
+      }
+    };
+    const clients = Array.from({ length: 12 }, (_, i) => client(i));
+    while (statuses.length < 200) await sleep(5);
+    server.child.kill('SIGTERM');
+    const exit = await exited(server.child);
+    running = false;
+    await Promise.all(clients);
+    assert.deepEqual(exit, { code: 0, signal: null }, server.output());
+    assert.deepEqual(
+      [...new Set(statuses)].filter((s) => s !== 200 && s !== 503),
+      [],
+      'every answer a success or the 503 of a server that is stopping',
+    );
   });
 });
 
