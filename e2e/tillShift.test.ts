@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { expectText } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import { claimWithToken, consoleSignIn, demoToken, passes } from './support/console.ts';
 import { decodeQr } from './support/qr.ts';
 import { story } from './support/story.ts';
@@ -39,6 +40,7 @@ story(
     await expectText(till.getByTestId('form-notice'), '+2 stempel untuk Member Demo');
     await expectText(till.getByTestId('stamps'), '5 / 8 STEMPEL');
     await shot(till, 'stamped');
+    await expectAccessible(till, 'the card with BERI STEMPEL');
 
     // Two rewards on the card; the first redemption's answer is lost on the way back, after the
     // server did it.
@@ -99,6 +101,7 @@ story(
       /^\s*Berlaku \d+ detik lagi\s*$/,
     );
     await shot(till, 'bill-qr');
+    await expectAccessible(till, 'QR untuk pembayaran');
     // The code the member's camera reads is the claim address of this bill.
     const claimUrl = decodeQr(
       await till
@@ -117,5 +120,14 @@ story(
     assert.equal(claimed.status, 200, await claimed.text());
     await expectText(till.getByTestId('qr-claimed'), 'Stempel masuk: +3 untuk Member Demo');
     await shot(till, 'bill-qr-claimed');
+
+    // Cari member, for a phone that is dead.
+    await till.getByRole('link', { name: 'Pindai' }).tap();
+    await till.getByLabel('Nama atau e-mail').fill('member demo');
+    await till.getByRole('button', { name: 'CARI' }).tap();
+    await till.getByTestId('search-results').getByRole('link').first().waitFor();
+    await expectAccessible(till, 'Cari member');
+    await till.getByTestId('search-results').getByRole('link').first().tap();
+    await expectText(till.getByTestId('member-name'), 'Member Demo');
   },
 );
