@@ -600,6 +600,11 @@ describe('the staff', () => {
     const consoleTab = await consoleSignIn(s, baseUrl, cashier, demoCode);
     assert.equal((await consoleTab.client.get('/console')).status, 200);
 
+    const open = await s.api('POST', '/api/qr/session', {
+      token: who.cashier,
+      json: { bill_amount: 50_000 },
+    });
+    assert.equal(open.statusCode, 200);
     const staff = (await s.api('GET', '/api/owner/staff', { token: who.owner })).json().staff;
     const cashierId = staff.find((m: { email: string }) => m.email === cashier).id;
     const removed = await s.api('DELETE', `/api/owner/staff/${cashierId}`, { token: who.owner });
@@ -631,6 +636,16 @@ describe('the staff', () => {
         sessions: 0,
       },
     );
+    // The QR code they showed before is no good any more.
+    const late = await s.api('POST', '/api/qr/claim', {
+      token: who.member,
+      json: { token: open.json().token },
+    });
+    assert.equal(late.statusCode, 410);
+    assert.deepEqual(late.json(), {
+      error: 'withdrawn',
+      message: 'QR ini sudah tidak berlaku. Minta kasir membuat QR baru.',
+    });
     // Signing in again gives a customer.
     const { user } = await s.signIn(cashier);
     assert.equal(user.role, 'customer');

@@ -184,6 +184,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
       }
       await repos.users.makeCustomer(userId, merchantId);
       await repos.sessions.removeAllOf(userId);
+      await repos.qrSessions.withdrawOpenOf(userId, clock());
       return { kind: 'ok' as const, removed: target };
     });
   }

@@ -136,6 +136,8 @@ const blockedHere = () =>
   );
 const notFound = () => fail(404, 'not_found', 'QR ini tidak dikenal.');
 const claimed = () => fail(409, 'already_claimed', 'QR ini sudah diklaim.');
+const withdrawn = () =>
+  fail(410, 'withdrawn', 'QR ini sudah tidak berlaku. Minta kasir membuat QR baru.');
 const expired = () =>
   fail(410, 'expired', 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.');
 
@@ -217,7 +219,11 @@ export function createStampService(deps: {
   function refusal(session: QrSessionView | undefined, user: UserWithMerchant, now: number) {
     if (!session) return notFound();
     const state = sessionState(session, now);
-    if (state === 'expired') return { ...expired(), session };
+    if (state === 'expired') {
+      // Made by staff who were removed since (see qrSessions.withdrawOpenOf).
+      if (session.expires_at === session.created_at) return { ...withdrawn(), session };
+      return { ...expired(), session };
+    }
     if (state === 'open' && isStaff(user) && user.merchant_id === session.merchant_id) {
       return {
         ...fail(

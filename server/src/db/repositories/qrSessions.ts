@@ -155,6 +155,20 @@ export function qrSessionsRepository(executor: Executor) {
   const { insert, byTokenHash, claimByMember, claimByStaff } = statements(executor);
 
   return {
+    /**
+     * Ends the open QR codes of a staff member who no longer works here: each expires at the
+     * moment it was made, which tells a later claim it was withdrawn rather than run out.
+     */
+    withdrawOpenOf: async (cashierId: number, now: number): Promise<void> => {
+      await executor
+        .updateTable('qr_sessions')
+        .set((eb) => ({ expires_at: eb.ref('created_at') }))
+        .where('cashier_id', '=', cashierId)
+        .where('claimed_at', 'is', null)
+        .where('expires_at', '>', now)
+        .execute();
+    },
+
     create: async (session: NewQrSession): Promise<number> => {
       const [row] = (
         await insert(
