@@ -98,7 +98,7 @@ story(
 
 story(
   'bill-qr-tablet',
-  'QR for the bill on a tablet till, and a quick amount without typing',
+  'QR for the bill on a tablet till, a quick amount without typing, and a sign-in that ends meanwhile',
   async (kit) => {
     const till = await kit.newTablet();
     await consoleSignIn(till, kit.system, cashier.email);
@@ -108,6 +108,30 @@ story(
     await till.getByRole('link', { name: 'Buat QR baru' }).tap();
     await till.getByRole('button', { name: 'Buat QR untuk Rp 120.000' }).tap();
     await expectText(till.getByTestId('qr-bill'), 'Rp 120.000 · 4 stempel');
+
+    // The sign-in ends while the code is up ("Keluar" on another device holding this sign-in):
+    // the page goes to the sign-in by itself, which says so and leads back to this code.
+    const address = new URL(till.url());
+    const elsewhere = await kit.browser.newContext();
+    try {
+      await elsewhere.addCookies(await till.context().cookies());
+      const other = await elsewhere.newPage();
+      await other.goto(`${kit.system.baseUrl}/console/activity`);
+      await other.getByRole('button', { name: 'Keluar' }).click();
+      await other.waitForURL(/\/console\/sign-in/);
+    } finally {
+      await elsewhere.close();
+    }
+    await till.waitForURL(/\/console\/sign-in\?/);
+    await expectText(
+      till.getByTestId('form-notice'),
+      'Sesi berakhir. Masuk lagi untuk melanjutkan.',
+    );
+    assert.equal(
+      new URL(till.url()).searchParams.get('next'),
+      `${address.pathname}${address.search}`,
+    );
+    await kit.shot(till, 'tablet-session-ended');
   },
 );
 

@@ -27,6 +27,12 @@ if (page && statusBox && countdown) {
     countdown.textContent = `Berlaku ${left} detik lagi`;
     try {
       const response = await fetch(statusUrl, { credentials: 'same-origin' });
+      // The sign-in ended meanwhile: the page asked again goes to the sign-in, and back here.
+      if (response.redirected) {
+        done = true;
+        location.reload();
+        return;
+      }
       if (response.ok) {
         const answer = (await response.json()) as {
           state: string;
