@@ -315,6 +315,13 @@ describe('console pages', () => {
         type: 'application/x-www-form-urlencoded',
         status: 403,
       },
+      {
+        method: 'POST',
+        url: '/console/activity/1/void',
+        body: 'csrf=x&idempotency_key=a&idempotency_key=b',
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
     ];
     for (const c of cases) {
       const res = await s.app.inject({
