@@ -210,7 +210,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       : null;
     if (outcome === null) return render(request, reply, 404, {}, { session: null, user });
     const known = { session: outcome.session ?? null, user };
-    if (outcome.kind === 'error' && outcome.session?.claimed_by === user.id) {
+    if (outcome.kind === 'ok' && outcome.repeated) {
       // The same member again (a second tap, a reload of the answer): their stamps are in.
       return render(
         request,

@@ -1,11 +1,15 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type {
   CardCounts,
   MembershipView,
   QrSessionView,
+  Repositories,
   UserWithMerchant,
 } from '../db/repositories/index.ts';
+import { databaseUnavailable } from '../db/dialect.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import type { Meter } from '../metrics.ts';
@@ -20,6 +24,11 @@ import { isStaff } from './staff.ts';
 import { withinCeiling } from './claimCeiling.ts';
 
 const qrSessionLifetimeSeconds = 90;
+/**
+ * How long a claim whose connection broke keeps asking how it came out before it answers 503:
+ * enough for the pool to reach a database that restarts quickly.
+ */
+const settleWithinMs = 3000;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
 export const maxBillAmount = 100_000_000;
 
@@ -88,6 +97,11 @@ interface ClaimResult {
   membership: MembershipView;
   /** The session as the claim left it, for the page to show without reading it again. */
   session: QrSessionView;
+  /**
+   * The member had claimed it already (a second tap, a retry after an answer that was lost):
+   * nothing was added now, and the card is as it is.
+   */
+  repeated: boolean;
 }
 
 /** Stamps given at the till: the card after them and the ledger row. */
@@ -249,8 +263,55 @@ export function createStampService(deps: {
    * row regardless.
    */
   async function claim(token: string, user: UserWithMerchant): Promise<ClaimResult | ClaimRefusal> {
-    const now = clock();
     const tokenHash = hashToken(token);
+    try {
+      return await claimOnce(tokenHash, user);
+    } catch (error) {
+      // The connection broke, perhaps while the commit was on its way or after it: find out on
+      // another one whether the claim is in, so that the member hears how it really came out.
+      if (databaseUnavailable(error) !== 'connection_lost') throw error;
+      const settled = await settledClaim(tokenHash, user);
+      if (settled) return settled;
+      // Not in, or not to be learned in time: 503. A retry then either claims it or, if it was
+      // in after all, hears it as a repeat.
+      throw error;
+    }
+  }
+
+  /** The member's claim of the session as it stands: the card it left, when it is theirs. */
+  async function repeatedClaim(
+    repos: Repositories,
+    session: QrSessionView,
+    user: UserWithMerchant,
+  ): Promise<ClaimResult | undefined> {
+    if (session.claimed_by !== user.id) return undefined;
+    const membership = await repos.memberships.findViewAt(user.id, session.merchant_id);
+    if (!membership) return undefined;
+    return { kind: 'ok', stampsAdded: session.stamps, membership, session, repeated: true };
+  }
+
+  /** Whether the member's claim is in once no claim of the session is under way; tried again. */
+  async function settledClaim(
+    tokenHash: string,
+    user: UserWithMerchant,
+  ): Promise<ClaimResult | undefined> {
+    const until = Date.now() + settleWithinMs;
+    for (let pause = 50; ; pause *= 2) {
+      try {
+        const session = await store.repos.qrSessions.findSettledByTokenHash(tokenHash);
+        return session && (await repeatedClaim(store.repos, session, user));
+      } catch (error) {
+        if (databaseUnavailable(error) === null || Date.now() + pause > until) return undefined;
+        await sleep(pause);
+      }
+    }
+  }
+
+  async function claimOnce(
+    tokenHash: string,
+    user: UserWithMerchant,
+  ): Promise<ClaimResult | ClaimRefusal> {
+    const now = clock();
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
     if (store.repos.claims.atOnce) {
       // The usual claim (an open session, a merchant without limits, a member not blocked) in
@@ -269,7 +330,13 @@ export function createStampService(deps: {
           unit.afterCommit(() => mailRewardReady(membership));
         }
         unit.afterCommit(() => meter.claims.inc());
-        return { kind: 'ok' as const, stampsAdded: session.stamps, membership, session };
+        return {
+          kind: 'ok' as const,
+          stampsAdded: session.stamps,
+          membership,
+          session,
+          repeated: false,
+        };
       });
       if (quick) return quick;
     }
@@ -281,7 +348,8 @@ export function createStampService(deps: {
       }
       const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
       if (!session) {
-        return refusal(await repos.qrSessions.findByTokenHash(tokenHash), user, now);
+        const found = await repos.qrSessions.findByTokenHash(tokenHash);
+        return (found && (await repeatedClaim(repos, found, user))) ?? refusal(found, user, now);
       }
       if (limitsAreOn(session)) {
         // Claims of one member at one merchant, one at a time across processes, so that two
@@ -323,7 +391,7 @@ export function createStampService(deps: {
         unit.afterCommit(() => mailRewardReady(membership));
       }
       unit.afterCommit(() => meter.claims.inc());
-      return { kind: 'ok', stampsAdded: session.stamps, membership, session };
+      return { kind: 'ok', stampsAdded: session.stamps, membership, session, repeated: false };
     });
   }
 

@@ -141,6 +141,13 @@ export function membershipsRepository(executor: Executor) {
     findViewById: (id: number): Promise<MembershipView | undefined> =>
       membershipView(executor).where('memberships.id', '=', id).executeTakeFirst(),
 
+    /** The member's card at the merchant, with the merchant's fields. */
+    findViewAt: (userId: number, merchantId: number): Promise<MembershipView | undefined> =>
+      membershipView(executor)
+        .where('memberships.user_id', '=', userId)
+        .where('memberships.merchant_id', '=', merchantId)
+        .executeTakeFirst(),
+
     /** The member's cards with their merchants, oldest first. */
     listViewsForUser: (userId: number): Promise<MembershipView[]> =>
       membershipView(executor)

@@ -1,3 +1,4 @@
+import { dialectOf } from '../dialect.ts';
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor } from '../schema.ts';
 
@@ -83,6 +84,30 @@ const claimedSession = <QB extends ReturnType<typeof claimUpdate>>(update: QB) =
     ];
   });
 
+const sessionByTokenHash = (db: Executor, tokenHash: string) =>
+  db
+    .selectFrom('qr_sessions')
+    .innerJoin('merchants', 'merchants.id', 'qr_sessions.merchant_id')
+    .select([
+      'qr_sessions.id',
+      'qr_sessions.merchant_id',
+      'merchants.name as merchant_name',
+      'merchants.slug as merchant_slug',
+      'merchants.category',
+      'merchants.target_stamps',
+      'merchants.reward_description',
+      'qr_sessions.bill_amount',
+      'qr_sessions.stamps',
+      'qr_sessions.created_at',
+      'qr_sessions.expires_at',
+      'qr_sessions.claimed_by',
+      'qr_sessions.claimed_at',
+      'qr_sessions.cashier_id',
+      'merchants.claim_cooldown_minutes',
+      'merchants.max_stamps_per_member_per_day',
+    ])
+    .where('qr_sessions.token_hash', '=', tokenHash);
+
 // Every QR session and every claim runs these: compiled once.
 const statements = compiledOnce((db) => ({
   insert: precompile(
@@ -111,30 +136,7 @@ const statements = compiledOnce((db) => ({
         .returning('id'),
   ),
 
-  byTokenHash: precompile((tokenHash: string) =>
-    db
-      .selectFrom('qr_sessions')
-      .innerJoin('merchants', 'merchants.id', 'qr_sessions.merchant_id')
-      .select([
-        'qr_sessions.id',
-        'qr_sessions.merchant_id',
-        'merchants.name as merchant_name',
-        'merchants.slug as merchant_slug',
-        'merchants.category',
-        'merchants.target_stamps',
-        'merchants.reward_description',
-        'qr_sessions.bill_amount',
-        'qr_sessions.stamps',
-        'qr_sessions.created_at',
-        'qr_sessions.expires_at',
-        'qr_sessions.claimed_by',
-        'qr_sessions.claimed_at',
-        'qr_sessions.cashier_id',
-        'merchants.claim_cooldown_minutes',
-        'merchants.max_stamps_per_member_per_day',
-      ])
-      .where('qr_sessions.token_hash', '=', tokenHash),
-  ),
+  byTokenHash: precompile((tokenHash: string) => sessionByTokenHash(db, tokenHash)),
 
   claimByMember: precompile((tokenHash: string, userId: number, now: number) =>
     claimedSession(claimUpdate(db, userId, now).where('token_hash', '=', tokenHash)),
@@ -188,6 +190,19 @@ export function qrSessionsRepository(executor: Executor) {
 
     findByTokenHash: async (tokenHash: string): Promise<QrSessionView | undefined> =>
       (await byTokenHash(executor, tokenHash)).rows[0],
+
+    /**
+     * The session once no claim of it is still under way: on PostgreSQL the read waits for the
+     * row lock that a claim's update holds until its transaction ends (committed or undone), so
+     * a claim whose connection broke is seen as it finally came out. SQLite has one writer, in
+     * this process: nothing is ever under way elsewhere.
+     */
+    findSettledByTokenHash: async (tokenHash: string): Promise<QrSessionView | undefined> => {
+      const read = sessionByTokenHash(executor, tokenHash);
+      return dialectOf(executor) === 'postgres'
+        ? read.forShare('qr_sessions').executeTakeFirst()
+        : read.executeTakeFirst();
+    },
 
     /**
      * Finds and claims the session in one statement, only while it is open and, for staff, not
