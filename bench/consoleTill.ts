@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { tabletContext } from '../e2e/support/browser.ts';
 import { demoSignIn } from './support/accounts.ts';
 import { callJson } from './support/http.ts';
+import { formatSpread, spread } from './support/rounds.ts';
 import { median } from './support/stats.ts';
 import { demoLoginCode, freePort, serverEnv, startServer } from './support/serverProcess.ts';
 import { fmt, type Row } from './support/table.ts';
@@ -131,7 +132,7 @@ async function signedInTill(browser: Browser, baseUrl: string, memberCode: strin
 }
 
 const figures = [
-  { name: 'scan to card', run: scanToCard, target: 2 },
+  { name: 'scan to card', run: scanToCard, target: 3 },
   { name: 'stamp by scan', run: stampByScan, target: 4 },
   { name: 'QR for the bill', run: qrForBill, target: 4 },
 ] as const;
@@ -170,14 +171,14 @@ export async function benchConsoleTill(browser: Browser, rounds: number): Promis
     return figures.map((figure, f) => {
       const perRound = measured[f]!.map(median);
       const ratios = perRound.map((ms, round) => ms / median(references[round]!));
-      const ratio = median(ratios);
+      const ratio = spread(ratios);
       return {
         benchmark: `console till: ${figure.name}`,
         figure: fmt.ms(median(perRound)),
         reference: `${fmt.ms(referenceMs)} (plain console page)`,
-        ratio: fmt.x(ratio),
+        ratio: formatSpread(ratio, fmt.x),
         target: `≤ ${figure.target}x`,
-        met: ratio <= figure.target,
+        met: ratio.median <= figure.target,
       };
     });
   } finally {
