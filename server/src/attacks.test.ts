@@ -25,7 +25,8 @@ import {
 } from './testing/harness.ts';
 import { listenLocal, rawHttp } from './testing/http.ts';
 import { readMetrics } from './testing/metrics.ts';
-import { exited, postJson, startProcess } from './testing/serverProcess.ts';
+import { exited, onDiskOf, ownDisk, postJson, startProcess } from './testing/serverProcess.ts';
+import { testDatabaseKind } from './testing/testDatabase.ts';
 
 // What an attacker from outside tried, and what the server must do about each: nobody locked out
 // or signed in by someone else, no outage from slow clients, no forged client address, nothing
@@ -1063,3 +1064,121 @@ function fetchStatus(baseUrl: string, agent: http.Agent): Promise<number> {
       .on('error', reject);
   });
 }
+
+describe('a full or read-only disk', () => {
+  const noDisk = ownDisk() ? false : 'needs a mount namespace of its own (unshare -rm)';
+
+  it(
+    'at start: one line naming the folder and the problem, exit 1',
+    { skip: noDisk },
+    async (t) => {
+      const cases = [
+        {
+          label: 'a fresh data folder on a read-only disk',
+          disk: { bytes: 1 << 20, readOnly: true },
+          line: (at: string) =>
+            `Sorava Pass cannot start: the data folder ${at}/data cannot be made: its parent ${at} is on a read-only file system (EROFS)`,
+        },
+        {
+          label: 'a full disk',
+          disk: { bytes: 16 * 1024 },
+          line: (at: string) =>
+            `Sorava Pass cannot start: the data folder ${at}/data is on a full disk (no space left) (ENOSPC)`,
+        },
+      ];
+      for (const c of cases) {
+        const at = tempDir(t);
+        const started = startProcess(t, path.join(at, 'data'), { disk: { at, ...c.disk } });
+        const error = await started.then(
+          () => assert.fail(`${c.label}: the server started`),
+          (failed: unknown) => failed as Error,
+        );
+        assert.match(error.message, /^server exited \(1\) before listening/, c.label);
+        const lines = error.message.split('\n');
+        assert.deepEqual(
+          lines.filter((l) => l.includes('cannot start')),
+          [c.line(at)],
+          c.label,
+        );
+        assert.doesNotMatch(error.message, /^\s+at |ENOENT/m, c.label);
+      }
+    },
+  );
+
+  it(
+    'while running: a write answers 503 with Retry-After, and works again once there is room',
+    { skip: noDisk },
+    async (t) => {
+      const at = tempDir(t);
+      const server = await startProcess(t, path.join(at, 'data'), {
+        disk: { at, bytes: 32 << 20 },
+      });
+      const cashier = (
+        await postJson(server.baseUrl, '/api/auth/otp/verify', null, {
+          email: 'kasir@sorava.test',
+          otp: demoCode,
+        })
+      ).json.token as string;
+      const write = async (i: number) => {
+        // A QR session on SQLite (the database grows), a code's mail to the outbox on PostgreSQL.
+        const res = await fetch(
+          `${server.baseUrl}${testDatabaseKind === 'sqlite' ? '/api/qr/session' : '/api/auth/otp/request'}`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${cashier}`,
+            },
+            body: JSON.stringify(
+              testDatabaseKind === 'sqlite'
+                ? { bill_amount: 50000 }
+                : { email: `penuh${i}@sorava.test` },
+            ),
+          },
+        );
+        return {
+          status: res.status,
+          retryAfter: res.headers.get('retry-after'),
+          body: (await res.json()) as { error?: string },
+        };
+      };
+      assert.equal((await write(0)).status, 200);
+
+      // Fill the disk to its last byte.
+      const filler = onDiskOf(server.child, path.join(at, 'filler'));
+      const fd = fs.openSync(filler, 'w');
+      const block = Buffer.alloc(1 << 20);
+      try {
+        for (;;) fs.writeSync(fd, block);
+      } catch (error) {
+        assert.equal((error as { code?: string }).code, 'ENOSPC');
+      }
+      try {
+        for (;;) fs.writeSync(fd, block, 0, 512);
+      } catch {
+        // Full to the last block.
+      }
+      fs.closeSync(fd);
+
+      // The write-ahead log may still have room from before: write until the disk is needed.
+      const statuses: number[] = [];
+      let refused: Awaited<ReturnType<typeof write>> | undefined;
+      for (let i = 1; i <= 5000 && refused === undefined; i++) {
+        const answer = await write(i);
+        statuses.push(answer.status);
+        if (answer.status !== 200) refused = answer;
+      }
+      assert.ok(refused, 'a write needed the disk');
+      assert.equal(refused.status, 503, JSON.stringify(refused.body));
+      assert.ok(Number(refused.retryAfter) > 0, `Retry-After: ${refused.retryAfter}`);
+      assert.equal(
+        refused.body.error,
+        testDatabaseKind === 'sqlite' ? 'storage_full' : 'mail_unavailable',
+      );
+
+      fs.rmSync(filler);
+      const again = await write(9999);
+      assert.equal(again.status, 200, JSON.stringify(again.body));
+    },
+  );
+});

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { dataDirFailure } from './dataDir.ts';
 import { totalConnectionCap } from './http/connections.ts';
 import { closeGracefully, trackRequests } from './http/shutdown.ts';
 import { ConfigError, demoSignInSummary, loadConfig, proxyTrustWarning } from './config.ts';
@@ -18,11 +19,19 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp({
-    config,
-    log: { level: config.logLevel },
-    housekeepingIntervalMs: 10 * 60 * 1000,
-  });
+  let app;
+  try {
+    app = await buildApp({
+      config,
+      log: { level: config.logLevel },
+      housekeepingIntervalMs: 10 * 60 * 1000,
+    });
+  } catch (error) {
+    const line = dataDirFailure(error, config.dataDir);
+    if (line === null) throw error;
+    console.error(`Sorava Pass cannot start: ${line}`);
+    process.exit(1);
+  }
 
   const inFlight = trackRequests(app.server);
   let stopping = false;

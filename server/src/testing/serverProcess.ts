@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,15 +25,33 @@ export async function startProcess(
     env?: Record<string, string>;
     /** Open files the process may hold (`ulimit -n`), as on a small server. */
     fileLimit?: number;
+    /**
+     * A disk of its own at `at` (the data folder in or under it): a file system of `bytes`,
+     * read-only if asked, which only this process sees (see `ownDisk`).
+     */
+    disk?: { at: string; bytes: number; readOnly?: boolean };
   } = {},
 ): Promise<ServerProcess> {
   // Several processes share one database by naming the folder it was made for.
   const database = await testDatabase(hooks, options.databaseOf ?? dataDir);
   const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
-  const [file, ...args] =
+  const limited =
     options.fileLimit === undefined
       ? command
       : ['/bin/sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command];
+  const disk = options.disk;
+  const [file, ...args] =
+    disk === undefined
+      ? limited
+      : [
+          'unshare',
+          '-rm',
+          '/bin/sh',
+          '-c',
+          `mount -t tmpfs -o size=${disk.bytes}${disk.readOnly ? ',ro' : ''} tmpfs "$0" && exec "$@"`,
+          disk.at,
+          ...limited,
+        ];
   const child = spawn(file!, args, {
     cwd: serverDir,
     env: {
@@ -71,6 +89,19 @@ export async function startProcess(
       reject(new Error(`server exited (${code}) before listening:\n${out}`)),
     );
   });
+}
+
+/**
+ * Whether a process may have a disk of its own: a mount namespace of its own user namespace
+ * (Linux, where unprivileged user namespaces are allowed).
+ */
+export function ownDisk(): boolean {
+  return spawnSync('unshare', ['-rm', 'true'], { stdio: 'ignore' }).status === 0;
+}
+
+/** Where the test process reaches a file of a process's own disk. */
+export function onDiskOf(child: ChildProcess, file: string): string {
+  return `/proc/${child.pid}/root${file}`;
 }
 
 export const exited = (child: ChildProcess) =>
