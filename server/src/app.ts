@@ -40,6 +40,7 @@ import { createOwnerService } from './services/owner.ts';
 import { createPassService } from './services/passes.ts';
 import { createReportRunner } from './reports/runner.ts';
 import { createStaffInvitationService } from './services/staffInvitations.ts';
+import { createStaffPinService } from './services/staffPins.ts';
 import { createRewardService } from './services/rewards.ts';
 import { createStampService } from './services/stamps.ts';
 
@@ -197,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }),
       idempotency: createIdempotencyService({ store, clock }),
       corrections: createCorrectionService({ store, clock }),
+      pins: createStaffPinService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 

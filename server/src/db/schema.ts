@@ -104,6 +104,13 @@ interface StaffInvitationsTable {
   expires_at: number;
 }
 
+interface StaffPinsTable {
+  user_id: number;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+  pin_hash: string;
+  updated_at: number;
+}
+
 interface QrSessionsTable {
   id: Generated<number>;
   token_hash: string;
@@ -188,6 +195,7 @@ export interface Database {
   auth_sessions: AuthSessionsTable;
   qr_sessions: QrSessionsTable;
   staff_invitations: StaffInvitationsTable;
+  staff_pins: StaffPinsTable;
   stamp_ledger: StampLedgerTable;
   rate_limits: RateLimitsTable;
   locks: LocksTable;

@@ -9,6 +9,7 @@ import type { PassService } from '../services/passes.ts';
 import type { RewardService } from '../services/rewards.ts';
 import type { StampService } from '../services/stamps.ts';
 import type { StaffInvitationService } from '../services/staffInvitations.ts';
+import type { StaffPinService } from '../services/staffPins.ts';
 
 /** What the route modules need from the application. */
 export interface RouteContext {
@@ -23,6 +24,7 @@ export interface RouteContext {
   invitations: StaffInvitationService;
   idempotency: IdempotencyService;
   corrections: CorrectionService;
+  pins: StaffPinService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
 }

@@ -28,6 +28,7 @@ import { rateLimitsRepository } from './rateLimits.ts';
 import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
 import { staffInvitationsRepository } from './staffInvitations.ts';
+import { staffPinsRepository } from './staffPins.ts';
 import { usersRepository } from './users.ts';
 
 export type { HistoryEntry } from './ledger.ts';
@@ -49,6 +50,7 @@ export function createRepositories(executor: Executor) {
     otpFailures: otpFailuresRepository(executor),
     sessions: sessionsRepository(executor),
     staffInvitations: staffInvitationsRepository(executor),
+    staffPins: staffPinsRepository(executor),
     qrSessions: qrSessionsRepository(executor),
     claims: claimsRepository(executor),
     ledger: ledgerRepository(executor),

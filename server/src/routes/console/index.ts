@@ -18,6 +18,7 @@ import {
   type ConsoleShell,
   type ShellInternals,
 } from './shell.ts';
+import { pinPage } from './pinPage.ts';
 import { qrPages } from './qrPages.ts';
 import { returnPath, signInPages } from './signInPages.ts';
 
@@ -37,6 +38,7 @@ const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [
   ['staff', cardPages],
   ['staff', activityPages],
   ['staff', qrPages],
+  ['staff', pinPage],
   ['owner', ownerPages],
 ];
 

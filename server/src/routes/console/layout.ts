@@ -17,6 +17,7 @@ export const consoleNav: NavItem[] = [
   { id: 'scan', href: '/console', label: 'Pindai' },
   { id: 'qr', href: '/console/qr', label: 'QR bayar' },
   { id: 'activity', href: '/console/activity', label: 'Aktivitas hari ini' },
+  { id: 'pin', href: '/console/pin', label: 'PIN kasir' },
   { id: 'dashboard', href: '/console/dashboard', label: 'Ringkasan', ownerOnly: true },
   { id: 'staff', href: '/console/staff', label: 'Staf', ownerOnly: true },
   { id: 'settings', href: '/console/settings', label: 'Pengaturan', ownerOnly: true },

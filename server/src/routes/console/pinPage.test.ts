@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { hashPin, pinMatches } from '../../services/staffPins.ts';
+import { consoleSignIn } from '../../testing/consoleClient.ts';
+import { documentOf, textOf } from '../../testing/formClient.ts';
+import { demoCode } from '../../testing/harness.ts';
+import { listenLocal } from '../../testing/http.ts';
+import { openTill } from '../../testing/rewardsFixture.ts';
+
+describe('the PIN a staff member sets at the console', () => {
+  it('keeps a salted scrypt hash, never the PIN, and changes it on request', async (t) => {
+    const till = await openTill(t);
+    const { baseUrl } = await listenLocal(till.s.app);
+    const { client } = await consoleSignIn(till.s, baseUrl, 'kasir@sorava.test', demoCode);
+    const hashOf = async () =>
+      (
+        await till.s.query<{ pin_hash: string }>(
+          sql`select pin_hash from staff_pins
+              where user_id = (select id from users where email = 'kasir@sorava.test')`,
+        )
+      )[0]?.pin_hash;
+
+    let page = await client.get('/console/pin');
+    assert.equal(page.status, 200);
+    assert.match(textOf(page.html, 'pin-state') ?? '', /^Pasang PIN/);
+    assert.equal(await hashOf(), undefined);
+
+    const saved = await client.submit('/console/pin', '/console/pin', {
+      pin: '2580',
+      pin_again: '2580',
+    });
+    assert.equal(saved.status, 303);
+    page = await client.get(saved.headers.get('location')!);
+    assert.equal(textOf(page.html, 'form-notice'), 'PIN tersimpan.');
+    assert.match(textOf(page.html, 'pin-state') ?? '', /sudah dipasang/);
+
+    const first = await hashOf();
+    assert.ok(first);
+    assert.ok(!first.includes('2580'));
+    assert.match(first, /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    assert.equal(await pinMatches('2580', first), true);
+    assert.equal(await pinMatches('2581', first), false);
+
+    await client.submit('/console/pin', '/console/pin', { pin: '913572', pin_again: '913572' });
+    const second = await hashOf();
+    assert.ok(second && second !== first);
+    assert.equal(await pinMatches('913572', second), true);
+    assert.equal(await pinMatches('2580', second), false);
+  });
+
+  it('refuses a PIN that is not 4 to 6 digits, or not typed the same twice', async (t) => {
+    const till = await openTill(t);
+    const { baseUrl } = await listenLocal(till.s.app);
+    const { client } = await consoleSignIn(till.s, baseUrl, 'kasir@sorava.test', demoCode);
+    const cases: [string, string, string, string][] = [
+      ['123', '123', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
+      ['1234567', '1234567', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
+      ['12a4', '12a4', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
+      ['１２３４', '１２３４', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
+      ['1234', '1243', 'pin_again-error', 'Kedua PIN tidak sama. Ketik ulang.'],
+    ];
+    for (const [pin, again, field, text] of cases) {
+      const answer = await client.submit('/console/pin', '/console/pin', {
+        pin,
+        pin_again: again,
+      });
+      assert.equal(answer.status, 400, pin);
+      assert.equal(textOf(answer.html, field), text, pin);
+      // The PIN typed is not sent back into the page.
+      assert.ok(documentOf(answer.html).getElementById('pin'), pin);
+      assert.ok(!answer.html.includes(`value="${pin}"`), pin);
+    }
+    const rows = await till.s.query(sql`select user_id from staff_pins`);
+    assert.equal(rows.length, 0);
+  });
+
+  it('stores the same PIN under a different salt each time', async () => {
+    const [a, b] = await Promise.all([hashPin('4321'), hashPin('4321')]);
+    assert.notEqual(a, b);
+    assert.equal(await pinMatches('4321', a), true);
+    assert.equal(await pinMatches('4321', 'md5$whatever'), false);
+  });
+});

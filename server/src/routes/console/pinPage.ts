@@ -1,0 +1,95 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { formBody, formText } from '../../pages/forms.ts';
+import { attrs, html, type Html } from '../../pages/html.ts';
+import type { RouteContext } from '../context.ts';
+import { alerts } from './alerts.ts';
+import type { ConsoleShell } from './shell.ts';
+
+// "PIN kasir": a staff member signed in (by e-mail code) sets or changes the PIN they switch in
+// with at a till. Setting the same PIN twice changes nothing, so the form needs no one-time key.
+
+const pinForm = formBody({ pin: formText(16), pin_again: formText(16) });
+
+interface View {
+  hasPin: boolean;
+  notice?: string | undefined;
+  errors?: Record<string, string> | undefined;
+  status?: number;
+}
+
+function pinField(id: 'pin' | 'pin_again', label: string, error: string | undefined): Html {
+  const errorId = `${id}-error`;
+  return html`<label for="${id}">${label}</label>
+    <input
+      ${attrs({
+        id,
+        name: id,
+        type: 'password',
+        inputmode: 'numeric',
+        pattern: '[0-9]{4,6}',
+        minlength: 4,
+        maxlength: 6,
+        autocomplete: 'new-password',
+        required: true,
+        'aria-invalid': error ? 'true' : undefined,
+        'aria-describedby': error ? errorId : undefined,
+      })}
+    />
+    ${error ? html`<p class="error" id="${errorId}" role="alert">${error}</p>` : ''}`;
+}
+
+function pinBody(view: View, csrf: Html): Html {
+  return html`<h1>PIN kasir</h1>
+    <section class="card">
+      ${alerts({ notice: view.notice })}
+      <p class="hint" id="pin-state">
+        ${
+          view.hasPin
+            ? 'PIN kamu sudah dipasang. Isi di bawah untuk menggantinya.'
+            : 'Pasang PIN 4 sampai 6 angka untuk masuk di perangkat kasir tanpa kode email.'
+        }
+      </p>
+      <form id="pin-form" method="post" action="/console/pin" data-busy>
+        ${csrf} ${pinField('pin', 'PIN baru', view.errors?.pin)}
+        ${pinField('pin_again', 'Ulangi PIN', view.errors?.pin_again)}
+        <button id="save-pin" type="submit">SIMPAN PIN</button>
+      </form>
+    </section>`;
+}
+
+export function pinPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
+  const { pins } = context;
+
+  function render(request: FastifyRequest, reply: FastifyReply, view: View) {
+    return shell.send(request, reply, {
+      title: 'PIN kasir',
+      nav: 'pin',
+      status: view.status,
+      body: pinBody(view, shell.csrfField(request)),
+    });
+  }
+
+  scope.get<{ Querystring: { saved?: string } }>('/pin', async (request, reply) =>
+    render(request, reply, {
+      hasPin: await pins.hasPin(shell.user(request).id),
+      notice: request.query.saved === '1' ? 'PIN tersimpan.' : undefined,
+    }),
+  );
+
+  scope
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/pin', { schema: { body: pinForm } }, async (request, reply) => {
+      const { id } = shell.user(request);
+      const answer = await pins.set(id, request.body.pin ?? '', request.body.pin_again ?? '');
+      if (answer.kind === 'invalid') {
+        return render(request, reply, {
+          hasPin: await pins.hasPin(id),
+          errors: answer.fields,
+          status: 400,
+        });
+      }
+      return reply.redirect('/console/pin?saved=1', 303);
+    });
+}
