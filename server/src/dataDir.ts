@@ -62,6 +62,9 @@ function existingAncestor(dir: string): string {
   return at;
 }
 
+/** A start that died between writing and removing its check file left one behind. */
+const probePrefix = '.write-check-';
+
 /** Room for the database to grow a little: a folder with less cannot take a migration. */
 const probeBytes = 64 * 1024;
 
@@ -91,7 +94,7 @@ function checkWritable(dataDir: string): void {
       line ?? `the data folder ${dataDir} cannot be made (${codeOf(error) ?? error})`,
     );
   }
-  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  const probe = path.join(dataDir, `${probePrefix}${process.pid}`);
   try {
     fs.writeFileSync(probe, Buffer.alloc(probeBytes), { mode: 0o600 });
     fs.rmSync(probe);
@@ -123,7 +126,8 @@ export function prepareDataDir(dataDir: string, log: DataDirLog): void {
   const mode = stat.mode & 0o777;
   if ((mode & 0o077) === 0) return;
   const own =
-    stat.uid === process.getuid?.() && fs.readdirSync(dataDir).every((name) => ownNames.has(name));
+    stat.uid === process.getuid?.() &&
+    fs.readdirSync(dataDir).every((name) => ownNames.has(name) || name.startsWith(probePrefix));
   const octal = (m: number) => `0${m.toString(8)}`;
   if (own) {
     fs.chmodSync(dataDir, 0o700);
