@@ -113,8 +113,29 @@ describe('code request', () => {
     assert.equal(over.statusCode, 429);
     assert.ok(Number(over.headers['retry-after']) >= 1);
     assert.equal((await ask(4, '10.0.0.2')).statusCode, 200, 'another client is not held back');
+    // The turn of the minute is no reset: the hits just before it still count.
     s.advance(minute);
-    assert.equal((await ask(5, '10.0.0.1')).statusCode, 200, 'next window');
+    assert.equal((await ask(5, '10.0.0.1')).statusCode, 429, 'no fresh allowance at :00');
+    s.advance(2 * minute);
+    assert.equal((await ask(6, '10.0.0.1')).statusCode, 200, 'once the minute has slid past');
+  });
+
+  it('lets no burst through across a minute boundary', async (t) => {
+    const s = await startTestServer(t, { env: { RATE_LIMIT_PER_IP: '10' } });
+    const ask = (n: number) =>
+      s.api('POST', '/api/auth/otp/request', {
+        ...request(`b${n}@sorava.test`),
+        remoteAddress: '10.0.0.9',
+      });
+    // Half a second before a minute turns, then half a second after: 20 in one second.
+    s.advance(minute - 500);
+    const before: number[] = [];
+    for (let n = 0; n < 10; n++) before.push((await ask(n)).statusCode);
+    s.advance(1000);
+    const after: number[] = [];
+    for (let n = 10; n < 20; n++) after.push((await ask(n)).statusCode);
+    assert.deepEqual(before, Array(10).fill(200));
+    assert.deepEqual(after, Array(10).fill(429));
   });
 });
 

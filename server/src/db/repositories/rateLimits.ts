@@ -17,5 +17,16 @@ export function rateLimitsRepository(executor: Executor) {
         .executeTakeFirstOrThrow();
       return row.count;
     },
+
+    /** The hits of the bucket's window that began at `windowStart`. */
+    countIn: async (bucket: string, windowStart: number): Promise<number> => {
+      const row = await executor
+        .selectFrom('rate_limits')
+        .select('count')
+        .where('bucket', '=', bucket)
+        .where('window_start', '=', windowStart)
+        .executeTakeFirst();
+      return row?.count ?? 0;
+    },
   };
 }
