@@ -137,7 +137,7 @@ story(
 
 story(
   'bill-qr-laptop',
-  'QR for the bill on a laptop, and without scripts: "CEK STATUS" shows the claim',
+  'QR for the bill on a laptop, and without scripts: "Cek status" shows the claim',
   async (kit) => {
     const { browser, system } = kit;
     const contexts: BrowserContext[] = [];
