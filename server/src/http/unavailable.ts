@@ -19,7 +19,10 @@ export const unavailableFailures: Record<Unavailable, Failure & { claimMessage: 
     status: 503,
     error: 'database_unavailable',
     message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
-    claimMessage: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+    // A claim whose connection broke may be in after all when its outcome could not be read
+    // back; a retry tells which, and never counts it twice.
+    claimMessage:
+      'Server sedang sibuk, stempel mungkin belum tercatat. Coba lagi sebentar lagi: stempel dari QR ini tidak akan tercatat dua kali.',
     retryAfterSeconds: unavailableRetryAfterSeconds,
   },
   disk_full: {
