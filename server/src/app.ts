@@ -41,6 +41,7 @@ import { createPassService } from './services/passes.ts';
 import { createReportRunner } from './reports/runner.ts';
 import { createStaffInvitationService } from './services/staffInvitations.ts';
 import { createStaffPinService } from './services/staffPins.ts';
+import { createTillDeviceService } from './services/tillDevices.ts';
 import { createRewardService } from './services/rewards.ts';
 import { createStampService } from './services/stamps.ts';
 
@@ -199,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       idempotency: createIdempotencyService({ store, clock }),
       corrections: createCorrectionService({ store, clock }),
       pins: createStaffPinService({ store, clock }),
+      tills: createTillDeviceService({ store, clock }),
       csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
     };
 

@@ -48,6 +48,9 @@ interface MerchantsTable {
   max_bill_amount: Generated<number>;
   /** 1: a sale above the stamps ceiling is refused; 0: it gets the ceiling. */
   refuse_over_ceiling: Generated<number>;
+  /** A PIN sign-in at a till ends after this long unused, and after the shift in any case. */
+  till_idle_minutes: Generated<number>;
+  till_shift_hours: Generated<number>;
   created_at: number;
 }
 
@@ -109,6 +112,30 @@ interface StaffPinsTable {
   /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
   pin_hash: string;
   updated_at: number;
+}
+
+interface TillDevicesTable {
+  id: Generated<number>;
+  merchant_id: number;
+  name: string;
+  /** sha256 of the device cookie's random secret. */
+  secret_hash: string;
+  created_by: number;
+  created_at: number;
+}
+
+interface TillSessionsTable {
+  token_hash: string;
+  device_id: number;
+  user_id: number;
+  last_seen_at: number;
+}
+
+interface PinFailuresTable {
+  device_id: number;
+  user_id: number;
+  failures: number;
+  locked_until: number;
 }
 
 interface QrSessionsTable {
@@ -196,6 +223,9 @@ export interface Database {
   qr_sessions: QrSessionsTable;
   staff_invitations: StaffInvitationsTable;
   staff_pins: StaffPinsTable;
+  till_devices: TillDevicesTable;
+  till_sessions: TillSessionsTable;
+  pin_failures: PinFailuresTable;
   stamp_ledger: StampLedgerTable;
   rate_limits: RateLimitsTable;
   locks: LocksTable;

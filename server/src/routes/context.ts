@@ -10,6 +10,7 @@ import type { RewardService } from '../services/rewards.ts';
 import type { StampService } from '../services/stamps.ts';
 import type { StaffInvitationService } from '../services/staffInvitations.ts';
 import type { StaffPinService } from '../services/staffPins.ts';
+import type { TillDeviceService } from '../services/tillDevices.ts';
 
 /** What the route modules need from the application. */
 export interface RouteContext {
@@ -25,6 +26,7 @@ export interface RouteContext {
   idempotency: IdempotencyService;
   corrections: CorrectionService;
   pins: StaffPinService;
+  tills: TillDeviceService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
 }

@@ -29,6 +29,7 @@ import { reportsRepository } from './reports.ts';
 import { sessionsRepository } from './sessions.ts';
 import { staffInvitationsRepository } from './staffInvitations.ts';
 import { staffPinsRepository } from './staffPins.ts';
+import { tillDevicesRepository } from './tillDevices.ts';
 import { usersRepository } from './users.ts';
 
 export type { HistoryEntry } from './ledger.ts';
@@ -36,6 +37,7 @@ export type { MemberRow } from './memberDirectory.ts';
 export type { CardCounts, CardView, MembershipView } from './memberships.ts';
 export type { NewQrSession, QrSessionView } from './qrSessions.ts';
 export type { InvitationView } from './staffInvitations.ts';
+export type { TillDeviceView } from './tillDevices.ts';
 export type { StaffRow, UserWithMerchant } from './users.ts';
 
 /** Every repository, bound to one executor. */
@@ -51,6 +53,7 @@ export function createRepositories(executor: Executor) {
     sessions: sessionsRepository(executor),
     staffInvitations: staffInvitationsRepository(executor),
     staffPins: staffPinsRepository(executor),
+    tillDevices: tillDevicesRepository(executor),
     qrSessions: qrSessionsRepository(executor),
     claims: claimsRepository(executor),
     ledger: ledgerRepository(executor),

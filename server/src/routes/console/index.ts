@@ -93,6 +93,10 @@ function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, conte
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await context.auth.authenticate(request.cookies[consoleSessionCookie]);
     if (!user) return reply.redirect(signInAgain(request), 303);
+    // A PIN sign-in whose till stood idle too long ends here, before the page runs.
+    if (!(await context.tills.keepAlive(request.cookies[consoleSessionCookie] ?? ''))) {
+      return reply.redirect(signInAgain(request), 303);
+    }
     const staff = consoleUserOf(user);
     if (!staff) {
       return message(

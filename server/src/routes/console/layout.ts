@@ -21,6 +21,7 @@ export const consoleNav: NavItem[] = [
   { id: 'dashboard', href: '/console/dashboard', label: 'Ringkasan', ownerOnly: true },
   { id: 'staff', href: '/console/staff', label: 'Staf', ownerOnly: true },
   { id: 'settings', href: '/console/settings', label: 'Pengaturan', ownerOnly: true },
+  { id: 'devices', href: '/console/devices', label: 'Perangkat', ownerOnly: true },
   { id: 'promotion', href: '/console/promotion', label: 'Promo', ownerOnly: true },
   { id: 'members', href: '/console/members', label: 'Member', ownerOnly: true },
   { id: 'export', href: '/console/export', label: 'Unduh laporan', ownerOnly: true },

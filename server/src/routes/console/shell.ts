@@ -31,6 +31,8 @@ import { consoleCss, consoleHeader } from './layout.ts';
 
 export const consoleSessionCookie = 'sp_console';
 export const consoleCsrfCookie = 'sp_console_csrf';
+/** The secret that makes this browser a till device of a merchant. */
+export const tillDeviceCookie = 'sp_till';
 export const consolePath = '/console';
 
 /** A cashier or owner with the merchant they work for. */

@@ -5,14 +5,22 @@ import { clientOf } from '../../http/clientAddress.ts';
 import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
+import { html } from '../../pages/html.ts';
 import { ownerCss } from './owner/common.ts';
-import { consoleSessionCookie, consoleUserOf, type ShellInternals } from './shell.ts';
+import {
+  consoleSessionCookie,
+  consoleUserOf,
+  tillDeviceCookie,
+  type ShellInternals,
+} from './shell.ts';
+import { pinSignInSection } from './tillSignInView.ts';
 import { invitationsBody, signInBody, type Step } from './signInView.ts';
 
 /** The page a sign-in goes back to, as the guard sent it. */
 const nextField = formText(2048);
 const codeForm = formBody({ email: formText(formLimits.email), next: nextField });
 const acceptForm = formBody({ id: formText(formLimits.id) });
+const pinForm = formBody({ staff: formText(formLimits.id), pin: formText(16), next: nextField });
 const verifyForm = formBody({
   email: formText(formLimits.email),
   otp: formText(formLimits.code),
@@ -47,17 +55,30 @@ const customerRefused =
 
 /** The sign-in pages: outside the guard, and the one module that sets the session cookie. */
 export function signInPages(scope: FastifyInstance, shell: ShellInternals, context: RouteContext) {
-  const { auth, invitations } = context;
+  const { auth, invitations, tills } = context;
 
-  function page(
+  /** The sign-in page; on a till device, "Masuk dengan PIN" comes first. */
+  async function page(
     request: FastifyRequest,
     reply: FastifyReply,
     view: Step & { error?: string; notice?: string; status?: number },
+    pin: { chosen?: number; error?: string } = {},
   ) {
+    const device = await tills.deviceOf(request.cookies[tillDeviceCookie]);
+    const csrf = shell.csrfField(request);
+    const nextInput = view.next
+      ? html`<input type="hidden" name="next" value="${view.next}" />`
+      : '';
+    const pinSection = device
+      ? pinSignInSection(
+          { device, staff: await tills.staffAt(device), ...pin },
+          html`${csrf} ${nextInput}`,
+        )
+      : '';
     return shell.send(request, reply, {
       title: 'Masuk',
       status: view.status,
-      body: signInBody(view, shell.csrfField(request)),
+      body: html`${pinSection}${signInBody(view, csrf)}`,
     });
   }
 
@@ -131,6 +152,29 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       return page(request, reply, { step: 'email', error: customerRefused, status: 403 });
     }
     reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
+    return reply.redirect(next ?? landingOf(outcome.user.role), 303);
+  });
+
+  forms.post('/sign-in/pin', { schema: { body: pinForm } }, async (request, reply) => {
+    const next = returnPath(request.body.next);
+    const device = await tills.deviceOf(request.cookies[tillDeviceCookie]);
+    if (!device) return page(request, reply, { step: 'email', next, status: 403 });
+    const staffId = /^[1-9][0-9]{0,14}$/.test(request.body.staff ?? '')
+      ? Number(request.body.staff)
+      : 0;
+    const outcome = await tills.signInByPin(device, staffId, request.body.pin ?? '');
+    if (outcome.kind === 'error') {
+      return page(
+        request,
+        reply,
+        { step: 'email', next, status: status(outcome, reply) },
+        { chosen: staffId, error: outcome.message },
+      );
+    }
+    reply.setCookie(consoleSessionCookie, outcome.token, {
+      ...shell.cookieOptions(request),
+      maxAge: undefined,
+    });
     return reply.redirect(next ?? landingOf(outcome.user.role), 303);
   });
 

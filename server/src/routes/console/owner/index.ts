@@ -4,6 +4,7 @@ import type { RouteContext } from '../../context.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { dashboardPage } from './dashboardPage.ts';
 import { dayPage } from './dayPage.ts';
+import { devicesPage } from './devicesPage.ts';
 import { exportPage } from './exportPage.ts';
 import { membersPage } from './membersPage.ts';
 import { promotionPage } from './promotionPage.ts';
@@ -17,6 +18,7 @@ export function ownerPages(scope: FastifyInstance, shell: ConsoleShell, context:
     dayPage,
     staffPage,
     settingsPage,
+    devicesPage,
     promotionPage,
     membersPage,
     exportPage,
