@@ -9,7 +9,8 @@ import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian
 import { alerts } from './alerts.ts';
 import { badAmountText, billAmountCss, billAmountField, sentAmount } from './billAmount.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
-import { formKeyField, keyedForm } from './formKeys.ts';
+import { formBody, formLimits, formText } from '../../pages/forms.ts';
+import { formKeyField, formKeyName, keyedForm } from './formKeys.ts';
 import { memberCodeForm } from './scanPages.ts';
 import { actorOf, formField, type ConsoleShell } from './shell.ts';
 
@@ -133,6 +134,19 @@ function doneNotice(
   }
   return {};
 }
+
+// The card forms' shapes; the member code and the amount are checked by the services.
+const redeemShape = {
+  body: formBody({ [formKeyName]: formText(128), code: formText(64) }),
+};
+const stampShape = {
+  body: formBody({
+    [formKeyName]: formText(128),
+    code: formText(64),
+    bill_amount: formText(formLimits.number),
+    preset: formText(formLimits.number),
+  }),
+};
 
 export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { rewards, stamps, idempotency } = context;
@@ -258,7 +272,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     },
   );
 
-  scope.post('/member/redeem', once, async (request, reply) => {
+  scope.post('/member/redeem', { ...once, schema: redeemShape }, async (request, reply) => {
     const code = formField(request, 'code').slice(0, 64);
     const outcome = await rewards.redeem(actorOf(shell.user(request)), code);
     if (outcome.kind === 'error') {
@@ -271,7 +285,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     );
   });
 
-  scope.post('/member/stamps', once, async (request, reply) => {
+  scope.post('/member/stamps', { ...once, schema: stampShape }, async (request, reply) => {
     const code = formField(request, 'code').slice(0, 64);
     const amount = sentAmount((name) => formField(request, name));
     if (amount === undefined) {

@@ -322,6 +322,32 @@ describe('console pages', () => {
         type: 'application/x-www-form-urlencoded',
         status: 400,
       },
+      {
+        method: 'POST',
+        url: '/console/member/redeem',
+        body: 'csrf=x&code=ABC&code=DEF',
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
+      {
+        method: 'POST',
+        url: '/console/member/stamps',
+        body: 'csrf=x&code=ABC&bill_amount=50000&stamps=99',
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
+      {
+        method: 'POST',
+        url: '/console/member/stamps',
+        body: `csrf=x&code=ABC&bill_amount=${'9'.repeat(40)}`,
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      },
+      {
+        method: 'GET',
+        url: '/console/export/ledger.csv?from=2025-06-01&from=2025-05-01&to=2025-06-10',
+        status: 400,
+      },
     ];
     for (const c of cases) {
       const res = await s.app.inject({

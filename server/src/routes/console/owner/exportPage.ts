@@ -4,6 +4,7 @@ import { baliDate, baliDayNumber, baliDayStart } from '../../../format/baliTime.
 import { exportFileName } from '../../../services/ledgerCsv.ts';
 import { maxExportDays } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
+import { formBody, formText } from '../../../pages/forms.ts';
 import { html } from '../../../pages/html.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { alerts } from '../alerts.ts';
@@ -11,6 +12,11 @@ import { field, ownerCss } from './common.ts';
 
 // "Unduh laporan": the ledger of a period as a CSV file, streamed from the database as it
 // downloads.
+
+/** The export form's query: a date is ten characters, the format a short name. */
+const exportForm = {
+  querystring: formBody({ from: formText(32), to: formText(32), format: formText(32) }),
+};
 
 export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { owner, clock } = context;
@@ -92,6 +98,7 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
 
   scope.get<{ Querystring: { from?: string; to?: string; format?: string } }>(
     '/export/ledger.csv',
+    { schema: exportForm },
     async (request, reply) => {
       const me = shell.user(request);
       const from = typeof request.query.from === 'string' ? request.query.from.slice(0, 10) : '';
