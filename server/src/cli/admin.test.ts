@@ -392,6 +392,8 @@ describe('operator commands', () => {
       max_stamps_per_claim: 0,
       max_bill_amount: 0,
       refuse_over_ceiling: 0,
+      till_idle_minutes: 30,
+      till_shift_hours: 12,
       active_multiplier: 2,
       promotion: null,
       owners: [],

@@ -114,6 +114,8 @@ describe('the merchant settings', () => {
       max_stamps_per_claim: 0,
       max_bill_amount: 0,
       refuse_over_ceiling: 0,
+      till_idle_minutes: 30,
+      till_shift_hours: 12,
       active_multiplier: 1,
       promotion: null,
     });

@@ -19,6 +19,8 @@ export interface MerchantSettings {
   max_stamps_per_claim: number;
   max_bill_amount: number;
   refuse_over_ceiling: number;
+  till_idle_minutes: number;
+  till_shift_hours: number;
 }
 
 export type MerchantSettingKey = keyof MerchantSettings;
@@ -46,6 +48,8 @@ export const merchantSettingKeys = [
   'max_stamps_per_claim',
   'max_bill_amount',
   'refuse_over_ceiling',
+  'till_idle_minutes',
+  'till_shift_hours',
 ] as const satisfies readonly MerchantSettingKey[];
 
 /** Rp 100 juta, the largest bill a till takes: a stamp cannot cost more than any sale. */
@@ -167,6 +171,18 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
     hint: '0 = diberi stempel sebanyak batas, 1 = ditolak',
     rule: { kind: 'integer', min: 0, max: 1 },
     message: 'Isi 0 (klaim di atas batas diberi stempel sebanyak batas) atau 1 (ditolak).',
+  },
+  till_idle_minutes: {
+    label: 'Kasir keluar otomatis setelah tidak dipakai (menit)',
+    hint: 'Untuk masuk dengan PIN di perangkat kasir; 1 sampai 720',
+    rule: { kind: 'integer', min: 1, max: 720 },
+    message: 'Batas tidak dipakai harus bilangan bulat 1 sampai 720 menit.',
+  },
+  till_shift_hours: {
+    label: 'Panjang shift kasir (jam)',
+    hint: 'Masuk dengan PIN berakhir setelah ini; 1 sampai 24',
+    rule: { kind: 'integer', min: 1, max: 24 },
+    message: 'Panjang shift harus bilangan bulat 1 sampai 24 jam.',
   },
 };
 
