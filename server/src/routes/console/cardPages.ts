@@ -2,121 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { HistoryEntry } from '../../db/repositories/ledger.ts';
 import type { MembershipView } from '../../db/repositories/index.ts';
-import { normalizeMemberCode } from '../../services/memberCode.ts';
-import { tierLabel } from '../../services/tier.ts';
 import type { RouteContext } from '../context.ts';
-import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
-import { alerts } from './alerts.ts';
-import { badAmountText, billAmountCss, billAmountField, sentAmount } from './billAmount.ts';
-import { attrs, html, type Html } from '../../pages/html.ts';
+import { badAmountText, billAmountCss, sentAmount } from './billAmount.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
-import { formKeyField, formKeyName, keyedForm } from './formKeys.ts';
-import { memberCodeForm } from './scanPages.ts';
+import { cardBody, cardCss, cardMissingBody } from './cardView.ts';
+import { formKeyName, keyedForm } from './formKeys.ts';
 import { actorOf, formField, type ConsoleShell } from './shell.ts';
 
 // The member's card after a scan: whose it is, the stamps on the merchant's pass, the reward,
 // the last entries of its history, and "TUKAR HADIAH" when the card holds the reward.
-
-const cardCss = `
-.member-name{font-size:24px;font-weight:900;margin:0 0 4px;line-height:1.2}
-.blocked{color:#F43F5E;font-weight:700;margin:0 0 14px}
-.member-code{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;color:rgba(255,255,255,.6);margin:0 0 16px}
-.pass{background:#0F1116;border:1px solid rgba(255,255,255,.12);border-radius:18px;padding:16px;margin:0 0 16px}
-.pass.ready{border-color:#BEF264;box-shadow:0 0 0 1px #BEF264,0 0 24px rgba(190,242,100,.25)}
-.pass-head{display:flex;justify-content:space-between;gap:8px;align-items:flex-start;margin:0 0 12px}
-.pass-merchant{font-weight:800;font-size:17px;margin:0}
-.tier{font-size:10px;font-weight:900;letter-spacing:1.2px;color:#BEF264;border:1px solid rgba(190,242,100,.5);border-radius:999px;padding:4px 8px;white-space:nowrap}
-.cells{display:flex;flex-wrap:wrap;gap:6px;margin:0 0 10px;padding:0;list-style:none}
-.cells li{width:26px;height:26px;border-radius:50%;border:2px solid rgba(255,255,255,.2)}
-.cells li.on{background:#BEF264;border-color:#BEF264}
-.count{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:28px;font-weight:900;margin:0}
-.count small{font-size:13px;color:rgba(255,255,255,.6);letter-spacing:1px}
-.reward{margin:12px 0 0;padding:10px 12px;border-radius:12px;background:rgba(255,85,0,.12);color:#FF8A4C;font-weight:700}
-.pass.ready .reward{background:rgba(190,242,100,.15);color:#BEF264}
-.history{list-style:none;margin:0;padding:0}
-.history li{display:flex;justify-content:space-between;gap:12px;padding:10px 0;border-top:1px solid rgba(255,255,255,.08)}
-.history li:first-child{border-top:0}
-.delta{font-family:ui-monospace,Menlo,Consolas,monospace;font-weight:800}
-.delta.claim{color:#BEF264}
-.delta.redeem,.delta.void{color:#F43F5E}
-.stamp-form{margin-top:18px;padding-top:16px;border-top:1px solid rgba(255,255,255,.08)}
-.handover{border-color:#BEF264;text-align:center}
-.handover-title{margin:0 0 6px;color:#BEF264;font-weight:900;letter-spacing:1px}
-.handover-reward{font-size:26px;font-weight:900;margin:0 0 16px;line-height:1.25}
-a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
-`;
-
-const cellLimit = 50;
-
-function passCard(m: MembershipView): Html {
-  const ready = m.current_stamps >= m.target_stamps;
-  const filled = Math.min(m.current_stamps, m.target_stamps);
-  const cells = Array.from({ length: Math.min(m.target_stamps, cellLimit) }, (_, i) =>
-    i < filled ? html`<li class="on"></li>` : html`<li></li>`,
-  );
-  const missing = m.target_stamps - m.current_stamps;
-  return html`<div class="pass${ready ? ' ready' : ''}" id="pass" data-testid="pass">
-    <div class="pass-head">
-      <p class="pass-merchant">${m.merchant_name}</p>
-      <span class="tier" id="tier" data-testid="tier">${tierLabel(m)}</span>
-    </div>
-    <ul class="cells" aria-hidden="true">
-      ${cells}
-    </ul>
-    <p
-      class="count"
-      id="stamps"
-      data-testid="stamps"
-      aria-label="${m.current_stamps} dari ${m.target_stamps} stempel"
-    >
-      ${m.current_stamps} / ${m.target_stamps} <small>STEMPEL</small>
-    </p>
-    <p class="reward" id="reward" data-testid="reward">
-      ${
-        ready
-          ? `Hadiah siap: ${m.reward_description}`
-          : `${missing} stempel lagi untuk ${m.reward_description}`
-      }
-    </p>
-  </div>`;
-}
-
-function historyList(history: HistoryEntry[]): Html {
-  if (history.length === 0) return html`<p class="hint">Belum ada riwayat di kartu ini.</p>`;
-  return html`<ol class="history" id="history" data-testid="history">
-    ${history.map(
-      (h) =>
-        html`<li>
-          <span>${kindLabels[h.kind]}<br /><span class="muted">${shortBaliMoment(h.at)}</span></span
-          ><span class="delta ${h.kind}">${stampDelta(h.kind, h.stamps)}</span>
-        </li>`,
-    )}
-  </ol>`;
-}
-
-function stampForm(
-  request: FastifyRequest,
-  shell: ConsoleShell,
-  m: MembershipView,
-  blocked: boolean,
-) {
-  if (blocked) return '';
-  return html`<form
-    id="stamp-form"
-    class="stamp-form"
-    method="post"
-    action="/console/member/stamps"
-    data-busy
-  >
-    ${shell.csrfField(request)} ${formKeyField()}
-    <input type="hidden" name="code" value="${m.member_code}" />
-    ${billAmountField({
-      hint: 'Stempel dihitung dari total belanja.',
-      presetLabel: (shown) => `Beri stempel untuk ${shown}`,
-    })}
-    <button id="give-stamps" data-testid="give-stamps" type="submit">BERI STEMPEL</button>
-  </form>`;
-}
 
 /** What the page after a done form says, read from the card's own history. */
 function doneNotice(
@@ -164,97 +58,26 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
         title: 'Kartu tidak ditemukan',
         nav: 'scan',
         status: found.status,
-        body: html`<p class="eyebrow">KARTU MEMBER</p>
-          <h1>Kartu tidak ditemukan</h1>
-          <section class="card">
-            <p class="error" id="card-error" data-testid="card-error" role="alert">
-              ${found.message}
-            </p>
-            <p class="hint">
-              Kode: <b>${normalizeMemberCode(code) || '—'}</b>. Periksa kodenya, atau pindai lagi.
-            </p>
-            ${memberCodeForm(code)}
-            <p class="center">
-              <a href="/console" id="scan-again" data-testid="scan-again">Pindai kartu lain</a>
-            </p>
-          </section>`,
+        body: cardMissingBody(code, found.message),
       });
     }
     const m = found.membership;
     const { notice, handOver } = doneNotice(view.done, view.entry, found.history, m);
-    const ready = m.current_stamps >= m.target_stamps && !found.blocked;
-    const why = found.blocked
-      ? 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.'
-      : 'Stempel belum cukup untuk ditukar.';
-    // Right after a redemption the page is about handing the reward over.
-    const redeemForm = handOver
-      ? ''
-      : html`<form
-          id="redeem-form"
-          method="post"
-          action="/console/member/redeem"
-          data-busy
-          data-confirm="Tukar hadiah ${m.reward_description} untuk ${m.user_name}? ${m.target_stamps} stempel diambil dari kartu."
-        >
-          ${shell.csrfField(request)} ${formKeyField()}
-          <input type="hidden" name="code" value="${m.member_code}" />
-          <button
-            id="redeem"
-            data-testid="redeem"
-            type="submit"
-            ${attrs({ disabled: !ready, 'aria-describedby': ready ? undefined : 'redeem-hint' })}
-          >
-            TUKAR HADIAH
-          </button>
-          ${ready ? '' : html`<p class="hint center" id="redeem-hint">${why}</p>`}
-        </form>`;
     return shell.send(request, reply, {
       title: `Kartu ${m.user_name}`,
       nav: 'scan',
       status: view.status,
       styles: cardCss + billAmountCss,
       scripts: ['till'],
-      body: html`<p class="eyebrow">KARTU MEMBER</p>
-        ${
-          handOver
-            ? html`<section
-                class="card handover"
-                id="handover"
-                data-testid="handover"
-                role="status"
-              >
-                <p class="handover-title">Hadiah berhasil ditukar</p>
-                <p class="handover-reward" id="hand-over" data-testid="hand-over">
-                  Berikan: ${handOver}
-                </p>
-                <a class="button" href="/console" id="scan-next" data-testid="scan-next"
-                  >Pindai kartu lain</a
-                >
-              </section>`
-            : ''
-        }
-        <div class="cols">
-          <section class="card" aria-labelledby="member-name">
-            <h1 class="member-name" id="member-name" data-testid="member-name">${m.user_name}</h1>
-            <p class="member-code" id="member-code-shown">${m.member_code}</p>
-            ${
-              found.blocked
-                ? html`<p class="blocked" id="blocked" data-testid="blocked" role="status">
-                    Member ini diblokir di merchant ini.
-                  </p>`
-                : ''
-            }
-            ${alerts({ notice, error: view.error })} ${passCard(m)} ${redeemForm}
-            ${stampForm(request, shell, m, found.blocked)}
-          </section>
-          <section class="card" aria-labelledby="history-title">
-            <h2 id="history-title">Riwayat terakhir</h2>
-            ${historyList(found.history)}
-            <p class="center">
-              <a href="/console" id="scan-again" data-testid="scan-again">Pindai kartu lain</a>
-            </p>
-          </section>
-        </div>`,
+      body: cardBody({
+        membership: m,
+        history: found.history,
+        blocked: found.blocked,
+        notice,
+        handOver,
+        error: view.error,
+        csrfField: shell.csrfField(request),
+      }),
     });
   }
 
