@@ -121,15 +121,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   prepareDataDir(config.dataDir, app.log);
+  const connections = {
+    busyTimeoutMs: config.databaseBusyTimeoutMs,
+    onConnectionError: (error: Error) => app.log.error({ err: error }, 'database connection lost'),
+  };
   const { db, kind } = connectDatabase(config, {
-    busyTimeoutMs: config.databaseBusyTimeoutMs,
+    ...connections,
     poolSize: config.databasePoolSize,
-    onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
   });
-  const reports = createReportRunner(config, {
-    busyTimeoutMs: config.databaseBusyTimeoutMs,
-    onConnectionError: (error) => app.log.error({ err: error }, 'database connection lost'),
-  });
+  // Reads outside units of work get connections of their own (see createStore's `outside`).
+  const outside =
+    kind === 'postgres'
+      ? connectDatabase(config, { ...connections, poolSize: config.databaseReadPoolSize }).db
+      : undefined;
+  const reports = createReportRunner(config, connections);
   let mailer: Mailer | null = null;
   let afterCommitMail: AfterCommitMail | null = null;
   let timer: NodeJS.Timeout | undefined;
@@ -138,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await afterCommitMail?.settled();
     mailer?.close();
     await reports.close();
+    await outside?.destroy();
     await db.destroy();
   });
 
@@ -145,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await migrateToLatest(db);
     const store = createStore(db, kind, {
       guardUnits: options.guardUnits ?? false,
+      outside,
       onAfterCommitError: (error) => app.log.error({ err: error }, 'an after-commit step failed'),
     });
     const { repos } = store;

@@ -126,11 +126,13 @@ describe('settings', () => {
         DATABASE_URL: 'postgresql://db.internal/sorava',
         OTP_HASH_KEY: 'k'.repeat(32),
         DATABASE_POOL_SIZE: '24',
+        DATABASE_READ_POOL_SIZE: '6',
       },
       expect: {
         databaseUrl: 'postgresql://db.internal/sorava',
         otpHashKey: 'k'.repeat(32),
         databasePoolSize: 24,
+        databaseReadPoolSize: 6,
       },
     },
   ];
@@ -223,6 +225,11 @@ describe('settings', () => {
       label: 'a pool of no connections',
       env: { DATABASE_POOL_SIZE: '0' },
       problem: /DATABASE_POOL_SIZE/,
+    },
+    {
+      label: 'a read pool of no connections',
+      env: { DATABASE_READ_POOL_SIZE: '0' },
+      problem: /DATABASE_READ_POOL_SIZE/,
     },
     {
       label: 'a database address of another kind',

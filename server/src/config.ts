@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { defaultPoolSize } from './db/database.ts';
+import { defaultPoolSize, defaultReadPoolSize } from './db/database.ts';
 import { normalizeEmail } from './services/auth.ts';
 
 // Every setting comes from the environment and is checked here, once, at start: a server that
@@ -57,6 +57,8 @@ export interface Config {
   databaseBusyTimeoutMs: number;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize: number;
+  /** Connections to PostgreSQL of their own for the statements outside units of work. */
+  databaseReadPoolSize: number;
   production: boolean;
   logLevel: string;
 }
@@ -311,6 +313,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     shutdownTimeoutMs: integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
     databaseBusyTimeoutMs: integer('DATABASE_BUSY_TIMEOUT_MS', 10_000, 1, 600_000),
     databasePoolSize: integer('DATABASE_POOL_SIZE', defaultPoolSize, 1, 1000),
+    databaseReadPoolSize: integer('DATABASE_READ_POOL_SIZE', defaultReadPoolSize, 1, 1000),
     production,
     logLevel,
   };

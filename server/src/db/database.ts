@@ -112,6 +112,13 @@ export function withStatementCache(
 /** Connections to PostgreSQL per server process; queries beyond them wait for one. */
 export const defaultPoolSize = 10;
 
+/**
+ * Connections of their own for the statements outside units of work (the reads of most
+ * requests, each committing alone), so that they never queue behind a burst of transactions
+ * waiting for the main pool.
+ */
+export const defaultReadPoolSize = 4;
+
 /** How long a statement waits for a lock before it fails as busy (the server answers 503). */
 const defaultBusyTimeoutMs = 10_000;
 

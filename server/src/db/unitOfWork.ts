@@ -64,6 +64,12 @@ export interface StoreOptions {
   guardUnits?: boolean;
   /** Where a failing after-commit step is reported: the commit stands regardless. */
   onAfterCommitError?: (error: unknown) => void;
+  /**
+   * Where `repos` run instead of `db`: on PostgreSQL a small pool of their own, so that a read
+   * never waits for a connection behind transactions that hold or queue for the main pool. Each
+   * of their statements commits alone, and one that follows a commit sees it on any connection.
+   */
+  outside?: Db;
 }
 
 const insideUnit = new AsyncLocalStorage<true>();
@@ -124,6 +130,6 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
     return answer;
   }
 
-  const repos = createRepositories(db);
+  const repos = createRepositories(options.outside ?? db);
   return { repos: options.guardUnits ? guarded(repos) : repos, transaction };
 }

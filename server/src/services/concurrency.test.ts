@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -29,7 +29,12 @@ const tally = (statuses: number[]) =>
 async function racing(s: TestServer, table: string, requests: (() => Promise<number>)[]) {
   if (s.database.kind !== 'postgres') return Promise.all(requests.map((send) => send()));
   // More would wait for a connection in the server, not in the database, and never all be let go.
-  assert.ok(requests.length <= defaultPoolSize, 'no more racers than the server has connections');
+  // Units of work run on the main pool, statements outside them on the read pool.
+  const { databasePoolSize, databaseReadPoolSize } = s.config;
+  assert.ok(
+    requests.length <= Math.min(databasePoolSize, databaseReadPoolSize),
+    'no more racers than the server has connections',
+  );
   const gate = new pg.Client({ connectionString: s.database.env.DATABASE_URL });
   await gate.connect();
   try {
@@ -54,12 +59,16 @@ async function racing(s: TestServer, table: string, requests: (() => Promise<num
   }
 }
 
+/** A server with as many connections for statements outside units of work as for the units. */
+const racingServer = (t: TestContext) =>
+  startTestServer(t, { env: { DATABASE_READ_POOL_SIZE: String(defaultPoolSize) } });
+
 const times = (n: number, send: (i: number) => Promise<number>) =>
   Array.from({ length: n }, (_, i) => () => send(i));
 
 describe('racing requests', () => {
   it('10 enrolments of one member at one merchant at once open one card', async (t) => {
-    const s = await startTestServer(t);
+    const s = await racingServer(t);
     const { token, user } = await s.signIn('eager@sorava.test');
     const enrol = async () =>
       (await s.api('POST', '/api/customer/enroll', { token, json: { slug: 'sanur-balinese-spa' } }))
@@ -71,7 +80,7 @@ describe('racing requests', () => {
   });
 
   it('10 claims at once by a member without a card there give one card with 10 visits', async (t) => {
-    const s = await startTestServer(t);
+    const s = await racingServer(t);
     const { token } = await s.signIn('regular@sorava.test');
     const cashier = await s.demoSignIn('kasir@sorava.test');
     const sessions: string[] = [];
@@ -98,7 +107,7 @@ describe('racing requests', () => {
   });
 
   it('wrong guesses sent at once stop at the daily limit', async (t) => {
-    const s = await startTestServer(t);
+    const s = await racingServer(t);
     const email = 'burst@sorava.test';
     const ask = async () => {
       s.advance(otpRules.resendGapMs);
@@ -130,7 +139,7 @@ describe('racing requests', () => {
   });
 
   it('code requests for one address sent at once mail one code', async (t) => {
-    const s = await startTestServer(t);
+    const s = await racingServer(t);
     const email = 'impatient@sorava.test';
     // From as many client addresses, so that the per-client counts stay out of it.
     const ask = async (i: number) =>
