@@ -11,7 +11,7 @@ h2{font-size:16px;font-weight:800;margin:0 0 12px;letter-spacing:.5px}
 .hint{color:rgba(255,255,255,.7);margin:0 0 14px;line-height:1.45}
 .muted{color:rgba(255,255,255,.55)}
 label{display:block;font-size:13px;color:rgba(255,255,255,.7);margin:0 0 6px}
-input[type=email],input[type=text],input[type=number],input[type=search],select{width:100%;font-size:17px;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.18);background:#0F1116;color:#fff;margin:0 0 14px}
+input[type=email],input[type=text],input[type=number],input[type=search],input[type=password],select{width:100%;font-size:17px;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.18);background:#0F1116;color:#fff;margin:0 0 14px}
 input:focus,select:focus,button:focus-visible,a:focus-visible{outline:2px solid #BEF264;outline-offset:2px}
 .code-input{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:26px;letter-spacing:8px;text-align:center;color:#BEF264}
 button{width:100%;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border:0;border-radius:14px;background:#BEF264;color:#101217;cursor:pointer;font-family:inherit;-webkit-tap-highlight-color:transparent}

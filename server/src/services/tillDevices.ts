@@ -120,22 +120,22 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
   }
 
   /**
-   * Whether a console sign-in may go on: a PIN sign-in ends once its till stood unused for the
-   * merchant's idle minutes. Other sign-ins are not this service's.
+   * Whether a console sign-in may go on, and whether it is a PIN sign-in: one ends once its till
+   * stood unused for the merchant's idle minutes. Other sign-ins are not this service's.
    */
-  async function keepAlive(token: string): Promise<boolean> {
+  async function keepAlive(token: string): Promise<'ended' | 'at-till' | 'elsewhere'> {
     const tokenHash = hashToken(token);
     const session = await store.repos.tillDevices.sessionOf(tokenHash);
-    if (!session) return true;
+    if (!session) return 'elsewhere';
     const now = clock();
     if (now - session.last_seen_at >= session.idle_minutes * minute) {
       await store.transaction((repos) => repos.tillDevices.endSession(tokenHash));
-      return false;
+      return 'ended';
     }
     if (now - session.last_seen_at >= touchEveryMs) {
       await store.repos.tillDevices.touch(tokenHash, now);
     }
-    return true;
+    return 'at-till';
   }
 
   return { make, deviceOf, list, revoke, staffAt, signInByPin, keepAlive };

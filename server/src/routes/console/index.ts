@@ -94,10 +94,10 @@ function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, conte
     const user = await context.auth.authenticate(request.cookies[consoleSessionCookie]);
     if (!user) return reply.redirect(signInAgain(request), 303);
     // A PIN sign-in whose till stood idle too long ends here, before the page runs.
-    if (!(await context.tills.keepAlive(request.cookies[consoleSessionCookie] ?? ''))) {
-      return reply.redirect(signInAgain(request), 303);
-    }
+    const till = await context.tills.keepAlive(request.cookies[consoleSessionCookie] ?? '');
+    if (till === 'ended') return reply.redirect(signInAgain(request), 303);
     const staff = consoleUserOf(user);
+    if (staff && till === 'at-till') staff.atTill = true;
     if (!staff) {
       return message(
         shell,

@@ -33,6 +33,8 @@ export interface SignedInHeader {
   merchantName: string;
   /** The anti-forgery field of the sign-out form. */
   csrfField: Html;
+  /** Signed in by PIN on a till device: signing out hands the till to the next cashier. */
+  atTill?: boolean | undefined;
 }
 
 /** The console's own parts on top of the base stylesheet: header, navigation, till inputs. */
@@ -94,7 +96,7 @@ export function consoleHeader(header: SignedInHeader | undefined, current?: stri
   const signOut = header
     ? html`<form method="post" action="/console/sign-out" data-busy>
         ${header.csrfField}<button class="ghost" id="sign-out" data-testid="sign-out" type="submit">
-          Keluar
+          ${header.atTill ? 'Ganti kasir' : 'Keluar'}
         </button>
       </form>`
     : '';

@@ -44,6 +44,8 @@ export interface ConsoleUser {
   merchantId: number;
   merchantName: string;
   merchantSlug: string;
+  /** Signed in by PIN on a till device. */
+  atTill?: boolean;
 }
 
 export function consoleUserOf(user: UserWithMerchant | null): ConsoleUser | null {
@@ -126,6 +128,7 @@ export function createShell(options: {
             role: user.role,
             merchantName: user.merchantName,
             csrfField: shell.csrfField(request),
+            atTill: user.atTill,
           }
         : undefined;
       return sendPage(

@@ -83,6 +83,8 @@ describe('till devices and the PIN sign-in', () => {
     const list = await owner.get('/console/devices');
     assert.equal(textOf(list.html, 'this-device'), 'Browser ini perangkat kasir: Tablet depan');
     assert.equal(documentOf(list.html).querySelectorAll('[data-testid=device]').length, 1);
+    // Signed in by e-mail code, even on a device: plain "Keluar".
+    assert.equal(textOf(list.html, 'sign-out'), 'Keluar');
 
     await owner.submit('/console/devices', '/console/sign-out');
     const signIn = await owner.get('/console/sign-in');
@@ -105,6 +107,7 @@ describe('till devices and the PIN sign-in', () => {
     assert.match(scan.html, /Kasir POS/);
 
     // "Ganti kasir": signing out leaves the device, ready for the next PIN.
+    assert.equal(textOf(scan.html, 'sign-out'), 'Ganti kasir');
     await owner.submit('/console', '/console/sign-out');
     assert.equal(await signedIn(owner), false);
     assert.ok(documentOf((await owner.get('/console/sign-in')).html).getElementById('pin-form'));

@@ -40,26 +40,28 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
     const csrf = shell.csrfField(request);
     const rows = devices.map(
       (d) =>
-        html`<li class="row" data-testid="device">
-          <span
-            ><b class="device-name">${d.name}</b
-            >${here?.id === d.id ? ' (browser ini)' : ''}<br /><span class="hint-line"
+        html`<tr data-testid="device">
+          <td class="who">
+            <strong class="device-name">${d.name}</strong
+            >${here?.id === d.id ? ' (browser ini)' : ''}<br /><span class="muted"
               >Dibuat ${baliMoment(d.created_at)}</span
-            ></span
-          >
-          <form
-            method="post"
-            action="/console/devices/revoke"
-            data-busy
-            data-confirm="Cabut perangkat ${d.name}? Kasir yang masuk di sana langsung keluar."
-          >
-            ${csrf} ${formKeyField()}
-            <input type="hidden" name="id" value="${d.id}" />
-            <button type="submit" class="secondary" aria-label="Cabut perangkat ${d.name}">
-              CABUT
-            </button>
-          </form>
-        </li>`,
+            >
+          </td>
+          <td class="num">
+            <form
+              method="post"
+              action="/console/devices/revoke"
+              data-busy
+              data-confirm="Cabut perangkat ${d.name}? Kasir yang masuk di sana langsung keluar."
+            >
+              ${csrf} ${formKeyField()}
+              <input type="hidden" name="id" value="${d.id}" />
+              <button type="submit" class="danger" aria-label="Cabut perangkat ${d.name}">
+                CABUT
+              </button>
+            </form>
+          </td>
+        </tr>`,
     );
     return shell.send(request, reply, {
       title: 'Perangkat',
