@@ -7,7 +7,7 @@ import { alerts } from './alerts.ts';
 import { billAmountField } from './billAmount.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
 import { formKeyField } from './formKeys.ts';
-import { memberCodeForm } from './scanPages.ts';
+import { memberCodeForm } from './scanView.ts';
 
 // The card page's markup: the member, the pass with its stamps and reward, the last entries of
 // the history, TUKAR HADIAH and BERI STEMPEL.
