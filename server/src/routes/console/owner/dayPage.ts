@@ -1,124 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import { baliDate, parseBaliDate } from '../../../format/baliTime.ts';
-import {
-  baliClock,
-  count,
-  dayText,
-  kindLabels,
-  rupiah,
-  stampDelta,
-} from '../../../format/indonesian.ts';
-import type { DayItem, DayReport } from '../../../services/owner.ts';
+import { baliClock, dayText } from '../../../format/indonesian.ts';
 import type { RouteContext } from '../../context.ts';
-import { html, type Html } from '../../../pages/html.ts';
 import type { ConsoleShell } from '../shell.ts';
-import { cashierTable } from './dashboardPage.ts';
-import { field, ownerCss } from './common.ts';
+import { ownerCss } from './common.ts';
+import { dayBody, dayCss } from './dayView.ts';
 
 // "Hari ini": one Bali day closed at the till. The day's totals, per cashier and every entry,
 // laid out to print on A4 and on an 80 mm receipt roll alike: the print style drops the console's
 // chrome and the dark page, and below 90 mm of paper the entries fold to two lines each.
-
-const dayCss = `
-.day-form{display:flex;gap:12px;align-items:flex-end;flex-wrap:wrap}
-.day-form .field{flex:1;min-width:180px;margin:0}
-.day-form button{width:auto;padding:14px 20px}
-.entries td.kind{white-space:nowrap}
-.entries tr.voided td{text-decoration:line-through;color:rgba(255,255,255,.5)}
-.totals-list{display:grid;grid-template-columns:1fr auto;gap:6px 16px;margin:0}
-.totals-list dt{color:rgba(255,255,255,.7)}
-.totals-list dd{margin:0;text-align:right;font-weight:800;font-variant-numeric:tabular-nums}
-.print-only{display:none}
-@media print{
-  @page{margin:8mm}
-  *{color:#000!important;background:none!important}
-  html,body{background:#fff!important;color-scheme:light;font-size:11pt}
-  .top,.no-print,nav{display:none!important}
-  main{max-width:none;padding:0;margin:0}
-  .table-wrap{margin:0;overflow:visible}
-  .card{background:none;border:0;border-radius:0;padding:0;margin:0 0 10pt}
-  .print-only{display:block}
-  h1{font-size:15pt;margin:0 0 4pt}
-  h2{font-size:12pt;margin:0 0 4pt;color:#000}
-  a{color:#000;text-decoration:none}
-  th,td{color:#000;border-bottom:1px solid #999;padding:3pt 2pt}
-  th{color:#000}
-  .totals-list dt,.totals-list dd{color:#000}
-  .entries tr.voided td{color:#555}
-  .eyebrow{color:#000}
-}
-@media print and (max-width:90mm){
-  @page{margin:2mm}
-  html,body{font-size:8.5pt}
-  table{font-size:8.5pt}
-  th,td{padding:2pt 1pt;overflow-wrap:anywhere}
-  .entries td.staff{display:none}
-}
-@media print{.stack-table td[data-label]::before{color:#000}}
-@media (max-width:599px){
-  .entries thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0,0,0,0)}
-  .entries tr{display:grid;grid-template-columns:auto 1fr auto;column-gap:8px;border-bottom:1px dashed rgba(255,255,255,.2);padding:4px 0}
-  .entries td{border:0;padding:2px 0}
-  .entries td.code{display:none}
-}
-`;
-
-function totalsList(report: DayReport): Html {
-  const rows: [string, string][] = [
-    ['Kunjungan', count(report.totals.visits)],
-    ['Member baru', count(report.totals.new_members)],
-    ['Stempel diberikan', count(report.totals.stamps)],
-    ['Hadiah ditukar', count(report.totals.redemptions)],
-    ['Member datang lagi', count(report.totals.returning_members)],
-    ['Total belanja', rupiah(report.totals.bill_total)],
-    ['Rata-rata per kunjungan', rupiah(report.totals.average_bill)],
-  ];
-  return html`<dl class="totals-list" data-testid="day-totals">
-    ${rows.map(
-      ([label, value]) =>
-        html`<dt>${label}</dt>
-          <dd>${value}</dd>`,
-    )}
-  </dl>`;
-}
-
-function entryRow(item: DayItem): Html {
-  return html`<tr class="${item.voided ? 'voided' : ''}" data-entry-id="${String(item.id)}">
-    <td class="time">${baliClock(item.at)}</td>
-    <td class="kind">${kindLabels[item.kind]}${item.voided ? ' (dibatalkan)' : ''}</td>
-    <td class="who">${item.member_name}</td>
-    <td class="code">${item.member_code}</td>
-    <td class="staff">${item.staff_name ?? 'Tanpa kasir'}</td>
-    <td class="num">${stampDelta(item.kind, item.stamps)}</td>
-    <td class="num">${item.bill_amount === null ? '' : rupiah(item.bill_amount)}</td>
-  </tr>`;
-}
-
-function entriesTable(items: DayItem[]): Html {
-  if (items.length === 0) return html`<p class="hint">Belum ada transaksi hari ini.</p>`;
-  return html`<div class="table-wrap">
-    <table class="entries" data-testid="entries">
-      <caption class="visually-hidden">
-        Semua transaksi, terbaru di atas
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Jam</th>
-          <th scope="col">Jenis</th>
-          <th scope="col">Member</th>
-          <th scope="col">Kode</th>
-          <th scope="col">Kasir</th>
-          <th scope="col" class="num">Stempel</th>
-          <th scope="col" class="num">Nominal</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${items.map(entryRow)}
-      </tbody>
-    </table>
-  </div>`;
-}
 
 export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { owner, clock } = context;
@@ -131,45 +22,19 @@ export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     const answer = await owner.day(user.merchantId, date);
     if (answer.kind === 'error') throw new Error('a checked date was refused');
     const { report } = answer;
-    const printedAt = baliClock(clock());
     return shell.send(request, reply, {
       title: `Hari ini · ${dayText(report.date)}`,
       nav: 'dashboard',
       scripts: ['print'],
       styles: ownerCss + dayCss,
       status: asked === undefined || valid ? 200 : 400,
-      body: html`<p class="eyebrow">PEMILIK · TUTUP KASIR</p>
-        <h1>${user.merchantName}</h1>
-        <p class="hint" data-testid="day-date">
-          ${dayText(report.date)}, waktu Bali (WITA)<span class="print-only"
-            >Dicetak ${dayText(baliDate(clock()))} pukul ${printedAt} WITA</span
-          >
-        </p>
-        ${
-          asked !== undefined && !valid
-            ? html`<p class="field-error no-print" role="alert">
-                Tanggal tidak valid; yang ditampilkan hari ini.
-              </p>`
-            : ''
-        }
-        <form class="day-form no-print" method="get" action="/console/day">
-          ${field({ name: 'date', label: 'Tanggal', value: report.date, type: 'date' })}
-          <button type="submit" class="secondary">TAMPILKAN</button>
-          <button type="button" data-print data-testid="print">CETAK</button>
-        </form>
-        <section class="card" aria-labelledby="day-totals-title">
-          <h2 id="day-totals-title">Total hari ini</h2>
-          ${totalsList(report)}
-        </section>
-        <section class="card" aria-labelledby="day-cashiers-title">
-          <h2 id="day-cashiers-title">Per kasir</h2>
-          ${cashierTable(report.cashiers, `Per kasir, ${dayText(report.date)}`)}
-        </section>
-        <section class="card" aria-labelledby="day-entries-title">
-          <h2 id="day-entries-title">Semua transaksi (${count(report.items.length)})</h2>
-          ${entriesTable(report.items)}
-        </section>
-        <p class="no-print"><a href="/console/dashboard">Kembali ke Ringkasan</a></p>`,
+      body: dayBody({
+        merchantName: user.merchantName,
+        report,
+        printedDay: dayText(baliDate(clock())),
+        printedAt: baliClock(clock()),
+        badDate: asked !== undefined && !valid,
+      }),
     });
   });
 }
