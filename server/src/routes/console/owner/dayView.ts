@@ -8,7 +8,7 @@ import {
 } from '../../../format/indonesian.ts';
 import type { DayItem, DayReport } from '../../../services/owner.ts';
 import { html, type Html } from '../../../pages/html.ts';
-import { cashierTable } from './dashboardPage.ts';
+import { cashierTable } from './dashboardView.ts';
 import { field } from './common.ts';
 
 // The "Hari ini" page's markup and its print styles (A4 and an 80 mm roll).
