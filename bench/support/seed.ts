@@ -66,7 +66,7 @@ export async function seed(env: Record<string, string>, plan: SeedPlan): Promise
           await repos.memberships.open(user.id, merchants[i]!.id, now - (member.passes - i));
         }
         const token = randomToken();
-        await repos.sessions.create(user.id, hashToken(token), now, now + day);
+        await repos.sessions.create(user.id, 'app', hashToken(token), now, now + day);
         seeded.push({ email: member.email, passes: member.passes, token });
       }
       return seeded;

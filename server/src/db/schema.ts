@@ -93,9 +93,13 @@ interface AuthSessionsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
+  /** 'console': the console's cookie; 'app': the phone app's token or the claim page's cookie. */
+  kind: SessionKind;
   created_at: number;
   expires_at: number;
 }
+
+export type SessionKind = 'app' | 'console';
 
 interface StaffInvitationsTable {
   id: Generated<number>;

@@ -49,6 +49,7 @@ export function registerSignInRoutes(app: FastifyInstance, context: RouteContext
         request.body.email,
         request.body.otp,
         clientOf(request, context.config.trustProxy),
+        'app',
       );
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       reply.header('Cache-Control', 'no-store');

@@ -173,6 +173,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       email,
       field(request.body, 'otp').trim(),
       clientOf(request, config.trustProxy),
+      'app',
     );
     if (outcome.kind === 'error') {
       return render(request, reply, failureStatus(outcome, reply), {

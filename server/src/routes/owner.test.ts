@@ -594,11 +594,16 @@ describe('the staff', () => {
     assert.equal(lama.user.role, 'customer');
   });
 
-  it('removes a cashier: a customer again, every sign-in ended at once', async (t) => {
+  it('removes a cashier: a customer again, the console sign-in ended, the app one a member now', async (t) => {
     const s = await startTestServer(t);
     const { baseUrl } = await listenLocal(s.app);
     const who = await tokens(s);
     const secondApp = await s.demoSignIn(cashier);
+    const card = await s.api('POST', '/api/customer/enroll', {
+      token: who.cashier,
+      json: { slug: 'ubud-yoga-shala' },
+    });
+    assert.equal(card.statusCode, 200, card.body);
     const consoleTab = await consoleSignIn(s, baseUrl, cashier, demoCode);
     assert.equal((await consoleTab.client.get('/console')).status, 200);
 
@@ -616,27 +621,34 @@ describe('the staff', () => {
       [owner],
     );
 
+    // Both app sign-ins stay, as a member's: the staff routes refuse them, the pass is there.
     for (const token of [who.cashier, secondApp]) {
       const after = await s.api('POST', '/api/qr/session', {
         token,
         json: { bill_amount: 50_000 },
       });
-      assert.equal(after.statusCode, 401);
+      assert.equal(after.statusCode, 403, after.body);
+      const passes = await s.api('GET', '/api/customer/memberships', { token });
+      assert.equal(passes.statusCode, 200, passes.body);
+      assert.deepEqual(
+        passes.json().map((m: { member_code: string }) => m.member_code),
+        [card.json().member_code],
+      );
     }
     const page = await consoleTab.client.get('/console');
     assert.notEqual(page.status, 200);
     assert.equal(page.headers.get('location'), '/console/sign-in?ended=1');
-    const [row] = await s.query<{ role: string; merchant_id: number | null; sessions: number }>(
-      sql`select role, merchant_id, (select count(*) from auth_sessions a where a.user_id = u.id) as sessions
-          from users u where email = ${cashier}`,
+    const [row] = await s.query<{ role: string; merchant_id: number | null }>(
+      sql`select role, merchant_id from users where email = ${cashier}`,
+    );
+    assert.deepEqual({ ...row }, { role: 'customer', merchant_id: null });
+    const kinds = await s.query<{ kind: string }>(
+      sql`select a.kind from auth_sessions a join users u on u.id = a.user_id
+          where u.email = ${cashier} order by a.kind`,
     );
     assert.deepEqual(
-      { ...row, sessions: Number(row!.sessions) },
-      {
-        role: 'customer',
-        merchant_id: null,
-        sessions: 0,
-      },
+      kinds.map((k) => k.kind),
+      ['app', 'app'],
     );
     // The QR code they showed before is no good any more.
     const late = await s.api('POST', '/api/qr/claim', {

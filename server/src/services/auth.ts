@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
-import type { Role } from '../db/schema.ts';
+import type { Role, SessionKind } from '../db/schema.ts';
 import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
@@ -181,10 +181,12 @@ export function createAuthService(deps: AuthDeps) {
     return { kind: 'ok' };
   }
 
+  /** Signs in with a code; `kind` says where the sign-in is used (the console's or the app's). */
   async function verifyCode(
     rawEmail: string,
     code: string,
     client: Client,
+    kind: SessionKind,
   ): Promise<{ kind: 'ok'; token: string; user: UserWithMerchant } | Failure> {
     const limited = await ipLimiter.hit('otp-verify', client.ip);
     if (limited) return limited;
@@ -246,7 +248,7 @@ export function createAuthService(deps: AuthDeps) {
       now,
     );
     const token = randomToken();
-    await repos.sessions.create(user.id, hashToken(token), now, now + sessionLifetimeMs);
+    await repos.sessions.create(user.id, kind, hashToken(token), now, now + sessionLifetimeMs);
     log.info({ userId: user.id }, 'signed in');
     return { kind: 'ok', token, user };
   }

@@ -161,9 +161,9 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     store.repos.users.staffOf(merchantId);
 
   /**
-   * The account becomes a customer again and every sign-in of it ends in the same transaction
-   * (app, claim page, console): its next request is signed out. An owner cannot remove
-   * themself, nor the last owner.
+   * The account becomes a customer again and its console sign-ins end in the same transaction.
+   * Its app and claim page sign-ins stay: the role is read on each request, so they go on as a
+   * member's, with the person's passes. An owner cannot remove themself, nor the last owner.
    */
   async function removeStaff(
     merchantId: number,
@@ -183,7 +183,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
         return fail(409, 'last_owner', 'Pemilik terakhir tidak bisa dihapus.');
       }
       await repos.users.makeCustomer(userId, merchantId);
-      await repos.sessions.removeAllOf(userId);
+      await repos.sessions.removeConsoleOf(userId);
       await repos.qrSessions.withdrawOpenOf(userId, clock());
       return { kind: 'ok' as const, removed: target };
     });

@@ -106,7 +106,7 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
       const merchant = await tx.merchants.findById(device.merchant_id);
       const shiftMs = Number(merchant?.till_shift_hours ?? 12) * 60 * minute;
       await tx.tillDevices.clearAttempts(device.id, userId);
-      await tx.sessions.create(userId, tokenHash, now, now + shiftMs);
+      await tx.sessions.create(userId, 'console', tokenHash, now, now + shiftMs);
       await tx.tillDevices.startSession({
         token_hash: tokenHash,
         device_id: device.id,

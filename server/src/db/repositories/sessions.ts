@@ -1,5 +1,5 @@
 import { compiledOnce, precompile } from '../precompiled.ts';
-import type { Executor } from '../schema.ts';
+import type { Executor, SessionKind } from '../schema.ts';
 import { merchantOfUser, type UserWithMerchant } from './users.ts';
 
 // Every signed-in request looks its session up: compiled once.
@@ -23,13 +23,20 @@ export function sessionsRepository(executor: Executor) {
   return {
     create: async (
       userId: number,
+      kind: SessionKind,
       tokenHash: string,
       now: number,
       expiresAt: number,
     ): Promise<void> => {
       await executor
         .insertInto('auth_sessions')
-        .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
+        .values({
+          user_id: userId,
+          kind,
+          token_hash: tokenHash,
+          created_at: now,
+          expires_at: expiresAt,
+        })
         .execute();
     },
 
@@ -56,6 +63,16 @@ export function sessionsRepository(executor: Executor) {
       const result = await executor
         .deleteFrom('auth_sessions')
         .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    /** Ends the account's console sign-ins; its app and claim page sign-ins stay. */
+    removeConsoleOf: async (userId: number): Promise<number> => {
+      const result = await executor
+        .deleteFrom('auth_sessions')
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'console')
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },

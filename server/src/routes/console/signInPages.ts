@@ -130,6 +130,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       email,
       (request.body.otp ?? '').trim(),
       clientOf(request, context.config.trustProxy),
+      'console',
     );
     if (outcome.kind === 'error') {
       const back = outcome.error === 'invalid_email' ? 'email' : 'code';

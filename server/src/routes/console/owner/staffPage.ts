@@ -19,7 +19,8 @@ const notices: Record<string, string> = {
   invited:
     'Undangan dikirim. Pemilik alamat itu menjadi kasir setelah menerimanya saat masuk ke konsol.',
   revoked: 'Undangan dibatalkan.',
-  removed: 'Akses dihapus. Semua sesi masuk akun itu sudah berakhir.',
+  removed:
+    'Akses dihapus. Sesi konsolnya sudah berakhir; di aplikasi ia tetap masuk sebagai member.',
 };
 
 export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
