@@ -141,6 +141,7 @@ export const daySchema = Type.Object({
       claim_id: nullableInteger,
       voided: Type.Boolean(),
       bill_amount: nullableInteger,
+      large: Type.Boolean(),
     }),
   ),
 });

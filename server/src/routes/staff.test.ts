@@ -259,6 +259,7 @@ describe('staff JSON routes', () => {
       'staff_name',
       'claim_id',
       'reason',
+      'large',
     ]);
     assert.equal(items[0].claim_id, first.claimId, 'a void names its claim');
     assert.equal(items[3].claim_id, first.claimId, 'a claim names itself');

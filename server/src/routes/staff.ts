@@ -43,6 +43,8 @@ const activitySchema = Type.Object({
       claim_id: Type.Union([Type.Integer(), Type.Null()]),
       /** An adjustment's reason; null for every other kind. */
       reason: Type.Union([Type.String(), Type.Null()]),
+      /** A claim above half the merchant's stamps ceiling: worth a second look. */
+      large: Type.Boolean(),
     }),
   ),
 });

@@ -16,10 +16,24 @@ export interface CeilingSettings {
   refuse_over_ceiling: number;
 }
 
-export function stampsCeiling(merchant: CeilingSettings): number {
+export function stampsCeiling(
+  merchant: Pick<CeilingSettings, 'target_stamps' | 'max_stamps_per_claim'>,
+): number {
   return merchant.max_stamps_per_claim > 0
     ? merchant.max_stamps_per_claim
     : 2 * merchant.target_stamps;
+}
+
+/**
+ * A claim worth more than half the ceiling: allowed, but rare enough that the owner should see
+ * it (a cashier typing an extra zero, or a bill that was not the member's). Read against the
+ * merchant's ceiling of today, not the one in force when the claim was made.
+ */
+export function isLargeClaim(
+  stamps: number,
+  merchant: Pick<CeilingSettings, 'target_stamps' | 'max_stamps_per_claim'>,
+): boolean {
+  return 2 * stamps > stampsCeiling(merchant);
 }
 
 /** The stamps a bill gets under the ceiling, or the refusal of the bill. */

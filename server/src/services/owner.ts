@@ -16,6 +16,7 @@ import {
   type CheckOptions,
   type MerchantSettings,
 } from './merchantSettings.ts';
+import { isLargeClaim } from './claimCeiling.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier, checkPromotion, currentPromotion, type Promotion } from './promotion.ts';
 import {
@@ -66,6 +67,8 @@ export interface DayItem {
   voided: boolean;
   /** A claim's bill in rupiah; null for other entries. */
   bill_amount: number | null;
+  /** A claim above half the merchant's stamps ceiling (see `isLargeClaim`). */
+  large: boolean;
 }
 
 export interface DayReport {
@@ -268,15 +271,20 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
       to: baliDayStart(dayNumber + 1),
     };
     const range: PeriodRange = { merchantId, from: period.from, to: period.to };
-    const [figures, items] = await Promise.all([
+    const [found, figures, entries] = await Promise.all([
+      store.repos.merchants.findById(merchantId),
       periodFigures(merchantId, period),
       reports.run('dayEntries', range),
     ]);
+    if (!found) return notFoundMerchant();
     const report: DayReport = {
       date: dayNumberDate(dayNumber),
       totals: totalsOf(dayRows(period, figures.counts), figures.people.repeaters),
       cashiers: figures.cashiers,
-      items,
+      items: entries.map((entry) => ({
+        ...entry,
+        large: entry.kind === 'claim' && isLargeClaim(entry.stamps, found),
+      })),
     };
     return { kind: 'ok', report };
   }

@@ -8,6 +8,7 @@ import type { Meter } from '../metrics.ts';
 import { redemptionReceipt } from '../mail/rewardMessages.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
+import { isLargeClaim } from './claimCeiling.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { searchFold } from './searchFold.ts';
 import { fail, type Failure } from './outcome.ts';
@@ -53,6 +54,8 @@ export interface MemberMatch {
 export interface ActivityItem extends ActivityEntry {
   /** Whether this actor may take it back now (see `voidRefusal`). */
   can_void: boolean;
+  /** A claim above half the merchant's stamps ceiling (see `isLargeClaim`). */
+  large: boolean;
 }
 
 const staffOnly = () =>
@@ -320,11 +323,16 @@ export function createRewardService(deps: {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     const now = clock();
-    const entries = await store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs);
+    const [merchant, entries] = await Promise.all([
+      store.repos.merchants.findById(merchantId),
+      store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs),
+    ]);
+    if (!merchant) return staffOnly();
     const items = entries.map((entry) => ({
       ...entry,
       can_void:
         isVoidable(entry.kind) && voidRefusal(actor, { ...entry, kind: entry.kind }, now) === null,
+      large: entry.kind === 'claim' && isLargeClaim(entry.stamps, merchant),
     }));
     return { kind: 'ok', items };
   }

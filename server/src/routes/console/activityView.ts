@@ -3,6 +3,7 @@ import { html, type Html } from '../../pages/html.ts';
 import type { ActivityItem } from '../../services/rewards.ts';
 import { alerts } from './alerts.ts';
 import { formKeyField } from './formKeys.ts';
+import { largeClaimBadge, largeClaimCss } from './largeClaimBadge.ts';
 
 // The day's activity as the console shows it: one row per claim, redemption or void, with
 // BATALKAN where the one looking may take it back.
@@ -21,7 +22,7 @@ export const activityCss = `
 .tag{font-size:10px;font-weight:900;letter-spacing:1px;color:#F43F5E;border:1px solid rgba(244,63,94,.5);border-radius:999px;padding:2px 6px;margin-left:6px}
 .item form{margin:0;flex:none}
 @media (max-width:560px){.item{flex-wrap:wrap}.item form{flex-basis:100%;display:flex;justify-content:flex-end}}
-`;
+${largeClaimCss}`;
 
 function row(item: ActivityItem, csrf: Html) {
   const time = baliClock(item.at);
@@ -56,7 +57,11 @@ function row(item: ActivityItem, csrf: Html) {
   >
     <span class="time">${time}</span>
     <div class="what">
-      <p>${item.member_name}${item.voided ? html`<span class="tag">DIBATALKAN</span>` : ''}</p>
+      <p>
+        ${item.member_name}${largeClaimBadge(item.large)}${
+          item.voided ? html`<span class="tag">DIBATALKAN</span>` : ''
+        }
+      </p>
       <p class="sub">
         ${kindLabels[item.kind]} · ${item.member_code} · ${item.staff_name ?? 'Tanpa kasir'}
         ${item.reason ? html`<br />Alasan: ${item.reason}` : ''}

@@ -8,6 +8,7 @@ import {
 } from '../../../format/indonesian.ts';
 import type { DayItem, DayReport } from '../../../services/owner.ts';
 import { html, type Html } from '../../../pages/html.ts';
+import { largeClaimBadge, largeClaimCss } from '../largeClaimBadge.ts';
 import { cashierTable } from './dashboardView.ts';
 import { field } from './common.ts';
 
@@ -55,6 +56,7 @@ export const dayCss = `
   .entries td{border:0;padding:2px 0}
   .entries td.code{display:none}
 }
+${largeClaimCss}
 `;
 
 function totalsList(report: DayReport): Html {
@@ -79,7 +81,9 @@ function totalsList(report: DayReport): Html {
 function entryRow(item: DayItem): Html {
   return html`<tr class="${item.voided ? 'voided' : ''}" data-entry-id="${String(item.id)}">
     <td class="time">${baliClock(item.at)}</td>
-    <td class="kind">${kindLabels[item.kind]}${item.voided ? ' (dibatalkan)' : ''}</td>
+    <td class="kind">
+      ${kindLabels[item.kind]}${item.voided ? ' (dibatalkan)' : ''}${largeClaimBadge(item.large)}
+    </td>
     <td class="who">${item.member_name}</td>
     <td class="code">${item.member_code}</td>
     <td class="staff">${item.staff_name ?? 'Tanpa kasir'}</td>
