@@ -16,7 +16,7 @@ describe('the migration to session kinds', () => {
     const database = await testDatabase(t, dataDir);
     const { db } = connectDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
     try {
-      await migrateTo(db, '0016_till_devices');
+      await migrateTo(db, '0017_till_devices');
       const at = startTime;
       await sql`insert into users (email, name, role, merchant_id, created_at)
         values ('kasir@lama.example', 'Kasir Lama', 'customer', null, ${at})`.execute(db);
