@@ -682,9 +682,11 @@ describe('the staff', () => {
       s.api('DELETE', `/api/owner/staff/${secondId}`, { token: who.owner }),
       s.api('DELETE', `/api/owner/staff/${self.id}`, { token: second.token }),
     ]);
+    // The one removed first either finds the other already the last owner (409), or is no
+    // staff any more when their own request runs: their app sign-in is a member's now (403).
     const statuses = results.map((r) => r.statusCode).sort();
     assert.ok(
-      JSON.stringify(statuses) === '[200,409]' || JSON.stringify(statuses) === '[200,401]',
+      JSON.stringify(statuses) === '[200,409]' || JSON.stringify(statuses) === '[200,403]',
       JSON.stringify(statuses),
     );
     const owners = await s.query<{ n: number }>(

@@ -3,7 +3,7 @@ import type { MembershipView } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { fail, type Failure } from './outcome.ts';
-import type { Actor } from './rewards.ts';
+import { merchantOf, type Actor } from './staff.ts';
 import { typedText } from '../text/typedText.ts';
 
 // Corrections at the till: stamps adjusted by hand, with a reason, by the owner (or by cashiers
@@ -20,6 +20,12 @@ export interface Adjustment {
   adjustment: { id: number; stamps: number; at: number };
 }
 
+/** Who corrects stamps: the owner, or a cashier where the owner allowed it in the settings. */
+export const mayAdjust = (
+  role: Actor['role'],
+  merchant: { cashiers_may_adjust: number } | undefined,
+): boolean => role === 'owner' || Boolean(merchant?.cashiers_may_adjust);
+
 /** The reason as kept: 1 to 200 characters by the rule of every typed text; undefined otherwise. */
 export function adjustmentReason(text: string): string | undefined {
   return typedText(text, { min: 1, max: maxReasonLength });
@@ -34,7 +40,7 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
     stamps: number,
     reasonText: string,
   ): Promise<Adjustment | Failure> {
-    const merchantId = actor.role === 'customer' ? null : actor.merchant_id;
+    const merchantId = merchantOf(actor);
     if (merchantId === null) {
       return fail(
         403,
@@ -59,15 +65,12 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
     }
     const now = clock();
     return store.transaction(async (repos): Promise<Adjustment | Failure> => {
-      if (actor.role !== 'owner') {
-        const merchant = await repos.merchants.findById(merchantId);
-        if (!merchant?.cashiers_may_adjust) {
-          return fail(
-            403,
-            'owner_only',
-            'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
-          );
-        }
+      if (!mayAdjust(actor.role, await repos.merchants.findById(merchantId))) {
+        return fail(
+          403,
+          'owner_only',
+          'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
+        );
       }
       const card = await repos.cardRewards.findViewAtMerchant(
         normalizeMemberCode(code),
@@ -99,7 +102,15 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
     });
   }
 
-  return { adjust };
+  /** Whether the till shows this staff member the correction form. */
+  async function allowed(actor: Actor): Promise<boolean> {
+    const merchantId = merchantOf(actor);
+    return (
+      merchantId !== null && mayAdjust(actor.role, await store.repos.merchants.findById(merchantId))
+    );
+  }
+
+  return { adjust, allowed };
 }
 
 export type CorrectionService = ReturnType<typeof createCorrectionService>;

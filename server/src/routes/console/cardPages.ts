@@ -4,6 +4,7 @@ import type { HistoryEntry } from '../../db/repositories/ledger.ts';
 import type { MembershipView } from '../../db/repositories/index.ts';
 import type { RouteContext } from '../context.ts';
 import { badAmountText, billAmountCss, sentAmount } from './billAmount.ts';
+import { stampDelta } from '../../format/indonesian.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { cardBody, cardCss, cardMissingBody } from './cardView.ts';
 import { formKeyName, keyedForm } from './formKeys.ts';
@@ -26,12 +27,25 @@ function doneNotice(
   if (done === 'redeemed' && entry?.kind === 'redeem') {
     return { handOver: m.reward_description };
   }
+  if (done === 'adjusted' && entry?.kind === 'adjust') {
+    return {
+      notice: `Koreksi ${stampDelta('adjust', entry.stamps)} stempel tercatat untuk ${m.user_name}`,
+    };
+  }
   return {};
 }
 
 // The card forms' shapes; the member code and the amount are checked by the services.
 const redeemShape = {
   body: formBody({ [formKeyName]: formText(128), code: formText(64) }),
+};
+const adjustShape = {
+  body: formBody({
+    [formKeyName]: formText(128),
+    code: formText(64),
+    stamps: formText(formLimits.number),
+    reason: formText(formLimits.name),
+  }),
 };
 const stampShape = {
   body: formBody({
@@ -43,7 +57,7 @@ const stampShape = {
 };
 
 export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
-  const { rewards, stamps, idempotency } = context;
+  const { rewards, stamps, idempotency, corrections } = context;
   const once = keyedForm(shell, idempotency);
 
   async function show(
@@ -52,7 +66,8 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     code: string,
     view: { status?: number; error?: string; done?: unknown; entry?: unknown } = {},
   ) {
-    const found = await rewards.lookup(actorOf(shell.user(request)), code);
+    const actor = actorOf(shell.user(request));
+    const found = await rewards.lookup(actor, code);
     if (found.kind === 'error') {
       return shell.send(request, reply, {
         title: 'Kartu tidak ditemukan',
@@ -77,6 +92,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
         handOver,
         error: view.error,
         csrfField: shell.csrfField(request),
+        adjustable: await corrections.allowed(actor),
       }),
     });
   }
@@ -124,4 +140,28 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       303,
     );
   });
+
+  scope.post('/member/adjust', { ...once, schema: adjustShape }, async (request, reply) => {
+    const code = formField(request, 'code').slice(0, 64);
+    const outcome = await corrections.adjust(
+      actorOf(shell.user(request)),
+      code,
+      typedStamps(formField(request, 'stamps')),
+      formField(request, 'reason'),
+    );
+    if (outcome.kind === 'error') {
+      if (outcome.status === 404) return show(request, reply, code);
+      return show(request, reply, code, { status: outcome.status, error: outcome.message });
+    }
+    return reply.redirect(
+      cardAddress(outcome.membership.member_code, 'adjusted', outcome.adjustment.id),
+      303,
+    );
+  });
+}
+
+/** A signed whole number as typed ("+3", "-2", "− 2"); NaN for anything else, which the rule refuses. */
+function typedStamps(text: string): number {
+  const plain = text.replace(/\u2212/g, '-').replace(/\s+/g, '');
+  return /^[+-]?\d{1,6}$/.test(plain) ? Number(plain) : Number.NaN;
 }

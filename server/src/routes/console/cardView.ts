@@ -38,7 +38,6 @@ export const cardCss = `
 .handover{border-color:#BEF264;text-align:center}
 .handover-title{margin:0 0 6px;color:#BEF264;font-weight:900;letter-spacing:1px}
 .handover-reward{font-size:26px;font-weight:900;margin:0 0 16px;line-height:1.25}
-a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 `;
 
 const cellLimit = 50;
@@ -108,6 +107,50 @@ function stampForm(csrfField: Html, m: MembershipView, blocked: boolean) {
   </form>`;
 }
 
+// Corrections ask first: the amount is signed and the reason is kept in the card's history.
+function adjustForm(csrfField: Html, m: MembershipView) {
+  return html`<form
+    id="adjust-form"
+    class="stamp-form"
+    method="post"
+    action="/console/member/adjust"
+    data-busy
+    data-confirm="Simpan koreksi stempel untuk ${m.user_name}? Koreksi tercatat di riwayat beserta alasannya."
+  >
+    ${csrfField} ${formKeyField()}
+    <input type="hidden" name="code" value="${m.member_code}" />
+    <h2 id="adjust-title">Koreksi stempel</h2>
+    <label for="adjust-stamps">Jumlah stempel (+ tambah, − kurangi)</label>
+    <input
+      id="adjust-stamps"
+      data-testid="adjust-stamps"
+      name="stamps"
+      type="text"
+      inputmode="text"
+      autocomplete="off"
+      maxlength="6"
+      placeholder="-1"
+      required
+      aria-describedby="adjust-hint"
+    />
+    <label for="adjust-reason">Alasan</label>
+    <input
+      id="adjust-reason"
+      data-testid="adjust-reason"
+      name="reason"
+      type="text"
+      autocomplete="off"
+      maxlength="200"
+      required
+      aria-describedby="adjust-hint"
+    />
+    <p class="hint" id="adjust-hint">Contoh: -1, salah stempel tadi pagi.</p>
+    <button class="secondary" id="adjust" data-testid="adjust" type="submit">
+      KOREKSI STEMPEL
+    </button>
+  </form>`;
+}
+
 /** The page of a code that finds no card here. */
 export function cardMissingBody(code: string, message: string): Html {
   return html`<p class="eyebrow">KARTU MEMBER</p>
@@ -133,6 +176,8 @@ export function cardBody(view: {
   handOver?: string;
   error?: string;
   csrfField: Html;
+  /** The correction form is shown: the owner, or cashiers where the owner allowed it. */
+  adjustable: boolean;
 }): Html {
   const { membership: m, history, blocked, notice, handOver, error, csrfField } = view;
   const ready = m.current_stamps >= m.target_stamps && !blocked;
@@ -187,7 +232,7 @@ export function cardBody(view: {
             : ''
         }
         ${alerts({ notice, error })} ${passCard(m)} ${redeemForm}
-        ${stampForm(csrfField, m, blocked)}
+        ${stampForm(csrfField, m, blocked)} ${view.adjustable ? adjustForm(csrfField, m) : ''}
       </section>
       <section class="card" aria-labelledby="history-title">
         <h2 id="history-title">Riwayat terakhir</h2>

@@ -61,6 +61,8 @@ nav span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11
 main{max-width:760px;margin:0 auto;padding:20px 16px 48px}
 .member-input{font-family:ui-monospace,Menlo,Consolas,monospace;letter-spacing:3px;text-transform:uppercase}
 button.danger{background:none;border:1px solid #F43F5E;color:#F43F5E;width:auto;padding:8px 12px;font-size:13px}
+button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#fff}
+a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 @media (min-width:700px){main{padding-top:28px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:16px;align-items:start}}
 /* A laptop at the counter: the width for the card beside its history, the menu on one row. */
 @media (min-width:1100px){.top-in,nav,main{max-width:1160px}}

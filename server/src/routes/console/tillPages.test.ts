@@ -209,6 +209,54 @@ describe('the console at the till', () => {
     }
   });
 
+  it('corrects stamps with a reason: the owner, and cashiers once the owner allows it', async (t) => {
+    const till = await openTill(t);
+    const path = `/console/member?code=${till.memberCode}`;
+    const cashier = await signedInTill(till);
+    assert.equal(byId((await cashier.get(path)).html, 'adjust-form'), null, 'not allowed yet');
+    const early = await cashier.submit(path, '/console/member/adjust', {
+      code: till.memberCode,
+      stamps: '1',
+      reason: 'salah hitung',
+    });
+    assert.equal(early.status, 403);
+    assert.match(textOf(early.html, 'form-error') ?? '', /^Hanya pemilik/);
+
+    const owner = await signedInTill(till, 'owner@sorava.test');
+    const form = byId((await owner.get(path)).html, 'adjust-form');
+    assert.ok(form?.getAttribute('data-confirm')?.includes('Member Demo'), 'asks first');
+    const cases: [string, string, string, number, string | RegExp][] = [
+      ['taken off', '-1', 'salah stempel', 303, 'Koreksi −1 stempel tercatat untuk Member Demo'],
+      ['with a typographic minus and spaces', '− 1', 'dobel', 303, /Koreksi −1/],
+      ['added with a plus', '+4', 'stempel manual', 303, /Koreksi \+4/],
+      ['zero', '0', 'x', 400, /^Jumlah koreksi harus/],
+      ['not a number', 'abc', 'x', 400, /^Jumlah koreksi harus/],
+      ['below zero', '-50', 'x', 409, /^Stempel tidak bisa kurang dari 0/],
+      ['no reason', '2', '  ', 400, /^Alasan koreksi wajib/],
+    ];
+    for (const [label, stamps, reason, status, said] of cases) {
+      const done = await owner.submit(path, '/console/member/adjust', {
+        code: till.memberCode,
+        stamps,
+        reason,
+      });
+      assert.equal(done.status, status, label);
+      const page = status === 303 ? await owner.get(done.headers.get('location')!) : done;
+      const text = textOf(page.html, status === 303 ? 'form-notice' : 'form-error') ?? '';
+      if (typeof said === 'string') assert.equal(text, said, label);
+      else assert.match(text, said, label);
+    }
+    assert.equal((await till.card(till.memberCode)).current_stamps, 5, '3 - 1 - 1 + 4');
+    assert.match(textOf((await owner.get(path)).html, 'history') ?? '', /Koreksi/);
+
+    const allowed = await till.s.api('PATCH', '/api/owner/merchant', {
+      token: till.owner,
+      json: { cashiers_may_adjust: 1 },
+    });
+    assert.equal(allowed.statusCode, 200, allowed.body);
+    assert.ok(byId((await cashier.get(path)).html, 'adjust-form'), 'allowed now');
+  });
+
   it('does a form once however often it is sent with its key', async (t) => {
     const till = await openTill(t);
     await till.claim(till.member, 13); // 16: two rewards

@@ -35,8 +35,6 @@ figure{margin:0}
 .visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap}
 .chart-canvas{min-height:200px;width:100%}
 figcaption{font-weight:800;margin:0 0 10px}
-button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#fff}
-a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 `;
 
 export const failureText = (failure: Failure) => failure.message;

@@ -1,5 +1,5 @@
 import { baliMoment, count } from '../../../format/indonesian.ts';
-import { html, type Html } from '../../../pages/html.ts';
+import { attrs, html, type Html } from '../../../pages/html.ts';
 import type { HistoryEntry, MemberRow } from '../../../services/owner.ts';
 import { alerts } from '../alerts.ts';
 
@@ -132,6 +132,11 @@ export function memberBody(
         method="post"
         action="/console/members/${encodeURIComponent(member.member_code)}/${action}"
         data-busy
+        ${attrs({
+          'data-confirm': member.blocked
+            ? undefined
+            : `Blokir ${member.name}? Klaim stempel dan tukar hadiahnya ditolak sampai blokir dibuka.`,
+        })}
       >
         ${csrfField}
         <button

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { merchantSettingFields } from '../../../services/merchantSettings.ts';
 import { consoleSignIn } from '../../../testing/consoleClient.ts';
-import { formValuesOf, textOf } from '../../../testing/formClient.ts';
+import { documentOf, formValuesOf, textOf } from '../../../testing/formClient.ts';
 import { demoCode, startTestServer } from '../../../testing/harness.ts';
 import { listenLocal } from '../../../testing/http.ts';
 
@@ -29,6 +29,13 @@ async function setup(t: TestContext) {
   const { baseUrl } = await listenLocal(s.app);
   const { client } = await consoleSignIn(s, baseUrl, 'owner@sorava.test', demoCode);
   return { s, baseUrl, owner: client };
+}
+
+/** What the form of a button asks before it is sent (the page's dialog); null: it asks nothing. */
+function askedBefore(html: string, testId: string): string | null {
+  const button = documentOf(html).querySelector(`[data-testid="${testId}"]`);
+  assert.ok(button, testId);
+  return button.closest('form')?.getAttribute('data-confirm') ?? null;
 }
 
 describe('the owner pages', () => {
@@ -112,6 +119,7 @@ describe('the owner pages', () => {
     assert.match(textOf(page.html, 'form-notice') ?? '', /Undangan dikirim/);
     const rows = () => (page.html.match(/data-testid="invitation-row"/g) ?? []).length;
     assert.equal(rows(), 2);
+    assert.match(askedBefore(page.html, 'revoke-invitation') ?? '', /^Batalkan undangan untuk /);
     const [batal] = await s.query<{ id: number }>(
       sql`select id from staff_invitations where email = 'batal@example.com'`,
     );
@@ -144,6 +152,7 @@ describe('the owner pages', () => {
     page = await owner.get('/console/staff');
     assert.equal(rows(), 0);
     assert.ok(page.html.includes('putu@example.com'));
+    assert.match(askedBefore(page.html, 'remove-staff') ?? '', /^Hapus akses /);
     const [putu] = await s.query<{ id: number }>(
       sql`select id from users where email = 'putu@example.com'`,
     );
@@ -246,6 +255,10 @@ describe('the owner pages', () => {
     });
     assert.equal(second.status, 400);
     assert.match(textOf(second.html, 'form-error') ?? '', /Sudah ada promo/);
+    assert.equal(
+      askedBefore(page.html, 'end-promotion'),
+      'Akhiri promo sekarang? Pengali kembali ke ×1.',
+    );
 
     const ended = await owner.submit('/console/promotion', '/console/promotion/end');
     assert.equal(ended.status, 303);
@@ -274,6 +287,8 @@ describe('the owner pages', () => {
     assert.ok(code, 'the demo member is listed');
     const none = await owner.get('/console/members?q=zzz');
     assert.ok(none.html.includes('Tidak ada member yang cocok.'));
+    const member = await owner.get(`/console/members/${code}`);
+    assert.match(askedBefore(member.html, 'toggle-block') ?? '', /^Blokir Member Demo\? /);
 
     const blocked = await owner.submit(
       `/console/members/${code}`,
@@ -283,6 +298,7 @@ describe('the owner pages', () => {
     let page = await owner.get(blocked.headers.get('location')!);
     assert.match(textOf(page.html, 'form-notice') ?? '', /Member diblokir/);
     assert.equal(textOf(page.html, 'toggle-block'), 'BUKA BLOKIR');
+    assert.equal(askedBefore(page.html, 'toggle-block'), null, 'unblocking asks nothing');
     const unblocked = await owner.submit(
       `/console/members/${code}`,
       `/console/members/${code}/unblock`,

@@ -51,7 +51,16 @@ export function promotionBody(
           Setelah selesai pengali kembali ke ×${merchant.base_multiplier} dengan sendirinya. Promo
           baru bisa dibuat setelah promo ini selesai atau diakhiri.
         </p>
-        <form method="post" action="/console/promotion/end" data-busy>
+        <form
+          method="post"
+          action="/console/promotion/end"
+          data-busy
+          data-confirm="${
+            scheduled
+              ? 'Batalkan promo ini?'
+              : `Akhiri promo sekarang? Pengali kembali ke ×${merchant.base_multiplier}.`
+          }"
+        >
           ${csrfField}
           <button class="secondary" id="end-promotion" data-testid="end-promotion" type="submit">
             ${scheduled ? 'BATALKAN PROMO' : 'AKHIRI PROMO SEKARANG'}

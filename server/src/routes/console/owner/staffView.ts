@@ -28,7 +28,12 @@ export function staffBody(
         <td class="who">${invitation.email}</td>
         <td>${shortBaliMoment(invitation.expires_at)}</td>
         <td class="num">
-          <form method="post" action="/console/staff/revoke" data-busy>
+          <form
+            method="post"
+            action="/console/staff/revoke"
+            data-busy
+            data-confirm="Batalkan undangan untuk ${invitation.email}?"
+          >
             ${csrfField}
             <input type="hidden" name="id" value="${invitation.id}" />
             <button
@@ -59,7 +64,12 @@ export function staffBody(
           ${
             member.id === me.id
               ? html`<span class="muted">Kamu</span>`
-              : html`<form method="post" action="/console/staff/remove" data-busy>
+              : html`<form
+                  method="post"
+                  action="/console/staff/remove"
+                  data-busy
+                  data-confirm="Hapus akses ${member.name}? Sesi konsolnya langsung berakhir."
+                >
                   ${csrfField}
                   <input type="hidden" name="user_id" value="${member.id}" />
                   <button
