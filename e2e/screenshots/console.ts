@@ -6,7 +6,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fakeCameraArgs, launchBrowser, phoneContext } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+
+import { fakeCameraArgs, launchBrowser, phoneContext, tabletContext } from '../support/browser.ts';
 import { claimWithToken, consoleSignIn, demoToken, passes } from '../support/console.ts';
 import { demoAccounts, startSystem } from '../support/system.ts';
 import { writeQrVideo } from '../support/y4m.ts';
@@ -17,7 +19,14 @@ if (!outDir) {
   process.exit(2);
 }
 
-const [member, cashier] = demoAccounts;
+const [member, cashier, owner] = demoAccounts;
+
+async function setPin(page: Page, pin: string) {
+  await page.getByLabel('PIN baru').fill(pin);
+  await page.getByLabel('Ulangi PIN').fill(pin);
+  await page.getByRole('button', { name: 'SIMPAN PIN' }).tap();
+  await page.getByText('PIN tersimpan.').waitFor();
+}
 const work = mkdtempSync(path.join(os.tmpdir(), 'sorava-console-shots-'));
 const cameraFile = path.join(work, 'camera.y4m');
 const system = await startSystem({
@@ -93,6 +102,33 @@ try {
     path: path.join(outDir, 'console-card-laptop.png'),
     animations: 'disabled',
   });
+
+  // The shift's other pages on the shop's tablet: a correction by the owner, then the tablet made
+  // a till device, where the cashier (who set a PIN on their phone) switches in by name and PIN.
+  await page.getByRole('link', { name: 'PIN kasir' }).tap();
+  await setPin(page, '2580');
+  const tablet = await (await tabletContext(browser)).newPage();
+  const tabletShot = (name: string) =>
+    tablet.screenshot({ path: path.join(outDir, `${name}.png`), animations: 'disabled' });
+  await consoleSignIn(tablet, system, owner.email);
+  await tablet.goto(`${system.baseUrl}/console/member?code=${pass.member_code}`);
+  await tablet.getByLabel(/^Jumlah stempel/).fill('-1');
+  await tablet.getByLabel('Alasan').fill('Stempel dobel tadi pagi');
+  await tablet.getByRole('button', { name: 'KOREKSI STEMPEL' }).tap();
+  await tablet.getByRole('dialog').getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
+  await tablet.getByTestId('form-notice').waitFor();
+  await tablet.locator('#adjust-form').scrollIntoViewIfNeeded();
+  await tabletShot('console-correction');
+  await tablet.getByRole('link', { name: 'PIN kasir' }).tap();
+  await setPin(tablet, '913572');
+  await tablet.getByRole('link', { name: 'Perangkat', exact: true }).tap();
+  await tablet.getByLabel('Nama perangkat').fill('Tablet depan');
+  await tablet.getByRole('button', { name: 'JADIKAN PERANGKAT KASIR' }).tap();
+  await tablet.getByTestId('form-notice').waitFor();
+  await tabletShot('console-devices');
+  await tablet.getByRole('button', { name: 'Keluar' }).tap();
+  await tablet.getByLabel('Nama kasir').selectOption({ label: cashier.name });
+  await tabletShot('console-pin-sign-in');
 } finally {
   await browser.close();
   await system.stop();

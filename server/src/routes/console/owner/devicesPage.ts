@@ -94,9 +94,19 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
           ${
             devices.length === 0
               ? html`<p class="hint" id="no-devices">Belum ada perangkat kasir.</p>`
-              : html`<ul class="rows" id="devices">
-                  ${rows}
-                </ul>`
+              : html`<div class="table-wrap">
+                  <table id="devices">
+                    <thead>
+                      <tr>
+                        <th scope="col">Perangkat</th>
+                        <th scope="col" class="num"><span class="sr-only">Aksi</span></th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${rows}
+                    </tbody>
+                  </table>
+                </div>`
           }
         </section>`,
     });
