@@ -65,7 +65,7 @@ button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#ff
 a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 @media (min-width:700px){main{padding-top:28px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:16px;align-items:start}}
 /* A laptop at the counter: the width for the card beside its history, the menu on one row. */
-@media (min-width:1100px){.top-in,nav,main{max-width:1160px}}
+@media (min-width:1100px){.top-in,nav,main{max-width:1248px}nav{gap:4px}nav a{padding:9px 10px;font-size:13.5px}nav span.group{padding-left:4px}}
 `;
 
 function navigation(header: SignedInHeader, current: string | undefined): Html {
