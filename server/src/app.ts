@@ -26,24 +26,12 @@ import { type AfterCommitMail, createAfterCommitMail } from './mail/afterCommit.
 import { registerApi } from './routes/api.ts';
 import { claimPagePlugin, claimPath } from './routes/claimPage.ts';
 import { consolePlugin } from './routes/console/index.ts';
-import type { RouteContext } from './routes/context.ts';
+import { createRouteContext } from './routes/createContext.ts';
 import { refuseLongAddress, registerRootAnswers, routerFailure } from './routes/edges.ts';
 import { decorateSignedIn } from './routes/signedIn.ts';
 import { hasWebBuild, registerWebApp } from './routes/webApp.ts';
-import { deriveKey, loadOtpKey } from './security.ts';
-import { createAuthService } from './services/auth.ts';
-import { createCorrectionService } from './services/corrections.ts';
-import { createIdempotencyService } from './services/idempotency.ts';
-import { createIpLimiter } from './services/ipLimiter.ts';
-import { createMerchantCatalog } from './services/merchantCatalog.ts';
-import { createOwnerService } from './services/owner.ts';
-import { createPassService } from './services/passes.ts';
+import { loadOtpKey } from './security.ts';
 import { createReportRunner } from './reports/runner.ts';
-import { createStaffInvitationService } from './services/staffInvitations.ts';
-import { createStaffPinService } from './services/staffPins.ts';
-import { createTillDeviceService } from './services/tillDevices.ts';
-import { createRewardService } from './services/rewards.ts';
-import { createStampService } from './services/stamps.ts';
 
 export interface AppOptions {
   config: Config;
@@ -179,37 +167,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
 
     afterCommitMail = createAfterCommitMail(mailer, app.log);
-    const ipLimiter = createIpLimiter(repos, clock, config.rateLimitPerIp, meter);
-    const context: RouteContext = {
+    const context = createRouteContext({
       config,
       clock,
-      auth: createAuthService({
-        store,
-        clock,
-        mailer,
-        otpKey,
-        config,
-        ipLimiter,
-        meter,
-        log: app.log,
-      }),
-      stamps: createStampService({ store, clock, config, mail: afterCommitMail, meter }),
-      rewards: createRewardService({ store, clock, mail: afterCommitMail, meter }),
-      merchants: createMerchantCatalog(repos, clock),
-      owner: createOwnerService({ store, clock, reports }),
-      passes: createPassService({ store, clock }),
-      invitations: createStaffInvitationService({
-        store,
-        clock,
-        mail: afterCommitMail,
-        consoleUrl: `${config.publicBaseUrl}/console`,
-      }),
-      idempotency: createIdempotencyService({ store, clock }),
-      corrections: createCorrectionService({ store, clock }),
-      pins: createStaffPinService({ store, clock }),
-      tills: createTillDeviceService({ store, clock }),
-      csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
-    };
+      store,
+      mailer,
+      mail: afterCommitMail,
+      otpKey,
+      reports,
+      meter,
+      log: app.log,
+    });
 
     const webBuild = hasWebBuild(config.appDistDir);
 

@@ -79,7 +79,7 @@ export function nameFromEmail(email: string): string {
   return words.length > 0 ? words.join(' ').slice(0, 60) : 'Member';
 }
 
-interface AuthLog {
+export interface AuthLog {
   info(object: object, message: string): void;
   error(object: object, message: string): void;
 }

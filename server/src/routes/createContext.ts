@@ -1,0 +1,59 @@
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Store } from '../db/unitOfWork.ts';
+import type { AfterCommitMail } from '../mail/afterCommit.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Meter } from '../metrics.ts';
+import type { ReportRunner } from '../reports/runner.ts';
+import { deriveKey } from '../security.ts';
+import { createAuthService, type AuthLog } from '../services/auth.ts';
+import { createCorrectionService } from '../services/corrections.ts';
+import { createIdempotencyService } from '../services/idempotency.ts';
+import { createIpLimiter } from '../services/ipLimiter.ts';
+import { createMerchantCatalog } from '../services/merchantCatalog.ts';
+import { createOwnerService } from '../services/owner.ts';
+import { createPassService } from '../services/passes.ts';
+import { createRewardService } from '../services/rewards.ts';
+import { createStaffInvitationService } from '../services/staffInvitations.ts';
+import { createStaffPinService } from '../services/staffPins.ts';
+import { createStampService } from '../services/stamps.ts';
+import { createTillDeviceService } from '../services/tillDevices.ts';
+import type { RouteContext } from './context.ts';
+
+// The services the routes call, each made once per server on the one store.
+
+export function createRouteContext(deps: {
+  config: Config;
+  clock: Clock;
+  store: Store;
+  mailer: Mailer;
+  mail: AfterCommitMail;
+  otpKey: Buffer;
+  reports: ReportRunner;
+  meter: Meter;
+  log: AuthLog;
+}): RouteContext {
+  const { config, clock, store, mailer, mail, otpKey, reports, meter, log } = deps;
+  const ipLimiter = createIpLimiter(store.repos, clock, config.rateLimitPerIp, meter);
+  return {
+    config,
+    clock,
+    auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, meter, log }),
+    stamps: createStampService({ store, clock, config, mail, meter }),
+    rewards: createRewardService({ store, clock, mail, meter }),
+    merchants: createMerchantCatalog(store.repos, clock),
+    owner: createOwnerService({ store, clock, reports }),
+    passes: createPassService({ store, clock }),
+    invitations: createStaffInvitationService({
+      store,
+      clock,
+      mail,
+      consoleUrl: `${config.publicBaseUrl}/console`,
+    }),
+    idempotency: createIdempotencyService({ store, clock }),
+    corrections: createCorrectionService({ store, clock }),
+    pins: createStaffPinService({ store, clock }),
+    tills: createTillDeviceService({ store, clock }),
+    csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
+  };
+}
