@@ -214,6 +214,8 @@ interface IdempotencyKeysTable {
   status: number | null;
   body: string | null;
   location: string | null;
+  /** The outcome of the work, as JSON, written in the work's transaction; null until it commits. */
+  outcome: string | null;
   created_at: number;
 }
 

@@ -3,15 +3,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from '../routes/signedIn.ts';
 import {
   parseIdempotencyKey,
+  passingStatus,
   requestHash,
   type IdempotencyService,
 } from '../services/idempotency.ts';
 import { fail } from '../services/outcome.ts';
 import { sendFailure } from './replies.ts';
 
-// `Idempotency-Key` on the till's JSON routes: the route's options take these hooks. A request
-// without the header runs as always. One with it runs once per staff member and key; a repeat
-// gets the first answer's status and bytes with `Idempotent-Replayed: true`.
+// `Idempotency-Key` on the till's JSON routes: the route's options take these hooks, and the
+// handler hands `request.heldKey` to its service. A request without the header runs as always.
+// One with it runs once per staff member and key; a repeat gets the first answer's status and
+// bytes with `Idempotent-Replayed: true` (rebuilt from the work's recorded outcome when the
+// answer itself was lost).
 
 const badKey = () =>
   fail(
@@ -45,14 +48,17 @@ export function idempotentRoute(service: IdempotencyService) {
           .type('application/json; charset=utf-8')
           .send(started.answer.body);
       }
-      request.heldKey = { staffId, key };
+      request.heldKey = { staffId, key, hash, replayed: false };
     },
     // Kept before the answer leaves, so a retry that follows it finds it.
     onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const holder = request.heldKey;
       if (!holder) return payload;
       request.heldKey = null;
-      await service.finish(holder.staffId, holder.key, {
+      if (holder.replayed && !passingStatus(reply.statusCode)) {
+        reply.header('Idempotent-Replayed', 'true');
+      }
+      await service.finish(holder, {
         status: reply.statusCode,
         body: typeof payload === 'string' ? payload : '',
         location: null,

@@ -3,17 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import { unauthorized } from '../http/replies.ts';
 import type { AuthService } from '../services/auth.ts';
+import type { HeldKey } from '../services/idempotency.ts';
 import type { ConsoleUser } from './console/shell.ts';
 
 // Who is asking, put on the request by the guard in front of a scope's routes, always in the
 // preHandler phase: after the request was validated, so a malformed request hears 400 whether or
 // not it is signed in. A handler reads it from here and from nowhere else.
-
-/** The idempotency key a till request holds while it runs, until its answer is kept. */
-export interface HeldKey {
-  staffId: number;
-  key: string;
-}
 
 /** The owner of a merchant, on the routes of /api/owner. */
 export interface SignedInOwner {
@@ -30,7 +25,10 @@ declare module 'fastify' {
     staff: ConsoleUser | null;
     /** The owner on the routes of /api/owner; null elsewhere. */
     owner: SignedInOwner | null;
-    /** The key of a till request sent with one (header or form field), while it runs. */
+    /**
+     * The key of a till request sent with one (header or form field), while it runs; handed to
+     * the service whose unit of work does the keyed work (`keyedWork`).
+     */
     heldKey: HeldKey | null;
   }
 }

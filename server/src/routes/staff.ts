@@ -138,7 +138,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       if (request.validationError) {
         return invalid(reply, 'Kirim "member_code" berupa teks kode member.');
       }
-      const outcome = await rewards.redeem(user, request.body.member_code);
+      const outcome = await rewards.redeem(user, request.body.member_code, request.heldKey);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership), redemption: outcome.redemption };
     },
@@ -171,7 +171,12 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
         );
       }
       const { member_code, bill_amount } = request.body;
-      const outcome = await context.stamps.stampAtTill(user, member_code, bill_amount);
+      const outcome = await context.stamps.stampAtTill(
+        user,
+        member_code,
+        bill_amount,
+        request.heldKey,
+      );
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership), claim: outcome.claim };
     },
@@ -210,7 +215,13 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
         );
       }
       const { member_code, stamps, reason } = request.body;
-      const outcome = await context.corrections.adjust(user, member_code, stamps, reason);
+      const outcome = await context.corrections.adjust(
+        user,
+        member_code,
+        stamps,
+        reason,
+        request.heldKey,
+      );
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership), adjustment: outcome.adjustment };
     },
@@ -229,7 +240,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     async (request, reply) => {
       const user = signedInUser(request);
       if (request.validationError) return invalid(reply, 'Nomor klaim tidak valid.');
-      const outcome = await rewards.voidClaim(user, Number(request.params.id));
+      const outcome = await rewards.voidClaim(user, Number(request.params.id), request.heldKey);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership) };
     },
@@ -248,7 +259,11 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     async (request, reply) => {
       const user = signedInUser(request);
       if (request.validationError) return invalid(reply, 'Nomor penukaran hadiah tidak valid.');
-      const outcome = await rewards.undoRedemption(user, Number(request.params.id));
+      const outcome = await rewards.undoRedemption(
+        user,
+        Number(request.params.id),
+        request.heldKey,
+      );
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
       return { membership: membershipJson(outcome.membership) };
     },

@@ -2,6 +2,7 @@ import type { Clock } from '../clock.ts';
 import type { MembershipView } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import { normalizeMemberCode } from './memberCode.ts';
+import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { merchantOf, type Actor } from './staff.ts';
 import { typedText } from '../text/typedText.ts';
@@ -39,6 +40,7 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
     code: string,
     stamps: number,
     reasonText: string,
+    key?: HeldKey | null,
   ): Promise<Adjustment | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) {
@@ -64,42 +66,44 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
       );
     }
     const now = clock();
-    return store.transaction(async (repos): Promise<Adjustment | Failure> => {
-      if (!mayAdjust(actor.role, await repos.merchants.findById(merchantId))) {
-        return fail(
-          403,
-          'owner_only',
-          'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
+    return store.transaction((repos) =>
+      keyedWork(repos, key, async (): Promise<Adjustment | Failure> => {
+        if (!mayAdjust(actor.role, await repos.merchants.findById(merchantId))) {
+          return fail(
+            403,
+            'owner_only',
+            'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
+          );
+        }
+        const card = await repos.cardRewards.findViewAtMerchant(
+          normalizeMemberCode(code),
+          merchantId,
         );
-      }
-      const card = await repos.cardRewards.findViewAtMerchant(
-        normalizeMemberCode(code),
-        merchantId,
-      );
-      if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
-      // The condition is in the update: adjustments at once cannot together go below 0.
-      const counts = await repos.cardRewards.adjust(card.id, stamps);
-      if (!counts) {
-        return fail(
-          409,
-          'below_zero',
-          `Stempel tidak bisa kurang dari 0: kartu ini punya ${card.current_stamps} stempel.`,
-        );
-      }
-      const id = await repos.ledger.appendAdjust({
-        membership_id: card.id,
-        merchant_id: merchantId,
-        stamps,
-        reason,
-        created_at: now,
-        staff_id: actor.id,
-      });
-      return {
-        kind: 'ok',
-        membership: { ...card, ...counts },
-        adjustment: { id, stamps, at: now },
-      };
-    });
+        if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+        // The condition is in the update: adjustments at once cannot together go below 0.
+        const counts = await repos.cardRewards.adjust(card.id, stamps);
+        if (!counts) {
+          return fail(
+            409,
+            'below_zero',
+            `Stempel tidak bisa kurang dari 0: kartu ini punya ${card.current_stamps} stempel.`,
+          );
+        }
+        const id = await repos.ledger.appendAdjust({
+          membership_id: card.id,
+          merchant_id: merchantId,
+          stamps,
+          reason,
+          created_at: now,
+          staff_id: actor.id,
+        });
+        return {
+          kind: 'ok',
+          membership: { ...card, ...counts },
+          adjustment: { id, stamps, at: now },
+        };
+      }),
+    );
   }
 
   /** Whether the till shows this staff member the correction form. */

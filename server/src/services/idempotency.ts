@@ -3,7 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Clock } from '../clock.ts';
 import { idempotencyKeyLifetimeMs, type StoredAnswer } from '../db/repositories/idempotencyKeys.ts';
-import type { Store } from '../db/unitOfWork.ts';
+import type { Repositories } from '../db/repositories/index.ts';
+import { Rollback, type Store } from '../db/unitOfWork.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // Exactly once when an answer is lost: a staff member's request carries a key of its own, and a
@@ -11,8 +12,23 @@ import { fail, type Failure } from './outcome.ts';
 // again instead of doing the work twice. The key is taken before the work runs and its answer
 // kept after; a repeat that arrives while the first still runs waits for that answer. Keys are
 // per staff member and live in the database, so every server process honours them.
+//
+// The answer is kept after the commit, so it can be lost with the connection. What decides is
+// the work's own transaction (`keyedWork`): it writes the outcome onto the key's row, and a
+// repeat whose key has an outcome but no answer runs the handler again, whose unit of work then
+// answers that outcome instead of doing the work.
 
 export type { StoredAnswer };
+
+/** A request's hold on its key, from the route hooks to the unit of work that does the work. */
+export interface HeldKey {
+  staffId: number;
+  key: string;
+  /** What the key is bound to (`requestHash`). */
+  hash: string;
+  /** The work was done already: the answer is its recorded outcome, sent again. */
+  replayed: boolean;
+}
 
 /** What the caller does with a request under a key. */
 export type KeyedStart = { kind: 'run' } | { kind: 'replay'; answer: StoredAnswer } | Failure;
@@ -53,7 +69,7 @@ const reused = () =>
     'idempotency_key_reused',
     'Kunci permintaan ini sudah dipakai untuk permintaan lain. Muat ulang halaman lalu coba lagi.',
   );
-const inUse = () =>
+export const inUse = () =>
   fail(
     409,
     'idempotency_key_in_use',
@@ -85,20 +101,50 @@ export function createIdempotencyService(deps: { store: Store; clock: Clock }) {
       }
       if (found.request_hash !== hash) return reused();
       if (found.answer) return { kind: 'replay', answer: found.answer };
+      // Done, its answer lost on the way: the handler's unit of work answers the outcome again.
+      if (found.outcome !== null) return { kind: 'run' };
       await sleep(pollMs);
     }
   }
 
   /** The answer of a request that `start` let run; a passing one gives the key back instead. */
-  async function finish(staffId: number, key: string, answer: StoredAnswer): Promise<void> {
-    if (passingStatus(answer.status)) await keys.release(staffId, key);
-    else await keys.answer(staffId, key, answer);
+  async function finish(held: HeldKey, answer: StoredAnswer): Promise<void> {
+    if (passingStatus(answer.status)) await release(held);
+    else await keys.answer(held.staffId, held.key, held.hash, answer);
   }
 
-  /** Gives the key back unanswered: a repeat runs the request anew. */
-  const release = (staffId: number, key: string) => keys.release(staffId, key);
+  /** Gives the key back unanswered, unless its work committed: a repeat runs the request anew. */
+  const release = (held: HeldKey) => keys.release(held.staffId, held.key, held.hash);
 
   return { start, finish, release };
+}
+
+/**
+ * Runs a keyed request's work inside the caller's unit of work, with `repos` of that unit: the
+ * key's row is held before the work and gets its outcome after it, in the same transaction. So
+ * the outcome is on the row exactly when the work committed, whatever reached the client; when
+ * the row has one already, the work is not done again and that outcome is answered. A request
+ * without a key just runs the work. The outcome must be plain JSON (it is answered as parsed).
+ */
+export async function keyedWork<T>(
+  repos: Repositories,
+  held: HeldKey | null | undefined,
+  work: () => Promise<T | Failure>,
+): Promise<T | Failure> {
+  if (!held) return work();
+  const { staffId, key, hash } = held;
+  if (!(await repos.idempotencyKeys.takeForWork(staffId, key, hash))) {
+    const found = await repos.idempotencyKeys.find(staffId, key);
+    if (found?.request_hash === hash && found.outcome !== null) {
+      held.replayed = true;
+      return JSON.parse(found.outcome) as T | Failure;
+    }
+    // Taken over meanwhile (it expired) by another request: this one may come again.
+    throw new Rollback(inUse());
+  }
+  const outcome = await work();
+  await repos.idempotencyKeys.recordOutcome(staffId, key, hash, JSON.stringify(outcome));
+  return outcome;
 }
 
 export type IdempotencyService = ReturnType<typeof createIdempotencyService>;

@@ -11,6 +11,7 @@ import { baliMoment } from '../format/indonesian.ts';
 import { isLargeClaim } from './claimCeiling.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { searchFold } from './searchFold.ts';
+import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { merchantOf, type Actor } from './staff.ts';
 
@@ -144,61 +145,67 @@ export function createRewardService(deps: {
    * are taken in one conditional update). The receipt goes out after the commit; a mail that
    * fails is logged and changes nothing.
    */
-  async function redeem(actor: Actor, code: string): Promise<Redemption | Failure> {
+  async function redeem(
+    actor: Actor,
+    code: string,
+    key?: HeldKey | null,
+  ): Promise<Redemption | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     const now = clock();
-    return store.transaction(async (repos, unit): Promise<Redemption | Failure> => {
-      const card = await repos.cardRewards.findViewAtMerchant(
-        normalizeMemberCode(code),
-        merchantId,
-      );
-      if (!card) return cardNotFound();
-      if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
-        return fail(
-          403,
-          'member_blocked',
-          'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
+    return store.transaction((repos, unit) =>
+      keyedWork(repos, key, async (): Promise<Redemption | Failure> => {
+        const card = await repos.cardRewards.findViewAtMerchant(
+          normalizeMemberCode(code),
+          merchantId,
         );
-      }
-      const target = Math.max(1, card.target_stamps);
-      const counts = await repos.cardRewards.redeem(card.id, target);
-      if (!counts) {
-        return fail(
-          409,
-          'not_enough_stamps',
-          `Stempel belum cukup: ${card.current_stamps}/${card.target_stamps}.`,
+        if (!card) return cardNotFound();
+        if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
+          return fail(
+            403,
+            'member_blocked',
+            'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
+          );
+        }
+        const target = Math.max(1, card.target_stamps);
+        const counts = await repos.cardRewards.redeem(card.id, target);
+        if (!counts) {
+          return fail(
+            409,
+            'not_enough_stamps',
+            `Stempel belum cukup: ${card.current_stamps}/${card.target_stamps}.`,
+          );
+        }
+        const id = await repos.ledger.appendRedeem({
+          membership_id: card.id,
+          merchant_id: merchantId,
+          stamps: target,
+          created_at: now,
+          staff_id: actor.id,
+          reward_text: card.reward_description,
+        });
+        const membership = { ...card, ...counts };
+        unit.afterCommit(() => meter.redemptions.inc());
+        unit.afterCommit(() =>
+          mail.send(
+            redemptionReceipt(membership.user_email, {
+              merchantName: membership.merchant_name,
+              reward: membership.reward_description,
+              at: baliMoment(now),
+              stampsLeft: membership.current_stamps,
+              target: membership.target_stamps,
+            }),
+            { redemption: id },
+            'sending a redemption receipt failed',
+          ),
         );
-      }
-      const id = await repos.ledger.appendRedeem({
-        membership_id: card.id,
-        merchant_id: merchantId,
-        stamps: target,
-        created_at: now,
-        staff_id: actor.id,
-        reward_text: card.reward_description,
-      });
-      const membership = { ...card, ...counts };
-      unit.afterCommit(() => meter.redemptions.inc());
-      unit.afterCommit(() =>
-        mail.send(
-          redemptionReceipt(membership.user_email, {
-            merchantName: membership.merchant_name,
-            reward: membership.reward_description,
-            at: baliMoment(now),
-            stampsLeft: membership.current_stamps,
-            target: membership.target_stamps,
-          }),
-          { redemption: id },
-          'sending a redemption receipt failed',
-        ),
-      );
-      return {
-        kind: 'ok',
-        membership,
-        redemption: { id, at: now, reward_description: card.reward_description },
-      };
-    });
+        return {
+          kind: 'ok',
+          membership,
+          redemption: { id, at: now, reward_description: card.reward_description },
+        };
+      }),
+    );
   }
 
   /**
@@ -210,37 +217,46 @@ export function createRewardService(deps: {
   async function voidClaim(
     actor: Actor,
     claimId: number,
+    key?: HeldKey | null,
   ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId) return claimNotFound();
     const now = clock();
-    return store.transaction(
-      async (repos, unit): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
-        const entry = await repos.ledger.findEntry(claimId);
-        if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
-          return claimNotFound();
-        }
-        const refused = voidRefusal(actor, { ...entry, kind: 'claim', at: entry.created_at }, now);
-        if (refused) return refused;
-        const voidId = await repos.ledger.appendVoid({
-          membership_id: entry.membership_id,
-          merchant_id: merchantId,
-          reference_id: entry.id,
-          stamps: entry.stamps,
-          created_at: now,
-          staff_id: actor.id,
-        });
-        if (voidId === undefined) return alreadyVoided('claim');
-        const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
-        // Spent by a redemption that committed after the rule read the card: the void row is
-        // written already, and undone with it.
-        if (!counts) throw new Rollback(stampsSpent());
-        const membership = await repos.memberships.findViewById(entry.membership_id);
-        if (!membership) throw new Error('a voided claim has no card');
-        unit.afterCommit(() => meter.voids.inc());
-        return { kind: 'ok', membership };
-      },
+    return store.transaction((repos, unit) =>
+      keyedWork(
+        repos,
+        key,
+        async (): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
+          const entry = await repos.ledger.findEntry(claimId);
+          if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
+            return claimNotFound();
+          }
+          const refused = voidRefusal(
+            actor,
+            { ...entry, kind: 'claim', at: entry.created_at },
+            now,
+          );
+          if (refused) return refused;
+          const voidId = await repos.ledger.appendVoid({
+            membership_id: entry.membership_id,
+            merchant_id: merchantId,
+            reference_id: entry.id,
+            stamps: entry.stamps,
+            created_at: now,
+            staff_id: actor.id,
+          });
+          if (voidId === undefined) return alreadyVoided('claim');
+          const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
+          // Spent by a redemption that committed after the rule read the card: the void row is
+          // written already, and undone with it.
+          if (!counts) throw new Rollback(stampsSpent());
+          const membership = await repos.memberships.findViewById(entry.membership_id);
+          if (!membership) throw new Error('a voided claim has no card');
+          unit.afterCommit(() => meter.voids.inc());
+          return { kind: 'ok', membership };
+        },
+      ),
     );
   }
 
@@ -252,6 +268,7 @@ export function createRewardService(deps: {
   async function undoRedemption(
     actor: Actor,
     redemptionId: number,
+    key?: HeldKey | null,
   ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
@@ -261,29 +278,37 @@ export function createRewardService(deps: {
       return notFound();
     }
     const now = clock();
-    return store.transaction(
-      async (repos): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
-        const entry = await repos.ledger.findEntry(redemptionId);
-        if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'redeem') {
-          return notFound();
-        }
-        const refused = voidRefusal(actor, { ...entry, kind: 'redeem', at: entry.created_at }, now);
-        if (refused) return refused;
-        const undoId = await repos.ledger.appendRedeemVoid({
-          membership_id: entry.membership_id,
-          merchant_id: merchantId,
-          reference_id: entry.id,
-          stamps: entry.stamps,
-          created_at: now,
-          staff_id: actor.id,
-        });
-        if (undoId === undefined) return alreadyVoided('redeem');
-        const counts = await repos.cardRewards.undoRedeem(entry.membership_id, entry.stamps, now);
-        if (!counts) throw new Error('an undone redemption found no reward on its card');
-        const membership = await repos.memberships.findViewById(entry.membership_id);
-        if (!membership) throw new Error('an undone redemption has no card');
-        return { kind: 'ok', membership };
-      },
+    return store.transaction((repos) =>
+      keyedWork(
+        repos,
+        key,
+        async (): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
+          const entry = await repos.ledger.findEntry(redemptionId);
+          if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'redeem') {
+            return notFound();
+          }
+          const refused = voidRefusal(
+            actor,
+            { ...entry, kind: 'redeem', at: entry.created_at },
+            now,
+          );
+          if (refused) return refused;
+          const undoId = await repos.ledger.appendRedeemVoid({
+            membership_id: entry.membership_id,
+            merchant_id: merchantId,
+            reference_id: entry.id,
+            stamps: entry.stamps,
+            created_at: now,
+            staff_id: actor.id,
+          });
+          if (undoId === undefined) return alreadyVoided('redeem');
+          const counts = await repos.cardRewards.undoRedeem(entry.membership_id, entry.stamps, now);
+          if (!counts) throw new Error('an undone redemption found no reward on its card');
+          const membership = await repos.memberships.findViewById(entry.membership_id);
+          if (!membership) throw new Error('an undone redemption has no card');
+          return { kind: 'ok', membership };
+        },
+      ),
     );
   }
 

@@ -18,6 +18,7 @@ import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import type { Actor } from './rewards.ts';
+import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
@@ -404,6 +405,7 @@ export function createStampService(deps: {
     staff: Actor,
     code: string,
     billAmount: number,
+    key?: HeldKey | null,
   ): Promise<TillClaim | Failure> {
     const merchantId = staff.role === 'customer' ? null : staff.merchant_id;
     if (merchantId === null) {
@@ -414,64 +416,66 @@ export function createStampService(deps: {
       );
     }
     const now = clock();
-    return store.transaction(async (repos, unit): Promise<TillClaim | Failure> => {
-      const card = await repos.cardRewards.findViewAtMerchant(
-        normalizeMemberCode(code),
-        merchantId,
-      );
-      if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
-      if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
-        return fail(
-          403,
-          'member_blocked',
-          'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
-        );
-      }
-      // The merchant as it is now, in this transaction: its rate, promotion and limits.
-      const merchant = await repos.merchants.findById(merchantId);
-      if (!merchant) throw new Error('a staff member without a merchant row');
-      const within = withinCeiling(
-        merchant,
-        billAmount,
-        stampsFor(
-          {
-            spend_per_stamp: merchant.spend_per_stamp,
-            active_multiplier: activeMultiplier(merchant, now),
-          },
-          billAmount,
-        ),
-      );
-      if (within.kind === 'error') return within;
-      const { stamps } = within;
-      if (limitsAreOn(merchant)) {
-        await repos.locks.take(`claim-limits:${card.user_id}:${merchantId}`, now);
-        const earlier = await repos.ledger.claimsSince(
-          card.user_id,
+    return store.transaction((repos, unit) =>
+      keyedWork(repos, key, async (): Promise<TillClaim | Failure> => {
+        const card = await repos.cardRewards.findViewAtMerchant(
+          normalizeMemberCode(code),
           merchantId,
-          limitsLookBack(merchant, now),
         );
-        const refused = checkClaimLimits(merchant, earlier, stamps, now);
-        if (refused) return refused;
-      }
-      const counts = await repos.memberships.addClaim(card.user_id, merchantId, stamps, now);
-      const id = await repos.ledger.appendTillClaim({
-        membership_id: card.id,
-        merchant_id: merchantId,
-        stamps,
-        bill_amount: billAmount,
-        created_at: now,
-        staff_id: staff.id,
-      });
-      const membership = { ...card, ...counts };
-      if (
-        fillsCard(counts.current_stamps, stamps, card.target_stamps) &&
-        (await repos.cardRewards.markRewardMailed(card.id, now))
-      ) {
-        unit.afterCommit(() => mailRewardReady(membership));
-      }
-      unit.afterCommit(() => meter.claims.inc());
-      return { kind: 'ok', membership, claim: { id, stamps, at: now } };
-    });
+        if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+        if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
+          return fail(
+            403,
+            'member_blocked',
+            'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
+          );
+        }
+        // The merchant as it is now, in this transaction: its rate, promotion and limits.
+        const merchant = await repos.merchants.findById(merchantId);
+        if (!merchant) throw new Error('a staff member without a merchant row');
+        const within = withinCeiling(
+          merchant,
+          billAmount,
+          stampsFor(
+            {
+              spend_per_stamp: merchant.spend_per_stamp,
+              active_multiplier: activeMultiplier(merchant, now),
+            },
+            billAmount,
+          ),
+        );
+        if (within.kind === 'error') return within;
+        const { stamps } = within;
+        if (limitsAreOn(merchant)) {
+          await repos.locks.take(`claim-limits:${card.user_id}:${merchantId}`, now);
+          const earlier = await repos.ledger.claimsSince(
+            card.user_id,
+            merchantId,
+            limitsLookBack(merchant, now),
+          );
+          const refused = checkClaimLimits(merchant, earlier, stamps, now);
+          if (refused) return refused;
+        }
+        const counts = await repos.memberships.addClaim(card.user_id, merchantId, stamps, now);
+        const id = await repos.ledger.appendTillClaim({
+          membership_id: card.id,
+          merchant_id: merchantId,
+          stamps,
+          bill_amount: billAmount,
+          created_at: now,
+          staff_id: staff.id,
+        });
+        const membership = { ...card, ...counts };
+        if (
+          fillsCard(counts.current_stamps, stamps, card.target_stamps) &&
+          (await repos.cardRewards.markRewardMailed(card.id, now))
+        ) {
+          unit.afterCommit(() => mailRewardReady(membership));
+        }
+        unit.afterCommit(() => meter.claims.inc());
+        return { kind: 'ok', membership, claim: { id, stamps, at: now } };
+      }),
+    );
   }
 
   /**

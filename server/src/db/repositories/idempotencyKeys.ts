@@ -12,8 +12,10 @@ export interface StoredAnswer {
 export interface IdempotencyRow {
   request_hash: string;
   created_at: number;
-  /** Null while the first request under the key runs. */
+  /** Null while the first request under the key runs, and when its answer was lost. */
   answer: StoredAnswer | null;
+  /** The outcome its work committed with (JSON); null when no keyed work is done under it. */
+  outcome: string | null;
 }
 
 /** Staff members' requests under an Idempotency-Key, with the answer each first got. */
@@ -49,6 +51,7 @@ export function idempotencyKeysRepository(executor: Executor) {
           status: null,
           body: null,
           location: null,
+          outcome: null,
         })
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
@@ -57,7 +60,7 @@ export function idempotencyKeysRepository(executor: Executor) {
     find: async (staffId: number, key: string): Promise<IdempotencyRow | undefined> => {
       const found = await executor
         .selectFrom('idempotency_keys')
-        .select(['request_hash', 'created_at', 'status', 'body', 'location'])
+        .select(['request_hash', 'created_at', 'status', 'body', 'location', 'outcome'])
         .where('staff_id', '=', staffId)
         .where('key', '=', key)
         .executeTakeFirst();
@@ -69,24 +72,54 @@ export function idempotencyKeysRepository(executor: Executor) {
           found.status === null
             ? null
             : { status: Number(found.status), body: found.body ?? '', location: found.location },
+        outcome: found.outcome,
       };
     },
 
-    /** Keeps the answer of the request that holds the key. */
-    answer: async (staffId: number, key: string, answer: StoredAnswer) => {
+    /**
+     * In the keyed work's transaction, before the work: holds the key's row until the commit, so
+     * that the same work elsewhere waits here and then finds it done. False when the row has an
+     * outcome already, or is not this request's.
+     */
+    takeForWork: async (staffId: number, key: string, requestHash: string) => {
+      const result = await row(staffId, key)
+        .where('request_hash', '=', requestHash)
+        .where('outcome', 'is', null)
+        .set((eb) => ({ created_at: eb.ref('created_at') }))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** In the same transaction, after the work: what it came to, committed with it. */
+    recordOutcome: async (staffId: number, key: string, requestHash: string, outcome: string) => {
       await row(staffId, key)
+        .where('request_hash', '=', requestHash)
+        .where('outcome', 'is', null)
+        .set({ outcome })
+        .execute();
+    },
+
+    /** Keeps the answer of the request that holds the key. */
+    answer: async (staffId: number, key: string, requestHash: string, answer: StoredAnswer) => {
+      await row(staffId, key)
+        .where('request_hash', '=', requestHash)
         .where('status', 'is', null)
         .set({ status: answer.status, body: answer.body, location: answer.location })
         .execute();
     },
 
-    /** Gives the key back unanswered (the request failed in a way a retry may mend). */
-    release: async (staffId: number, key: string) => {
+    /**
+     * Gives the key back unanswered (the request failed in a way a retry may mend); not when its
+     * work committed: then a retry must answer that outcome.
+     */
+    release: async (staffId: number, key: string, requestHash: string) => {
       await executor
         .deleteFrom('idempotency_keys')
         .where('staff_id', '=', staffId)
         .where('key', '=', key)
+        .where('request_hash', '=', requestHash)
         .where('status', 'is', null)
+        .where('outcome', 'is', null)
         .execute();
     },
   };

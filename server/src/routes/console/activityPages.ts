@@ -51,7 +51,7 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     { ...once, schema: takeBackForm },
     async (request, reply) => {
       const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
-      const outcome = await rewards.voidClaim(actorOf(shell.user(request)), id);
+      const outcome = await rewards.voidClaim(actorOf(shell.user(request)), id, request.heldKey);
       if (outcome.kind === 'error')
         return show(request, reply, { status: outcome.status, error: outcome.message });
       return reply.redirect('/console/activity?done=voided', 303);
@@ -63,7 +63,11 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     { ...once, schema: takeBackForm },
     async (request, reply) => {
       const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
-      const outcome = await rewards.undoRedemption(actorOf(shell.user(request)), id);
+      const outcome = await rewards.undoRedemption(
+        actorOf(shell.user(request)),
+        id,
+        request.heldKey,
+      );
       if (outcome.kind === 'error')
         return show(request, reply, { status: outcome.status, error: outcome.message });
       return reply.redirect('/console/activity?done=undone', 303);

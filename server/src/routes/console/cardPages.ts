@@ -113,7 +113,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
 
   scope.post('/member/redeem', { ...once, schema: redeemShape }, async (request, reply) => {
     const code = formField(request, 'code').slice(0, 64);
-    const outcome = await rewards.redeem(actorOf(shell.user(request)), code);
+    const outcome = await rewards.redeem(actorOf(shell.user(request)), code, request.heldKey);
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);
       return show(request, reply, code, { status: outcome.status, error: outcome.message });
@@ -130,7 +130,12 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     if (amount === undefined) {
       return show(request, reply, code, { status: 400, error: badAmountText });
     }
-    const outcome = await stamps.stampAtTill(actorOf(shell.user(request)), code, amount);
+    const outcome = await stamps.stampAtTill(
+      actorOf(shell.user(request)),
+      code,
+      amount,
+      request.heldKey,
+    );
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);
       return show(request, reply, code, { status: outcome.status, error: outcome.message });
@@ -148,6 +153,7 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       code,
       typedStamps(formField(request, 'stamps')),
       formField(request, 'reason'),
+      request.heldKey,
     );
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);

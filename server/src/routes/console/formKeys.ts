@@ -12,7 +12,9 @@ import type { ConsoleShell } from './shell.ts';
 // A console form that changes something carries a key drawn with its page, so that sending it
 // again (a reload, a retry after a dropped answer, a second tap) does it once: the repeat is sent
 // where the first one's answer sent the browser. Only those answers are kept: a refusal changed
-// nothing, so a repeat may simply run again.
+// nothing, so a repeat may simply run again. The handler hands `request.heldKey` to its service,
+// whose unit of work records the outcome (`keyedWork`): a repeat whose first answer was lost
+// after the commit is answered from it, and sent to the same place.
 
 export const formKeyName = 'idempotency_key';
 
@@ -51,9 +53,10 @@ export function keyedForm(shell: ConsoleShell, service: IdempotencyService) {
       const key = typeof sent === 'string' ? parseIdempotencyKey(sent) : null;
       if (key === null) return;
       const staffId = shell.user(request).id;
-      const started = await service.start(staffId, key, formHash(request));
+      const hash = formHash(request);
+      const started = await service.start(staffId, key, hash);
       if (started.kind === 'run') {
-        request.heldKey = { staffId, key };
+        request.heldKey = { staffId, key, hash, replayed: false };
         return;
       }
       if (started.kind === 'replay' && started.answer.location) {
@@ -69,9 +72,9 @@ export function keyedForm(shell: ConsoleShell, service: IdempotencyService) {
       request.heldKey = null;
       const location = reply.getHeader('location');
       if (reply.statusCode === 303 && typeof location === 'string') {
-        await service.finish(holder.staffId, holder.key, { status: 303, body: '', location });
+        await service.finish(holder, { status: 303, body: '', location });
       } else {
-        await service.release(holder.staffId, holder.key);
+        await service.release(holder);
       }
       return payload;
     },
