@@ -6,7 +6,7 @@ import { connectDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { checkDatabase } from './db/readiness.ts';
 import { seedDatabase } from './db/seed.ts';
-import { createStore } from './db/unitOfWork.ts';
+import { createStore, type Store } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnections, timeoutOptions, totalConnectionCap } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
@@ -43,6 +43,8 @@ export interface AppOptions {
   log?: { level: string; stream?: NodeJS.WritableStream };
   /** Makes a call on `store.repos` inside a unit of work throw (see db/unitOfWork.ts); tests set it. */
   guardUnits?: boolean;
+  /** Wraps the store every service uses; tests break a commit or its answer with it. */
+  wrapStore?: (store: Store) => Store;
   /** How often expired codes, sessions and counters are purged; 0 runs it at start only. */
   housekeepingIntervalMs?: number;
 }
@@ -137,11 +139,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     await migrateToLatest(db);
-    const store = createStore(db, kind, {
+    const made = createStore(db, kind, {
       guardUnits: options.guardUnits ?? false,
       outside,
       onAfterCommitError: (error) => app.log.error({ err: error }, 'an after-commit step failed'),
     });
+    const store = options.wrapStore ? options.wrapStore(made) : made;
     const { repos } = store;
     await seedDatabase(store, config, clock());
     // Expired codes, sessions and counters, and outbox messages older than a day.

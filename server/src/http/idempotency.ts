@@ -58,11 +58,16 @@ export function idempotentRoute(service: IdempotencyService) {
       if (holder.replayed && !passingStatus(reply.statusCode)) {
         reply.header('Idempotent-Replayed', 'true');
       }
-      await service.finish(holder, {
-        status: reply.statusCode,
-        body: typeof payload === 'string' ? payload : '',
-        location: null,
-      });
+      await service
+        .finish(holder, {
+          status: reply.statusCode,
+          body: typeof payload === 'string' ? payload : '',
+          location: null,
+        })
+        .catch((error: unknown) => {
+          // The answer still goes out: a repeat is answered from the work's recorded outcome.
+          request.log.error({ err: error }, 'keeping the answer of an idempotent request failed');
+        });
       return payload;
     },
   };

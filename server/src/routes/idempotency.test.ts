@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 
 import { startTestServer, tempDir } from '../testing/harness.ts';
+import { lostCommits, type CommitFault } from '../testing/lostCommits.ts';
 import { openTill, type Till } from '../testing/rewardsFixture.ts';
 
 // A till that sends again what it may already have done (the answer was lost): the same key
@@ -182,5 +183,146 @@ describe('Idempotency-Key on the till routes', () => {
     assert.equal(elsewhere.body, first.body);
     assert.equal(elsewhere.headers['idempotent-replayed'], 'true');
     assert.equal((await till.card(till.memberCode)).current_stamps, 16);
+  });
+});
+
+describe('Idempotency-Key when the commit or its answer is lost', () => {
+  it('answers the retry with the first outcome, at any process, and does the work once', async (t) => {
+    const faults = lostCommits();
+    const dataDir = tempDir(t);
+    const till = await openTill(t, { dataDir, app: { wrapStore: faults.wrapStore } });
+    // The retry comes to another process on the same database: it learns there what was done.
+    const other = await startTestServer(t, { dataDir, clockStart: till.s.now() });
+    const rowsOf = async (kind: string) =>
+      (
+        await till.s.query<{ id: number }>(
+          sql`select id from stamp_ledger where kind = ${kind} order by id`,
+        )
+      ).map((r) => Number(r.id));
+
+    interface Sent {
+      url: string;
+      json?: unknown;
+    }
+    const actions: {
+      name: string;
+      /** The request, on a card that allows it. */
+      prepare: () => Promise<Sent>;
+      /** The ledger kind the work writes. */
+      kind: string;
+      /** The retry's answer against the one row the work wrote. */
+      check: (answer: Record<string, unknown>, row: number, firstAt: number) => void;
+    }[] = [
+      {
+        name: 'a redemption',
+        prepare: async () => {
+          await fillCard(till, 8);
+          return { url: '/api/staff/redemptions', json: { member_code: till.memberCode } };
+        },
+        kind: 'redeem',
+        check: (answer, row, firstAt) => {
+          assert.deepEqual(answer.redemption, {
+            id: row,
+            at: firstAt,
+            reward_description: 'Gratis 1 Kopi',
+          });
+          assert.equal((answer.membership as { current_stamps: number }).current_stamps, 0);
+        },
+      },
+      {
+        name: 'stamps at the till',
+        prepare: async () => {
+          await fillCard(till, 0);
+          return {
+            url: '/api/staff/stamps',
+            json: { member_code: till.memberCode, bill_amount: 50_000 },
+          };
+        },
+        kind: 'claim',
+        check: (answer, row, firstAt) => {
+          assert.deepEqual(answer.claim, { id: row, stamps: 2, at: firstAt });
+          assert.equal((answer.membership as { current_stamps: number }).current_stamps, 2);
+        },
+      },
+      {
+        name: 'a claim voided',
+        prepare: async () => {
+          await fillCard(till, 0);
+          const { claimId } = await till.claim(till.member, 3);
+          return { url: `/api/staff/claims/${claimId}/void` };
+        },
+        kind: 'void',
+        check: (answer) => {
+          assert.equal((answer.membership as { current_stamps: number }).current_stamps, 0);
+        },
+      },
+    ];
+    const cases: { fault: CommitFault; first: number; retryReplays: boolean }[] = [
+      // Nothing is in: the retry does it, once.
+      { fault: 'not committed', first: 503, retryReplays: false },
+      // In, answered 503: the retry answers what was done, and does nothing.
+      { fault: 'answer lost', first: 503, retryReplays: true },
+      // In and answered, the answer not kept: the retry answers the same bytes.
+      { fault: 'answer not kept', first: 200, retryReplays: true },
+    ];
+
+    for (const action of actions) {
+      for (const c of cases) {
+        const label = `${action.name}, ${c.fault}`;
+        const key = `${action.kind}-${c.fault.replaceAll(' ', '-')}`;
+        const sent = await action.prepare();
+        const send = (server: typeof other) =>
+          server.api('POST', sent.url, {
+            token: till.cashier,
+            json: sent.json,
+            headers: { 'idempotency-key': key },
+          });
+        const before = await rowsOf(action.kind);
+        const firstAt = till.s.now();
+        faults.arm(c.fault);
+        const first = await send(till.s);
+        assert.ok(faults.struck(), label);
+        assert.equal(first.statusCode, c.first, `${label}: ${first.body}`);
+        if (c.first === 503) assert.equal(first.json().error, 'database_unavailable', label);
+        const written = (await rowsOf(action.kind)).length - before.length;
+        assert.equal(written, c.fault === 'not committed' ? 0 : 1, label);
+
+        till.s.advance(60_000);
+        other.advance(60_000);
+        const retry = await send(other);
+        assert.equal(retry.statusCode, 200, `${label}: ${retry.body}`);
+        assert.equal(retry.headers['idempotent-replayed'], c.retryReplays ? 'true' : undefined);
+        if (c.first === 200) assert.equal(retry.body, first.body, label);
+        const after = await rowsOf(action.kind);
+        assert.equal(after.length, before.length + 1, `${label}: the work once`);
+        const row = after.at(-1)!;
+        action.check(retry.json(), row, c.fault === 'not committed' ? till.s.now() : firstAt);
+        // From now on the key answers those bytes, at either process.
+        for (const server of [till.s, other]) {
+          const again = await send(server);
+          assert.equal(again.body, retry.body, label);
+          assert.equal(again.headers['idempotent-replayed'], 'true', label);
+        }
+        assert.deepEqual(await rowsOf(action.kind), after, label);
+      }
+    }
+  });
+
+  it('answers a burst of retries after a lost answer with one outcome', async (t) => {
+    const faults = lostCommits();
+    const till = await openTill(t, { app: { wrapStore: faults.wrapStore } });
+    await fillCard(till, 16);
+    faults.arm('answer lost');
+    const first = await redeem(till, 'lost', { member_code: till.memberCode });
+    assert.equal(first.statusCode, 503);
+    const retries = await Promise.all(
+      Array.from({ length: 8 }, () => redeem(till, 'lost', { member_code: till.memberCode })),
+    );
+    const bodies = new Set(retries.map((r) => `${r.statusCode} ${r.body}`));
+    assert.equal(bodies.size, 1, [...bodies].join('\n'));
+    assert.equal(retries[0]!.statusCode, 200);
+    assert.ok(retries.every((r) => r.headers['idempotent-replayed'] === 'true'));
+    assert.equal(await redemptionsOf(till), 1);
+    assert.equal((await till.card(till.memberCode)).current_stamps, 8);
   });
 });

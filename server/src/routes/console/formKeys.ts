@@ -71,11 +71,14 @@ export function keyedForm(shell: ConsoleShell, service: IdempotencyService) {
       if (!holder) return payload;
       request.heldKey = null;
       const location = reply.getHeader('location');
-      if (reply.statusCode === 303 && typeof location === 'string') {
-        await service.finish(holder, { status: 303, body: '', location });
-      } else {
-        await service.release(holder);
-      }
+      const kept =
+        reply.statusCode === 303 && typeof location === 'string'
+          ? service.finish(holder, { status: 303, body: '', location })
+          : service.release(holder);
+      await kept.catch((error: unknown) => {
+        // The page still goes out: a repeat is answered from the work's recorded outcome.
+        request.log.error({ err: error }, 'keeping the answer of a keyed form failed');
+      });
       return payload;
     },
   };
