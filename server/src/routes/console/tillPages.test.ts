@@ -7,6 +7,7 @@ import { consoleSignIn, type ConsoleClient } from '../../testing/consoleClient.t
 import { csrfOf, documentOf, formValuesOf, textOf } from '../../testing/formClient.ts';
 import { demoCode } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
+import { lostCommits, type CommitFault } from '../../testing/lostCommits.ts';
 import { openTill, type Till } from '../../testing/rewardsFixture.ts';
 
 // Each test's till listens once however many browsers sign in to it.
@@ -302,6 +303,54 @@ describe('the console at the till', () => {
       });
     assert.equal((await stamp()).status, 400);
     assert.equal((await stamp()).status, 400);
+  });
+
+  it('shows the first outcome of TUKAR HADIAH sent again after its answer was lost', async (t) => {
+    const faults = lostCommits();
+    const till = await openTill(t, { app: { wrapStore: faults.wrapStore } });
+    const browser = await signedInTill(till);
+    const path = `/console/member?code=${till.memberCode}`;
+    const redemptions = async () =>
+      (
+        await till.s.query<{ id: number }>(
+          sql`select id from stamp_ledger where kind = 'redeem' order by id`,
+        )
+      ).map((r) => Number(r.id));
+    // The console's page for a server fault is a 500.
+    const cases: { fault: CommitFault; first: number }[] = [
+      { fault: 'not committed', first: 500 },
+      { fault: 'answer lost', first: 500 },
+      { fault: 'answer not kept', first: 303 },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await till.claim(till.member, i === 0 ? 5 : 8); // a reward on the card
+      const page = await browser.get(path);
+      const form = {
+        csrf: csrfOf(page.html),
+        idempotency_key: formValuesOf(page.html, '#redeem-form').idempotency_key!,
+        code: till.memberCode,
+      };
+      faults.arm(c.fault);
+      const first = await browser.post('/console/member/redeem', form);
+      assert.ok(faults.struck(), c.fault);
+      assert.equal(first.status, c.first, c.fault);
+      // The page's script sends the same form, with the same key, again.
+      const again = await browser.post('/console/member/redeem', form);
+      assert.equal(again.status, 303, c.fault);
+      const ids = await redemptions();
+      assert.equal(ids.length, i + 1, `${c.fault}: one redemption`);
+      assert.equal(
+        again.headers.get('location'),
+        `/console/member?code=${till.memberCode}&done=redeemed&entry=${ids.at(-1)}`,
+        c.fault,
+      );
+      if (c.first === 303) {
+        assert.equal(again.headers.get('location'), first.headers.get('location'), c.fault);
+      }
+      const shown = await browser.get(again.headers.get('location')!);
+      assert.equal(textOf(shown.html, 'hand-over'), 'Berikan: Gratis 1 Kopi', c.fault);
+      assert.equal((await till.card(till.memberCode)).current_stamps, 0, c.fault);
+    }
   });
 
   it('shows BATALKAN only where the void would succeed, a redemption included', async (t) => {
