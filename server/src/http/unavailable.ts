@@ -1,4 +1,6 @@
-import type { Unavailable } from '../db/dialect.ts';
+import type { FastifyError, FastifyRequest } from 'fastify';
+
+import { databaseUnavailable, type Unavailable } from '../db/dialect.ts';
 import type { Failure } from '../services/outcome.ts';
 
 /** Retry-After of an answer that the database could not give now. */
@@ -34,3 +36,25 @@ export const unavailableFailures: Record<Unavailable, Failure & { claimMessage: 
     retryAfterSeconds: 60,
   },
 };
+
+export type ThrownAnswer =
+  | { kind: 'unavailable'; failure: (typeof unavailableFailures)[Unavailable] }
+  | { kind: 'client'; status: number }
+  | { kind: 'server'; status: 500 };
+
+/**
+ * How an error thrown by a handler is answered, the same for the API, the claim page and the
+ * console: a database that could not answer now is a 503 a retry may get past (its transaction
+ * was undone), a refusal of the framework keeps its 4xx, anything else is ours (500, logged).
+ */
+export function thrownAnswer(error: FastifyError, request: FastifyRequest): ThrownAnswer {
+  const unavailable = databaseUnavailable(error);
+  if (unavailable !== null) {
+    request.log.warn({ err: error, reason: unavailable }, 'database unavailable');
+    return { kind: 'unavailable', failure: unavailableFailures[unavailable] };
+  }
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) return { kind: 'client', status };
+  request.log.error({ err: error }, 'request failed');
+  return { kind: 'server', status: 500 };
+}

@@ -2,10 +2,9 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { databaseUnavailable } from '../db/dialect.ts';
 import type { QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
 import { clientOf } from '../http/clientAddress.ts';
-import { unavailableFailures } from '../http/unavailable.ts';
+import { thrownAnswer } from '../http/unavailable.ts';
 import { createAntiForgery } from '../pages/antiForgery.ts';
 import { pageCookieOptions } from '../pages/cookies.ts';
 import { sendPage } from '../pages/document.ts';
@@ -57,21 +56,16 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
   app.removeContentTypeParser('application/json');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const unavailable = databaseUnavailable(error);
-    if (unavailable !== null) {
+    const answer = thrownAnswer(error, request);
+    if (answer.kind === 'unavailable') {
       // The transaction was undone: the member is told that the stamp is not in.
-      request.log.warn({ err: error, reason: unavailable }, 'database unavailable');
-      const failure = unavailableFailures[unavailable];
-      reply.header('Retry-After', String(failure.retryAfterSeconds));
-      return sendClaimError(reply, 503, failure.claimMessage);
+      reply.header('Retry-After', String(answer.failure.retryAfterSeconds));
+      return sendClaimError(reply, 503, answer.failure.claimMessage);
     }
-    const clientError =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
-    if (!clientError) request.log.error({ err: error }, 'request failed');
     return sendClaimError(
       reply,
-      clientError ? error.statusCode! : 500,
-      clientError ? claimFaults.invalid : claimFaults.server,
+      answer.status,
+      answer.kind === 'client' ? claimFaults.invalid : claimFaults.server,
     );
   });
   app.setNotFoundHandler((_request, reply) => sendClaimError(reply, 404, claimFaults.notFound));

@@ -1,9 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { databaseUnavailable } from '../db/dialect.ts';
 import { clientFailure, methodFailure, statusFailure } from '../http/failures.ts';
 import { sendFailure } from '../http/replies.ts';
-import { unavailableFailures } from '../http/unavailable.ts';
+import { thrownAnswer } from '../http/unavailable.ts';
 import { claimFaults, claimPath, sendClaimError } from './claimPage.ts';
 import { sendAppIndex } from './webApp.ts';
 
@@ -47,22 +46,20 @@ export function jsonErrorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const unavailable = databaseUnavailable(error);
-  if (unavailable !== null) {
-    // Another process held the lock past the busy timeout, the connection to the database broke,
-    // or the disk is full: the transaction was undone, and a retry may succeed.
-    request.log.warn({ err: error, reason: unavailable }, 'database unavailable');
-    return sendFailure(reply, unavailableFailures[unavailable]);
-  }
-  const clientError =
-    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
-  const status = clientError ? error.statusCode! : 500;
-  if (!clientError) request.log.error({ err: error }, 'request failed');
+  // Another process held the lock past the busy timeout, the connection to the database broke,
+  // or the disk is full: the transaction was undone, and a retry may succeed.
+  const answer = thrownAnswer(error, request);
+  if (answer.kind === 'unavailable') return sendFailure(reply, answer.failure);
   return sendFailure(
     reply,
-    clientError
-      ? clientFailure(error, status)
-      : { kind: 'error', status, error: 'internal_error', message: 'Terjadi kesalahan di server.' },
+    answer.kind === 'client'
+      ? clientFailure(error, answer.status)
+      : {
+          kind: 'error',
+          status: 500,
+          error: 'internal_error',
+          message: 'Terjadi kesalahan di server.',
+        },
   );
 }
 

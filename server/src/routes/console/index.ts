@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { thrownAnswer } from '../../http/unavailable.ts';
 import type { RouteContext } from '../context.ts';
 import { deriveKey } from '../../security.ts';
 import { activityPages } from './activityPages.ts';
@@ -138,16 +139,19 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
   app.removeContentTypeParser('application/json');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const clientError =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
-    if (!clientError) request.log.error({ err: error }, 'console request failed');
+    const answer = thrownAnswer(error, request);
+    if (answer.kind === 'unavailable') {
+      // Nothing of the form was kept; its one-time key lets the same form be sent again.
+      reply.header('Retry-After', String(answer.failure.retryAfterSeconds));
+      return message(shell, request, reply, 503, 'Server sibuk', answer.failure.message);
+    }
     return message(
       shell,
       request,
       reply,
-      clientError ? error.statusCode! : 500,
+      answer.status,
       'Terjadi kesalahan',
-      clientError
+      answer.kind === 'client'
         ? 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.'
         : 'Terjadi kesalahan di server. Coba lagi.',
     );

@@ -316,10 +316,10 @@ describe('the console at the till', () => {
           sql`select id from stamp_ledger where kind = 'redeem' order by id`,
         )
       ).map((r) => Number(r.id));
-    // The console's page for a server fault is a 500.
+    // A database that could not answer is the console's busy page (503), never a 500.
     const cases: { fault: CommitFault; first: number }[] = [
-      { fault: 'not committed', first: 500 },
-      { fault: 'answer lost', first: 500 },
+      { fault: 'not committed', first: 503 },
+      { fault: 'answer lost', first: 503 },
       { fault: 'answer not kept', first: 303 },
     ];
     for (const [i, c] of cases.entries()) {
@@ -334,6 +334,13 @@ describe('the console at the till', () => {
       const first = await browser.post('/console/member/redeem', form);
       assert.ok(faults.struck(), c.fault);
       assert.equal(first.status, c.first, c.fault);
+      if (c.first === 503) {
+        assert.equal(first.headers.get('retry-after'), '5', c.fault);
+        assert.equal(
+          textOf(first.html, 'page-error'),
+          'Server sedang sibuk. Coba lagi sebentar lagi.',
+        );
+      }
       // The page's script sends the same form, with the same key, again.
       const again = await browser.post('/console/member/redeem', form);
       assert.equal(again.status, 303, c.fault);
