@@ -69,6 +69,8 @@ interface IntegerRule {
   max: number;
   /** Accepts thousands grouped with dots ("25.000"), as rupiah are written in Indonesia. */
   groupedDigits?: boolean;
+  /** A yes-or-no setting kept as 0 or 1: what each means, as a form offers them. */
+  choices?: readonly [off: string, on: string];
 }
 interface CategoryRule {
   kind: 'category';
@@ -151,7 +153,12 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
   cashiers_may_adjust: {
     label: 'Kasir boleh mengoreksi stempel',
     hint: '1 = ya, 0 = hanya pemilik',
-    rule: { kind: 'integer', min: 0, max: 1 },
+    rule: {
+      kind: 'integer',
+      min: 0,
+      max: 1,
+      choices: ['Tidak, hanya pemilik', 'Ya, kasir juga boleh'],
+    },
     message: 'Isi 1 (kasir boleh mengoreksi stempel) atau 0 (hanya pemilik).',
   },
   max_stamps_per_claim: {
@@ -169,7 +176,12 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
   refuse_over_ceiling: {
     label: 'Klaim di atas batas stempel',
     hint: '0 = diberi stempel sebanyak batas, 1 = ditolak',
-    rule: { kind: 'integer', min: 0, max: 1 },
+    rule: {
+      kind: 'integer',
+      min: 0,
+      max: 1,
+      choices: ['Diberi stempel sebanyak batas', 'Ditolak'],
+    },
     message: 'Isi 0 (klaim di atas batas diberi stempel sebanyak batas) atau 1 (ditolak).',
   },
   till_idle_minutes: {

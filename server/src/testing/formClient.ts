@@ -102,6 +102,9 @@ export function formValuesOf(html: string, selector = 'form'): Record<string, st
   const values: Record<string, string> = {};
   for (const input of form.querySelectorAll('input[name], select[name], textarea[name]')) {
     const name = input.getAttribute('name')!;
+    const type = input.getAttribute('type');
+    // As a browser sends a form: a radio button or a check box only when it is checked.
+    if ((type === 'radio' || type === 'checkbox') && !input.hasAttribute('checked')) continue;
     if (input.tagName === 'SELECT') {
       const chosen = input.querySelector('option[selected]') ?? input.querySelector('option');
       values[name] = chosen?.getAttribute('value') ?? '';

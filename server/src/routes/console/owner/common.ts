@@ -7,6 +7,11 @@ export const ownerCss = `
 .field{margin:0 0 16px}
 .field input,.field select{margin:0}
 .field .hint-line{font-size:12px;color:rgba(255,255,255,.55);margin:6px 0 0}
+.choice{border:0;padding:0;margin:0 0 16px}
+.choice legend{font-size:12px;color:rgba(255,255,255,.7);padding:0;margin:0 0 6px}
+.choice label{display:flex;align-items:center;gap:10px;min-height:48px;padding:0 12px;margin:0 0 6px;border:1px solid rgba(255,255,255,.16);border-radius:14px;font-size:15px;color:#fff}
+.choice input{width:22px;height:22px;margin:0;accent-color:#BEF264}
+.choice label:has(input:checked){border-color:#BEF264}
 .field-error{color:#F43F5E;font-weight:600;font-size:13px;margin:6px 0 0;line-height:1.4}
 input[aria-invalid=true]{border-color:#F43F5E}
 input[type=date],input[type=datetime-local]{width:100%;font-size:17px;padding:14px;border-radius:14px;border:1px solid rgba(255,255,255,.18);background:#0F1116;color:#fff;color-scheme:dark}
@@ -84,4 +89,42 @@ export function field(options: FieldOptions): Html {
         : ''
     }
   </div>`;
+}
+
+/** A yes-or-no setting as two named options (its value 0 or 1), with its message when it is wrong. */
+export function choiceField(options: {
+  name: string;
+  label: string;
+  value: string;
+  choices: readonly [string, string];
+  error?: string;
+}): Html {
+  const id = `field-${options.name}`;
+  return html`<fieldset
+    class="choice"
+    id="${id}"
+    data-testid="${id}"
+    ${attrs({ 'aria-describedby': options.error && `${id}-error` })}
+  >
+    <legend>${options.label}</legend>
+    ${options.choices.map(
+      (text, value) =>
+        html`<label
+          ><input
+            type="radio"
+            name="${options.name}"
+            value="${String(value)}"
+            ${attrs({ checked: options.value === String(value) })}
+          />
+          ${text}</label
+        >`,
+    )}
+    ${
+      options.error
+        ? html`<p class="field-error" id="${id}-error" data-testid="${id}-error">
+            ${options.error}
+          </p>`
+        : ''
+    }
+  </fieldset>`;
 }

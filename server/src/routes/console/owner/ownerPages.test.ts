@@ -103,6 +103,26 @@ describe('the owner pages', () => {
     const after = await owner.get('/console/settings?saved=1');
     assert.equal(textOf(after.html, 'form-notice'), 'Pengaturan tersimpan.');
     assert.ok(after.html.includes('value="30000"'));
+
+    // A yes-or-no setting is two named choices; the one kept is the one checked.
+    assert.equal(formValuesOf(after.html, '#settings-form').cashiers_may_adjust, '0');
+    const yes = await owner.submit('/console/settings', '/console/settings', {
+      ...formValuesOf(after.html, '#settings-form'),
+      cashiers_may_adjust: '1',
+    });
+    assert.equal(yes.status, 303);
+    const allowed = await owner.get('/console/settings');
+    assert.equal(formValuesOf(allowed.html, '#settings-form').cashiers_may_adjust, '1');
+    assert.match(textOf(allowed.html, 'field-cashiers_may_adjust') ?? '', /Ya, kasir juga boleh/);
+    const forged = await owner.submit('/console/settings', '/console/settings', {
+      ...formValuesOf(allowed.html, '#settings-form'),
+      refuse_over_ceiling: '2',
+    });
+    assert.equal(forged.status, 400);
+    assert.equal(
+      textOf(forged.html, 'field-refuse_over_ceiling-error'),
+      merchantSettingFields.refuse_over_ceiling.message,
+    );
   });
 
   it('staff: invites by e-mail, revokes, the invitee accepts at sign-in, removes with one button', async (t) => {
@@ -175,12 +195,7 @@ describe('the owner pages', () => {
     // The demo member's card is full (8 of 8): a target of 10 makes it not full.
     await s.query(sql`update memberships set current_stamps = 8`);
     const page = await owner.get('/console/settings');
-    const form = Object.fromEntries(
-      [...page.html.matchAll(/name="([a-z_]+)"\s+type="text"\s+value="([^"]*)"/g)].map((m) => [
-        m[1]!,
-        m[2]!,
-      ]),
-    );
+    const form = formValuesOf(page.html, '#settings-form');
     const asked = await owner.submit('/console/settings', '/console/settings', {
       ...form,
       target_stamps: '10',

@@ -6,7 +6,7 @@ import {
   type MerchantSettingKey,
 } from '../../../services/merchantSettings.ts';
 import { alerts } from '../alerts.ts';
-import { field } from './common.ts';
+import { choiceField, field } from './common.ts';
 
 // The "Pengaturan" page's markup: every setting in one form, each with its message, and the
 // confirmation a new target needs.
@@ -46,6 +46,15 @@ export function settingsBody(view: SettingsForm, csrf: Html): Html {
   const errors = view.errors ?? {};
   const fields = merchantSettingKeys.map((key) => {
     const spec = merchantSettingFields[key];
+    if (spec.rule.kind === 'integer' && spec.rule.choices) {
+      return choiceField({
+        name: key,
+        label: spec.label,
+        value: view.values[key],
+        choices: spec.rule.choices,
+        error: errors[key],
+      });
+    }
     const numeric = spec.rule.kind === 'integer';
     return field({
       name: key,
