@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './support/axe.ts';
 import { demoToken, passes } from './support/console.ts';
-import { consoleSignIn } from './support/ownerConsole.ts';
+import { consoleSignIn } from './support/console.ts';
 import { story } from './support/story.ts';
 import { demoAccounts } from './support/system.ts';
 

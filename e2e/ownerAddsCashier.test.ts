@@ -9,7 +9,7 @@ import {
   signInByEmail,
   text,
 } from './support/app.ts';
-import { consoleSignIn } from './support/ownerConsole.ts';
+import { consoleSignIn } from './support/console.ts';
 import { decodeQr } from './support/qr.ts';
 import { story } from './support/story.ts';
 import { otpRules } from '../server/src/services/auth.ts';

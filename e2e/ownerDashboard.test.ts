@@ -4,7 +4,7 @@ import type { Locator } from 'playwright-core';
 
 import { expectAccessible } from './support/axe.ts';
 import { tabletContext } from './support/browser.ts';
-import { apiCall, consoleSignIn, demoToken } from './support/ownerConsole.ts';
+import { apiCall, consoleSignIn, demoToken } from './support/console.ts';
 import { story } from './support/story.ts';
 
 interface Stats {

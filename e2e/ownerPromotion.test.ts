@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { button, homeScreen, openApp, signInWithChip, text } from './support/app.ts';
-import { consoleSignIn } from './support/ownerConsole.ts';
+import { consoleSignIn } from './support/console.ts';
 import { decodeQr } from './support/qr.ts';
 import { story } from './support/story.ts';
 import { demoAccounts } from './support/system.ts';
@@ -70,6 +70,9 @@ story(
 
     // Ended early: back to ×1 at once.
     await owner.getByTestId('end-promotion').tap();
+    const asked = owner.getByRole('dialog');
+    await asked.getByText('Akhiri promo sekarang? Pengali kembali ke ×1.').waitFor();
+    await asked.getByRole('button', { name: 'YA, LANJUTKAN' }).tap();
     await owner.getByTestId('promotion-none').waitFor();
     assert.equal((await offerOfNextSale()).stamps, 4);
   },

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { phoneContext } from './support/browser.ts';
 import { parseEml } from './support/outbox.ts';
-import { apiCall, demoToken } from './support/ownerConsole.ts';
+import { apiCall, demoToken } from './support/console.ts';
 import { story } from './support/story.ts';
 
 // The "Hadiah kamu siap" mail as a phone's mail app shows it: the HTML part of the .eml the

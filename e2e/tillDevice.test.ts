@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './support/axe.ts';
-import { consoleSignIn } from './support/ownerConsole.ts';
+import { consoleSignIn } from './support/console.ts';
 import { story } from './support/story.ts';
 
 // A shared till: the owner makes the shop's tablet a till device, then the cashier and the owner

@@ -16,9 +16,10 @@ export async function consoleSignIn(page: Page, system: System, email: string): 
   await page.getByTestId('signed-in-as').waitFor();
 }
 
-async function call<T>(
+/** A JSON call of the API with a bearer token; fails on any status but 200. */
+export async function apiCall<T = Record<string, unknown>>(
   system: System,
-  method: 'GET' | 'POST' | 'PATCH',
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   path: string,
   token?: string,
   body?: unknown,
@@ -38,10 +39,16 @@ async function call<T>(
 
 /** A bearer token of a demo account (the demo code is public). */
 export async function demoToken(system: System, email: string): Promise<string> {
-  const answer = await call<{ token: string }>(system, 'POST', '/api/auth/otp/verify', undefined, {
-    email,
-    otp: demoLoginCode,
-  });
+  const answer = await apiCall<{ token: string }>(
+    system,
+    'POST',
+    '/api/auth/otp/verify',
+    undefined,
+    {
+      email,
+      otp: demoLoginCode,
+    },
+  );
   return answer.token;
 }
 
@@ -54,11 +61,11 @@ export interface Pass {
 }
 
 export const passes = (system: System, token: string) =>
-  call<Pass[]>(system, 'GET', '/api/customer/memberships', token);
+  apiCall<Pass[]>(system, 'GET', '/api/customer/memberships', token);
 
 /** Opens a QR session at the cashier's till for `bill` and answers its claim address. */
 export async function cashierQr(system: System, cashier: string, bill: number): Promise<string> {
-  const session = await call<{ qr_url: string }>(system, 'POST', '/api/qr/session', cashier, {
+  const session = await apiCall<{ qr_url: string }>(system, 'POST', '/api/qr/session', cashier, {
     bill_amount: bill,
   });
   return session.qr_url;
@@ -73,8 +80,8 @@ export async function claimWithToken(
 ): Promise<void> {
   const url = await cashierQr(system, cashier, bill);
   const token = url.slice(url.lastIndexOf('/') + 1);
-  await call(system, 'POST', '/api/qr/claim', member, { token });
+  await apiCall(system, 'POST', '/api/qr/claim', member, { token });
 }
 
 export const setMerchant = (system: System, owner: string, values: Record<string, number>) =>
-  call(system, 'PATCH', '/api/owner/merchant', owner, values);
+  apiCall(system, 'PATCH', '/api/owner/merchant', owner, values);
