@@ -13,23 +13,23 @@ import {
   iconGlyphsSource,
   md3SchemeSource,
   subsetFontFile,
+  withRobotoFaces,
 } from '../src/theme/generatedSources';
 
-const dir = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'src',
-  'theme',
-  'generated',
-);
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dir = path.join(appDir, 'src', 'theme', 'generated');
+const page = path.join(appDir, 'public', 'index.html');
 
 async function main() {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'md3Scheme.ts'), md3SchemeSource());
   fs.writeFileSync(path.join(dir, 'iconGlyphs.ts'), iconGlyphsSource());
-  for (const { file, source, text } of fontSubsets()) {
-    fs.writeFileSync(path.join(dir, file), await subsetFontFile(source, text));
+  for (const subset of fontSubsets()) {
+    const file = path.join(appDir, subset.file);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, await subsetFontFile(subset));
   }
+  fs.writeFileSync(page, withRobotoFaces(fs.readFileSync(page, 'utf8')));
 }
 
 void main();

@@ -66,18 +66,30 @@ export function writeManifest(dir: string, web: NonNullable<ExpoConfig['web']>):
   );
 }
 
-/** The faces the sign-in screen draws with: fetched with the page instead of after the script. */
-const firstScreenFonts =
-  /\/(Roboto_400Regular|Roboto_700Bold|Roboto_900Black|MaterialCommunityIcons)\.[0-9a-f]+\.ttf$/;
+/**
+ * The faces fetched with the page instead of once the script has drawn the first screen: the
+ * one the sign-in button's label is drawn in (the page's own rules name it), and the icon font,
+ * which the script declares only when it runs. The screen's other faces are fetched when its
+ * texts are laid out; preloading them too would hold back the script on a slow link.
+ */
+const firstScreenFonts = [
+  /^\/fonts\/Roboto_900Black\.ascii\.woff2$/,
+  /\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/,
+];
 
 export function preloadFirstScreenFonts(dir: string): string[] {
   const fonts = filesUnder(dir)
     .map((file) => relative(dir, file))
-    .filter((href) => firstScreenFonts.test(href))
+    .filter((href) => firstScreenFonts.some((font) => font.test(href)))
     .sort();
+  if (fonts.length !== firstScreenFonts.length)
+    throw new Error(`first screen's fonts not all in the build: found ${fonts.join(', ')}`);
   const indexFile = path.join(dir, 'index.html');
   const links = fonts
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+    .map(
+      (href) =>
+        `<link rel="preload" href="${href}" as="font" type="font/${path.extname(href).slice(1)}" crossorigin>`,
+    )
     .join('\n');
   // Right after the title: before the script, which asks for the faces only once it runs.
   const html = fs.readFileSync(indexFile, 'utf8').replace('</title>', `</title>\n${links}`);
@@ -87,14 +99,15 @@ export function preloadFirstScreenFonts(dir: string): string[] {
 
 /**
  * A Workbox service worker that precaches the whole build: the page, its scripts (the QR
- * renderer's chunk too), fonts and icons. It neither skips waiting nor claims open pages, so a
+ * renderer's chunk too), fonts (every cut, so that any text is drawn in its face offline) and
+ * icons. It neither skips waiting nor claims open pages, so a
  * new build is installed beside the running one and taken into use at the next start, with all
  * of its files at once.
  */
 export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,ttf,png,ico,webmanifest}'],
+    globPatterns: ['**/*.{html,js,ttf,woff2,png,ico,webmanifest}'],
     swDest: path.join(dir, 'sw.js'),
     // Names that carry a content hash need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\.\w+$/,

@@ -3,8 +3,15 @@ import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
-import { fontSubsets, iconGlyphsSource, md3SchemeSource } from './generatedSources';
+import {
+  fontSubsets,
+  iconGlyphsSource,
+  md3SchemeSource,
+  robotoFacesStyle,
+  withRobotoFaces,
+} from './generatedSources';
 import { iconGlyphs } from './generated/iconGlyphs';
 import { md3DarkScheme } from './generated/md3Scheme';
 import { iconNames } from './iconNames';
@@ -13,6 +20,7 @@ import { appTheme } from './theme';
 
 const generated = path.join(__dirname, 'generated');
 const sources = path.join(__dirname, '..');
+const appDir = path.join(__dirname, '..', '..');
 
 describe('the generated theme modules', () => {
   it.each([
@@ -64,30 +72,65 @@ describe('the generated theme modules', () => {
     expect([...named].filter((n) => !(iconNames as readonly string[]).includes(n))).toEqual([]);
   });
 
+  /** The bytes of a font's cmap table, from TrueType or from WOFF2 (one brotli stream of tables). */
+  function cmapTable(font: Buffer): Buffer {
+    if (font.toString('latin1', 0, 4) !== 'wOF2') {
+      for (let i = 0; i < font.readUInt16BE(4); i++) {
+        const entry = 12 + 16 * i;
+        if (font.toString('latin1', entry, entry + 4) === 'cmap') {
+          const offset = font.readUInt32BE(entry + 8);
+          return font.subarray(offset, offset + font.readUInt32BE(entry + 12));
+        }
+      }
+      throw new Error('no cmap table');
+    }
+    let at = 48;
+    const base128 = () => {
+      let value = 0;
+      for (;;) {
+        const byte = font[at++]!;
+        value = value * 128 + (byte & 0x7f);
+        if ((byte & 0x80) === 0) return value;
+      }
+    };
+    const tables: { tag: number; length: number }[] = [];
+    for (let i = 0; i < font.readUInt16BE(12); i++) {
+      const flags = font[at++]!;
+      const tag = flags & 0x3f;
+      if (tag === 63) at += 4;
+      const version = flags >> 6;
+      const origLength = base128();
+      // glyf and loca (known tags 10 and 11) are transformed unless version 3; others unless 0.
+      const transformed = tag === 10 || tag === 11 ? version !== 3 : version !== 0;
+      tables.push({ tag, length: transformed ? base128() : origLength });
+    }
+    const data = zlib.brotliDecompressSync(font.subarray(at, at + font.readUInt32BE(20)));
+    let offset = 0;
+    for (const { tag, length } of tables) {
+      if (tag === 0) return data.subarray(offset, offset + length);
+      offset += length;
+    }
+    throw new Error('no cmap table');
+  }
+
   // A font's character map: which code points it draws (formats 4 and 12, what fonts carry).
   function codePoints(font: Buffer): Set<number> {
-    const tables = font.readUInt16BE(4);
-    let cmap = -1;
-    for (let i = 0; i < tables; i++) {
-      const entry = 12 + 16 * i;
-      if (font.toString('latin1', entry, entry + 4) === 'cmap') cmap = font.readUInt32BE(entry + 8);
-    }
-    if (cmap < 0) throw new Error('no cmap table');
+    const cmap = cmapTable(font);
     const codes = new Set<number>();
-    for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
-      const sub = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
-      const format = font.readUInt16BE(sub);
+    for (let i = 0; i < cmap.readUInt16BE(2); i++) {
+      const sub = cmap.readUInt32BE(4 + 8 * i + 4);
+      const format = cmap.readUInt16BE(sub);
       if (format === 12) {
-        for (let g = 0; g < font.readUInt32BE(sub + 12); g++) {
+        for (let g = 0; g < cmap.readUInt32BE(sub + 12); g++) {
           const group = sub + 16 + 12 * g;
-          for (let c = font.readUInt32BE(group); c <= font.readUInt32BE(group + 4); c++)
+          for (let c = cmap.readUInt32BE(group); c <= cmap.readUInt32BE(group + 4); c++)
             codes.add(c);
         }
       } else if (format === 4) {
-        const segments = font.readUInt16BE(sub + 6) / 2;
+        const segments = cmap.readUInt16BE(sub + 6) / 2;
         for (let k = 0; k < segments; k++) {
-          const end = font.readUInt16BE(sub + 14 + 2 * k);
-          const start = font.readUInt16BE(sub + 16 + 2 * segments + 2 * k);
+          const end = cmap.readUInt16BE(sub + 14 + 2 * k);
+          const start = cmap.readUInt16BE(sub + 16 + 2 * segments + 2 * k);
           if (start !== 0xffff) for (let c = start; c <= end; c++) codes.add(c);
         }
       }
@@ -97,8 +140,10 @@ describe('the generated theme modules', () => {
 
   it.each(fontSubsets().map((subset) => [subset.file, subset] as const))(
     '%s is cut to the characters the app draws (run `npm run generate -w app` if not)',
-    (file, { source, text }) => {
-      const cut = codePoints(fs.readFileSync(path.join(generated, file)));
+    (file, { source, text, format }) => {
+      const stored = fs.readFileSync(path.join(appDir, file));
+      expect(stored.toString('latin1', 0, 4)).toBe(format === 'woff2' ? 'wOF2' : '\0\x01\0\0');
+      const cut = codePoints(stored);
       const whole = codePoints(fs.readFileSync(source));
       const wanted = [...text].map((c) => c.codePointAt(0)!).filter((c) => whole.has(c));
       expect(wanted.length).toBeGreaterThan(0);
@@ -106,4 +151,19 @@ describe('the generated theme modules', () => {
       expect([...cut].filter((c) => !wanted.includes(c) && c > 0x20)).toEqual([]);
     },
   );
+
+  it('has the page declare each Roboto cut with its characters (run `npm run generate -w app` if not)', () => {
+    const page = fs.readFileSync(path.join(appDir, 'public', 'index.html'), 'utf8');
+    expect(withRobotoFaces(page)).toBe(page);
+    const style = robotoFacesStyle();
+    expect(page).toContain(style);
+    // Every cut the generator writes is named by one rule, and no rule names another file.
+    const named = [...style.matchAll(/url\(([^)]+)\)/g)].map((m) => `public${m[1]}`);
+    const written = fontSubsets()
+      .map((subset) => subset.file)
+      .filter((file) => file.startsWith('public/'));
+    expect(named.sort()).toEqual(written.sort());
+    expect(style.match(/unicode-range: U\+0020-007E;/g)).toHaveLength(4);
+    expect(style.match(/font-display: swap;/g)).toHaveLength(named.length);
+  });
 });

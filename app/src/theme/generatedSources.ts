@@ -47,24 +47,43 @@ function iconText(): string {
   return String.fromCodePoint(...Object.values(iconGlyphs()));
 }
 
-/**
- * The characters kept in the web's Roboto faces: Latin with the accents of European names,
- * dashes, quotes, the ellipsis, the euro and arrows. Any other character falls back to the
- * system face, glyph by glyph.
- */
-export function robotoText(): string {
-  const ranges: [number, number][] = [
-    [0x20, 0x7e],
-    [0xa0, 0x17f],
-    [0x2010, 0x2027],
-    [0x2030, 0x203a],
-    [0x20ac, 0x20ac],
-    [0x2190, 0x2193],
-  ];
+type Ranges = readonly (readonly [number, number])[];
+
+const textOf = (ranges: Ranges) => {
   const codes: number[] = [];
   for (const [from, to] of ranges) for (let c = from; c <= to; c++) codes.push(c);
   return String.fromCodePoint(...codes);
-}
+};
+
+const cssRanges = (ranges: Ranges) =>
+  ranges
+    .map(([from, to]) => {
+      const hex = (c: number) => c.toString(16).toUpperCase().padStart(4, '0');
+      return from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`;
+    })
+    .join(', ');
+
+/**
+ * The characters kept in the web's Roboto faces, in two cuts per face: ASCII, which is all that
+ * the sign-in screen draws (and most of what the rest does), and the rest of Latin with the
+ * accents of European names, dashes, quotes, the ellipsis, the euro and arrows. The browser
+ * fetches a cut only when a text on screen needs one of its characters (the page's
+ * @font-face rules give each its unicode-range); any other character falls back to the system
+ * face, glyph by glyph.
+ */
+export const robotoCuts = [
+  { cut: 'ascii', ranges: [[0x20, 0x7e]] },
+  {
+    cut: 'latin',
+    ranges: [
+      [0xa0, 0x17f],
+      [0x2010, 0x2027],
+      [0x2030, 0x203a],
+      [0x20ac, 0x20ac],
+      [0x2190, 0x2193],
+    ],
+  },
+] as const satisfies readonly { cut: string; ranges: Ranges }[];
 
 export const robotoFaces = [
   'Roboto_400Regular',
@@ -73,28 +92,73 @@ export const robotoFaces = [
   'Roboto_900Black',
 ] as const;
 
-/** The font files the generator writes next to the modules, each from its source and text. */
-export function fontSubsets(): { file: string; source: string; text: string }[] {
+/** The address of one cut of a face in the web build (app/public is served at the root). */
+export const robotoCutHref = (face: string, cut: string) => `/fonts/${face}.${cut}.woff2`;
+
+/**
+ * The page's @font-face rules for the web's Roboto cuts, in a style element of its own. The
+ * page declares them rather than the script: the browser then fetches only the cuts that the
+ * texts on screen use, when they are laid out (a text is drawn in the fallback face meanwhile).
+ */
+export function robotoFacesStyle(): string {
+  const rules = robotoFaces.flatMap((face) =>
+    robotoCuts.map(({ cut, ranges }) =>
+      // Laid out as Prettier lays out the page, so that the two agree.
+      [
+        '      @font-face {',
+        `        font-family: ${face};`,
+        `        src: url(${robotoCutHref(face, cut)}) format('woff2');`,
+        '        font-display: swap;',
+        `        unicode-range: ${cssRanges(ranges)};`,
+        '      }',
+      ].join('\n'),
+    ),
+  );
+  return `<style id="roboto-faces">\n${rules.join('\n')}\n    </style>`;
+}
+
+/** The page's text with its Roboto rules replaced by (or, the first time, given) the current ones. */
+export function withRobotoFaces(page: string): string {
+  const current = /<style id="roboto-faces">[\s\S]*?<\/style>/;
+  if (current.test(page)) return page.replace(current, robotoFacesStyle());
+  return page.replace('</head>', `  ${robotoFacesStyle()}\n  </head>`);
+}
+
+export interface FontSubset {
+  /** Where the generator writes it, from app/. */
+  file: string;
+  source: string;
+  text: string;
+  format: 'sfnt' | 'woff2';
+}
+
+/** The font files the generator writes, each from its source and text. */
+export function fontSubsets(): FontSubset[] {
   const vendorFonts = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
   return [
     {
-      file: 'MaterialCommunityIcons.ttf',
+      file: 'src/theme/generated/MaterialCommunityIcons.ttf',
       source: require.resolve(`${vendorFonts}/MaterialCommunityIcons.ttf`),
       text: iconText(),
+      format: 'sfnt',
     },
-    ...robotoFaces.map((face) => ({
-      file: `${face}.ttf`,
-      source: require.resolve(
-        `@expo-google-fonts/roboto/${face.slice('Roboto_'.length)}/${face}.ttf`,
-      ),
-      text: robotoText(),
-    })),
+    // Browsers only: WOFF2, a sixth smaller than the same face compressed by the server.
+    ...robotoFaces.flatMap((face) =>
+      robotoCuts.map(({ cut, ranges }) => ({
+        file: `public${robotoCutHref(face, cut)}`,
+        source: require.resolve(
+          `@expo-google-fonts/roboto/${face.slice('Roboto_'.length)}/${face}.ttf`,
+        ),
+        text: textOf(ranges),
+        format: 'woff2' as const,
+      })),
+    ),
   ];
 }
 
-/** One font cut to `text` (TrueType, which phones and browsers both read). */
-export async function subsetFontFile(source: string, text: string): Promise<Buffer> {
+/** One font cut to `text`, as TrueType (which phones and browsers both read) or WOFF2. */
+export async function subsetFontFile({ source, text, format }: FontSubset): Promise<Buffer> {
   const { default: subsetFont } = await import('subset-font');
   // Without hinting: phone screens draw text without it, and it is a third of each face.
-  return subsetFont(fs.readFileSync(source), text, { targetFormat: 'sfnt', noHinting: true });
+  return subsetFont(fs.readFileSync(source), text, { targetFormat: format, noHinting: true });
 }
