@@ -163,7 +163,7 @@ describe('the generated theme modules', () => {
       .map((subset) => subset.file)
       .filter((file) => file.startsWith('public/'));
     expect(named.sort()).toEqual(written.sort());
-    expect(style.match(/unicode-range: U\+0020-007E;/g)).toHaveLength(4);
+    expect(style.match(/unicode-range: U\+0020-007E, U\+2026;/g)).toHaveLength(4);
     expect(style.match(/font-display: swap;/g)).toHaveLength(named.length);
   });
 });

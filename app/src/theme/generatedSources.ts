@@ -72,12 +72,21 @@ const cssRanges = (ranges: Ranges) =>
  * face, glyph by glyph.
  */
 export const robotoCuts = [
-  { cut: 'ascii', ranges: [[0x20, 0x7e]] },
+  // With the ellipsis: a line cut short (a chip's label) ends with one, and the browser would
+  // fetch the other cut for that glyph alone.
+  {
+    cut: 'ascii',
+    ranges: [
+      [0x20, 0x7e],
+      [0x2026, 0x2026],
+    ],
+  },
   {
     cut: 'latin',
     ranges: [
       [0xa0, 0x17f],
-      [0x2010, 0x2027],
+      [0x2010, 0x2025],
+      [0x2027, 0x2027],
       [0x2030, 0x203a],
       [0x20ac, 0x20ac],
       [0x2190, 0x2193],
