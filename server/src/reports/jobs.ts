@@ -5,7 +5,7 @@ import type {
   ExportCursor,
   PeriodRange,
 } from '../db/repositories/reports.ts';
-import type { LedgerExportRow } from '../services/ledgerCsv.ts';
+import { ledgerCsv, type CsvFormat, type LedgerExportRow } from '../services/ledgerCsv.ts';
 import type { DayCounts } from '../services/statsPeriod.ts';
 
 // The reports that the report runner (./runner.ts) runs: reads that may take long, kept off the
@@ -15,6 +15,9 @@ import type { DayCounts } from '../services/statsPeriod.ts';
 
 /** Rows read per query of the export: memory stays at one batch whatever the period. */
 export const exportBatchSize = 500;
+
+/** Bytes of CSV per message of the export: few messages, each moved to the server's thread. */
+export const exportChunkBytes = 64 * 1024;
 
 export interface PeriodRows {
   counts: DayCounts[];
@@ -52,19 +55,56 @@ export const reportJobs = {
   },
 };
 
-/** Jobs that answer in batches, each read when the one before has been taken. */
+/** The ledger rows of a period in time order, a batch per query. */
+async function* ledgerRows(
+  repos: Repositories,
+  range: PeriodRange,
+): AsyncGenerator<LedgerExportRow[]> {
+  let after: ExportCursor | null = null;
+  for (;;) {
+    const rows = await repos.reports.exportBatch(range, after, exportBatchSize);
+    if (rows.length === 0) return;
+    yield rows;
+    const last = rows[rows.length - 1]!;
+    after = { created_at: Number(last.created_at), id: last.id };
+    if (rows.length < exportBatchSize) return;
+  }
+}
+
+/** `parts` in one array that owns its memory, so that it can be moved to another thread. */
+function joined(parts: Buffer[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/** Jobs that answer in pieces, each read when the one before has been taken. */
 export const reportStreams = {
-  /** The ledger rows of a period in time order. */
-  async *ledgerExport(repos: Repositories, range: PeriodRange): AsyncGenerator<LedgerExportRow[]> {
-    let after: ExportCursor | null = null;
-    for (;;) {
-      const rows = await repos.reports.exportBatch(range, after, exportBatchSize);
-      if (rows.length === 0) return;
-      yield rows;
-      const last = rows[rows.length - 1]!;
-      after = { created_at: Number(last.created_at), id: last.id };
-      if (rows.length < exportBatchSize) return;
+  /**
+   * The export's CSV bytes, formatted here rather than on the server's thread: a piece of about
+   * `exportChunkBytes` crosses as one moved buffer, not as hundreds of row objects copied.
+   */
+  async *ledgerCsv(
+    repos: Repositories,
+    args: { range: PeriodRange; format: CsvFormat },
+  ): AsyncGenerator<Uint8Array> {
+    let parts: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of ledgerCsv(ledgerRows(repos, args.range), args.format)) {
+      const part = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+      parts.push(part);
+      size += part.length;
+      if (size >= exportChunkBytes) {
+        yield joined(parts, size);
+        parts = [];
+        size = 0;
+      }
     }
+    if (size > 0) yield joined(parts, size);
   },
 };
 

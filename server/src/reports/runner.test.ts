@@ -5,14 +5,16 @@ import { connectDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { createRepositories } from '../db/repositories/index.ts';
 import { tempDir, testDatabase } from '../testing/harness.ts';
-import { exportBatchSize } from './jobs.ts';
+import { csvFormats, ledgerCsv } from '../services/ledgerCsv.ts';
+import { exportBatchSize, exportChunkBytes } from './jobs.ts';
 import { createReportRunner } from './runner.ts';
 
 // The runner answers what the same reads answer on the server's own connection, on a thread
-// of its own on SQLite; a stream is read as it is taken and can be left early.
+// with a connection of its own; the export's bytes are those the server would format, read as
+// they are taken, and the reading can be left early.
 
 describe('report runner', () => {
-  it('answers the reads of the server connection, streams in order and can stop early', async (t) => {
+  it('answers the reads of the server connection, streams the export bytes and can stop early', async (t) => {
     const dataDir = tempDir(t);
     const { env } = await testDatabase(t, dataDir);
     const { db } = connectDatabase({ dataDir, databaseUrl: env.DATABASE_URL ?? null });
@@ -59,8 +61,9 @@ describe('report runner', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    // Three rows per millisecond: the export's order needs the id past the time.
-    const rows = 2 * exportBatchSize + 7;
+    // Three rows per millisecond: the export's order needs the id past the time. Enough for
+    // several pieces of text.
+    const rows = 8 * exportBatchSize + 7;
     await db
       .insertInto('stamp_ledger')
       .values(
@@ -92,27 +95,37 @@ describe('report runner', () => {
       await repos.members.listAtMerchant(merchant, 'baca', 10),
     );
 
-    // Left after the first batch, twice at once: the threads drop those queries and go on.
+    // Left after the first piece, twice at once: the threads drop those queries and go on.
+    const standard = { range, format: 'standard' as const };
     for (let round = 0; round < 2; round++) {
       await Promise.all(
         [1, 2].map(async () => {
-          for await (const batch of runner.stream('ledgerExport', range)) {
-            assert.equal(batch.length, exportBatchSize);
+          for await (const piece of runner.stream('ledgerCsv', standard)) {
+            assert.ok(piece.length >= exportChunkBytes);
             break;
           }
         }),
       );
     }
-    const ids: number[] = [];
-    for await (const batch of runner.stream('ledgerExport', range)) {
-      ids.push(...batch.map((row) => (row as unknown as { id: number }).id));
+    // The bytes of the text that the server's connection would format, in both dialects.
+    const all = await repos.reports.exportBatch(range, null, rows + 1);
+    assert.equal(all.length, rows);
+    for (const format of csvFormats) {
+      const pieces: Buffer[] = [];
+      for await (const piece of runner.stream('ledgerCsv', { range, format })) {
+        pieces.push(Buffer.from(piece));
+      }
+      assert.ok(pieces.length > 1, 'more than one piece');
+      const expected: Buffer[] = [];
+      for await (const chunk of ledgerCsv(
+        (async function* () {
+          yield all;
+        })(),
+        format,
+      )) {
+        expected.push(chunk as Buffer);
+      }
+      assert.deepEqual(Buffer.concat(pieces), Buffer.concat(expected), format);
     }
-    assert.equal(ids.length, rows);
-    assert.deepEqual(
-      ids,
-      [...ids].sort((a, b) => a - b),
-      'time order, each row once',
-    );
-    assert.equal(new Set(ids).size, rows);
   });
 });

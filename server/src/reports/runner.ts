@@ -1,28 +1,30 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { connectDatabase, type PostgresOptions } from '../db/database.ts';
-import { databaseKind } from '../db/dialect.ts';
-import { createRepositories } from '../db/repositories/index.ts';
-import { reportJobs, reportStreams, type ReportJobs, type ReportStreams } from './jobs.ts';
+import type { PostgresOptions } from '../db/database.ts';
+import type { ReportJobs, ReportStreams } from './jobs.ts';
 import type { FromWorker, ToWorker } from './messages.ts';
 
 // Heavy reads (the owner's dashboard, day pages, the export, member search) never block the
-// till. SQLite runs every query on the thread that calls it: a 90-day report there would stall
-// every claim of every merchant. So on SQLite reports run on worker threads, each with its own
-// read-only connection to the file. On PostgreSQL they run on a small pool of their own: twenty
-// owners asking at once would otherwise hold every connection of the server's pool, and the
-// till would wait for one (`npm run bench -- --only=till`: claims p99 under reports 42 times
-// the quiet figure on the shared pool, 2.7 times with a pool of their own).
+// till. They run on worker threads, each with a connection of its own, and answer plain data or
+// bytes ready to send. On SQLite every query runs on the thread that calls it: a 90-day report on
+// the server's thread would stall every claim of every merchant; a thread's read-only
+// connection reads beside the server's writes (WAL). On PostgreSQL the threads' connections are
+// the reports' own small pool: twenty owners asking at once would otherwise hold every
+// connection of the server's pool, and the till would wait for one (`npm run bench --
+// --only=till`: claims p99 under reports 42 times the quiet figure on the shared pool, 2.7 times
+// with a pool of their own); and decoding the rows and formatting the export is done there too,
+// not between the till's requests.
 //
 // Putting a report on it:
 //   1. Write the job in ./jobs.ts: `reportJobs.myReport(repos, args)` answering once, or
-//      `reportStreams.myExport(repos, args)`, an async generator yielding arrays of rows. Args
-//      and answers are plain data (no functions, no class instances, no bigint), since on
-//      SQLite they cross to a thread; `repos` are the usual repositories, to read with only.
+//      `reportStreams.myExport(repos, args)`, an async generator yielding pieces. Args and
+//      answers are plain data (no functions, no class instances, no bigint), since they cross
+//      to a thread; a Uint8Array that owns its whole buffer is moved, not copied. `repos` are
+//      the usual repositories, to read with only.
 //   2. Call it from a service that was handed the runner (`deps.reports`):
 //        const rows = await reports.run('myReport', { merchantId, from, to });
-//        for await (const batch of reports.stream('myExport', range)) { ... }
+//        for await (const piece of reports.stream('myExport', range)) { ... }
 //      A stream reads its next batch only when the loop asks for it; leaving the loop early
 //      (a client that went away) ends it.
 // Work that must see what the request itself just wrote, or that writes, does not belong here:
@@ -44,31 +46,31 @@ export interface ReportRunner {
   close(): Promise<void>;
 }
 
-/** Report threads on SQLite: enough to run two reports at once, and to leave the server a core. */
+/**
+ * Report threads: enough to run two reports at once, and to leave the server a core. On
+ * PostgreSQL each holds one connection: reports beyond them wait their turn.
+ */
 const threadCount = Math.max(1, Math.min(2, availableParallelism() - 1));
 
-/** Connections of the reports' own pool on PostgreSQL: reports beyond them wait their turn. */
-const reportConnections = 2;
+/** What a report thread is started with. */
+export interface ThreadSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  busyTimeoutMs: number | undefined;
+}
 
 export function createReportRunner(
   settings: { dataDir: string; databaseUrl: string | null },
   options: Omit<PostgresOptions, 'poolSize'> = {},
 ): ReportRunner {
-  if (databaseKind(settings.databaseUrl) === 'postgres') {
-    const { db } = connectDatabase(settings, { ...options, poolSize: reportConnections });
-    const repos = createRepositories(db);
-    return {
-      run: (name, args) =>
-        (reportJobs[name] as (r: typeof repos, a: typeof args) => Promise<never>)(repos, args),
-      stream: (name, args) =>
-        (reportStreams[name] as (r: typeof repos, a: typeof args) => AsyncGenerator<never>)(
-          repos,
-          args,
-        ),
-      close: () => db.destroy(),
-    };
-  }
-  return threadRunner(settings.dataDir);
+  return threadRunner(
+    {
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      busyTimeoutMs: options.busyTimeoutMs,
+    },
+    options.onConnectionError,
+  );
 }
 
 interface Pending {
@@ -92,7 +94,10 @@ function jobError(message: string, code: string | undefined): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-function threadRunner(dataDir: string): ReportRunner {
+function threadRunner(
+  settings: ThreadSettings,
+  onConnectionError: ((error: Error) => void) | undefined,
+): ReportRunner {
   // Started at the first report, not with the server: most processes (tests, a till's quiet
   // hours) never ask for one.
   const threads: (Thread | undefined)[] = Array.from({ length: threadCount });
@@ -101,10 +106,14 @@ function threadRunner(dataDir: string): ReportRunner {
 
   const start = (slot: number): Thread => {
     const thread: Thread = {
-      worker: new Worker(workerFile, { workerData: { dataDir } }),
+      worker: new Worker(workerFile, { workerData: settings satisfies ThreadSettings }),
       pending: new Map(),
     };
     thread.worker.on('message', (message: FromWorker) => {
+      if (message.kind === 'connection error') {
+        onConnectionError?.(new Error(message.message));
+        return;
+      }
       const waiting = thread.pending.get(message.id);
       if (!waiting) return;
       thread.pending.delete(message.id);

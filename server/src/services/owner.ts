@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 
 import type { Clock } from '../clock.ts';
 import type { HistoryEntry, MemberRow, StaffRow as StaffMember } from '../db/repositories/index.ts';
@@ -9,7 +9,7 @@ import type { PeriodRange } from '../db/repositories/reports.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
-import { isCsvFormat, ledgerCsv, type CsvFormat } from './ledgerCsv.ts';
+import { isCsvFormat, type CsvFormat } from './ledgerCsv.ts';
 import {
   checkMerchantSettings,
   settingsOf,
@@ -322,11 +322,13 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
   }
 
   /**
-   * The ledger of a period as CSV text, read a batch at a time as the client takes it. Each batch
-   * is its own short query, so a slow download holds no transaction open.
+   * The ledger of a period as CSV bytes, formatted by a report thread a piece at a time as the
+   * client takes them. Each batch of rows is its own short query, so a slow download holds no
+   * transaction open. A failure while reading destroys the stream: the client sees a cut-off
+   * download rather than a file that looks whole.
    */
   function exportCsv(range: PeriodRange, format: CsvFormat): Readable {
-    return ledgerCsv(reports.stream('ledgerExport', range), format);
+    return Readable.from(reports.stream('ledgerCsv', { range, format }), { objectMode: false });
   }
 
   return {
