@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { TillDeviceView, UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
+import { typedText } from '../text/typedText.ts';
 import { tryAgainIn } from '../format/indonesian.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { fail, type Failure } from './outcome.ts';
@@ -39,9 +40,14 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
     ownerId: number,
     rawName: string,
   ): Promise<{ kind: 'ok'; secret: string } | { kind: 'invalid'; fields: Record<string, string> }> {
-    const name = rawName.trim().replace(/\s+/g, ' ');
-    if (name.length < 1 || name.length > 60) {
-      return { kind: 'invalid', fields: { name: 'Beri nama perangkat, 1 sampai 60 karakter.' } };
+    const name = typedText(rawName.replace(/\s+/g, ' '), { min: 1, max: 60 });
+    if (name === undefined) {
+      return {
+        kind: 'invalid',
+        fields: {
+          name: 'Beri nama perangkat, 1 sampai 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
+        },
+      };
     }
     const secret = randomToken();
     await store.repos.tillDevices.create({

@@ -65,6 +65,20 @@ const signedIn = async (browser: ConsoleClient) => (await browser.get('/console'
 describe('till devices and the PIN sign-in', () => {
   it('an owner makes a device; a cashier switches in by name and PIN', async (t) => {
     const { till, cashierId, owner } = await counter(t);
+    // A name is typed text like any other: blank, control characters, a direction override or
+    // past 60 characters is refused beside the field, and no device is made.
+    for (const name of [
+      '   ',
+      '\u200b\u3164',
+      'Tablet\u001b[2J',
+      'Tablet \u202edepan',
+      'x'.repeat(61),
+    ]) {
+      const refused = await owner.submit('/console/devices', '/console/devices', { name });
+      assert.equal(refused.status, 400, JSON.stringify(name));
+      assert.match(textOf(refused.html, 'field-name-error') ?? '', /^Beri nama perangkat/);
+    }
+    assert.equal((await till.s.query(sql`select id from till_devices`)).length, 0);
     const made = await owner.submit('/console/devices', '/console/devices', {
       name: 'Tablet depan',
     });
