@@ -121,10 +121,10 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
   },
   spend_per_stamp: {
     label: 'Belanja per stempel (Rp)',
-    hint: 'minimal Rp 1000',
+    hint: 'minimal Rp 1.000',
     rule: { kind: 'integer', min: 1000, max: maxSpendPerStamp, groupedDigits: true },
     message:
-      'Belanja per stempel harus rupiah bulat, minimal Rp 1000 dan paling banyak Rp 100000000.',
+      'Belanja per stempel harus rupiah bulat, minimal Rp 1.000 dan paling banyak Rp 100.000.000.',
   },
   base_multiplier: {
     label: 'Pengali dasar',
@@ -171,7 +171,7 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
     label: 'Nominal tagihan paling besar (Rp)',
     hint: '0 = Rp 100.000.000',
     rule: { kind: 'integer', min: 0, max: maxSpendPerStamp, groupedDigits: true },
-    message: 'Nominal tagihan paling besar harus rupiah bulat 0 sampai Rp 100000000.',
+    message: 'Nominal tagihan paling besar harus rupiah bulat 0 sampai Rp 100.000.000.',
   },
   refuse_over_ceiling: {
     label: 'Klaim di atas batas stempel',
