@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './support/axe.ts';
-import { consoleSignIn } from './support/console.ts';
+import { apiCall, consoleSignIn, demoToken } from './support/console.ts';
 import { story } from './support/story.ts';
 
-// A shared till: the owner makes the shop's tablet a till device, then the cashier and the owner
+// A shared till: the owner makes the shop's tablet a till device, then two cashiers and the owner
 // take turns at it by name and PIN, without an e-mail code.
+
+const secondCashier = 'wayan.kasir@sorava.test';
 
 async function setPin(page: Page, pin: string) {
   await page.getByRole('link', { name: 'PIN kasir' }).tap();
@@ -25,11 +27,33 @@ async function switchIn(till: Page, name: string, pin: string) {
 
 story(
   'till-device',
-  'the owner makes the tablet a till device; the cashier and the owner switch in by PIN',
+  'the owner makes the tablet a till device; two cashiers and the owner switch in by PIN',
   async ({ system, newPhone, newTablet, shot }) => {
     const cashierPhone = await newPhone();
     await consoleSignIn(cashierPhone, system, 'kasir@sorava.test');
     await setPin(cashierPhone, '2580');
+
+    // A second cashier: invited by the owner, accepted at the console's sign-in, a PIN of their own.
+    const ownerToken = await demoToken(system, 'owner@sorava.test');
+    await apiCall(system, 'POST', '/api/owner/staff', ownerToken, { email: secondCashier });
+    const secondPhone = await newPhone();
+    await secondPhone.goto(`${system.baseUrl}/console/sign-in`);
+    await secondPhone.getByLabel('Alamat Email').fill(secondCashier);
+    const code = await system.codeSentTo(secondCashier, () =>
+      secondPhone.getByRole('button', { name: 'KIRIM KODE OTP' }).tap(),
+    );
+    await secondPhone.getByLabel('Kode OTP').fill(code);
+    await secondPhone.getByRole('button', { name: 'VERIFIKASI & MASUK' }).tap();
+    await secondPhone.getByTestId('accept-invitation').tap();
+    await secondPhone.getByTestId('signed-in-as').waitFor();
+    await setPin(secondPhone, '4711');
+    const { staff } = await apiCall<{ staff: { email: string; name: string }[] }>(
+      system,
+      'GET',
+      '/api/owner/staff',
+      ownerToken,
+    );
+    const secondName = staff.find((s) => s.email === secondCashier)!.name;
 
     const till = await newTablet();
     await consoleSignIn(till, system, 'owner@sorava.test');
@@ -53,6 +77,14 @@ story(
     assert.match((await till.getByTestId('signed-in-as').textContent()) ?? '', /Kasir POS · Kasir/);
     await shot(till, 'cashier-in');
 
+    // The next cashier takes the till; then the owner.
+    await till.getByRole('button', { name: 'Ganti kasir' }).tap();
+    await switchIn(till, secondName, '4711');
+    await till.getByTestId('signed-in-as').waitFor();
+    assert.match(
+      (await till.getByTestId('signed-in-as').textContent()) ?? '',
+      new RegExp(`${secondName} · Kasir`),
+    );
     await till.getByRole('button', { name: 'Ganti kasir' }).tap();
     await switchIn(till, 'Owner Kopi Kintamani', '913572');
     await till.getByTestId('signed-in-as').waitFor();
