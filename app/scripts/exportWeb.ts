@@ -16,6 +16,7 @@ import {
   writeManifest,
   writeServiceWorker,
 } from './webBuild';
+import { prerenderSignIn } from './prerender';
 
 async function main() {
   const args = process.argv.slice(2);
@@ -33,6 +34,7 @@ async function main() {
   const web = appConfig({ config: {} } as Parameters<typeof appConfig>[0]).web ?? {};
   writeManifest(outDir, web);
   const fonts = preloadFirstScreenFonts(outDir);
+  await prerenderSignIn(outDir);
   const worker = await writeServiceWorker(outDir);
   const compressed = await compressFiles(outDir);
   console.log(

@@ -2,7 +2,11 @@ import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { HomeRoute } from './screens/HomeRoute';
 import { LoginScreen } from './screens/LoginScreen';
@@ -13,15 +17,29 @@ import { appTheme } from './theme/theme';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/SnackbarQueue';
 
-/** The root view: a spinner while the stored token is read once, then sign-in or home. */
-export function SoravaPassApp() {
-  const [isCheckingAuth, setIsCheckingAuth] = useState(true);
+// The web has no window metrics before its first layout: the provider would draw nothing until it
+// measured them. With no insets at first, the page pre-rendered at build time is the same tree
+// that the browser's first render draws; the real insets follow once measured.
+const startMetrics: Metrics | null =
+  initialWindowMetrics ??
+  (Platform.OS === 'web'
+    ? { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } }
+    : null);
+
+/**
+ * The root view: a spinner while the stored token is read once, then sign-in or home. When the
+ * start already knows that no one is signed in (the web page pre-rendered with the sign-in
+ * screen, no stored token), the sign-in screen is drawn at once.
+ */
+export function SoravaPassApp({ signedOutAtStart = false }: { signedOutAtStart?: boolean }) {
+  const [isCheckingAuth, setIsCheckingAuth] = useState(!signedOutAtStart);
   const [isLoggedIn, setIsLoggedIn] = useState(false);
   // Whether the home screen was opened by a sign-in on this start (not by a stored one).
   const [signedInNow, setSignedInNow] = useState(false);
   const [fontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => {
+    if (signedOutAtStart) return;
     let mounted = true;
     const checkAuthStatus = async () => {
       let token: string | null = null;
@@ -39,7 +57,7 @@ export function SoravaPassApp() {
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [signedOutAtStart]);
 
   const onLoginSuccess = useCallback(() => {
     setSignedInNow(true);
@@ -66,7 +84,7 @@ export function SoravaPassApp() {
   }
 
   return (
-    <SafeAreaProvider style={styles.page} initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider style={styles.page} initialMetrics={startMetrics}>
       <PaperProvider theme={appTheme}>
         <SnackbarProvider>
           <ErrorBoundary fallback={(retry) => <AppFailure onRetry={retry} />}>

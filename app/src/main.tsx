@@ -1,12 +1,11 @@
-import { registerRootComponent } from 'expo';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { Platform } from 'react-native';
 
-import { SoravaPassApp } from './SoravaPassApp';
 import { registerDeviceStore } from './services/platformStore';
 import { registerServiceWorker } from './services/serviceWorker';
+import { startApp } from './startApp';
 import { palette } from './theme/palette';
 
 /** Transparent status bar with light icons; navigation bar in the page colour with light buttons. */
@@ -21,6 +20,6 @@ function applySystemBarStyle(): void {
 export function main(): void {
   registerDeviceStore();
   applySystemBarStyle();
-  registerRootComponent(SoravaPassApp);
+  startApp();
   registerServiceWorker();
 }

@@ -1,0 +1,24 @@
+import 'expo';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+
+import { SoravaPassApp } from './SoravaPassApp';
+import { signedInMark } from './startMark';
+
+/**
+ * The page arrives with the sign-in screen drawn at build time (scripts/prerender.tsx), so a
+ * visitor sees it before this script has run. With no stored sign-in the app takes that screen
+ * over as it stands; a member's start (the page's first script marked it, and the drawn screen
+ * was never shown) begins from an empty root.
+ */
+export function startApp(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root');
+  const page = document.documentElement;
+  if (root.hasChildNodes() && !page.hasAttribute(signedInMark)) {
+    hydrateRoot(root, <SoravaPassApp signedOutAtStart />);
+    return;
+  }
+  root.replaceChildren();
+  page.removeAttribute(signedInMark);
+  createRoot(root).render(<SoravaPassApp />);
+}
