@@ -13,14 +13,20 @@ import { story } from './support/story.ts';
 import { demoAccounts } from './support/system.ts';
 
 // Records, from the first script of every page load, whether the sign-in screen or the home
-// screen was ever drawn, so that a screen that flashes up before the other one is caught.
+// screen was ever drawn, so that a screen that flashes up before the other one is caught. The
+// page holds the sign-in screen drawn at build time, hidden for a stored sign-in: that screen
+// counts once it is laid out and not hidden; the home screen is only ever drawn by the script.
 function watchScreens() {
   const seen = { signIn: false, home: false };
   (window as unknown as { seenScreens: typeof seen }).seenScreens = seen;
+  // No named function inside: the test's loader would wrap it in a helper the page lacks.
   new MutationObserver(() => {
-    if (document.querySelector('[data-testid="login-submit"]')) seen.signIn = true;
+    const signIn = document.querySelector('[data-testid="login-submit"]');
+    const box = signIn?.getBoundingClientRect();
+    if (signIn && box && box.width > 0 && getComputedStyle(signIn).visibility !== 'hidden')
+      seen.signIn = true;
     if (document.querySelector('[data-testid="home-logout"]')) seen.home = true;
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 const seenScreens = (page: Page) =>

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import * as esbuild from 'esbuild';
 
+import type { renderSignIn as renderSignInMarkup } from './signInMarkup';
 import { signedInMark } from '../src/startMark';
 import { TOKEN_KEY } from '../src/services/storeKeys';
 
@@ -46,7 +47,7 @@ async function renderSignIn(): Promise<{ html: string; css: string }> {
       logLevel: 'warning',
     });
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const bundle = require(outfile) as typeof import('./signInMarkup');
+    const bundle = require(outfile) as { renderSignIn: typeof renderSignInMarkup };
     return bundle.renderSignIn();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -60,7 +61,7 @@ async function renderSignIn(): Promise<{ html: string; css: string }> {
 export function rulesUsedBy(html: string, css: string): string {
   const used = new Set<string>();
   for (const match of html.matchAll(/class="([^"]*)"/g))
-    for (const name of match[1].split(/\s+/)) used.add(name);
+    for (const name of (match[1] ?? '').split(/\s+/)) used.add(name);
   return css
     .split('\n')
     .filter((rule) => {

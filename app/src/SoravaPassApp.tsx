@@ -23,7 +23,10 @@ import { SnackbarProvider } from './widgets/SnackbarQueue';
 const startMetrics: Metrics | null =
   initialWindowMetrics ??
   (Platform.OS === 'web'
-    ? { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } }
+    ? {
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        frame: { x: 0, y: 0, width: 0, height: 0 },
+      }
     : null);
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 
 /** The Chromium named by CHROMIUM_PATH when that is set, else Debian's; null when missing. */
 export function chromiumPath(): string | null {
@@ -48,13 +48,17 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A phone-sized, touch-enabled context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  options: Pick<BrowserContextOptions, 'javaScriptEnabled'> = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
+    ...options,
   });
 }
 
