@@ -342,13 +342,14 @@ export function createStampService(deps: {
       if (quick) return quick;
     }
     return store.transaction(async (repos, unit): Promise<ClaimResult | ClaimRefusal> => {
-      // Before anything is written: a blocked member's refusal leaves the session open.
-      if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
-        // With the session, so that the claim page shows the merchant and the open QR code.
-        return { ...blockedHere(), session: await repos.qrSessions.findByTokenHash(tokenHash) };
-      }
+      // The update claims nothing for a blocked member, so the session stays open.
       const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
       if (!session) {
+        // A block answers first, whatever else is the matter with the session.
+        if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
+          // With the session, so that the claim page shows the merchant and the open QR code.
+          return { ...blockedHere(), session: await repos.qrSessions.findByTokenHash(tokenHash) };
+        }
         const found = await repos.qrSessions.findByTokenHash(tokenHash);
         return (found && (await repeatedClaim(repos, found, user))) ?? refusal(found, user, now);
       }

@@ -93,7 +93,7 @@ const statements = compiledOnce((db) => ({
       .returning(cardCounts),
   ),
 
-  // Read by every claim before it writes anything.
+  // Read by a claim that its update did not win, to tell a block from the other reasons.
   blockedForSession: precompile((userId: number, tokenHash: string) =>
     db
       .selectFrom('memberships')

@@ -35,13 +35,28 @@ export interface NewQrSession {
   expires_at: number;
 }
 
-/** The conditional update of a claim: only while the session is open. */
+/**
+ * The conditional update of a claim: only while the session is open and the member is not
+ * blocked at its merchant. The block is a condition of the update rather than a read before it,
+ * so that every claim asks one statement fewer; a claim that finds nothing asks why afterwards.
+ */
 const claimUpdate = (db: Executor, userId: number, now: number) =>
   db
     .updateTable('qr_sessions')
     .set({ claimed_by: userId, claimed_at: now })
     .where('claimed_at', 'is', null)
-    .where('expires_at', '>', now);
+    .where('expires_at', '>', now)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('memberships')
+            .select('memberships.id')
+            .where('memberships.user_id', '=', userId)
+            .whereRef('memberships.merchant_id', '=', 'qr_sessions.merchant_id')
+            .where('memberships.blocked_at', 'is not', null),
+        ),
+      ),
+    );
 
 // RETURNING may name only the updated table, so the merchant's fields come by subquery.
 const claimedSession = <QB extends ReturnType<typeof claimUpdate>>(update: QB) =>
@@ -205,8 +220,9 @@ export function qrSessionsRepository(executor: Executor) {
     },
 
     /**
-     * Finds and claims the session in one statement, only while it is open and, for staff, not
-     * one of their own merchant's; answers it as claimed, or nothing when any condition fails.
+     * Finds and claims the session in one statement, only while it is open, for a member not
+     * blocked at its merchant and, for staff, not one of their own merchant's; answers it as
+     * claimed, or nothing when any condition fails (nothing is written then).
      * Two claims racing on separate connections cannot both win: the condition is in the update.
      */
     claimOpen: async (
