@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
-import type { ActivityEntry, HistoryEntry } from '../db/repositories/ledger.ts';
-import type { MembershipView } from '../db/repositories/index.ts';
+import type { ActivityEntry, ClaimEntry, HistoryEntry } from '../db/repositories/ledger.ts';
+import type { MembershipView, Repositories } from '../db/repositories/index.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
@@ -62,7 +62,6 @@ export interface ActivityItem extends ActivityEntry {
 const staffOnly = () =>
   fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
 const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
-const claimNotFound = () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.');
 /** The two kinds of entry that can be taken back, in the words a cashier reads. */
 type Voidable = 'claim' | 'redeem';
 const entryWords: Record<Voidable, { entry: string; own: string }> = {
@@ -71,6 +70,11 @@ const entryWords: Record<Voidable, { entry: string; own: string }> = {
 };
 const alreadyVoided = (kind: Voidable) =>
   fail(409, 'already_voided', `${entryWords[kind].entry} ini sudah dibatalkan.`);
+const entryNotFound: Record<Voidable, () => Failure> = {
+  claim: () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.'),
+  redeem: () => fail(404, 'not_found', 'Penukaran hadiah tidak ditemukan di merchant ini.'),
+};
+const undoKinds = { claim: 'void', redeem: 'redeem_void' } as const;
 const stampsSpent = () =>
   fail(
     409,
@@ -209,6 +213,36 @@ export function createRewardService(deps: {
   }
 
   /**
+   * The first half of taking back a claim or a redemption, the same for both: the entry of that
+   * kind at this merchant, the void rule, and the row that undoes it (written once, however many
+   * race). The caller puts the card back.
+   */
+  async function writeUndo(
+    repos: Repositories,
+    actor: Actor,
+    merchantId: number,
+    id: number,
+    kind: Voidable,
+    now: number,
+  ): Promise<{ kind: 'ok'; entry: ClaimEntry } | Failure> {
+    const entry = await repos.ledger.findEntry(id);
+    if (!entry || entry.merchant_id !== merchantId || entry.kind !== kind) {
+      return entryNotFound[kind]();
+    }
+    const refused = voidRefusal(actor, { ...entry, kind, at: entry.created_at }, now);
+    if (refused) return refused;
+    const undoId = await repos.ledger.appendUndo(undoKinds[kind], {
+      membership_id: entry.membership_id,
+      merchant_id: merchantId,
+      reference_id: entry.id,
+      stamps: entry.stamps,
+      created_at: now,
+      staff_id: actor.id,
+    });
+    return undoId === undefined ? alreadyVoided(kind) : { kind: 'ok', entry };
+  }
+
+  /**
    * Takes a claim back: its stamps and its visit off the card, and a void row that refers to
    * it. Exactly once (the void's reference is unique); refused when the window has passed or
    * when the card no longer holds those stamps (spent on a reward), and then nothing changes.
@@ -221,32 +255,17 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
-    if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId) return claimNotFound();
+    if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId)
+      return entryNotFound.claim();
     const now = clock();
     return store.transaction((repos, unit) =>
       keyedWork(
         repos,
         key,
         async (): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
-          const entry = await repos.ledger.findEntry(claimId);
-          if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'claim') {
-            return claimNotFound();
-          }
-          const refused = voidRefusal(
-            actor,
-            { ...entry, kind: 'claim', at: entry.created_at },
-            now,
-          );
-          if (refused) return refused;
-          const voidId = await repos.ledger.appendVoid({
-            membership_id: entry.membership_id,
-            merchant_id: merchantId,
-            reference_id: entry.id,
-            stamps: entry.stamps,
-            created_at: now,
-            staff_id: actor.id,
-          });
-          if (voidId === undefined) return alreadyVoided('claim');
+          const undone = await writeUndo(repos, actor, merchantId, claimId, 'claim', now);
+          if (undone.kind === 'error') return undone;
+          const { entry } = undone;
           const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
           // Spent by a redemption that committed after the rule read the card: the void row is
           // written already, and undone with it.
@@ -272,10 +291,8 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
-    const notFound = () =>
-      fail(404, 'not_found', 'Penukaran hadiah tidak ditemukan di merchant ini.');
     if (!Number.isInteger(redemptionId) || redemptionId < 1 || redemptionId > largestId) {
-      return notFound();
+      return entryNotFound.redeem();
     }
     const now = clock();
     return store.transaction((repos) =>
@@ -283,25 +300,9 @@ export function createRewardService(deps: {
         repos,
         key,
         async (): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
-          const entry = await repos.ledger.findEntry(redemptionId);
-          if (!entry || entry.merchant_id !== merchantId || entry.kind !== 'redeem') {
-            return notFound();
-          }
-          const refused = voidRefusal(
-            actor,
-            { ...entry, kind: 'redeem', at: entry.created_at },
-            now,
-          );
-          if (refused) return refused;
-          const undoId = await repos.ledger.appendRedeemVoid({
-            membership_id: entry.membership_id,
-            merchant_id: merchantId,
-            reference_id: entry.id,
-            stamps: entry.stamps,
-            created_at: now,
-            staff_id: actor.id,
-          });
-          if (undoId === undefined) return alreadyVoided('redeem');
+          const undone = await writeUndo(repos, actor, merchantId, redemptionId, 'redeem', now);
+          if (undone.kind === 'error') return undone;
+          const { entry } = undone;
           const counts = await repos.cardRewards.undoRedeem(entry.membership_id, entry.stamps, now);
           if (!counts) throw new Error('an undone redemption found no reward on its card');
           const membership = await repos.memberships.findViewById(entry.membership_id);

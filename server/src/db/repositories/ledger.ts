@@ -129,38 +129,24 @@ export function ledgerRepository(executor: Executor) {
     },
 
     /**
-     * The void of a claim, unless that claim has one already (answers undefined then): the
-     * unique reference makes a second void impossible, however many race.
+     * The row that undoes an entry (a claim's `void`, a redemption's `redeem_void`), unless that
+     * entry has one already (answers undefined then): the unique reference makes a second one
+     * impossible, however many race.
      */
-    appendVoid: async (entry: {
-      membership_id: number;
-      merchant_id: number;
-      reference_id: number;
-      stamps: number;
-      created_at: number;
-      staff_id: number;
-    }): Promise<number | undefined> => {
+    appendUndo: async (
+      kind: 'void' | 'redeem_void',
+      entry: {
+        membership_id: number;
+        merchant_id: number;
+        reference_id: number;
+        stamps: number;
+        created_at: number;
+        staff_id: number;
+      },
+    ): Promise<number | undefined> => {
       const row = await executor
         .insertInto('stamp_ledger')
-        .values({ ...entry, kind: 'void', qr_session_id: null })
-        .onConflict((oc) => oc.column('reference_id').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return row?.id;
-    },
-
-    /** The undoing of a redemption, unless it has one already (answers undefined then). */
-    appendRedeemVoid: async (entry: {
-      membership_id: number;
-      merchant_id: number;
-      reference_id: number;
-      stamps: number;
-      created_at: number;
-      staff_id: number;
-    }): Promise<number | undefined> => {
-      const row = await executor
-        .insertInto('stamp_ledger')
-        .values({ ...entry, kind: 'redeem_void', qr_session_id: null })
+        .values({ ...entry, kind, qr_session_id: null })
         .onConflict((oc) => oc.column('reference_id').doNothing())
         .returning('id')
         .executeTakeFirst();
