@@ -74,6 +74,40 @@ export default tseslint.config(
       ],
     },
   },
+  // The server's floors: a module imports only from floors below it. Tests may reach higher, to
+  // start a server or a client.
+  ...[
+    {
+      files: ['server/src/text/**/*.ts'],
+      above: ['../**'],
+      why: 'text/ holds pure text rules: it imports nothing of the server.',
+    },
+    {
+      files: ['server/src/db/**/*.ts'],
+      above: ['services', 'routes', 'http', 'pages', 'mail', 'reports', 'cli']
+        .flatMap((floor) => [`**/${floor}/**`])
+        .concat(['**/config.ts', '**/app.ts', '**/main.ts']),
+      why: 'db/ sits below the services and the HTTP layer: move what it needs down (text/, db/records.ts).',
+    },
+    {
+      files: ['server/src/config.ts'],
+      above: ['services', 'routes', 'http', 'pages', 'mail', 'reports', 'cli'].map(
+        (floor) => `./${floor}/**`,
+      ),
+      why: 'config.ts imports only what it configures and the text rules.',
+    },
+    {
+      files: ['server/src/services/**/*.ts'],
+      above: ['routes', 'http', 'pages', 'cli']
+        .map((floor) => `**/${floor}/**`)
+        .concat(['**/app.ts']),
+      why: 'services/ sit below the HTTP layer and the commands: pass plain values down.',
+    },
+  ].map(({ files, above, why }) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: above, message: why }] }] },
+  })),
   {
     files: ['**/*.{js,cjs,mjs}'],
     ...tseslint.configs.disableTypeChecked,

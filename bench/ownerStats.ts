@@ -15,7 +15,7 @@ import { memberDirectoryRepository } from '../server/src/db/repositories/memberD
 import { reportsRepository } from '../server/src/db/repositories/reports.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { seedDatabase } from '../server/src/db/seed.ts';
-import { searchKeyOf } from '../server/src/services/searchFold.ts';
+import { searchKeyOf } from '../server/src/text/searchFold.ts';
 import { periodEnding } from '../server/src/services/statsPeriod.ts';
 import { fullScans, plansOf } from '../server/src/testing/queryPlans.ts';
 import { demoSignIn } from './support/accounts.ts';
@@ -261,7 +261,7 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
     const now = Date.now();
     try {
       await migrateToLatest(db);
-      await seedDatabase(createStore(db, kind), config, now);
+      await seedDatabase(createStore(db, kind), config.demoEmails, now);
       console.log(
         `  filling ${options.label} with ${fmt.int(ledgerRows + otherRows)} ledger rows…`,
       );

@@ -158,7 +158,7 @@ export async function benchTillUnderReports(options: TillUnderReportsOptions): P
     const now = Date.now();
     try {
       await migrateToLatest(db);
-      await seedDatabase(createStore(db, kind), config, now);
+      await seedDatabase(createStore(db, kind), config.demoEmails, now);
       console.log(`  filling ${options.label}…`);
       await fillBusyMerchant(db, now);
     } finally {

@@ -31,7 +31,7 @@ export async function seed(env: Record<string, string>, plan: SeedPlan): Promise
     await migrateToLatest(db);
     const store = createStore(db, 'sqlite');
     const now = Date.now();
-    await seedDatabase(store, config, now);
+    await seedDatabase(store, config.demoEmails, now);
 
     return await store.transaction(async (repos) => {
       const categories = ['coffee', 'barber', 'surf', 'wellness'];

@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     const store = options.wrapStore ? options.wrapStore(made) : made;
     const { repos } = store;
-    await seedDatabase(store, config, clock());
+    await seedDatabase(store, config.demoEmails, clock());
     // Expired codes, sessions and counters, and outbox messages older than a day.
     const housekeeping = async () => {
       await repos.housekeeping.purgeExpired(clock());

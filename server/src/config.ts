@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { defaultPoolSize, defaultReadPoolSize } from './db/database.ts';
-import { normalizeEmail } from './services/auth.ts';
+import { normalizeEmail } from './text/email.ts';
 
 // Every setting comes from the environment and is checked here, once, at start: a server that
 // starts with a setting it does not understand is worse than one that refuses to start.

@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 
-import { nameFromEmail, normalizeEmail } from '../services/auth.ts';
+import { nameFromEmail } from '../services/auth.ts';
+import { normalizeEmail } from '../text/email.ts';
 import { typedText } from '../text/typedText.ts';
 import { checkSlug } from '../services/merchantSettings.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';

@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 
 import type { Repositories } from '../db/repositories/index.ts';
+import type { MerchantSettings } from '../db/records.ts';
 import type { Merchant } from '../db/schema.ts';
 import {
   merchantDefaults,
@@ -8,7 +9,6 @@ import {
   requiredForNew,
   settingsOf,
   type MerchantSettingKey,
-  type MerchantSettings,
 } from '../services/merchantSettings.ts';
 import { activeMultiplier, currentPromotion } from '../services/promotion.ts';
 import type { AdminContext } from './context.ts';

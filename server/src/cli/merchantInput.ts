@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { MerchantSettings } from '../db/records.ts';
 import {
   checkMerchantSettings,
   checkSlug,
   merchantSettingFields,
   merchantSettingKeys,
   type MerchantSettingKey,
-  type MerchantSettings,
 } from '../services/merchantSettings.ts';
 import { CommandRefusal } from './errors.ts';
 

@@ -10,7 +10,7 @@ interface UsersTable {
   /** Lower-cased, so that the unique index compares addresses case-insensitively. */
   email: string;
   name: string;
-  /** Name and e-mail folded for search (services/searchFold.ts); the users repository writes it. */
+  /** Name and e-mail folded for search (text/searchFold.ts); the users repository writes it. */
   search_key: Generated<string>;
   role: Role;
   /** The merchant that a cashier or owner works for; null for customers. */

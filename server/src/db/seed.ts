@@ -1,4 +1,3 @@
-import type { Config } from '../config.ts';
 import { hashToken, randomToken } from '../security.ts';
 import type { Store } from './unitOfWork.ts';
 import type { NewMerchant } from './schema.ts';
@@ -102,7 +101,14 @@ const demoMemberHistory: { slug: string; claims: number[] }[] = [
   { slug: 'uluwatu-surf-school', claims: [2, 1, 2] },
 ];
 
-export async function seedDatabase(store: Store, config: Config, now: number) {
+/** The addresses of the demo accounts (the settings' DEMO_*_EMAIL). */
+export interface DemoEmails {
+  member: string;
+  cashier: string;
+  owner: string;
+}
+
+export async function seedDatabase(store: Store, demoEmails: DemoEmails, now: number) {
   await store.transaction(async (repos) => {
     // Processes that start together on one empty database seed it one after the other; the
     // later ones then find the merchants and the demo member in place.
@@ -118,7 +124,7 @@ export async function seedDatabase(store: Store, config: Config, now: number) {
 
     await repos.users.ensure(
       {
-        email: config.demoEmails.cashier,
+        email: demoEmails.cashier,
         name: 'Kasir POS',
         role: 'cashier',
         merchant_id: staffMerchantId,
@@ -127,7 +133,7 @@ export async function seedDatabase(store: Store, config: Config, now: number) {
     );
     await repos.users.ensure(
       {
-        email: config.demoEmails.owner,
+        email: demoEmails.owner,
         name: 'Owner Kopi Kintamani',
         role: 'owner',
         merchant_id: staffMerchantId,
@@ -135,9 +141,9 @@ export async function seedDatabase(store: Store, config: Config, now: number) {
       now,
     );
 
-    if (await repos.users.findByEmail(config.demoEmails.member)) return;
+    if (await repos.users.findByEmail(demoEmails.member)) return;
     const member = await repos.users.ensure(
-      { email: config.demoEmails.member, name: 'Member Demo', role: 'customer', merchant_id: null },
+      { email: demoEmails.member, name: 'Member Demo', role: 'customer', merchant_id: null },
       now,
     );
     let time = now - demoMemberHistory.length * 7 * 24 * 60 * 60 * 1000;

@@ -3,18 +3,11 @@ import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
+import type { Client } from '../services/client.ts';
 
 // Who is on the other end of a request. Behind a reverse proxy the client's address comes from
 // X-Forwarded-For, and only the entries that the trusted proxies wrote are believed: the client
 // writes whatever it likes to the left of them.
-
-/** The client of a request, as the rules that depend on it see it. */
-export interface Client {
-  /** The client's address: the socket's, or the one the trusted proxies name. */
-  ip: string;
-  /** On this machine, and not relayed by a proxy that is not trusted. */
-  local: boolean;
-}
 
 const loopback = new net.BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');

@@ -5,8 +5,8 @@ import type {
   ExportCursor,
   PeriodRange,
 } from '../db/repositories/reports.ts';
-import { ledgerCsv, type CsvFormat, type LedgerExportRow } from '../services/ledgerCsv.ts';
-import type { DayCounts } from '../services/statsPeriod.ts';
+import type { DayCounts, LedgerExportRow } from '../db/records.ts';
+import { ledgerCsv, type CsvFormat } from '../services/ledgerCsv.ts';
 
 // The reports that the report runner (./runner.ts) runs: reads that may take long, kept off the
 // till's way. Each takes the repositories of the connection it runs on and plain data (what a

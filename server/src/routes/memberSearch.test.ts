@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { searchKeyOf } from '../services/searchFold.ts';
+import { searchKeyOf } from '../text/searchFold.ts';
 import { openTill } from '../testing/rewardsFixture.ts';
 
 // A member whose phone is dead: the cashier finds them by name or e-mail, this merchant's only.

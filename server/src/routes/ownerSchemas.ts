@@ -1,11 +1,11 @@
 import { Type, type TInteger, type TString } from 'typebox';
 
 import { errorSchema, nullableInteger, nullableString, responses } from '../http/schemas.ts';
+import type { MerchantSettings } from '../db/records.ts';
 import {
   merchantSettingFields,
   merchantSettingKeys,
   type MerchantSettingKey,
-  type MerchantSettings,
 } from '../services/merchantSettings.ts';
 
 // Requests and answers of the owner's JSON routes. The bodies are only required to be objects

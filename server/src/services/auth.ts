@@ -3,12 +3,13 @@ import type { Config } from '../config.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import type { Role, SessionKind } from '../db/schema.ts';
-import type { Client } from '../http/clientAddress.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
 import { tryAgainIn } from '../format/indonesian.ts';
 import type { Meter } from '../metrics.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
+import { normalizeEmail } from '../text/email.ts';
+import type { Client } from './client.ts';
 import type { IpLimiter } from './ipLimiter.ts';
 import { fail, type Failure } from './outcome.ts';
 
@@ -28,23 +29,6 @@ export const otpRules = {
   /** Wrong tries a day at one address over all client addresses (NIST SP 800-63B's ceiling). */
   wrongTriesPerDayAllClients: 100,
 };
-
-const emailPattern =
-  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-/**
- * An address as sign-in keys an account: trimmed and lower-cased, or null when it is not one we
- * can mail. Every place that takes an address (sign-in, the owner's staff, the operator
- * commands, the demo settings) reads it by this.
- */
-export function normalizeEmail(raw: string): string | null {
-  const email = raw.trim().toLowerCase();
-  if (email.length === 0 || email.length > 254) return null;
-  if (!emailPattern.test(email)) return null;
-  const local = email.slice(0, email.indexOf('@'));
-  if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return null;
-  return email;
-}
 
 export const sessionLifetimeMs = 30 * day;
 

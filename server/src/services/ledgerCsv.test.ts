@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 
-import { ledgerCsv, ledgerCsvHeader, type LedgerExportRow } from './ledgerCsv.ts';
+import { ledgerCsv, ledgerCsvHeader } from './ledgerCsv.ts';
+import type { LedgerExportRow } from '../db/records.ts';
 
 const at = Date.parse('2025-06-01T15:59:59Z'); // 23:59:59 in Bali
 

@@ -4,7 +4,7 @@ import { Readable, pipeline, type Transform } from 'node:stream';
 import type * as CsvStringify from 'csv-stringify';
 
 import { signedStamps } from '../db/schema.ts';
-import type { LedgerKind } from '../db/schema.ts';
+import type { LedgerExportRow } from '../db/records.ts';
 import { baliDateTime } from '../format/baliTime.ts';
 import { kindLabels } from '../format/indonesian.ts';
 
@@ -31,17 +31,6 @@ const dialects: Record<CsvFormat, { delimiter: string; bom: boolean }> = {
 /** The download's file name; the Excel one says so, since both end in .csv. */
 export function exportFileName(slug: string, from: string, to: string, format: CsvFormat): string {
   return `laporan-${slug}-${from}-${to}${format === 'excel-id' ? '-excel' : ''}.csv`;
-}
-
-export interface LedgerExportRow {
-  created_at: number;
-  kind: LedgerKind;
-  member_code: string;
-  member_name: string;
-  stamps: number;
-  staff_name: string | null;
-  bill_amount: number | null;
-  reward_text: string | null;
 }
 
 export const ledgerCsvHeader = [

@@ -3,25 +3,7 @@
 // three ways in check the same thing and a message always sits beside the field it is about.
 
 import { typedText } from '../text/typedText.ts';
-
-export interface MerchantSettings {
-  name: string;
-  tagline: string;
-  category: string;
-  target_stamps: number;
-  reward_description: string;
-  spend_per_stamp: number;
-  base_multiplier: number;
-  claim_cooldown_minutes: number;
-  max_stamps_per_member_per_day: number;
-  void_window_minutes: number;
-  cashiers_may_adjust: number;
-  max_stamps_per_claim: number;
-  max_bill_amount: number;
-  refuse_over_ceiling: number;
-  till_idle_minutes: number;
-  till_shift_hours: number;
-}
+import type { MerchantSettings } from '../db/records.ts';
 
 export type MerchantSettingKey = keyof MerchantSettings;
 

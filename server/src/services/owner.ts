@@ -6,19 +6,15 @@ import type { Store } from '../db/unitOfWork.ts';
 
 export type { HistoryEntry, MemberRow, StaffMember };
 import type { PeriodRange } from '../db/repositories/reports.ts';
+import type { MerchantSettings, Promotion } from '../db/records.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { isCsvFormat, type CsvFormat } from './ledgerCsv.ts';
-import {
-  checkMerchantSettings,
-  settingsOf,
-  type CheckOptions,
-  type MerchantSettings,
-} from './merchantSettings.ts';
+import { checkMerchantSettings, settingsOf, type CheckOptions } from './merchantSettings.ts';
 import { isLargeClaim } from './claimCeiling.ts';
 import { fail, type Failure } from './outcome.ts';
-import { activeMultiplier, checkPromotion, currentPromotion, type Promotion } from './promotion.ts';
+import { activeMultiplier, checkPromotion, currentPromotion } from './promotion.ts';
 import {
   assembleStats,
   dayRows,

@@ -1,4 +1,5 @@
 import { parseBaliDateTime } from '../format/baliTime.ts';
+import type { Promotion } from '../db/records.ts';
 
 // A promotion multiplies a merchant's stamps from its start time until its end time. Nothing
 // runs when it starts or ends: the multiplier in force is worked out from the stored times and
@@ -10,12 +11,6 @@ export interface MultiplierFields {
   /** Null for promotions made before they could be scheduled: those began when they were made. */
   promotion_starts_at: number | null;
   promotion_ends_at: number | null;
-}
-
-export interface Promotion {
-  multiplier: number;
-  starts_at: number;
-  ends_at: number;
 }
 
 /** The promotion that is scheduled or running, or null when there is none or it has ended. */

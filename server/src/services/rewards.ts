@@ -10,7 +10,7 @@ import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { isLargeClaim } from './claimCeiling.ts';
 import { normalizeMemberCode } from './memberCode.ts';
-import { searchFold } from './searchFold.ts';
+import { searchFold } from '../text/searchFold.ts';
 import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { merchantOf, type Actor } from './staff.ts';

@@ -1,10 +1,10 @@
 import type { Clock } from '../clock.ts';
-import { normalizeEmail } from './auth.ts';
 import type { InvitationView, UserWithMerchant } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { staffInvitationMessage } from '../mail/staffMessages.ts';
+import { normalizeEmail } from '../text/email.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // Cashiers by invitation. An owner names an address; its holder gets a mail and, at the

@@ -1,4 +1,5 @@
 import { baliDayNumber, baliDayStart, dayNumberDate } from '../format/baliTime.ts';
+import type { DayCounts } from '../db/records.ts';
 
 // The dashboard's numbers: a period of whole Bali days ending today, and the per-day counts the
 // database groups by day number, laid out with a row for every day (quiet days as zeros).
@@ -31,16 +32,6 @@ export function previousPeriod(period: Period): Period {
   const lastDay = period.firstDay - 1;
   const firstDay = lastDay - days + 1;
   return { firstDay, lastDay, from: baliDayStart(firstDay), to: baliDayStart(lastDay + 1) };
-}
-
-/** What the database counts per day number; a day it found nothing on is absent. */
-export interface DayCounts {
-  day: number;
-  visits?: number;
-  stamps?: number;
-  redemptions?: number;
-  new_members?: number;
-  bill_total?: number;
 }
 
 export interface StatsDay {

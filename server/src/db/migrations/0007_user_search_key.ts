@@ -1,10 +1,10 @@
-import { searchKeyOf } from '../../services/searchFold.ts';
+import { searchKeyOf } from '../../text/searchFold.ts';
 import type { MigrationDb } from './index.ts';
 
 const batch = 500;
 
 export async function up(db: MigrationDb): Promise<void> {
-  // Name and e-mail folded for search (see services/searchFold.ts). The fold is Unicode work
+  // Name and e-mail folded for search (see text/searchFold.ts). The fold is Unicode work
   // neither database does without an extension, so the key is written by the server and, for
   // the accounts already there, here.
   await db.schema

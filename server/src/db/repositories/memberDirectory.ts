@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { isStorableText } from '../dialect.ts';
 import type { Executor } from '../schema.ts';
-import { containsPattern, searchFold } from '../../services/searchFold.ts';
+import { containsPattern, searchFold } from '../../text/searchFold.ts';
 
 // The memberships table as a merchant's owner reads it: the members page, its search, a
 // member's blocks. The cards themselves (opening, claims) are ./memberships.ts.

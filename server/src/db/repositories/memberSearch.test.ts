@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { searchFold } from '../../services/searchFold.ts';
+import { searchFold } from '../../text/searchFold.ts';
 import { startTime, tempDir, testDatabase } from '../../testing/harness.ts';
 import { connectDatabase } from '../database.ts';
 import { migrateTo, migrateToLatest } from '../migrations/index.ts';

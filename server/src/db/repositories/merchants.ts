@@ -1,7 +1,6 @@
 import { isStorableText } from '../dialect.ts';
 import type { Executor, Merchant, NewMerchant } from '../schema.ts';
-import type { MerchantSettings } from '../../services/merchantSettings.ts';
-import type { Promotion } from '../../services/promotion.ts';
+import type { MerchantSettings, Promotion } from '../records.ts';
 
 export function merchantsRepository(executor: Executor) {
   return {

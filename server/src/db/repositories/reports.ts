@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
 
 import { baliOffsetMs, dayMs } from '../../format/baliTime.ts';
-import type { DayCounts } from '../../services/statsPeriod.ts';
-import type { LedgerExportRow } from '../../services/ledgerCsv.ts';
+import type { DayCounts, LedgerExportRow } from '../records.ts';
 import type { Executor, LedgerKind } from '../schema.ts';
 
 // What an owner reads about a merchant's ledger: the dashboard's counts and the export. Every

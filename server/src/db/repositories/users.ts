@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import { compiledOnce, precompile } from '../precompiled.ts';
-import { searchKeyOf } from '../../services/searchFold.ts';
+import { searchKeyOf } from '../../text/searchFold.ts';
 import type { Executor, Role, User } from '../schema.ts';
 
 /** A user with the merchant they work for, as sign-in and the routes need them. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { normalizeEmail } from './auth.ts';
+import { normalizeEmail } from './email.ts';
 
 describe('an address as sign-in reads it', () => {
   const cases: [string, string | null][] = [

@@ -1,0 +1,50 @@
+// The shapes of records that the repositories hand up and the services work on: below both, so
+// that the database layer reads no type from the layer above it.
+
+import type { LedgerKind } from './schema.ts';
+
+export interface MerchantSettings {
+  name: string;
+  tagline: string;
+  category: string;
+  target_stamps: number;
+  reward_description: string;
+  spend_per_stamp: number;
+  base_multiplier: number;
+  claim_cooldown_minutes: number;
+  max_stamps_per_member_per_day: number;
+  void_window_minutes: number;
+  cashiers_may_adjust: number;
+  max_stamps_per_claim: number;
+  max_bill_amount: number;
+  refuse_over_ceiling: number;
+  till_idle_minutes: number;
+  till_shift_hours: number;
+}
+
+export interface Promotion {
+  multiplier: number;
+  starts_at: number;
+  ends_at: number;
+}
+
+/** What the database counts per day number; a day it found nothing on is absent. */
+export interface DayCounts {
+  day: number;
+  visits?: number;
+  stamps?: number;
+  redemptions?: number;
+  new_members?: number;
+  bill_total?: number;
+}
+
+export interface LedgerExportRow {
+  created_at: number;
+  kind: LedgerKind;
+  member_code: string;
+  member_name: string;
+  stamps: number;
+  staff_name: string | null;
+  bill_amount: number | null;
+  reward_text: string | null;
+}
