@@ -10,6 +10,7 @@ import { createStore, type Store } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnections, timeoutOptions, totalConnectionCap } from './http/connections.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
+import { registerJsonBody } from './http/jsonBody.ts';
 import { registerMetrics } from './http/metrics.ts';
 import { registerRequestLog } from './http/requestLog.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
@@ -186,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     // Only JSON reaches the API; a text body is a wrong content type, not a string to validate.
     app.removeContentTypeParser('text/plain');
+    registerJsonBody(app);
     app.addHook('onRequest', refuseLongAddress);
     registerRequestLog(app);
     registerSecurityHeaders(app);

@@ -227,6 +227,51 @@ describe('backup and restore', () => {
           /newer version of the server \(migrations 9999_from_the_future\)/,
         ],
         [
+          'a real copy with two triggers added',
+          make('triggers.db', (f) => {
+            fs.copyFileSync(good, f);
+            const db = new BetterSqlite3(f);
+            db.exec(`create trigger bonus after insert on stamp_ledger begin
+                       update memberships set current_stamps = current_stamps + 1000; end;
+                     create trigger promote after insert on users begin
+                       update users set role = 'owner' where id = new.id; end;`);
+            db.close();
+          }),
+          /schema this server's migrations make: a trigger of its own: bonus \(on stamp_ledger\); a trigger of its own: promote \(on users\)/,
+        ],
+        [
+          'a copy with a view and a table of its own',
+          make('extra.db', (f) => {
+            fs.copyFileSync(good, f);
+            const db = new BetterSqlite3(f);
+            db.exec('create view everyone as select * from users; create table notes (text)');
+            db.close();
+          }),
+          /a table of its own: notes .*a view of its own: everyone|a view of its own: everyone.*a table of its own: notes/,
+        ],
+        [
+          'a copy with an index dropped and a column added',
+          make('changed.db', (f) => {
+            fs.copyFileSync(good, f);
+            const db = new BetterSqlite3(f);
+            db.exec(
+              'drop index stamp_ledger_merchant_created; alter table users add column note text',
+            );
+            db.close();
+          }),
+          /table users is defined differently.*no index stamp_ledger_merchant_created/,
+        ],
+        [
+          'a copy whose migration record skips one',
+          make('skipped.db', (f) => {
+            fs.copyFileSync(good, f);
+            const db = new BetterSqlite3(f);
+            db.exec("delete from kysely_migration where name = '0008_idempotency_keys'");
+            db.close();
+          }),
+          /migration record this server does not know \(without 0008_idempotency_keys\)/,
+        ],
+        [
           'a damaged copy',
           make('damaged.db', (f) => {
             fs.copyFileSync(good, f);
@@ -252,6 +297,47 @@ describe('backup and restore', () => {
         );
       }
       expectRun(await admin(['backup', good]), 1); // an existing file is never overwritten
+    },
+  );
+
+  it(
+    'writes the copy only into a file of its own: never through a link, never over a file',
+    onSqlite,
+    async (t) => {
+      const dataDir = tempDir(t);
+      const server = await startProcess(t, dataDir);
+      const admin = await adminRunner(t, dataDir);
+      const shared = tempDir(t);
+      const victim = path.join(shared, 'victim.conf');
+      fs.writeFileSync(victim, 'setting = 1\n', { mode: 0o644 });
+      const cases: [string, string, string, RegExp][] = [
+        ['a link planted at the partial name', 'nightly.db', 'nightly.db.partial', /is a link/],
+        ['a link planted at the target', 'weekly.db', 'weekly.db', /is a link/],
+        ['a dangling link at the partial name', 'monthly.db', 'monthly.db.partial', /is a link/],
+      ];
+      for (const [label, target, planted, message] of cases) {
+        const pointsTo = label.includes('dangling') ? path.join(shared, 'nowhere') : victim;
+        fs.symlinkSync(pointsTo, path.join(shared, planted));
+        const run = await admin(['backup', path.join(shared, target)]);
+        assert.equal(run.code, 1, `${label}: ${run.stdout}${run.stderr}`);
+        assert.match(run.stderr, message, label);
+        assert.equal(fs.readFileSync(victim, 'utf8'), 'setting = 1\n', label);
+        assert.equal(fs.statSync(victim).mode & 0o777, 0o644, label);
+        assert.equal(fs.existsSync(path.join(shared, 'nowhere')), false, label);
+      }
+      const leftover = path.join(shared, 'daily.db.partial');
+      fs.writeFileSync(leftover, 'half a copy');
+      const run = await admin(['backup', path.join(shared, 'daily.db')]);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /daily\.db\.partial exists/);
+      assert.equal(fs.readFileSync(leftover, 'utf8'), 'half a copy');
+
+      expectRun(await admin(['backup', path.join(shared, 'good.db')]), 0);
+      assert.equal(fs.statSync(path.join(shared, 'good.db')).mode & 0o777, 0o600);
+      assert.equal(integrity(path.join(shared, 'good.db')), 'ok');
+      assert.equal(fs.existsSync(path.join(shared, 'good.db.partial')), false);
+      server.child.kill('SIGTERM');
+      await exited(server.child);
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
 
 import type { Failure } from '../services/outcome.ts';
+import { maxJsonDepth } from './jsonBody.ts';
 
 // What the API answers when the framework refuses a request before a route could: fixed
 // Indonesian sentences chosen by the framework's error code or the status. The framework's and
@@ -37,6 +38,7 @@ const codeMessages: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Isi permintaan kosong. Kirim data sebagai JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Panjang isi permintaan tidak sesuai dengan isinya.',
   FST_ERR_BAD_URL: 'Alamat permintaan tidak valid.',
+  SORAVA_JSON_TOO_DEEP: `Isi permintaan bersarang terlalu dalam (paling banyak ${maxJsonDepth} tingkat).`,
 };
 
 /** A refusal with the status's usual code and sentence. */

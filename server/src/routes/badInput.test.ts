@@ -23,6 +23,7 @@ interface Case {
   /** Sent as JSON. */
   json?: unknown;
   authorization?: string;
+  headers?: Record<string, string>;
   status: number;
   /** The API's error code and Indonesian sentence, where the case is about them. */
   error?: string;
@@ -65,6 +66,13 @@ const invalidFields = (...fields: string[]) => ({
   fields,
 });
 const noMember = { error: 'not_found', message: 'Member tidak ditemukan di merchant ini.' };
+const tooDeep = {
+  error: 'bad_request',
+  message: 'Isi permintaan bersarang terlalu dalam (paling banyak 64 tingkat).',
+};
+/** A till stamp's body with a list nested `depth` deep beside its fields. */
+const nested = (depth: number) =>
+  `{"member_code":"AX2SZM6Q","bill_amount":50000,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
 
 const cases: Case[] = [
   // Code request
@@ -375,6 +383,20 @@ const cases: Case[] = [
   { label: 'claim, token a number', url: '/api/qr/claim', json: { token: 5 }, status: 400 },
 
   // The till's routes: the framework's refusals before the route's own checks
+  ...(
+    [
+      ['5,000 deep under a key', 5000, { 'idempotency-key': 'deep-1' }],
+      ['65 deep', 64, {}],
+      ['nested deep inside a string is text', 0, {}],
+    ] as const
+  ).map(([label, depth, headers]): Case => ({
+    label: `till stamp, a body ${label}`,
+    url: '/api/staff/stamps',
+    who: 'cashier',
+    headers,
+    body: depth === 0 ? `{"member_code":"${'['.repeat(60)}","bill_amount":1}` : nested(depth),
+    ...(depth === 0 ? { status: 404 } : { status: 400, ...tooDeep }),
+  })),
   {
     label: 'redemption as text/plain',
     url: '/api/staff/redemptions',
@@ -501,6 +523,22 @@ const cases: Case[] = [
         { json: { name: { nested: true } } },
         400,
         invalidFields('name'),
+      ],
+      [
+        'a name with a line separator',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { name: 'Kopi\u2028Baru' } },
+        400,
+        invalidFields('name'),
+      ],
+      [
+        'a tagline hiding text in tag characters',
+        'PATCH',
+        '/api/owner/merchant',
+        { json: { tagline: 'Kopi enak\u{e0041}\u{e0042}' } },
+        400,
+        invalidFields('tagline'),
       ],
       [
         'a name with a NUL',
@@ -715,7 +753,7 @@ describe('bad input', () => {
   for (const c of cases) {
     it(`${c.label}: ${c.status}`, async () => {
       const method = c.method ?? 'POST';
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...c.headers };
       const payload = c.json !== undefined ? json(c.json) : c.body;
       if (payload !== undefined && c.contentType !== null) {
         headers['content-type'] = c.contentType ?? 'application/json';

@@ -2,13 +2,15 @@
 // or a merchant's name, a tagline, a reward, a correction's reason, an operator's argument. The
 // text is put in Unicode NFC (one way to write "é"), trimmed, and refused when it holds what a
 // screen, a terminal or a spreadsheet would act on rather than show: C0 and C1 control
-// characters (terminal escapes, NUL, which PostgreSQL refuses besides), and the bidirectional
-// overrides and isolates that make a name read backwards. A text of only blank or invisible
+// characters (terminal escapes, NUL, which PostgreSQL refuses besides), the line and paragraph
+// separators (a line break to a browser's script and to many a log reader), the tag characters
+// (invisible, and able to carry hidden text), and the bidirectional overrides and isolates that
+// make a name read backwards. A text of only blank or invisible
 // characters (spaces, zero-width characters, the Hangul filler) names nothing. Lengths count
 // characters (code points), not UTF-16 units or bytes.
 
 // eslint-disable-next-line no-control-regex
-const controls = /[\u0000-\u001f\u007f-\u009f]/u;
+const controls = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u{e0000}-\u{e007f}]/u;
 const bidiControls = /[\u202a-\u202e\u2066-\u2069]/u;
 /** What shows nothing: white space, the characters fonts draw as nothing, the braille blank. */
 const invisible = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]/gu;
@@ -35,8 +37,9 @@ export function typedText(raw: unknown, limits: { min: number; max: number }): s
   return checked.ok ? checked.text : undefined;
 }
 
-// eslint-disable-next-line no-control-regex
-const unprintable = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+const unprintable =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\u{e0000}-\u{e007f}]/gu;
 
 /**
  * Stored text as a terminal may print it, whatever the database holds: every control and

@@ -5,10 +5,47 @@ import { sql } from 'kysely';
 
 import { hashPin, pinMatches } from '../../services/staffPins.ts';
 import { consoleSignIn } from '../../testing/consoleClient.ts';
-import { documentOf, textOf } from '../../testing/formClient.ts';
+import { csrfOf, documentOf, textOf } from '../../testing/formClient.ts';
 import { demoCode } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
-import { openTill } from '../../testing/rewardsFixture.ts';
+import { openTill, type Till } from '../../testing/rewardsFixture.ts';
+import type { ConsoleClient } from '../../testing/consoleClient.ts';
+
+const pinOf = async (till: Till, email: string) =>
+  (
+    await till.s.query<{ pin_hash: string }>(
+      sql`select pin_hash from staff_pins
+          where user_id = (select id from users where email = ${email})`,
+    )
+  )[0]?.pin_hash;
+
+const idOf = async (till: Till, email: string) =>
+  Number(
+    (await till.s.query<{ id: number }>(sql`select id from users where email = ${email}`))[0]!.id,
+  );
+
+/** A browser the owner made a till device of, then left, with `email` switched in by PIN. */
+async function pinSession(till: Till, baseUrl: string, email: string, pin: string) {
+  const { client: device } = await consoleSignIn(
+    till.s,
+    baseUrl,
+    till.s.config.demoEmails.owner,
+    demoCode,
+  );
+  assert.equal(
+    (await device.submit('/console/devices', '/console/devices', { name: email })).status,
+    303,
+  );
+  assert.equal((await device.submit('/console/devices', '/console/sign-out')).status, 303);
+  const page = await device.get('/console/sign-in');
+  const signedIn = await device.post('/console/sign-in/pin', {
+    csrf: csrfOf(page.html),
+    staff: String(await idOf(till, email)),
+    pin,
+  });
+  assert.equal(signedIn.status, 303, signedIn.html);
+  return device;
+}
 
 describe('the PIN a staff member sets at the console', () => {
   it('keeps a salted scrypt hash, never the PIN, and changes it on request', async (t) => {
@@ -75,6 +112,63 @@ describe('the PIN a staff member sets at the console', () => {
     }
     const rows = await till.s.query(sql`select user_id from staff_pins`);
     assert.equal(rows.length, 0);
+  });
+
+  it('is set and changed only by a sign-in made with the e-mail code, never by a PIN', async (t) => {
+    const till = await openTill(t);
+    const { baseUrl } = await listenLocal(till.s.app);
+    const ownerEmail = till.s.config.demoEmails.owner;
+    const pins: Record<string, string> = { 'kasir@sorava.test': '2580', [ownerEmail]: '1357' };
+    const byCode: Record<string, ConsoleClient> = {};
+    for (const [email, pin] of Object.entries(pins)) {
+      byCode[email] = (await consoleSignIn(till.s, baseUrl, email, demoCode)).client;
+      const set = await byCode[email].submit('/console/pin', '/console/pin', {
+        pin,
+        pin_again: pin,
+      });
+      assert.equal(set.status, 303, `${email} sets a first PIN by code`);
+    }
+    const byPin: Record<string, ConsoleClient> = {};
+    for (const [email, pin] of Object.entries(pins)) {
+      byPin[email] = await pinSession(till, baseUrl, email, pin);
+    }
+
+    const cases: [kind: 'code' | 'PIN', who: string, action: 'open' | 'change', status: number][] =
+      [
+        ['code', 'kasir@sorava.test', 'open', 200],
+        ['code', ownerEmail, 'open', 200],
+        ['PIN', 'kasir@sorava.test', 'open', 403],
+        ['PIN', ownerEmail, 'open', 403],
+        ['PIN', 'kasir@sorava.test', 'change', 403],
+        ['PIN', ownerEmail, 'change', 403],
+        ['code', 'kasir@sorava.test', 'change', 303],
+        ['code', ownerEmail, 'change', 303],
+      ];
+    for (const [kind, who, action, status] of cases) {
+      const label = `${action} by a ${kind} sign-in of ${who}`;
+      const client = (kind === 'code' ? byCode : byPin)[who]!;
+      const before = await pinOf(till, who);
+      const answer =
+        action === 'open'
+          ? await client.get('/console/pin')
+          : await client.submit('/console/pin', '/console/pin', {
+              pin: '864209',
+              pin_again: '864209',
+            });
+      assert.equal(answer.status, status, label);
+      const form = documentOf(answer.html).getElementById('pin-form');
+      if (action === 'open') assert.equal(form !== null, status === 200, label);
+      if (status === 403) {
+        assert.match(textOf(answer.html, 'pin-by-code-only') ?? '', /kode e-mail/, label);
+      }
+      const after = await pinOf(till, who);
+      if (action === 'change' && status === 303) {
+        assert.equal(await pinMatches('864209', after!), true, label);
+      } else {
+        assert.equal(after, before, label);
+        assert.equal(await pinMatches(pins[who]!, after!), true, `${label}: the old PIN works`);
+      }
+    }
   });
 
   it('stores the same PIN under a different salt each time', async () => {

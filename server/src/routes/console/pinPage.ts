@@ -7,8 +7,10 @@ import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
 import type { ConsoleShell } from './shell.ts';
 
-// "PIN kasir": a staff member signed in (by e-mail code) sets or changes the PIN they switch in
+// "PIN kasir": a staff member signed in by e-mail code sets or changes the PIN they switch in
 // with at a till. Setting the same PIN twice changes nothing, so the form needs no one-time key.
+// A sign-in made by PIN at a till sets no PIN: whoever finds a till left open would otherwise
+// keep the account and lock its holder out with a PIN of their own.
 
 const pinForm = formBody({ pin: formText(16), pin_again: formText(16) });
 
@@ -38,6 +40,16 @@ function pinField(id: 'pin' | 'pin_again', label: string, error: string | undefi
       })}
     />
     ${error ? html`<p class="error" id="${errorId}" role="alert">${error}</p>` : ''}`;
+}
+
+const byCodeOnly =
+  'PIN hanya bisa dipasang atau diganti setelah masuk dengan kode e-mail. Keluar dari perangkat kasir ini, lalu masuk dengan e-mail di perangkatmu sendiri.';
+
+function byCodeOnlyBody(): Html {
+  return html`<h1>PIN kasir</h1>
+    <section class="card">
+      <p class="error" id="pin-by-code-only" role="alert">${byCodeOnly}</p>
+    </section>`;
 }
 
 function pinBody(view: View, csrf: Html): Html {
@@ -71,17 +83,27 @@ export function pinPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     });
   }
 
-  scope.get<{ Querystring: { saved?: string } }>('/pin', async (request, reply) =>
-    render(request, reply, {
+  const refuseAtTill = (request: FastifyRequest, reply: FastifyReply) =>
+    shell.send(request, reply, {
+      title: 'PIN kasir',
+      nav: 'pin',
+      status: 403,
+      body: byCodeOnlyBody(),
+    });
+
+  scope.get<{ Querystring: { saved?: string } }>('/pin', async (request, reply) => {
+    if (shell.user(request).atTill) return refuseAtTill(request, reply);
+    return render(request, reply, {
       hasPin: await pins.hasPin(shell.user(request).id),
       notice: request.query.saved === '1' ? 'PIN tersimpan.' : undefined,
-    }),
-  );
+    });
+  });
 
   scope
     .withTypeProvider<TypeBoxTypeProvider>()
     .post('/pin', { schema: { body: pinForm } }, async (request, reply) => {
-      const { id } = shell.user(request);
+      const { id, atTill } = shell.user(request);
+      if (atTill) return refuseAtTill(request, reply);
       const answer = await pins.set(id, request.body.pin ?? '', request.body.pin_again ?? '');
       if (answer.kind === 'invalid') {
         return render(request, reply, {
