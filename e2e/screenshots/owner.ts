@@ -38,7 +38,7 @@ const tabletOptions = async () => ({
   deviceScaleFactor: 1,
   hasTouch: true,
   isMobile: true,
-  locale: 'en-US',
+  locale: 'id-ID',
 });
 
 async function main() {

@@ -38,6 +38,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     args: [
       '--disable-gpu',
       '--disable-quic',
+      // The till's devices in Bali speak Indonesian; a story of an English browser says so.
+      '--lang=id-ID',
+      '--accept-lang=id-ID,id',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
@@ -47,17 +50,17 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized, touch-enabled context. */
+/** A phone-sized, touch-enabled context; an Indonesian phone unless `locale` says otherwise. */
 export function phoneContext(
   browser: Browser,
-  options: Pick<BrowserContextOptions, 'javaScriptEnabled'> = {},
+  options: Pick<BrowserContextOptions, 'javaScriptEnabled' | 'locale'> = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
-    locale: 'en-US',
+    locale: 'id-ID',
     ...options,
   });
 }
@@ -69,6 +72,6 @@ export function tabletContext(browser: Browser): Promise<BrowserContext> {
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
-    locale: 'en-US',
+    locale: 'id-ID',
   });
 }

@@ -32,6 +32,7 @@ import { refuseLongAddress, registerRootAnswers, routerFailure } from './routes/
 import { decorateSignedIn } from './routes/signedIn.ts';
 import { hasWebBuild, registerWebApp } from './routes/webApp.ts';
 import { loadOtpKey } from './security.ts';
+import { languagePlugin } from './pages/language.ts';
 import { createReportRunner } from './reports/runner.ts';
 
 export interface AppOptions {
@@ -199,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerApi(app, context, () => checkDatabase(db, readyTimeoutMs));
     await app.register(claimPagePlugin, { context, prefix: claimPath });
     await app.register(consolePlugin, { context, prefix: '/console' });
+    await app.register(languagePlugin, { publicBaseUrl: config.publicBaseUrl });
     await registerWebApp(app, config.appDistDir, webBuild);
 
     app.log.info(

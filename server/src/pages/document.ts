@@ -2,15 +2,21 @@ import crypto from 'node:crypto';
 
 import type { FastifyReply } from 'fastify';
 
+import type { Language } from '../messages/index.ts';
 import { baseCss } from './baseCss.ts';
 import { busyFormsScript } from './busyForms.ts';
 import { attrs, html, raw, type AttributeValue, type Html } from './html.ts';
+import { languageSwitch, languageSwitchCss } from './language.ts';
 
 // The one document of every server-rendered page: no outside assets but the page's own bundled
 // scripts, so that the strict Content-Security-Policy holds and a cheap phone loads it in one
 // round trip. Its style and scripts carry a nonce that is new with every answer.
 
 export interface PageDocument {
+  /** The language of every text on the page (its `lang`). */
+  language: Language;
+  /** Where the "ID | EN" switch comes back to (a page of this site); no switch without it. */
+  languageBack?: string;
   /** The whole <title>. */
   title: string;
   themeColor: string;
@@ -52,18 +58,19 @@ export function renderDocument(nonce: string, page: PageDocument): string {
     (src) => html`<script${attrs({ ...n, src, defer: true })}></script>`,
   );
   return html`<!doctype html>
-<html lang="id">
+<html lang="${page.language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="dark">
 <meta name="theme-color"${attrs({ content: page.themeColor })}>
 <title>${page.title}</title>
-<style${attrs(n)}>${raw(baseCss + page.css)}</style>
+<style${attrs(n)}>${raw(baseCss + languageSwitchCss + page.css)}</style>
 <script${attrs(n)}>${raw(busyFormsScript)}</script>
 ${scripts}
 </head>
 <body>
+${page.languageBack !== undefined ? languageSwitch(page.language, page.languageBack) : ''}
 ${page.header ?? ''}
 <main${attrs(page.main ?? {})}>
 ${page.body}
@@ -91,6 +98,7 @@ export function sendPage(
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'same-origin')
     .header('X-Frame-Options', 'DENY')
+    .header('Content-Language', page.language)
     .type('text/html; charset=utf-8')
     .send(renderDocument(nonce, page));
 }

@@ -2,6 +2,7 @@ import { rupiah } from '../format/indonesian.ts';
 import type { PageDocument } from '../pages/document.ts';
 import { html, type Html } from '../pages/html.ts';
 import { codeStep, emailStep } from '../pages/otpForms.ts';
+import { textsOf } from '../messages/index.ts';
 
 // The claim page: one small document that loads fast on a phone at the till. It works without
 // script; the page kit's busy-form script keeps a pressed button pressed (with a spinner) until
@@ -66,6 +67,7 @@ const statusText = {
 
 function claimDocument(title: string, step: string, body: Html): PageDocument {
   return {
+    language: 'id',
     title: `${title} · Sorava Pass`,
     themeColor: '#090A0D',
     css: claimCss,
@@ -109,6 +111,7 @@ function stepForm(view: ClaimPageView): Html {
   switch (view.step) {
     case 'email':
       return emailStep({
+        t: textsOf('id'),
         action: `/claim/${t}/otp/request`,
         hidden: csrf,
         email: view.email ?? '',
@@ -116,6 +119,7 @@ function stepForm(view: ClaimPageView): Html {
       });
     case 'code':
       return codeStep({
+        t: textsOf('id'),
         action: `/claim/${t}/otp/verify`,
         hidden: csrf,
         email: view.email ?? '',

@@ -9,6 +9,8 @@ import { html } from '../pages/html.ts';
 
 /** What "/" shows when the app was not built: how to build it. */
 const missingBuildPage: PageDocument = {
+  // A page for the developer who runs the server without the app's build.
+  language: 'id',
   title: 'Sorava Pass',
   themeColor: '#090A0D',
   css: 'main{max-width:560px;margin:0 auto;padding:28px 20px}',

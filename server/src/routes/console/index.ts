@@ -10,6 +10,8 @@ import { activityPages } from './activityPages.ts';
 import { clientBundles, encodings } from './assets.ts';
 import { cardPages } from './cardPages.ts';
 import { html } from '../../pages/html.ts';
+import { pageTexts } from '../../pages/language.ts';
+import type { Messages } from '../../messages/index.ts';
 import { ownerPages } from './owner/index.ts';
 import { scanPages } from './scanPages.ts';
 import {
@@ -43,22 +45,21 @@ const pageModules: [Exclude<Guard, 'public'>, PageModule][] = [
   ['owner', ownerPages],
 ];
 
-const forgedText = 'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.';
-
 function message(
   shell: ConsoleShell,
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
-  title: string,
-  text: string,
+  say: (t: Messages['console']) => { title: string; text: string },
 ) {
+  const { t } = pageTexts(request);
+  const { title, text } = say(t.console);
   return shell.send(request, reply, {
     title,
     status,
     body: html`<section class="card">
       <p class="error" id="page-error" data-testid="page-error" role="alert">${text}</p>
-      <p class="hint"><a href="/console">Kembali ke konsol</a></p>
+      <p class="hint"><a href="/console">${t.console.back}</a></p>
     </section>`,
   });
 }
@@ -100,26 +101,18 @@ function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, conte
     const staff = consoleUserOf(user);
     if (staff && till === 'at-till') staff.atTill = true;
     if (!staff) {
-      return message(
-        shell,
-        request,
-        reply,
-        403,
-        'Khusus staf',
-        'Konsol ini khusus untuk staf merchant. Keluar lalu masuk dengan akun kasir atau pemilik.',
-      );
+      return message(shell, request, reply, 403, (t) => ({
+        title: t.staffOnlyTitle,
+        text: t.staffOnly,
+      }));
     }
     request.staff = staff;
     request.user = user;
     if (guard === 'owner' && staff.role !== 'owner') {
-      return message(
-        shell,
-        request,
-        reply,
-        403,
-        'Khusus pemilik',
-        'Halaman ini khusus untuk pemilik merchant.',
-      );
+      return message(shell, request, reply, 403, (t) => ({
+        title: t.ownerOnlyTitle,
+        text: t.ownerOnly,
+      }));
     }
   };
 }
@@ -143,21 +136,19 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
     if (answer.kind === 'unavailable') {
       // Nothing of the form was kept; its one-time key lets the same form be sent again.
       reply.header('Retry-After', String(answer.failure.retryAfterSeconds));
-      return message(shell, request, reply, 503, 'Server sibuk', answer.failure.message);
+      const { failure } = answer;
+      return message(shell, request, reply, 503, (t) => ({
+        title: t.busyTitle,
+        text: failure.message,
+      }));
     }
-    return message(
-      shell,
-      request,
-      reply,
-      answer.status,
-      'Terjadi kesalahan',
-      answer.kind === 'client'
-        ? 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.'
-        : 'Terjadi kesalahan di server. Coba lagi.',
-    );
+    return message(shell, request, reply, answer.status, (t) => ({
+      title: t.errorTitle,
+      text: answer.kind === 'client' ? t.invalid : t.server,
+    }));
   });
   app.setNotFoundHandler((request, reply) =>
-    message(shell, request, reply, 404, 'Tidak ditemukan', 'Halaman ini tidak ada di konsol.'),
+    message(shell, request, reply, 404, (t) => ({ title: t.notFoundTitle, text: t.notFound })),
   );
 
   app.addHook('onRequest', async (request, reply) => {
@@ -174,7 +165,10 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
       if (guarded && request.cookies[consoleSessionCookie] === undefined) {
         return reply.redirect(signInAgain(request), 303);
       }
-      return message(shell, request, reply, 403, 'Halaman kedaluwarsa', forgedText);
+      return message(shell, request, reply, 403, (t) => ({
+        title: t.expiredTitle,
+        text: t.expired,
+      }));
     }
   });
 
@@ -182,7 +176,10 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
   app.get<{ Params: { file: string } }>('/assets/:file', (request, reply) => {
     const bundle = [...bundles.values()].find((b) => b.file === request.params.file);
     if (!bundle)
-      return message(shell, request, reply, 404, 'Tidak ditemukan', 'Berkas ini tidak ada.');
+      return message(shell, request, reply, 404, (t) => ({
+        title: t.notFoundTitle,
+        text: t.fileNotFound,
+      }));
     reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Vary', 'Accept-Encoding')

@@ -1,30 +1,30 @@
+import type { Messages } from '../../messages/index.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
 
 // What every console page has around its body: the header with who is signed in and "Keluar",
 // the navigation, and the console's part of the style.
 
 export interface NavItem {
-  /** Which page is shown; the page passes the same id as `nav`. */
-  id: string;
+  /** Which page is shown; the page passes the same id as `nav`; its label is the table's. */
+  id: keyof Messages['console']['nav'];
   href: string;
-  label: string;
   /** Shown to owners only, in their own group. The routes behind it must be owner-only too. */
   ownerOnly?: boolean;
 }
 
 /** The console's navigation, in order. Owner pages add their entries here with `ownerOnly`. */
 export const consoleNav: NavItem[] = [
-  { id: 'scan', href: '/console', label: 'Pindai' },
-  { id: 'qr', href: '/console/qr', label: 'QR bayar' },
-  { id: 'activity', href: '/console/activity', label: 'Aktivitas hari ini' },
-  { id: 'pin', href: '/console/pin', label: 'PIN kasir' },
-  { id: 'dashboard', href: '/console/dashboard', label: 'Ringkasan', ownerOnly: true },
-  { id: 'staff', href: '/console/staff', label: 'Staf', ownerOnly: true },
-  { id: 'settings', href: '/console/settings', label: 'Pengaturan', ownerOnly: true },
-  { id: 'devices', href: '/console/devices', label: 'Perangkat', ownerOnly: true },
-  { id: 'promotion', href: '/console/promotion', label: 'Promo', ownerOnly: true },
-  { id: 'members', href: '/console/members', label: 'Member', ownerOnly: true },
-  { id: 'export', href: '/console/export', label: 'Unduh laporan', ownerOnly: true },
+  { id: 'scan', href: '/console' },
+  { id: 'qr', href: '/console/qr' },
+  { id: 'activity', href: '/console/activity' },
+  { id: 'pin', href: '/console/pin' },
+  { id: 'dashboard', href: '/console/dashboard', ownerOnly: true },
+  { id: 'staff', href: '/console/staff', ownerOnly: true },
+  { id: 'settings', href: '/console/settings', ownerOnly: true },
+  { id: 'devices', href: '/console/devices', ownerOnly: true },
+  { id: 'promotion', href: '/console/promotion', ownerOnly: true },
+  { id: 'members', href: '/console/members', ownerOnly: true },
+  { id: 'export', href: '/console/export', ownerOnly: true },
 ];
 
 export interface SignedInHeader {
@@ -68,37 +68,42 @@ a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-s
 @media (min-width:1100px){.top-in,nav,main{max-width:1248px}nav{gap:4px}nav a{padding:9px 10px;font-size:13.5px}nav span.group{padding-left:4px}}
 `;
 
-function navigation(header: SignedInHeader, current: string | undefined): Html {
+function navigation(t: Messages, header: SignedInHeader, current: string | undefined): Html {
   const link = (item: NavItem) =>
     html`<a
       href="${item.href}"
       id="nav-${item.id}"
       data-testid="nav-${item.id}"
       ${attrs({ 'aria-current': item.id === current && 'page' })}
-      >${item.label}</a
+      >${t.console.nav[item.id]}</a
     >`;
   const staff = consoleNav.filter((item) => !item.ownerOnly);
   const owner = header.role === 'owner' ? consoleNav.filter((item) => item.ownerOnly) : [];
-  return html`<nav aria-label="Menu konsol">
+  return html`<nav aria-label="${t.console.menu}">
     ${staff.map(link)}${
       owner.length > 0
-        ? html`<span class="group" aria-hidden="true">PEMILIK</span>${owner.map(link)}`
+        ? html`<span class="group" aria-hidden="true">${t.console.ownerGroup}</span
+            >${owner.map(link)}`
         : ''
     }
   </nav>`;
 }
 
 /** The bar above every console page: who is signed in, "Keluar" and the navigation. */
-export function consoleHeader(header: SignedInHeader | undefined, current?: string): Html {
+export function consoleHeader(
+  t: Messages,
+  header: SignedInHeader | undefined,
+  current?: string,
+): Html {
   const who = header
     ? html`<p class="who" id="signed-in-as" data-testid="signed-in-as">
-        ${header.name} · ${header.role === 'owner' ? 'Pemilik' : 'Kasir'} · ${header.merchantName}
+        ${header.name} · ${t.console.roles[header.role]} · ${header.merchantName}
       </p>`
-    : html`<p class="who">Konsol staf merchant</p>`;
+    : html`<p class="who">${t.console.staffConsole}</p>`;
   const signOut = header
     ? html`<form method="post" action="/console/sign-out" data-busy>
         ${header.csrfField}<button class="ghost" id="sign-out" data-testid="sign-out" type="submit">
-          ${header.atTill ? 'Ganti kasir' : 'Keluar'}
+          ${header.atTill ? t.console.changeCashier : t.console.signOut}
         </button>
       </form>`
     : '';
@@ -111,6 +116,6 @@ export function consoleHeader(header: SignedInHeader | undefined, current?: stri
       </div>
       ${signOut}
     </div>
-    ${header ? navigation(header, current) : ''}
+    ${header ? navigation(t, header, current) : ''}
   </header>`;
 }

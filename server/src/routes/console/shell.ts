@@ -26,8 +26,9 @@ import { createAntiForgery } from '../../pages/antiForgery.ts';
 import { pageCookieOptions } from '../../pages/cookies.ts';
 import { sendPage } from '../../pages/document.ts';
 import type { Html } from '../../pages/html.ts';
+import { pageTexts } from '../../pages/language.ts';
 import type { Bundles, ClientScript } from './assets.ts';
-import { consoleCss, consoleHeader } from './layout.ts';
+import { consoleCss, consoleHeader, consoleNav } from './layout.ts';
 
 export const consoleSessionCookie = 'sp_console';
 export const consoleCsrfCookie = 'sp_console_csrf';
@@ -72,7 +73,7 @@ export const actorOf = (user: ConsoleUser) => ({
 export interface Page {
   title: string;
   /** Id of the navigation entry to mark (see consoleNav); none on pages outside it. */
-  nav?: string;
+  nav?: (typeof consoleNav)[number]['id'];
   body: Html;
   scripts?: ClientScript[];
   styles?: string;
@@ -122,6 +123,12 @@ export function createShell(options: {
     },
     send(request, reply, page) {
       const user = request.staff;
+      const { language, t } = pageTexts(request);
+      // The switch comes back to this page; after a form, to the page of its menu entry.
+      const back =
+        request.method === 'GET'
+          ? request.url
+          : (consoleNav.find((item) => item.id === page.nav)?.href ?? consolePath);
       const header = user
         ? {
             name: user.name,
@@ -135,11 +142,13 @@ export function createShell(options: {
         reply,
         page.status ?? 200,
         {
-          title: `${page.title} · Konsol Sorava Pass`,
+          language,
+          languageBack: back,
+          title: `${page.title} · ${t.console.titleSuffix}`,
           themeColor: '#0F1116',
           css: consoleCss + (page.styles ?? ''),
           scripts: (page.scripts ?? []).map((s) => shell.script(s)),
-          header: consoleHeader(header, page.nav),
+          header: consoleHeader(t, header, page.nav),
           main: { 'data-page': page.nav ?? 'none' },
           body: page.body,
         },

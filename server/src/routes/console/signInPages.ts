@@ -6,6 +6,7 @@ import type { Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { html } from '../../pages/html.ts';
+import { pageTexts } from '../../pages/language.ts';
 import { ownerCss } from './owner/common.ts';
 import {
   consoleSessionCookie,
@@ -43,15 +44,9 @@ export function returnPath(value: unknown): string | undefined {
 /** Where a sign-in lands: the owner on the day's figures, a cashier at the till. */
 const landingOf = (role: string) => (role === 'owner' ? '/console/dashboard' : '/console');
 
-const endedText = 'Sesi berakhir. Masuk lagi untuk melanjutkan.';
-
 // Sign-in with the e-mail code, by the same rules and limits as the app (the same service). The
 // console's sign-in is a row of the same sessions table as the app's, so ending an account's
 // sign-ins ends the console's too; only the cookie is the console's own (path /console).
-
-const customerRefused =
-  'Konsol ini khusus untuk staf merchant (kasir dan pemilik). Akun ini adalah akun member: ' +
-  'kumpulkan stempel lewat aplikasi Sorava Pass.';
 
 /** The sign-in pages: outside the guard, and the one module that sets the session cookie. */
 export function signInPages(scope: FastifyInstance, shell: ShellInternals, context: RouteContext) {
@@ -65,20 +60,22 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     pin: { chosen?: number; error?: string } = {},
   ) {
     const device = await tills.deviceOf(request.cookies[tillDeviceCookie]);
+    const { t } = pageTexts(request);
     const csrf = shell.csrfField(request);
     const nextInput = view.next
       ? html`<input type="hidden" name="next" value="${view.next}" />`
       : '';
     const pinSection = device
       ? pinSignInSection(
+          t,
           { device, staff: await tills.staffAt(device), ...pin },
           html`${csrf} ${nextInput}`,
         )
       : '';
     return shell.send(request, reply, {
-      title: 'Masuk',
+      title: t.consoleSignIn.title,
       status: view.status,
-      body: html`${pinSection}${signInBody(view, csrf)}`,
+      body: html`${pinSection}${signInBody(t, view, csrf)}`,
     });
   }
 
@@ -95,11 +92,12 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       const next = returnPath(request.query.next);
       const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
       if (user) return reply.redirect(next ?? landingOf(user.role), 303);
+      const { t } = pageTexts(request);
       const notice =
         request.query.out === '1'
-          ? 'Kamu sudah keluar dari konsol.'
+          ? t.consoleSignIn.signedOut
           : request.query.ended === '1'
-            ? endedText
+            ? t.consoleSignIn.ended
             : undefined;
       return page(request, reply, { step: 'email', notice, next });
     },
@@ -150,7 +148,11 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       }
       // A member's sign-in is of no use here: end it at once rather than keep a session around.
       await auth.signOut(outcome.token);
-      return page(request, reply, { step: 'email', error: customerRefused, status: 403 });
+      return page(request, reply, {
+        step: 'email',
+        error: pageTexts(request).t.consoleSignIn.customerRefused,
+        status: 403,
+      });
     }
     reply.setCookie(consoleSessionCookie, outcome.token, shell.cookieOptions(request));
     return reply.redirect(next ?? landingOf(outcome.user.role), 303);
@@ -191,11 +193,12 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     if (pending.length === 0) {
       return reply.redirect(consoleUserOf(user) ? '/console' : '/console/sign-in', 303);
     }
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Undangan',
+      title: t.consoleSignIn.invitationsTitle,
       styles: ownerCss,
       status: view.status,
-      body: invitationsBody(user.email, pending, view.error, shell.csrfField(request)),
+      body: invitationsBody(t, user.email, pending, view.error, shell.csrfField(request)),
     });
   }
 
@@ -213,7 +216,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
         : null;
       if (!result || result.kind === 'error') {
         return invitationPage(request, reply, {
-          error: result?.message ?? 'Undangan tidak ditemukan atau sudah kedaluwarsa.',
+          error: result?.message ?? pageTexts(request).t.consoleSignIn.invitationGone,
           status: result?.status ?? 400,
         });
       }

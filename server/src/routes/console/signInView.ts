@@ -1,4 +1,5 @@
 import { baliMoment } from '../../format/indonesian.ts';
+import type { Messages } from '../../messages/index.ts';
 import { html, type Html } from '../../pages/html.ts';
 import { codeStep, emailStep } from '../../pages/otpForms.ts';
 import type { InvitationView } from '../../services/staffInvitations.ts';
@@ -11,65 +12,72 @@ export type Step = ({ step: 'email'; email?: string } | { step: 'code'; email: s
   next?: string | undefined;
 };
 
-export function signInBody(view: Step & { error?: string; notice?: string }, csrf: Html): Html {
+export function signInBody(
+  t: Messages,
+  view: Step & { error?: string; notice?: string },
+  csrf: Html,
+): Html {
+  const s = t.consoleSignIn;
   const nextInput = view.next ? html`<input type="hidden" name="next" value="${view.next}" />` : '';
   const hidden = html`${csrf} ${nextInput}`;
   const form =
     view.step === 'email'
       ? emailStep({
+          t,
           action: '/console/sign-in/code',
           hidden,
           email: view.email ?? '',
-          hint: 'Masuk dengan email kasir atau pemilik. Kami kirim kode 6-digit, tanpa password.',
+          hint: s.hint,
         })
       : codeStep({
+          t,
           action: '/console/sign-in/verify',
           hidden,
           email: view.email,
           changeEmail: '/console/sign-in',
         });
-  return html`<p class="eyebrow">KONSOL STAF</p>
-    <h1>Masuk ke Konsol</h1>
+  return html`<p class="eyebrow">${s.eyebrow}</p>
+    <h1>${s.heading}</h1>
     <section class="card" data-step="${view.step}">${alerts(view)}${form}</section>`;
 }
 
 export function invitationsBody(
+  t: Messages,
   email: string,
   pending: InvitationView[],
   error: string | undefined,
   csrf: Html,
 ): Html {
-  const items = pending.map(
-    (invitation) =>
-      html`<div class="invitation" data-testid="invitation">
-        <p>
-          <strong>${invitation.merchant_name}</strong> mengundang kamu menjadi kasir. Berlaku sampai
-          ${baliMoment(invitation.expires_at)}.
-        </p>
-        <form method="post" action="/console/sign-in/invitations/accept" data-busy>
-          ${csrf}
-          <input type="hidden" name="id" value="${invitation.id}" />
-          <button
-            type="submit"
-            data-testid="accept-invitation"
-            aria-label="Terima undangan ${invitation.merchant_name}"
-          >
-            TERIMA
-          </button>
-        </form>
-      </div>`,
-  );
-  return html`<p class="eyebrow">KONSOL STAF</p>
-    <h1>Undangan menjadi kasir</h1>
+  const s = t.consoleSignIn;
+  const items = pending.map((invitation) => {
+    const [merchant, rest] = s.invitedBy(
+      invitation.merchant_name,
+      baliMoment(invitation.expires_at),
+    );
+    return html`<div class="invitation" data-testid="invitation">
+      <p><strong>${merchant}</strong>${rest}</p>
+      <form method="post" action="/console/sign-in/invitations/accept" data-busy>
+        ${csrf}
+        <input type="hidden" name="id" value="${invitation.id}" />
+        <button
+          type="submit"
+          data-testid="accept-invitation"
+          aria-label="${s.acceptLabel(invitation.merchant_name)}"
+        >
+          ${s.accept}
+        </button>
+      </form>
+    </div>`;
+  });
+  return html`<p class="eyebrow">${s.eyebrow}</p>
+    <h1>${s.invitationsHeading}</h1>
     <section class="card">
       ${alerts({ error })}
-      <p class="hint">
-        Masuk sebagai ${email}. Kartu member dan stempelmu tetap ada setelah menerima.
-      </p>
+      <p class="hint">${s.signedInAs(email)}</p>
       ${items}
       <form method="post" action="/console/sign-out" data-busy>
         ${csrf}
-        <button class="secondary" type="submit">NANTI SAJA</button>
+        <button class="secondary" type="submit">${s.later}</button>
       </form>
     </section>`;
 }

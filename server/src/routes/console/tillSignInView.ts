@@ -1,3 +1,4 @@
+import type { Messages } from '../../messages/index.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
 import type { TillDeviceView } from '../../services/tillDevices.ts';
 
@@ -10,27 +11,26 @@ export interface PinStep {
   error?: string | undefined;
 }
 
-export function pinSignInSection(step: PinStep, hidden: Html): Html {
+export function pinSignInSection(t: Messages, step: PinStep, hidden: Html): Html {
   const { device, staff } = step;
+  const s = t.consoleSignIn;
   const errorBox = step.error
     ? html`<p class="error" id="pin-error" data-testid="pin-error" role="alert">${step.error}</p>`
     : '';
   if (staff.length === 0) {
     return html`<section class="card" id="pin-sign-in">
-      <h2>Masuk dengan PIN</h2>
-      <p class="hint" id="till-device">Perangkat kasir: ${device.name}</p>
-      <p class="hint">
-        Belum ada staf dengan PIN. Masuk dengan email, lalu pasang PIN di "PIN kasir".
-      </p>
+      <h2>${s.pinHeading}</h2>
+      <p class="hint" id="till-device">${s.tillDevice(device.name)}</p>
+      <p class="hint">${s.noPinYet}</p>
     </section>`;
   }
   return html`<section class="card" id="pin-sign-in">
-    <h2>Masuk dengan PIN</h2>
-    <p class="hint" id="till-device">Perangkat kasir: ${device.name}</p>
+    <h2>${s.pinHeading}</h2>
+    <p class="hint" id="till-device">${s.tillDevice(device.name)}</p>
     ${errorBox}
     <form id="pin-form" method="post" action="/console/sign-in/pin" data-busy>
       ${hidden}
-      <label for="staff">Nama kasir</label>
+      <label for="staff">${s.staffName}</label>
       <select id="staff" name="staff" required>
         ${staff.map(
           (s) =>
@@ -39,7 +39,7 @@ export function pinSignInSection(step: PinStep, hidden: Html): Html {
             </option>`,
         )}
       </select>
-      <label for="pin">PIN</label>
+      <label for="pin">${s.pinLabel}</label>
       <input
         ${attrs({
           id: 'pin',
@@ -54,7 +54,7 @@ export function pinSignInSection(step: PinStep, hidden: Html): Html {
           'aria-describedby': step.error ? 'pin-error' : undefined,
         })}
       />
-      <button id="pin-sign-in-button" type="submit">MASUK DENGAN PIN</button>
+      <button id="pin-sign-in-button" type="submit">${s.pinSignIn}</button>
     </form>
   </section>`;
 }
