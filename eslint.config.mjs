@@ -97,6 +97,13 @@ export default tseslint.config(
       why: 'config.ts imports only what it configures and the text rules.',
     },
     {
+      files: ['server/src/messages/**/*.ts'],
+      above: ['services', 'routes', 'http', 'pages', 'mail', 'reports', 'cli', 'db']
+        .map((floor) => `**/${floor}/**`)
+        .concat(['**/config.ts', '**/app.ts', '**/main.ts']),
+      why: 'messages/ holds the texts of both languages: it imports only the formats it writes with.',
+    },
+    {
       files: ['server/src/services/**/*.ts'],
       above: ['routes', 'http', 'pages', 'cli']
         .map((floor) => `**/${floor}/**`)
