@@ -3,11 +3,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from '../routes/signedIn.ts';
 import {
   parseIdempotencyKey,
-  passingStatus,
+  keptStatus,
   requestHash,
   type IdempotencyService,
 } from '../services/idempotency.ts';
 import { fail } from '../services/outcome.ts';
+import { isStaff } from '../services/staff.ts';
 import { sendFailure } from './replies.ts';
 
 // `Idempotency-Key` on the till's JSON routes: the route's options take these hooks, and the
@@ -23,6 +24,9 @@ const badKey = () =>
     'Header Idempotency-Key harus 1 sampai 100 karakter ASCII yang terlihat.',
   );
 
+const staffOnly = () =>
+  fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
+
 export function idempotentRoute(service: IdempotencyService) {
   return {
     // After `requireUser` (a hook of the scope), so the key is the signed-in staff member's.
@@ -33,7 +37,11 @@ export function idempotentRoute(service: IdempotencyService) {
       if (key === null) return reply.send(sendFailure(reply, badKey()));
       // Bad input changes nothing: the route refuses it, with or without a key.
       if (request.validationError) return;
-      const staffId = signedInUser(request).id;
+      // The key is taken only for a member of staff: a customer's keys would only fill the
+      // table, and a removed cashier's kept answers hold members' details.
+      const user = signedInUser(request);
+      if (!isStaff(user)) return reply.send(sendFailure(reply, staffOnly()));
+      const staffId = user.id;
       const hash = requestHash(
         `${request.method} ${request.routeOptions.url ?? ''}`,
         request.params,
@@ -55,7 +63,7 @@ export function idempotentRoute(service: IdempotencyService) {
       const holder = request.heldKey;
       if (!holder) return payload;
       request.heldKey = null;
-      if (holder.replayed && !passingStatus(reply.statusCode)) {
+      if (holder.replayed && keptStatus(reply.statusCode)) {
         reply.header('Idempotent-Replayed', 'true');
       }
       await service

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { keysPerMinute } from '../services/idempotency.ts';
 import { startTestServer, tempDir } from '../testing/harness.ts';
 import { lostCommits, type CommitFault } from '../testing/lostCommits.ts';
 import { openTill, type Till } from '../testing/rewardsFixture.ts';
@@ -324,5 +325,109 @@ describe('Idempotency-Key when the commit or its answer is lost', () => {
     assert.ok(retries.every((r) => r.headers['idempotent-replayed'] === 'true'));
     assert.equal(await redemptionsOf(till), 1);
     assert.equal((await till.card(till.memberCode)).current_stamps, 8);
+  });
+});
+
+describe('Idempotency-Key: what a key keeps, and whose it is', () => {
+  const stamp = (till: Till, key: string, code: string, token = till.cashier) =>
+    till.s.api('POST', '/api/staff/stamps', {
+      token,
+      json: { member_code: code, bill_amount: 25_000 },
+      headers: { 'idempotency-key': key },
+    });
+  const keysOf = async (till: Till, email: string) =>
+    Number(
+      (
+        await till.s.query<{ n: number }>(
+          sql`select count(*) as n from idempotency_keys
+              where staff_id = (select id from users where email = ${email})`,
+        )
+      )[0]!.n,
+    );
+
+  it('gives the key back on a refusal that waiting may change, and keeps the lasting ones', async (t) => {
+    const till = await openTill(t);
+    await till.setMerchant({ claim_cooldown_minutes: 1 });
+    await fillCard(till, 0);
+    assert.equal((await stamp(till, 'first', till.memberCode)).statusCode, 200);
+    const early = await stamp(till, 'second', till.memberCode);
+    assert.equal(early.statusCode, 429, early.body);
+    assert.equal(early.headers['retry-after'], '60');
+    for (const wait of [2_000, 60_000]) {
+      till.s.advance(wait);
+      // Retried as told: by then new work, done once it may be.
+      const retry = await stamp(till, 'second', till.memberCode);
+      assert.equal(retry.headers['idempotent-replayed'], undefined, `after ${wait} ms`);
+      assert.equal(retry.statusCode, wait === 2_000 ? 429 : 200, retry.body);
+    }
+    assert.equal((await till.card(till.memberCode)).current_stamps, 2);
+
+    // Lasting refusals are kept: a card that is not there, a claim taken back already.
+    const cases: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
+      ['an unknown card', () => stamp(till, 'nobody', 'NOSUCHCARD'), 404],
+    ];
+    await till.setMerchant({ claim_cooldown_minutes: 0 });
+    const { claimId } = await till.claim(till.member, 1);
+    const voidUnder = (key: string) =>
+      till.s.api('POST', `/api/staff/claims/${claimId}/void`, {
+        token: till.cashier,
+        headers: { 'idempotency-key': key },
+      });
+    assert.equal((await voidUnder('void-1')).statusCode, 200);
+    cases.push(['a claim voided already', () => voidUnder('void-2'), 409]);
+    for (const [label, send, status] of cases) {
+      const first = await send();
+      assert.equal(first.statusCode, status, `${label}: ${first.body}`);
+      const again = (await send()) as typeof first & { headers: Record<string, unknown> };
+      assert.equal(again.statusCode, status, label);
+      assert.equal(again.body, first.body, label);
+      assert.equal(again.headers['idempotent-replayed'], 'true', label);
+    }
+  });
+
+  it('takes no key for a customer, and answers a removed cashier’s keys 403', async (t) => {
+    const till = await openTill(t);
+    for (let i = 0; i < 30; i++) {
+      const refused = await stamp(till, `member-${i}`, till.memberCode, till.member);
+      assert.equal(refused.statusCode, 403);
+      assert.equal(refused.json().error, 'staff_only');
+    }
+    assert.equal(await keysOf(till, 'member@sorava.test'), 0);
+
+    await fillCard(till, 0);
+    const cashier = await till.newStaff('kasir.dua@sorava.test', 'cashier');
+    const done = await stamp(till, 'before-removal', till.memberCode, cashier);
+    assert.equal(done.statusCode, 200, done.body);
+    const [row] = await till.s.query<{ id: number }>(
+      sql`select id from users where email = 'kasir.dua@sorava.test'`,
+    );
+    const removed = await till.s.api('DELETE', `/api/owner/staff/${row!.id}`, {
+      token: till.owner,
+    });
+    assert.equal(removed.statusCode, 200, removed.body);
+    const replay = await stamp(till, 'before-removal', till.memberCode, cashier);
+    assert.equal(replay.statusCode, 403);
+    assert.equal(replay.headers['idempotent-replayed'], undefined);
+    assert.deepEqual(Object.keys(replay.json()), ['error', 'message']);
+    assert.ok(!replay.body.includes('member@sorava.test'));
+    assert.equal((await till.card(till.memberCode)).current_stamps, 1);
+  });
+
+  it('takes at most 120 new keys a staff member a minute', async (t) => {
+    const till = await openTill(t);
+    for (let i = 0; i < keysPerMinute; i++) {
+      assert.equal((await stamp(till, `k-${i}`, 'NOSUCHCARD')).statusCode, 404);
+    }
+    const beyond = await stamp(till, 'one-too-many', till.memberCode);
+    assert.equal(beyond.statusCode, 429, beyond.body);
+    assert.equal(beyond.json().error, 'too_many_requests');
+    assert.ok(Number(beyond.headers['retry-after']) > 0);
+    assert.equal(await keysOf(till, 'kasir@sorava.test'), keysPerMinute);
+    // A key taken already still answers; another staff member is not held.
+    const old = await stamp(till, 'k-0', 'NOSUCHCARD');
+    assert.equal(old.headers['idempotent-replayed'], 'true');
+    assert.equal((await stamp(till, 'owner-1', till.memberCode, till.owner)).statusCode, 200);
+    till.s.advance(61_000);
+    assert.equal((await stamp(till, 'one-too-many', till.memberCode)).statusCode, 200);
   });
 });

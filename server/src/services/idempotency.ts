@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts';
 import { idempotencyKeyLifetimeMs, type StoredAnswer } from '../db/repositories/idempotencyKeys.ts';
 import type { Repositories } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
+import { tryAgainIn } from '../format/indonesian.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // Exactly once when an answer is lost: a staff member's request carries a key of its own, and a
@@ -60,8 +61,18 @@ export function requestHash(route: string, params: unknown, body: unknown): stri
     .digest('base64url');
 }
 
-/** Answers that a retry may change: kept no answer, so the retry runs the request again. */
-export const passingStatus = (status: number) => status === 429 || status >= 500;
+/**
+ * Answers a key keeps: success (a console form's is its 303 to the result), and the refusals that stay true however long one waits (not
+ * found, already done or in conflict with what is there, too late, a key reused for another
+ * request). Any other answer depends on the time or the load (429, 423, 503) or on something
+ * that may change (a block lifted, a role given): the key is given back, so the retry that the
+ * answer invites is new work.
+ */
+export const keptStatus = (status: number) =>
+  (status >= 200 && status < 300) || [303, 404, 409, 410, 422].includes(status);
+
+/** New keys a staff member may take a minute: twice the till's default stamp rate. */
+export const keysPerMinute = 120;
 
 const reused = () =>
   fail(
@@ -81,11 +92,28 @@ export const inUse = () =>
 const waitForFirstMs = 5000;
 const pollMs = 50;
 
+const tooManyKeys = (waitMs: number) =>
+  fail(
+    429,
+    'too_many_requests',
+    `Terlalu banyak permintaan dari akun ini dalam satu menit. ${tryAgainIn(waitMs)}`,
+    waitMs,
+  );
+
 export function createIdempotencyService(deps: { store: Store; clock: Clock }) {
   const keys = deps.store.repos.idempotencyKeys;
   const { clock } = deps;
 
   async function start(staffId: number, key: string, hash: string): Promise<KeyedStart> {
+    // A key already taken answers as always; a new one only within the minute's allowance, so
+    // one account cannot fill the table.
+    const since = clock() - 60_000;
+    if (
+      (await keys.takenSince(staffId, since)) >= keysPerMinute &&
+      !(await keys.find(staffId, key))
+    ) {
+      return tooManyKeys(60_000);
+    }
     const deadline = Date.now() + waitForFirstMs;
     for (let round = 0; ; round += 1) {
       if (round > 0 && Date.now() >= deadline) return inUse();
@@ -107,10 +135,10 @@ export function createIdempotencyService(deps: { store: Store; clock: Clock }) {
     }
   }
 
-  /** The answer of a request that `start` let run; a passing one gives the key back instead. */
+  /** The answer of a request that `start` let run; one not kept gives the key back instead. */
   async function finish(held: HeldKey, answer: StoredAnswer): Promise<void> {
-    if (passingStatus(answer.status)) await release(held);
-    else await keys.answer(held.staffId, held.key, held.hash, answer);
+    if (keptStatus(answer.status)) await keys.answer(held.staffId, held.key, held.hash, answer);
+    else await release(held);
   }
 
   /** Gives the key back unanswered, unless its work committed: a repeat runs the request anew. */
@@ -143,7 +171,11 @@ export async function keyedWork<T>(
     throw new Rollback(inUse());
   }
   const outcome = await work();
-  await repos.idempotencyKeys.recordOutcome(staffId, key, hash, JSON.stringify(outcome));
+  // A refusal the key does not keep leaves the row without an outcome: the answer gives it back.
+  const refused = (outcome as Failure | { kind?: unknown }).kind === 'error';
+  if (!refused || keptStatus((outcome as Failure).status)) {
+    await repos.idempotencyKeys.recordOutcome(staffId, key, hash, JSON.stringify(outcome));
+  }
   return outcome;
 }
 

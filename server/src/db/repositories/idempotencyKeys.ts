@@ -57,6 +57,17 @@ export function idempotencyKeysRepository(executor: Executor) {
       return result.numUpdatedRows > 0n;
     },
 
+    /** How many keys the staff member took since `since`. */
+    takenSince: async (staffId: number, since: number): Promise<number> => {
+      const row = await executor
+        .selectFrom('idempotency_keys')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('staff_id', '=', staffId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     find: async (staffId: number, key: string): Promise<IdempotencyRow | undefined> => {
       const found = await executor
         .selectFrom('idempotency_keys')
