@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { listenOnPostgres, localNotices } from './db/changeNotices.ts';
 import { connectDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { checkDatabase } from './db/readiness.ts';
@@ -127,6 +128,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? connectDatabase(config, { ...connections, poolSize: config.databaseReadPoolSize }).db
       : undefined;
   const reports = createReportRunner(config, connections);
+  // Every process of a PostgreSQL database hears the others' notices on a connection of its own.
+  const notices =
+    kind === 'postgres'
+      ? listenOnPostgres(config.databaseUrl!, {
+          onError: (error) =>
+            app.log.warn({ err: error }, 'change notices: listening connection lost'),
+        })
+      : localNotices();
   let mailer: Mailer | null = null;
   let afterCommitMail: AfterCommitMail | null = null;
   let timer: NodeJS.Timeout | undefined;
@@ -135,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await afterCommitMail?.settled();
     mailer?.close();
     await reports.close();
+    await notices.close();
     await outside?.destroy();
     await db.destroy();
   });
@@ -144,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const made = createStore(db, kind, {
       guardUnits: options.guardUnits ?? false,
       outside,
+      notices,
       onAfterCommitError: (error) => app.log.error({ err: error }, 'an after-commit step failed'),
     });
     const store = options.wrapStore ? options.wrapStore(made) : made;

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
+import { localNotices, type ChangeNotices } from './changeNotices.ts';
 import { createCommitGroups, type Durability } from './commitGroups.ts';
 import type { DatabaseKind } from './dialect.ts';
 import { createRepositories, type Repositories } from './repositories/index.ts';
@@ -12,6 +13,7 @@ import type { Db } from './schema.ts';
 //     if (tooMany) throw new Rollback(fail(429, ...));     // undo everything, answer this
 //     await repos.otpCodes.issue({ ... });
 //     unit.afterCommit(() => mail.send(...));              // only once it is committed
+//     unit.notify('membership', String(id));               // every process hears it at commit
 //     return { kind: 'ok' };                               // commit, answer this
 //   });
 //
@@ -33,6 +35,11 @@ export class Rollback<P = unknown> extends Error {
 export interface Unit {
   /** Runs `fn` once the unit is committed; never when it is undone. */
   afterCommit(fn: () => void): void;
+  /**
+   * Sends a change notice (see changeNotices.ts) that subscribers hear once the unit is
+   * committed, in every process on PostgreSQL; never when it is undone.
+   */
+  notify(channel: string, payload: string): void;
 }
 
 export interface TransactionOptions {
@@ -45,6 +52,8 @@ export interface TransactionOptions {
 /** What services hold: repositories on the database (each call commits alone), and units of work. */
 export interface Store {
   readonly repos: Repositories;
+  /** Where the units' notices are heard; subscribe here. */
+  readonly notices: ChangeNotices;
   /**
    * Runs `work` in one transaction with the repositories bound to it, and answers once it is
    * committed as durably as asked. The payload of a `Rollback` must be of the work's answer type.
@@ -70,6 +79,8 @@ export interface StoreOptions {
    * of their statements commits alone, and one that follows a commit sees it on any connection.
    */
   outside?: Db;
+  /** The notices units send and subscribers hear; this process only when not given. */
+  notices?: ChangeNotices;
 }
 
 const insideUnit = new AsyncLocalStorage<true>();
@@ -97,6 +108,7 @@ function guarded(repos: Repositories): Repositories {
 
 export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = {}): Store {
   const groups = createCommitGroups(db, kind, createRepositories);
+  const notices = options.notices ?? localNotices();
   const reportAfterCommit =
     options.onAfterCommitError ??
     ((error: unknown) => {
@@ -109,10 +121,22 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
     { durability = 'power loss', oneStatement = false }: TransactionOptions = {},
   ): Promise<T> {
     const after: (() => void)[] = [];
-    const unit: Unit = { afterCommit: (fn) => void after.push(fn) };
-    const run = options.guardUnits
+    const sent: { channel: string; payload: string }[] = [];
+    const unit: Unit = {
+      afterCommit: (fn) => void after.push(fn),
+      notify: (channel, payload) => void sent.push({ channel, payload }),
+    };
+    const inUnit = options.guardUnits
       ? (repos: Repositories) => insideUnit.run(true, () => work(repos, unit))
       : (repos: Repositories) => work(repos, unit);
+    // PostgreSQL delivers the notices at commit; SQLite's are handed over after it, below.
+    const run = !notices.viaDatabase
+      ? inUnit
+      : async (repos: Repositories) => {
+          const result = await inUnit(repos);
+          if (sent.length > 0) await repos.notices.send(sent);
+          return result;
+        };
     let answer: T;
     try {
       answer = await (oneStatement ? groups.statement : groups.transaction)(run, durability);
@@ -120,7 +144,14 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
       if (error instanceof Rollback) return error.payload as T;
       throw error;
     }
-    for (const fn of after) {
+    const local = notices.viaDatabase
+      ? []
+      : sent.map(
+          ({ channel, payload }) =>
+            () =>
+              notices.deliver(channel, payload),
+        );
+    for (const fn of [...local, ...after]) {
       try {
         fn();
       } catch (error) {
@@ -131,5 +162,5 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
   }
 
   const repos = createRepositories(options.outside ?? db);
-  return { repos: options.guardUnits ? guarded(repos) : repos, transaction };
+  return { repos: options.guardUnits ? guarded(repos) : repos, notices, transaction };
 }

@@ -33,6 +33,7 @@ describe('a claim whose connection breaks', () => {
     const faults: Fault[] = [];
     let settledReadsLost = false;
     const store: Store = {
+      notices: real.notices,
       repos: {
         ...real.repos,
         qrSessions: {

@@ -42,6 +42,7 @@ export function lostCommits(): LostCommits {
   });
 
   const wrapStore = (real: Store): Store => ({
+    notices: real.notices,
     repos: {
       ...real.repos,
       idempotencyKeys: {

@@ -21,6 +21,7 @@ import { locksRepository } from './locks.ts';
 import { memberDirectoryRepository } from './memberDirectory.ts';
 import { membershipsRepository } from './memberships.ts';
 import { merchantsRepository } from './merchants.ts';
+import { noticesRepository } from './notices.ts';
 import { otpCodesRepository } from './otpCodes.ts';
 import { otpFailuresRepository } from './otpFailures.ts';
 import { qrSessionsRepository } from './qrSessions.ts';
@@ -62,6 +63,7 @@ export function createRepositories(executor: Executor) {
     locks: locksRepository(executor),
     housekeeping: housekeepingRepository(executor),
     idempotencyKeys: idempotencyKeysRepository(executor),
+    notices: noticesRepository(executor),
   };
 }
 
