@@ -1,14 +1,18 @@
-// `npm start`: the packages when missing, the web app, the server, then the server on SQLite.
-// Each step says what it does before it starts: on a fresh clone they take minutes.
+// `npm start`: a Node that fits (Node 24 fetched on an older one), the packages when missing, the
+// web app, the server, then the server on SQLite or on DATABASE_URL's PostgreSQL. Each step says
+// what it does before it starts: on a fresh clone they take minutes.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { databaseOf } from './database.mjs';
 import { ensureInstall } from './ensure-install.mjs';
+import { ensureNode } from './ensure-node.mjs';
 import { announce, run, runNpm } from './steps.mjs';
 
 const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
+await ensureNode();
 ensureInstall();
 
 const builds = [
@@ -33,5 +37,5 @@ const serve = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf
 const [command, ...args] = serve.split(' ');
 if (command !== 'node')
   throw new Error(`server/package.json's serve is not a node command: ${serve}`);
-announce('Starting the server on SQLite ...');
+announce(`Starting the server on ${databaseOf(process.env, serverDir)} ...`);
 process.exit(await run(process.execPath, args, { cwd: serverDir }));

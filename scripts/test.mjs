@@ -1,19 +1,31 @@
 // `npm test`: every test, part by part, each announced before it starts, then one table of what
 // ran, what failed and what was skipped (and why). A failed part does not stop the others: the
 // table is the whole picture. Exit status 1 when a part failed or, with CI set, was skipped.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { ensureInstall } from './ensure-install.mjs';
-import { announce, duration, runNpm } from './steps.mjs';
+import { ensureNode } from './ensure-node.mjs';
+import { announce, duration, run, runNpm } from './steps.mjs';
 
 const ci = ['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase()) === false;
 
+await ensureNode();
 ensureInstall();
 
 const reports = mkdtempSync(path.join(tmpdir(), 'sorava-test-report-'));
+const scriptsDir = path.dirname(fileURLToPath(import.meta.url));
+const scriptTests = readdirSync(scriptsDir)
+  .filter((name) => name.endsWith('.test.mjs'))
+  .map((name) => path.join(scriptsDir, name));
 const parts = [
+  {
+    name: 'scripts',
+    what: "Tests of the two commands' own scripts (Node's test runner)",
+    command: [process.execPath, ['--test', ...scriptTests]],
+  },
   ...['ios', 'android', 'web'].map((platform) => ({
     name: `app on ${{ ios: 'iOS', android: 'Android', web: 'web' }[platform]}`,
     what: `App tests under the jest-expo/${platform} preset (Jest)`,
@@ -42,7 +54,10 @@ for (const [index, part] of parts.entries()) {
   announce(`${index + 1}/${parts.length} ${part.what} ...`);
   const report = path.join(reports, `${index}.json`);
   const began = Date.now();
-  const code = await runNpm(part.args, { SORAVA_TEST_REPORT: report });
+  const env = { SORAVA_TEST_REPORT: report };
+  const code = part.command
+    ? await run(part.command[0], part.command[1], { env })
+    : await runNpm(part.args, env);
   let said = [];
   try {
     said = JSON.parse(readFileSync(report, 'utf8'));
