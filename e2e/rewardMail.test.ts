@@ -16,6 +16,9 @@ story(
   async ({ system, browser, shot }) => {
     const cashier = await demoToken(system, 'kasir@sorava.test');
     const member = await demoToken(system, 'member@sorava.test');
+    // The mail waits out the claim's void window: none here, so that it goes at once.
+    const owner = await demoToken(system, 'owner@sorava.test');
+    await apiCall(system, 'PATCH', '/api/owner/merchant', owner, { void_window_minutes: 0 });
     // The demo card holds 3 of 8: a Rp 125.000 bill (5 stamps) fills it.
     const session = await apiCall<{ token: string }>(system, 'POST', '/api/qr/session', cashier, {
       bill_amount: 125_000,

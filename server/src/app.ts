@@ -16,7 +16,7 @@ import { registerMetrics } from './http/metrics.ts';
 import { registerRequestLog } from './http/requestLog.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { prepareDataDir } from './dataDir.ts';
-import { createMeter, meteredMailer } from './metrics.ts';
+import { createMeter } from './metrics.ts';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -24,7 +24,7 @@ import {
   purgeOutbox,
   type Mailer,
 } from './mail/mailer.ts';
-import { type AfterCommitMail, createAfterCommitMail } from './mail/afterCommit.ts';
+import { createOutbox, type Outbox } from './outbox/outbox.ts';
 import { registerApi } from './routes/api.ts';
 import { claimPagePlugin, claimPath } from './routes/claimPage.ts';
 import { consolePlugin } from './routes/console/index.ts';
@@ -50,6 +50,18 @@ export interface AppOptions {
   wrapStore?: (store: Store) => Store;
   /** How often expired codes, sessions and counters are purged; 0 runs it at start only. */
   housekeepingIntervalMs?: number;
+  /**
+   * false: the outbox's rows are written but not sent (tests play a process that stopped
+   * between a commit and its mail with it; `app.outbox.drain()` still sends).
+   */
+  sendOutbox?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's outbox sender; tests drain it after moving the clock. */
+    outbox: Outbox;
+  }
 }
 
 const bodyLimitBytes = 16 * 1024;
@@ -137,11 +149,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         })
       : localNotices();
   let mailer: Mailer | null = null;
-  let afterCommitMail: AfterCommitMail | null = null;
+  let outbox: Outbox | null = null;
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await afterCommitMail?.settled();
+    await outbox?.stop();
     mailer?.close();
     await reports.close();
     await notices.close();
@@ -174,21 +186,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
 
     const otpKey = loadOtpKey(config.dataDir, config.otpHashKey);
-    mailer = meteredMailer(
+    const sending =
       options.mailer ??
-        (config.smtpUrl
-          ? createSmtpMailer(config.smtpUrl, config.mailFrom)
-          : createOutboxMailer(config.dataDir, config.mailFrom, app.log)),
+      (config.smtpUrl
+        ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+        : createOutboxMailer(config.dataDir, config.mailFrom, app.log));
+    mailer = sending;
+    outbox = createOutbox({
+      store,
+      clock,
+      key: otpKey,
+      handlers: { mail: (mail) => sending.send(mail) },
       meter,
-    );
-
-    afterCommitMail = createAfterCommitMail(mailer, app.log);
+      log: app.log,
+    });
+    meter.readOutboxFrom(outbox.counts);
+    app.decorate('outbox', outbox);
+    // Rows left by a process that stopped, and rows that came due while none ran, go first.
+    if (options.sendOutbox !== false) outbox.start();
     const context = createRouteContext({
       config,
       clock,
       store,
-      mailer,
-      mail: afterCommitMail,
+      outbox,
       otpKey,
       reports,
       meter,

@@ -1,6 +1,6 @@
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { Mailer } from './mail/mailer.ts';
+import type { OutboxCounts } from './db/repositories/outbox.ts';
 
 // What the server counts for Prometheus. Each server built gets counters of its own (tests build
 // many in one process); the process's memory and event-loop lag are one set per process.
@@ -10,6 +10,7 @@ const answerTimeBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 
 
 export function createMeter() {
   const registry = new Registry();
+  let outboxCounts: (() => Promise<OutboxCounts[]>) | undefined;
   const counter = <L extends string = never>(name: string, help: string, labelNames: L[] = []) =>
     new Counter<L>({ name, help, labelNames, registers: [registry] });
   return {
@@ -41,8 +42,38 @@ export function createMeter() {
       'Requests answered 503 by the database: busy (locked past the busy timeout), connection_lost, disk_full',
       ['reason'],
     ),
-    mailsQueued: counter('sorava_mails_queued_total', 'Mails handed to the mailer'),
-    mailsFailed: counter('sorava_mails_failed_total', 'Mails the mailer could not send'),
+    outboxSent: counter('sorava_outbox_sent_total', 'Outbox rows sent, by kind (mail)', ['kind']),
+    outboxFailures: counter(
+      'sorava_outbox_failures_total',
+      'Tries at an outbox row that failed (each is tried again later, or given up), by kind',
+      ['kind'],
+    ),
+    outboxGivenUp: counter(
+      'sorava_outbox_given_up_total',
+      'Outbox rows given up after failing until their give-up time (a day), by kind',
+      ['kind'],
+    ),
+    outboxRows: new Gauge({
+      name: 'sorava_outbox_rows',
+      help: 'Outbox rows not sent, read from the database at each scrape, by kind and state: waiting (due now or later) or given_up (kept)',
+      labelNames: ['kind', 'state'],
+      registers: [registry],
+      async collect() {
+        this.reset();
+        this.labels('mail', 'waiting').set(0);
+        this.labels('mail', 'given_up').set(0);
+        // A database that cannot answer leaves the figures out; the scrape still answers.
+        const counts = await outboxCounts?.().catch(() => []);
+        for (const row of counts ?? []) {
+          this.labels(row.kind, 'waiting').set(row.waiting);
+          this.labels(row.kind, 'given_up').set(row.given_up);
+        }
+      },
+    }),
+    /** Where the outbox gauge reads its figures from. */
+    readOutboxFrom(counts: () => Promise<OutboxCounts[]>) {
+      outboxCounts = counts;
+    },
   };
 }
 
@@ -60,19 +91,3 @@ export async function renderMetrics(meter: Meter): Promise<string> {
 }
 
 export const metricsContentType = Registry.PROMETHEUS_CONTENT_TYPE;
-
-/** The mailer, with every message it is handed and every one it fails to send counted. */
-export function meteredMailer(mailer: Mailer, meter: Meter): Mailer {
-  return {
-    async send(mail) {
-      meter.mailsQueued.inc();
-      try {
-        await mailer.send(mail);
-      } catch (error) {
-        meter.mailsFailed.inc();
-        throw error;
-      }
-    },
-    close: () => mailer.close(),
-  };
-}

@@ -101,3 +101,19 @@ export function loadOtpKey(dataDir: string, configured: string | null): Buffer {
 export function deriveKey(key: Buffer, purpose: string): Buffer {
   return crypto.createHmac('sha256', keyObjectOf(key)).update(`sorava:${purpose}`).digest();
 }
+
+/** Text encrypted under a 32-byte key (AES-256-GCM): nonce, tag and ciphertext, in base64url. */
+export function seal(key: Buffer, text: string): string {
+  const nonce = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The text `seal` encrypted; throws when it was not sealed under this key or was changed. */
+export function unseal(key: Buffer, sealed: string): string {
+  const bytes = Buffer.from(sealed, 'base64url');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+}

@@ -219,6 +219,26 @@ interface IdempotencyKeysTable {
   created_at: number;
 }
 
+interface OutboxTable {
+  id: Generated<number>;
+  /** What the row is: the sender's handler for it (outbox/kinds.ts). */
+  kind: string;
+  /** The kind's payload as JSON; sealed (encrypted) when `sealed` is 1. */
+  payload: string;
+  sealed: Generated<number>;
+  /** What the row is about, so that a later change can withdraw it while it waits. */
+  topic: string | null;
+  created_at: number;
+  /** When it is tried next. */
+  due_at: number;
+  /** Past this it is not tried again: kept, and counted. */
+  give_up_at: number;
+  attempts: Generated<number>;
+  last_error: string | null;
+  sent_at: number | null;
+  given_up_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -236,6 +256,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   locks: LocksTable;
   idempotency_keys: IdempotencyKeysTable;
+  outbox: OutboxTable;
 }
 
 export type Db = Kysely<Database>;

@@ -43,6 +43,7 @@ describe('metrics', () => {
     assert.equal((await code('bukan-alamat')).statusCode, 400);
     assert.equal((await code('baru@sorava.test')).statusCode, 429, 'within the resend gap');
     for (let i = 0; i < 3; i += 1) await s.api('GET', '/api/health');
+    await s.app.outbox.drain();
     await s.api('GET', '/api/no-such-thing');
 
     const after = await readMetrics(s);
@@ -54,8 +55,9 @@ describe('metrics', () => {
       ['sorava_signin_codes_refused_total', { reason: 'invalid_email' }, 1],
       ['sorava_signin_codes_refused_total', { reason: 'rate_limited' }, 1],
       ['sorava_rate_limit_refusals_total', { limit: 'otp-address' }, 1],
-      ['sorava_mails_queued_total', undefined, 3], // the card-full notice, the receipt, the code
-      ['sorava_mails_failed_total', undefined, 0],
+      // The receipt and the code; the card-full notice waits out the void window.
+      ['sorava_outbox_sent_total', { kind: 'mail' }, 2],
+      ['sorava_outbox_failures_total', { kind: 'mail' }, 0],
       ['sorava_database_unavailable_total', { reason: 'busy' }, 0],
       ['sorava_http_requests_total', { route: '/api/health', method: 'GET', status: '200' }, 3],
       [
@@ -106,8 +108,10 @@ describe('metrics', () => {
     });
     assert.equal(res.statusCode, 503);
     const after = await readMetrics(s);
-    assert.equal(grew(before, after, 'sorava_mails_queued_total'), 1);
-    assert.equal(grew(before, after, 'sorava_mails_failed_total'), 1);
+    assert.equal(grew(before, after, 'sorava_outbox_failures_total', { kind: 'mail' }), 1);
+    assert.equal(grew(before, after, 'sorava_outbox_sent_total', { kind: 'mail' }), 0);
+    // Taken back with its code: nothing waits to be sent later.
+    assert.equal(after.value('sorava_outbox_rows', { kind: 'mail', state: 'waiting' }), 0);
     assert.equal(
       grew(before, after, 'sorava_signin_codes_refused_total', { reason: 'mail_unavailable' }),
       1,

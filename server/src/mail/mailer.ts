@@ -45,7 +45,14 @@ function lazyTransport(options: string | Record<string, unknown>) {
 
 /** Sends through the SMTP server at `smtpUrl` (smtp:// or smtps://, credentials in the URL). */
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = lazyTransport(smtpUrl);
+  // Timeouts well inside the outbox's lease, so that a hung server fails the try instead of
+  // outlasting it (and another sender taking the row meanwhile).
+  const transport = lazyTransport({
+    url: smtpUrl,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  });
   return {
     async send(mail) {
       await (await transport.get()).sendMail({ from, ...mail });

@@ -1,6 +1,9 @@
 import { composeMail } from './layout.ts';
 import type { OutgoingMail } from './mailer.ts';
 
+/** The outbox topic of a card's waiting reward-ready mail: a void that empties the card takes it back. */
+export const rewardReadyTopic = (cardId: number) => `reward-ready:${cardId}`;
+
 export function rewardReadyMessage(
   to: string,
   card: { merchantName: string; reward: string; stamps: number; target: number },

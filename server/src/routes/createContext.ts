@@ -1,9 +1,8 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/unitOfWork.ts';
-import type { AfterCommitMail } from '../mail/afterCommit.ts';
-import type { Mailer } from '../mail/mailer.ts';
 import type { Meter } from '../metrics.ts';
+import type { Outbox } from '../outbox/outbox.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 import { deriveKey } from '../security.ts';
 import { createAuthService, type AuthLog } from '../services/auth.ts';
@@ -26,28 +25,27 @@ export function createRouteContext(deps: {
   config: Config;
   clock: Clock;
   store: Store;
-  mailer: Mailer;
-  mail: AfterCommitMail;
+  outbox: Outbox;
   otpKey: Buffer;
   reports: ReportRunner;
   meter: Meter;
   log: AuthLog;
 }): RouteContext {
-  const { config, clock, store, mailer, mail, otpKey, reports, meter, log } = deps;
+  const { config, clock, store, outbox, otpKey, reports, meter, log } = deps;
   const ipLimiter = createIpLimiter(store.repos, clock, config.rateLimitPerIp, meter);
   return {
     config,
     clock,
-    auth: createAuthService({ store, clock, mailer, otpKey, config, ipLimiter, meter, log }),
-    stamps: createStampService({ store, clock, config, mail, meter }),
-    rewards: createRewardService({ store, clock, mail, meter }),
+    auth: createAuthService({ store, clock, outbox, otpKey, config, ipLimiter, meter, log }),
+    stamps: createStampService({ store, clock, config, outbox, meter }),
+    rewards: createRewardService({ store, clock, outbox, meter }),
     merchants: createMerchantCatalog(store.repos, clock),
     owner: createOwnerService({ store, clock, reports }),
     passes: createPassService({ store, clock }),
     invitations: createStaffInvitationService({
       store,
       clock,
-      mail,
+      outbox,
       consoleUrl: `${config.publicBaseUrl}/console`,
     }),
     idempotency: createIdempotencyService({ store, clock }),

@@ -141,6 +141,9 @@ describe('stamps at the till', () => {
     assert.equal(again.body, filled.body);
     assert.equal((await till.card(till.memberCode)).current_stamps, 8);
     assert.equal((await keyed('bill-2', demoMerchant.spendPerStamp)).statusCode, 200);
+    // It waits out the void window (30 minutes here).
+    till.s.advance(30 * 60_000);
+    await till.s.app.outbox.drain();
     assert.equal(ready().length, 1);
     assert.equal(ready()[0]!.to, 'member@sorava.test');
   });

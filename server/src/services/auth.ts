@@ -3,10 +3,10 @@ import type { Config } from '../config.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import type { Role, SessionKind } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
 import { tryAgainIn } from '../format/indonesian.ts';
 import type { Meter } from '../metrics.ts';
+import type { Outbox } from '../outbox/outbox.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
 import { normalizeEmail } from '../text/email.ts';
 import type { Client } from './client.ts';
@@ -71,7 +71,7 @@ export interface AuthLog {
 interface AuthDeps {
   store: Store;
   clock: Clock;
-  mailer: Mailer;
+  outbox: Outbox;
   otpKey: Buffer;
   config: Config;
   ipLimiter: IpLimiter;
@@ -86,7 +86,7 @@ const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yan
 const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kedaluwarsa.');
 
 export function createAuthService(deps: AuthDeps) {
-  const { store, clock, mailer, otpKey, config, ipLimiter, meter, log } = deps;
+  const { store, clock, outbox, otpKey, config, ipLimiter, meter, log } = deps;
   const demoEmails = new Set(Object.values(config.demoEmails));
 
   const codeHash = (email: string, code: string) => keyedHash(otpKey, 'otp', email, code);
@@ -110,7 +110,7 @@ export function createAuthService(deps: AuthDeps) {
 
     const code = randomOtp();
     const now = clock();
-    const issued = await store.transaction(async (repos) => {
+    const issued = await store.transaction(async (repos, unit) => {
       // Requests for one address run one at a time, across processes, so that two at once cannot
       // both pass the checks below.
       await repos.locks.take(addressLock(email), now);
@@ -142,19 +142,26 @@ export function createAuthService(deps: AuthDeps) {
         created_at: now,
         expires_at: now + otpRules.lifetimeMs,
       });
-      return { kind: 'ok' as const, id };
+      // Sealed, as the code is stored hashed everywhere else; of no use once the code expires.
+      const mailId = await outbox.enqueue(
+        repos,
+        unit,
+        'mail',
+        otpMessage(email, code, otpRules.lifetimeMs / minute),
+        { now, giveUpAt: now + otpRules.lifetimeMs, sealed: true, sentByRequest: true },
+      );
+      return { kind: 'ok' as const, id, mailId };
     });
     if (issued.kind === 'error') return issued;
 
-    try {
-      await mailer.send(otpMessage(email, code, otpRules.lifetimeMs / minute));
-    } catch (error) {
+    // The member waits for this one: sent while the request waits, so that the answer can say
+    // whether it went. A process that stops before this leaves the row to the next start.
+    const sent = await outbox.sendNow(issued.mailId);
+    if (sent === 'failed' || sent === 'given up') {
       // The member never saw this code: drop it so that a retry is not held back by it.
+      await outbox.remove(issued.mailId);
       await store.repos.otpCodes.remove(issued.id);
-      log.error(
-        { err: error instanceof Error ? error.message : String(error) },
-        'sending a sign-in code failed',
-      );
+      log.error({ outbox: issued.mailId }, 'sending a sign-in code failed');
       return fail(
         503,
         'mail_unavailable',

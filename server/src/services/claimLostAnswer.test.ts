@@ -7,8 +7,8 @@ import { loadConfig } from '../config.ts';
 import { connectDatabase } from '../db/database.ts';
 import { createStore, type Store } from '../db/unitOfWork.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
-import { createAfterCommitMail } from '../mail/afterCommit.ts';
 import { createMeter } from '../metrics.ts';
+import { createOutbox } from '../outbox/outbox.ts';
 import { hashToken } from '../security.ts';
 import { startTestServer } from '../testing/harness.ts';
 import { createStampService } from './stamps.ts';
@@ -52,13 +52,21 @@ describe('a claim whose connection breaks', () => {
         return answer;
       },
     };
-    const log = { error: () => undefined };
+    const meter = createMeter();
+    const outbox = createOutbox({
+      store,
+      clock: s.now,
+      key: Buffer.alloc(32),
+      handlers: { mail: () => Promise.resolve() },
+      meter,
+      log: { error: () => undefined },
+    });
     const stamps = createStampService({
       store,
       clock: s.now,
       config: loadConfig({ DATA_DIR: s.dataDir, ...s.database.env }),
-      mail: createAfterCommitMail({ send: () => Promise.resolve(), close: () => undefined }, log),
-      meter: createMeter(),
+      outbox,
+      meter,
     });
 
     await s.signIn('putus@sorava.test');

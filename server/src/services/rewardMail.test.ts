@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import type { Mailer, OutgoingMail } from '../mail/mailer.ts';
-import { openTill, type Till } from '../testing/rewardsFixture.ts';
+import { demoMerchant, openTill, type Till } from '../testing/rewardsFixture.ts';
 
 function recordingMailer(fail = false): Mailer & { sent: OutgoingMail[] } {
   const sent: OutgoingMail[] = [];
@@ -28,11 +30,17 @@ describe('mail about rewards', () => {
     const mailer = recordingMailer();
     const till = await openTill(t, { app: { mailer } });
     const ready = () => mailer.sent.filter((m) => m.subject.startsWith('Hadiah kamu siap'));
+    // Reward-ready mails wait out the claim's void window (30 minutes here).
+    const windowPasses = async () => {
+      till.s.advance(30 * 60_000);
+      await till.s.app.outbox.drain();
+    };
 
     // The demo card holds 3 of 8.
     assert.equal((await till.claim(till.member, 4)).status, 200); // 7: not yet
     assert.equal(ready().length, 0);
     assert.equal((await till.claim(till.member, 1)).status, 200); // 8: full
+    await windowPasses();
     assert.equal(ready().length, 1);
     const [mail] = ready();
     assert.equal(mail!.to, 'member@sorava.test');
@@ -40,9 +48,11 @@ describe('mail about rewards', () => {
     assert.match(mail!.text, /tampilkan kode QR kartu ini ke kasir/);
     assert.match(mail!.text, /8\/8 stempel/);
     assert.equal((await till.claim(till.member, 3)).status, 200); // 11: still full, no mail
+    await windowPasses();
     assert.equal(ready().length, 1);
 
     assert.equal((await redeem(till)).statusCode, 200); // 3 left
+    await till.s.app.outbox.drain();
     const receipt = mailer.sent.at(-1)!;
     assert.equal(receipt.subject, 'Hadiah ditukar di Kopi Kintamani Canggu');
     assert.match(receipt.text, /"Gratis 1 Kopi"/);
@@ -50,13 +60,16 @@ describe('mail about rewards', () => {
     assert.match(receipt.text, / pada \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d\.\d\d WITA\./);
 
     const refill = await till.claim(till.member, 5); // 8 again, after a redemption: mailed
+    await windowPasses();
     assert.equal(ready().length, 2);
-    // Voided below the target and filled again without a redemption between: the same fill.
+    // Voided below the target after its mail went, filled again without a redemption between:
+    // the same fill, no second mail. (A void before the mail went takes it back: outbox tests.)
     const voided = await till.s.api('POST', `/api/staff/claims/${refill.claimId}/void`, {
       token: till.owner,
     });
     assert.equal(voided.statusCode, 200);
     assert.equal((await till.claim(till.member, 5)).status, 200);
+    await windowPasses();
     assert.equal(ready().length, 2);
   });
 
@@ -73,12 +86,14 @@ describe('mail about rewards', () => {
       close() {},
     };
     const till = await openTill(t, { app: { mailer } });
+    await till.s.query(
+      sql`update merchants set void_window_minutes = 0 where slug = ${demoMerchant.slug}`,
+    );
     assert.equal((await till.claim(till.member, 5)).status, 200); // 3 + 5: full
     assert.equal((await redeem(till)).statusCode, 200);
     assert.equal(sent.length, 0);
     release();
-    await held;
-    await new Promise((resolve) => setImmediate(resolve));
+    await till.s.app.outbox.drain();
     assert.deepEqual(
       sent.map((m) => m.subject),
       ['Hadiah kamu siap di Kopi Kintamani Canggu', 'Hadiah ditukar di Kopi Kintamani Canggu'],
@@ -104,7 +119,7 @@ describe('mail about rewards', () => {
       total_visits: 3,
       total_rewards_redeemed: 1,
     });
-    assert.match(log, /sending a reward-ready mail failed/);
-    assert.match(log, /sending a redemption receipt failed/);
+    await till.s.app.outbox.drain();
+    assert.match(log, /an outbox row could not be sent; it is tried again later/);
   });
 });

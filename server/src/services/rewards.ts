@@ -3,9 +3,9 @@ import type { ActivityEntry, ClaimEntry, HistoryEntry } from '../db/repositories
 import type { MembershipView, Repositories } from '../db/repositories/index.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
-import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import type { Meter } from '../metrics.ts';
-import { redemptionReceipt } from '../mail/rewardMessages.ts';
+import type { Outbox } from '../outbox/outbox.ts';
+import { redemptionReceipt, rewardReadyTopic } from '../mail/rewardMessages.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { isLargeClaim } from './claimCeiling.ts';
@@ -126,10 +126,10 @@ export function voidRefusal(actor: Actor, entry: VoidableEntry, now: number): Fa
 export function createRewardService(deps: {
   store: Store;
   clock: Clock;
-  mail: AfterCommitMail;
+  outbox: Outbox;
   meter: Meter;
 }) {
-  const { store, clock, mail, meter } = deps;
+  const { store, clock, outbox, meter } = deps;
 
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
@@ -190,18 +190,18 @@ export function createRewardService(deps: {
         });
         const membership = { ...card, ...counts };
         unit.afterCommit(() => meter.redemptions.inc());
-        unit.afterCommit(() =>
-          mail.send(
-            redemptionReceipt(membership.user_email, {
-              merchantName: membership.merchant_name,
-              reward: membership.reward_description,
-              at: baliMoment(now),
-              stampsLeft: membership.current_stamps,
-              target: membership.target_stamps,
-            }),
-            { redemption: id },
-            'sending a redemption receipt failed',
-          ),
+        await outbox.enqueue(
+          repos,
+          unit,
+          'mail',
+          redemptionReceipt(membership.user_email, {
+            merchantName: membership.merchant_name,
+            reward: membership.reward_description,
+            at: baliMoment(now),
+            stampsLeft: membership.current_stamps,
+            target: membership.target_stamps,
+          }),
+          { now },
         );
         return {
           kind: 'ok',
@@ -272,6 +272,14 @@ export function createRewardService(deps: {
           if (!counts) throw new Rollback(stampsSpent());
           const membership = await repos.memberships.findViewById(entry.membership_id);
           if (!membership) throw new Error('a voided claim has no card');
+          // Below the reward again: a reward-ready mail still waiting out the window is taken
+          // back, and the card's next fill mails anew (the member never heard of this one).
+          if (
+            membership.current_stamps < membership.target_stamps &&
+            (await outbox.withdraw(repos, rewardReadyTopic(membership.id))) > 0
+          ) {
+            await repos.cardRewards.clearRewardMailed(membership.id);
+          }
           unit.afterCommit(() => meter.voids.inc());
           return { kind: 'ok', membership };
         },

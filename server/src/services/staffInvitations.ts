@@ -2,9 +2,9 @@ import type { Clock } from '../clock.ts';
 import type { InvitationView, UserWithMerchant } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import { baliMoment } from '../format/indonesian.ts';
-import type { AfterCommitMail } from '../mail/afterCommit.ts';
 import { staffInvitationMessage } from '../mail/staffMessages.ts';
 import { normalizeEmail } from '../text/email.ts';
+import type { Outbox } from '../outbox/outbox.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // Cashiers by invitation. An owner names an address; its holder gets a mail and, at the
@@ -23,10 +23,10 @@ const notFound = () =>
 export function createStaffInvitationService(deps: {
   store: Store;
   clock: Clock;
-  mail: AfterCommitMail;
+  outbox: Outbox;
   consoleUrl: string;
 }) {
-  const { store, clock, mail, consoleUrl } = deps;
+  const { store, clock, outbox, consoleUrl } = deps;
 
   async function invite(
     merchantId: number,
@@ -47,16 +47,16 @@ export function createStaffInvitationService(deps: {
         created_at: now,
         expires_at: now + invitationLifetimeMs,
       });
-      unit.afterCommit(() =>
-        mail.send(
-          staffInvitationMessage(email, {
-            merchantName: merchant?.name ?? 'Sorava Pass',
-            consoleUrl,
-            until: baliMoment(now + invitationLifetimeMs),
-          }),
-          { merchant: merchantId },
-          'sending a staff invitation failed',
-        ),
+      await outbox.enqueue(
+        repos,
+        unit,
+        'mail',
+        staffInvitationMessage(email, {
+          merchantName: merchant?.name ?? 'Sorava Pass',
+          consoleUrl,
+          until: baliMoment(now + invitationLifetimeMs),
+        }),
+        { now },
       );
     });
     return { kind: 'ok' };

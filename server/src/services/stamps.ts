@@ -10,10 +10,10 @@ import type {
   UserWithMerchant,
 } from '../db/repositories/index.ts';
 import { databaseUnavailable } from '../db/dialect.ts';
-import { Rollback, type Store } from '../db/unitOfWork.ts';
-import type { AfterCommitMail } from '../mail/afterCommit.ts';
+import { Rollback, type Store, type Unit } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
-import { rewardReadyMessage } from '../mail/rewardMessages.ts';
+import type { Outbox } from '../outbox/outbox.ts';
+import { rewardReadyMessage, rewardReadyTopic } from '../mail/rewardMessages.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { normalizeMemberCode } from './memberCode.ts';
@@ -160,22 +160,34 @@ export function createStampService(deps: {
   store: Store;
   clock: Clock;
   config: Config;
-  mail: AfterCommitMail;
+  outbox: Outbox;
   meter: Meter;
 }) {
-  const { store, clock, config, mail, meter } = deps;
+  const { store, clock, config, outbox, meter } = deps;
 
-  /** "Hadiah kamu siap": sent after the claim's commit; a failure is logged, the claim stands. */
-  function mailRewardReady(membership: MembershipView): void {
-    mail.send(
+  /**
+   * "Hadiah kamu siap", written with the claim that filled the card, and sent once the claim's
+   * void window has passed: a claim taken back meanwhile takes the mail back with it (see
+   * rewardReadyTopic). A mail that cannot be sent changes nothing of the claim.
+   */
+  async function mailRewardReady(
+    repos: Repositories,
+    unit: Unit,
+    membership: MembershipView,
+    merchantId: number,
+    now: number,
+  ): Promise<void> {
+    await outbox.enqueue(
+      repos,
+      unit,
+      'mail',
       rewardReadyMessage(membership.user_email, {
         merchantName: membership.merchant_name,
         reward: membership.reward_description,
         stamps: membership.current_stamps,
         target: membership.target_stamps,
       }),
-      { card: membership.id },
-      'sending a reward-ready mail failed',
+      { now, afterVoidWindowOf: merchantId, topic: rewardReadyTopic(membership.id) },
     );
   }
 
@@ -328,7 +340,7 @@ export function createStampService(deps: {
           fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
           (await repos.cardRewards.markRewardMailed(card.id, now))
         ) {
-          unit.afterCommit(() => mailRewardReady(membership));
+          await mailRewardReady(repos, unit, membership, session.merchant_id, now);
         }
         unit.afterCommit(() => meter.claims.inc());
         return {
@@ -390,7 +402,7 @@ export function createStampService(deps: {
         fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
         (await repos.cardRewards.markRewardMailed(card.id, now))
       ) {
-        unit.afterCommit(() => mailRewardReady(membership));
+        await mailRewardReady(repos, unit, membership, session.merchant_id, now);
       }
       unit.afterCommit(() => meter.claims.inc());
       return { kind: 'ok', stampsAdded: session.stamps, membership, session, repeated: false };
@@ -471,7 +483,7 @@ export function createStampService(deps: {
           fillsCard(counts.current_stamps, stamps, card.target_stamps) &&
           (await repos.cardRewards.markRewardMailed(card.id, now))
         ) {
-          unit.afterCommit(() => mailRewardReady(membership));
+          await mailRewardReady(repos, unit, membership, merchantId, now);
         }
         unit.afterCommit(() => meter.claims.inc());
         return { kind: 'ok', membership, claim: { id, stamps, at: now } };

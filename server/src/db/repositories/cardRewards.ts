@@ -79,6 +79,15 @@ export function cardRewardsRepository(executor: Executor) {
      * Notes that the card-full mail goes out now; false when it went out already for the reward
      * that the card holds (it is cleared by a redemption).
      */
+    /** The card's reward-ready mail was taken back before it left: the next fill mails again. */
+    clearRewardMailed: async (id: number): Promise<void> => {
+      await executor
+        .updateTable('memberships')
+        .set({ reward_mailed_at: null })
+        .where('id', '=', id)
+        .execute();
+    },
+
     markRewardMailed: async (id: number, now: number): Promise<boolean> => {
       const row = await executor
         .updateTable('memberships')

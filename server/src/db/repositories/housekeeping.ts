@@ -24,6 +24,12 @@ export function housekeepingRepository(executor: Executor) {
         .where('claimed_at', 'is', null)
         .where('expires_at', '<', dayAgo)
         .execute();
+      // Sent rows for a day (as the outbox files); given-up ones a month, for a person to look at.
+      await executor.deleteFrom('outbox').where('sent_at', '<', dayAgo).execute();
+      await executor
+        .deleteFrom('outbox')
+        .where('given_up_at', '<', now - 30 * day)
+        .execute();
     },
   };
 }

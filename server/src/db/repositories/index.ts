@@ -24,6 +24,7 @@ import { merchantsRepository } from './merchants.ts';
 import { noticesRepository } from './notices.ts';
 import { otpCodesRepository } from './otpCodes.ts';
 import { otpFailuresRepository } from './otpFailures.ts';
+import { outboxRepository } from './outbox.ts';
 import { qrSessionsRepository } from './qrSessions.ts';
 import { rateLimitsRepository } from './rateLimits.ts';
 import { reportsRepository } from './reports.ts';
@@ -64,6 +65,7 @@ export function createRepositories(executor: Executor) {
     housekeeping: housekeepingRepository(executor),
     idempotencyKeys: idempotencyKeysRepository(executor),
     notices: noticesRepository(executor),
+    outbox: outboxRepository(executor),
   };
 }
 
