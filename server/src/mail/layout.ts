@@ -64,7 +64,7 @@ function htmlPart(content: MailContent): string {
             }
             ${(content.after ?? []).map(paragraph)}
           </div>
-          <p style="margin:16px 0 0;font-size:12px;color:#6B7280;text-align:center">
+          <p style="margin:16px 0 0;font-size:12px;color:#9CA3AF;text-align:center">
             Sorava Pass · klub loyalitas merchant Bali
           </p>
         </div>
