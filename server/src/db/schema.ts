@@ -109,6 +109,8 @@ interface StaffInvitationsTable {
   invited_by: number;
   created_at: number;
   expires_at: number;
+  /** When its mail last went out; null when none did. */
+  mailed_at: number | null;
 }
 
 interface StaffPinsTable {

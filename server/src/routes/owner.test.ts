@@ -553,6 +553,95 @@ describe('the staff', () => {
     );
   });
 
+  it('ends the invitations of an owner who is removed', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    await s.query(sql`insert into users (email, name, role, merchant_id, created_at)
+      values ('pemilik.dua@sorava.test', 'Pemilik Dua', 'owner',
+        (select id from merchants where slug = 'kopi-kintamani-canggu'), 0)`);
+    const coOwner = (await s.signIn('pemilik.dua@sorava.test')).token;
+    for (const [token, email] of [
+      [coOwner, 'dari.dua@sorava.test'],
+      [who.owner, 'dari.satu@sorava.test'],
+    ] as const) {
+      const invited = await s.api('POST', '/api/owner/staff', { token, json: { email } });
+      assert.equal(invited.statusCode, 200, invited.body);
+    }
+    const signedIn = new Map<string, string>();
+    const invitation = async (email: string) => {
+      const token = signedIn.get(email) ?? (await s.signIn(email)).token;
+      signedIn.set(email, token);
+      const mine = (await s.api('GET', '/api/invitations', { token })).json().invitations as {
+        id: number;
+      }[];
+      return { token, ids: mine.map((i) => i.id) };
+    };
+    const before = await invitation('dari.dua@sorava.test');
+    assert.equal(before.ids.length, 1);
+
+    const [row] = await s.query<{ id: number }>(
+      sql`select id from users where email = 'pemilik.dua@sorava.test'`,
+    );
+    const removed = await s.api('DELETE', `/api/owner/staff/${row!.id}`, { token: who.owner });
+    assert.equal(removed.statusCode, 200, removed.body);
+
+    const after = await invitation('dari.dua@sorava.test');
+    assert.deepEqual(after.ids, []);
+    const accepted = await s.api('POST', `/api/invitations/${before.ids[0]}/accept`, {
+      token: after.token,
+    });
+    assert.equal(accepted.statusCode, 404);
+    const qr = await s.api('POST', '/api/qr/session', {
+      token: after.token,
+      json: { bill_amount: 50_000 },
+    });
+    assert.equal(qr.statusCode, 403);
+    const pending = (
+      await s.api('GET', '/api/owner/staff/invitations', { token: who.owner })
+    ).json().invitations as { email: string }[];
+    assert.deepEqual(
+      pending.map((i) => i.email),
+      ['dari.satu@sorava.test'],
+      "the remaining owner's invitation stays",
+    );
+    assert.equal((await invitation('dari.satu@sorava.test')).ids.length, 1);
+  });
+
+  it('mails an address once per invitation, again after an hour, and 3 times a day at most', async (t) => {
+    const s = await startTestServer(t);
+    const who = await tokens(s);
+    const ownerOf = async (slug: string) => {
+      const email = `pemilik@${slug}.test`;
+      await s.query(sql`insert into users (email, name, role, merchant_id, created_at)
+        values (${email}, 'Pemilik', 'owner', (select id from merchants where slug = ${slug}), 0)`);
+      return (await s.signIn(email)).token;
+    };
+    const others = [await ownerOf('sawah-brew-ubud'), await ownerOf('seminyak-classic-barber')];
+    const victim = 'banjir@sorava.test';
+    const invite = async (token: string) => {
+      const invited = await s.api('POST', '/api/owner/staff', { token, json: { email: victim } });
+      assert.equal(invited.statusCode, 200);
+      assert.equal(invited.body, '{"invited":true}');
+    };
+    for (let i = 0; i < 200; i++) await invite(who.owner); // 1 mail
+    await invite(others[0]!); // 2
+    s.advance(30 * 60_000);
+    await invite(who.owner); // too soon: none
+    s.advance(31 * 60_000);
+    await invite(who.owner); // 3
+    await invite(others[1]!); // a fourth today: none
+    s.advance(24 * 60 * 60_000);
+    await invite(others[1]!); // the next day: 4
+
+    await s.close(); // waits for the mails on their way
+    const dir = outboxDir(s.dataDir);
+    const mails = fs
+      .readdirSync(dir)
+      .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+      .filter((text) => new RegExp(`^To: ${victim}`, 'm').test(text) && /Undangan/.test(text));
+    assert.equal(mails.length, 4);
+  });
+
   it('lets the owner revoke an invitation, and ends one after 7 days', async (t) => {
     const s = await startTestServer(t);
     const who = await tokens(s);

@@ -184,6 +184,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
       await repos.users.makeCustomer(userId, merchantId);
       await repos.sessions.removeConsoleOf(userId);
       await repos.qrSessions.withdrawOpenOf(userId, clock());
+      await repos.staffInvitations.removeInvitedBy(userId, merchantId);
       return { kind: 'ok' as const, removed: target };
     });
   }

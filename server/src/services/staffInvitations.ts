@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { InvitationView, UserWithMerchant } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
+import { baliDayNumber, baliDayStart } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { staffInvitationMessage } from '../mail/staffMessages.ts';
 import { normalizeEmail } from '../text/email.ts';
@@ -14,6 +15,13 @@ import { fail, type Failure } from './outcome.ts';
 // account, and no account changes hands without its holder.
 
 export const invitationLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Invitation mails: one per invitation, again only an hour after the last, and at most this
+ * many to one address a Bali day, from all merchants together. The owner's answer is the same
+ * whether the mail went or not, so the limits tell nobody anything either.
+ */
+export const invitationMailRules = { resendAfterMs: 60 * 60 * 1000, perAddressPerDay: 3 };
 
 export type { InvitationView };
 
@@ -40,13 +48,19 @@ export function createStaffInvitationService(deps: {
     const now = clock();
     await store.transaction(async (repos, unit) => {
       const merchant = await repos.merchants.findById(merchantId);
-      await repos.staffInvitations.upsert({
+      const id = await repos.staffInvitations.upsert({
         merchant_id: merchantId,
         email,
         invited_by: ownerId,
         created_at: now,
         expires_at: now + invitationLifetimeMs,
       });
+      const { resendAfterMs, perAddressPerDay } = invitationMailRules;
+      if (!(await repos.staffInvitations.markMailed(id, now, now - resendAfterMs))) return;
+      const today = baliDayStart(baliDayNumber(now));
+      if ((await repos.rateLimits.hit(`invitation-mail:${email}`, today)) > perAddressPerDay) {
+        return;
+      }
       await outbox.enqueue(
         repos,
         unit,

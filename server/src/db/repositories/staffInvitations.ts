@@ -9,12 +9,19 @@ export interface InvitationView {
   expires_at: number;
 }
 
-/** Owners' invitations to become a cashier, by merchant and by invited address. */
+/**
+ * Owners' invitations to become a cashier, by merchant and by invited address. One is pending
+ * while it is unexpired and its inviter is still an owner of its merchant: an owner's removal
+ * ends the invitations they made, whatever removed them.
+ */
 export function staffInvitationsRepository(executor: Executor) {
   const pending = (now: number) =>
     executor
       .selectFrom('staff_invitations')
       .innerJoin('merchants', 'merchants.id', 'staff_invitations.merchant_id')
+      .innerJoin('users as inviter', 'inviter.id', 'staff_invitations.invited_by')
+      .where('inviter.role', '=', 'owner')
+      .whereRef('inviter.merchant_id', '=', 'staff_invitations.merchant_id')
       .select([
         'staff_invitations.id',
         'staff_invitations.merchant_id',
@@ -33,8 +40,8 @@ export function staffInvitationsRepository(executor: Executor) {
       invited_by: number;
       created_at: number;
       expires_at: number;
-    }): Promise<void> => {
-      await executor
+    }): Promise<number> => {
+      const row = await executor
         .insertInto('staff_invitations')
         .values(invitation)
         .onConflict((oc) =>
@@ -44,6 +51,28 @@ export function staffInvitationsRepository(executor: Executor) {
             expires_at: invitation.expires_at,
           }),
         )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Marks the invitation mailed now, unless it was mailed after `notSince`: false then. */
+    markMailed: async (id: number, now: number, notSince: number): Promise<boolean> => {
+      const result = await executor
+        .updateTable('staff_invitations')
+        .set({ mailed_at: now })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('mailed_at', 'is', null), eb('mailed_at', '<=', notSince)]))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** Ends the invitations that `userId` made at the merchant (they are no longer its owner). */
+    removeInvitedBy: async (userId: number, merchantId: number): Promise<void> => {
+      await executor
+        .deleteFrom('staff_invitations')
+        .where('invited_by', '=', userId)
+        .where('merchant_id', '=', merchantId)
         .execute();
     },
 
