@@ -20,6 +20,7 @@ export interface MerchantSettings {
   refuse_over_ceiling: number;
   till_idle_minutes: number;
   till_shift_hours: number;
+  till_stamps_per_minute: number;
 }
 
 export interface Promotion {

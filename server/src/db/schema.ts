@@ -51,6 +51,8 @@ interface MerchantsTable {
   /** A PIN sign-in at a till ends after this long unused, and after the shift in any case. */
   till_idle_minutes: Generated<number>;
   till_shift_hours: Generated<number>;
+  /** Till stamps (without a QR code) one staff member may give a minute. */
+  till_stamps_per_minute: Generated<number>;
   created_at: number;
 }
 

@@ -116,6 +116,7 @@ describe('the merchant settings', () => {
       refuse_over_ceiling: 0,
       till_idle_minutes: 30,
       till_shift_hours: 12,
+      till_stamps_per_minute: 60,
       active_multiplier: 1,
       promotion: null,
     });

@@ -94,6 +94,54 @@ describe('stamps at the till', () => {
     assert.equal(later.json().claim.stamps, 1);
   });
 
+  it('gives 60 till stamps a staff member a minute by default, as many as the owner sets', async (t) => {
+    const till = await openTill(t);
+    const other = await till.newStaff('kasir.dua@sorava.test', 'cashier');
+    const merchant = (await till.s.api('GET', '/api/owner/merchant', { token: till.owner })).json();
+    assert.equal(merchant.till_stamps_per_minute, 60);
+    const start = await till.card(till.memberCode);
+    for (let i = 0; i < 60; i++) {
+      assert.equal((await stamp(till, demoMerchant.spendPerStamp)).statusCode, 200, `stamp ${i}`);
+      till.s.advance(500);
+    }
+    const refused = await stamp(till, demoMerchant.spendPerStamp);
+    assert.equal(refused.statusCode, 429, refused.body);
+    assert.equal(refused.json().error, 'till_rate');
+    assert.match(
+      refused.json().message,
+      /^Batas 60 stempel per menit .* Tidak ada stempel yang diberikan\. Coba lagi/,
+    );
+    // The first of the 60 was 30 s ago: a minute after it, there is room again.
+    assert.equal(refused.headers['retry-after'], '30');
+    assert.equal(
+      (await stamp(till, demoMerchant.spendPerStamp, till.memberCode, other)).statusCode,
+      200,
+    );
+    assert.equal((await till.card(till.memberCode)).current_stamps, start.current_stamps + 61);
+    // QR claims are the member's own and keep their own limits.
+    assert.equal((await till.claim(till.member, 1)).status, 200);
+    till.s.advance(30_000);
+    assert.equal((await stamp(till, demoMerchant.spendPerStamp)).statusCode, 200);
+
+    const set = await till.s.api('PATCH', '/api/owner/merchant', {
+      token: till.owner,
+      json: { till_stamps_per_minute: 2 },
+    });
+    assert.equal(set.statusCode, 200, set.body);
+    till.s.advance(minute);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await stamp(till, demoMerchant.spendPerStamp)).statusCode);
+    assert.deepEqual(statuses, [200, 200, 429]);
+    for (const bad of [0, 601, 1.5]) {
+      const refusedSetting = await till.s.api('PATCH', '/api/owner/merchant', {
+        token: till.owner,
+        json: { till_stamps_per_minute: bad },
+      });
+      assert.equal(refusedSetting.statusCode, 400, String(bad));
+    }
+  });
+
   it('refuses a blocked member, an unknown card, a customer and a bad amount', async (t) => {
     const till = await openTill(t);
     const blocked = await till.newMember('diblokir@sorava.test');

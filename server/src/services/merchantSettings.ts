@@ -32,6 +32,7 @@ export const merchantSettingKeys = [
   'refuse_over_ceiling',
   'till_idle_minutes',
   'till_shift_hours',
+  'till_stamps_per_minute',
 ] as const satisfies readonly MerchantSettingKey[];
 
 /** Rp 100 juta, the largest bill a till takes: a stamp cannot cost more than any sale. */
@@ -177,6 +178,12 @@ export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
     hint: 'Masuk dengan PIN berakhir setelah ini; 1 sampai 24',
     rule: { kind: 'integer', min: 1, max: 24 },
     message: 'Panjang shift harus bilangan bulat 1 sampai 24 jam.',
+  },
+  till_stamps_per_minute: {
+    label: 'Stempel tanpa QR per kasir per menit',
+    hint: '1 sampai 600; bawaan 60',
+    rule: { kind: 'integer', min: 1, max: 600 },
+    message: 'Batas stempel per kasir per menit harus bilangan bulat 1 sampai 600.',
   },
 };
 

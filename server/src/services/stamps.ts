@@ -14,6 +14,7 @@ import { Rollback, type Store, type Unit } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { rewardReadyMessage, rewardReadyTopic } from '../mail/rewardMessages.ts';
+import { tryAgainIn } from '../format/indonesian.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { normalizeMemberCode } from './memberCode.ts';
@@ -32,6 +33,9 @@ const qrSessionLifetimeSeconds = 90;
 const settleWithinMs = 3000;
 /** Rp 100 juta: a bill above this is a typing error, not a sale. */
 export const maxBillAmount = 100_000_000;
+
+/** The window of the till's stamp rate per staff member. */
+const minuteMs = 60_000;
 
 export function stampsFor(
   merchant: { spend_per_stamp: number; active_multiplier: number },
@@ -431,6 +435,20 @@ export function createStampService(deps: {
     const now = clock();
     return store.transaction((repos, unit) =>
       keyedWork(repos, key, async (): Promise<TillClaim | Failure> => {
+        // The merchant as it is now, in this transaction: its rate, promotion and limits.
+        const merchant = await repos.merchants.findById(merchantId);
+        if (!merchant) throw new Error('a staff member without a merchant row');
+        const rate = merchant.till_stamps_per_minute;
+        const given = await repos.ledger.tillStampsSince(staff.id, merchantId, now - minuteMs);
+        if (given.count >= rate) {
+          const wait = Math.max(1000, (given.oldest ?? now) + minuteMs - now);
+          return fail(
+            429,
+            'till_rate',
+            `Batas ${rate} stempel per menit untuk satu kasir tercapai. Tidak ada stempel yang diberikan. ${tryAgainIn(wait)}`,
+            wait,
+          );
+        }
         const card = await repos.cardRewards.findViewAtMerchant(
           normalizeMemberCode(code),
           merchantId,
@@ -443,9 +461,6 @@ export function createStampService(deps: {
             'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
           );
         }
-        // The merchant as it is now, in this transaction: its rate, promotion and limits.
-        const merchant = await repos.merchants.findById(merchantId);
-        if (!merchant) throw new Error('a staff member without a merchant row');
         const within = withinCeiling(
           merchant,
           billAmount,

@@ -206,6 +206,23 @@ export function ledgerRepository(executor: Executor) {
     },
 
     /** The claims of a member at a merchant since `since` that no void took back. */
+    /**
+     * The till stamps (claims without a QR session) a staff member gave at the merchant since
+     * `since`: how many, and when the oldest of them was. Read by the merchant's time index.
+     */
+    tillStampsSince: async (staffId: number, merchantId: number, since: number) => {
+      const row = await executor
+        .selectFrom('stamp_ledger')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+        .where('merchant_id', '=', merchantId)
+        .where('created_at', '>', since)
+        .where('staff_id', '=', staffId)
+        .where('kind', '=', 'claim')
+        .where('qr_session_id', 'is', null)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+    },
+
     claimsSince: (userId: number, merchantId: number, since: number) =>
       executor
         .selectFrom('stamp_ledger as l')
