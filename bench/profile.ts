@@ -15,13 +15,15 @@ import { removeTempDirs, tempDir } from './support/temp.ts';
 //
 //   npx tsx profile.ts claims [out-dir]   winning claims on SQLite through the claim form
 //   npx tsx profile.ts passes [out-dir]   GET /api/customer/memberships of a member with 1,000 passes
+//   npx tsx profile.ts memberships [dir]  the same of a member with 20 passes (the bench's row)
 //
 // It prints the top self-time frames; the .cpuprofile (default folder: results/profiles) opens
 // in Chromium's DevTools. The server runs as the bench runs it. Set-up (members, QR sessions,
 // claim pages) goes through the same process, so only the samples taken while the load ran are
 // counted; the window comes from hrtime, the monotonic clock that V8 stamps its samples with.
 
-type Load = 'claims' | 'passes';
+type Load = 'claims' | 'passes' | 'memberships';
+const passesOf = { claims: 0, passes: 1000, memberships: 20 } as const;
 
 interface ProfileNode {
   id: number;
@@ -131,7 +133,7 @@ async function claimLoad(baseUrl: string, dataDir: string) {
   };
 }
 
-async function passesLoad(baseUrl: string, token: string) {
+async function passesLoad(baseUrl: string, token: string, passes: number) {
   const from = microsNow();
   const rates: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -140,12 +142,13 @@ async function passesLoad(baseUrl: string, token: string) {
     rates.push(Math.round(result.rps));
   }
   const to = microsNow();
-  return { from, to, summary: `1,000 passes: ${rates.join(', ')} req/s in 3 runs` };
+  return { from, to, summary: `${passes} passes: ${rates.join(', ')} req/s in 3 runs` };
 }
 
 async function main() {
   const load = process.argv[2] as Load;
-  if (load !== 'claims' && load !== 'passes') throw new Error('profile.ts claims|passes [out-dir]');
+  if (!(load in passesOf)) throw new Error('profile.ts claims|passes|memberships [out-dir]');
+  const passes = passesOf[load];
   const outDir = path.resolve(
     process.argv[3] ?? path.join(import.meta.dirname, 'results', 'profiles'),
   );
@@ -154,8 +157,9 @@ async function main() {
   const dataDir = tempDir(`profile-${load}`);
   const env = serverEnv(dataDir, await freePort());
   const [member] = await seed(env, {
-    extraMerchants: load === 'passes' ? 1000 : 0,
-    members: load === 'passes' ? [{ email: 'profile-1000-passes@sorava.test', passes: 1000 }] : [],
+    // Beyond the 8 pilot merchants, enough for the member's passes.
+    extraMerchants: { claims: 0, passes: 1000, memberships: 12 }[load],
+    members: passes > 0 ? [{ email: `profile-${passes}-passes@sorava.test`, passes }] : [],
   });
   process.env.BENCH_SERVER_NODE_ARGS = `--cpu-prof --cpu-prof-dir=${outDir} --cpu-prof-name=${load}.cpuprofile`;
   const server = await startServer(env);
@@ -164,7 +168,7 @@ async function main() {
     window =
       load === 'claims'
         ? await claimLoad(server.url, dataDir)
-        : await passesLoad(server.url, member!.token);
+        : await passesLoad(server.url, member!.token, passes);
   } finally {
     await server.stop();
   }

@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 
-import { tempDir, testDatabase } from '../testing/harness.ts';
+import { startTestServer, tempDir, testDatabase } from '../testing/harness.ts';
 import { testDatabaseKind } from '../testing/testDatabase.ts';
-import { connectDatabase, withStatementCache } from './database.ts';
+import { connectDatabase, databaseFileName, plannedOnce, withStatementCache } from './database.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import { membershipsRepository } from './repositories/memberships.ts';
+import { qrSessionsRepository } from './repositories/qrSessions.ts';
+import { sessionsRepository } from './repositories/sessions.ts';
+import type { Database, Executor } from './schema.ts';
 
 describe('the prepared statements kept for SQLite', () => {
   function connection(capacity: number) {
@@ -58,6 +62,63 @@ describe('the prepared statements kept for SQLite', () => {
     } finally {
       cached.close();
     }
+  });
+});
+
+describe('a hot statement on SQLite', () => {
+  // SQLite gives no count of its statements' new plans through better-sqlite3, so the test
+  // compares: each statement as the cache hands it out, run with fresh values as every request
+  // runs it, against the same statement with its values bound once (never planned again). A
+  // statement planned again on every call takes several times as long (10x for the session's
+  // lookup); one planned once, about as long. Batches alternate, and the median counts.
+  const hot: [string, (db: Executor) => Promise<unknown>][] = [
+    ["the signed-in session's lookup", (db) => sessionsRepository(db).findUser('no-such-hash', 1)],
+    ['the passes answer', (db) => membershipsRepository(db).listForUser(1)],
+    ["the claim page's session", (db) => qrSessionsRepository(db).findByTokenHash('no-such-hash')],
+  ];
+
+  const perCall = (run: () => unknown, calls: number) => {
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i++) run();
+    return Number(process.hrtime.bigint() - started) / calls;
+  };
+
+  for (const [name, query] of hot) {
+    it(
+      `is not planned again on each call: ${name}`,
+      { skip: testDatabaseKind === 'postgres' && 'SQLite only' },
+      async (t) => {
+        const s = await startTestServer(t);
+        const sqlite = new BetterSqlite3(path.join(s.dataDir, databaseFileName));
+        const cached = withStatementCache(sqlite);
+        const caught: CompiledQuery[] = [];
+        const db = new Kysely<Database>({
+          dialect: new SqliteDialect({ database: cached }),
+          log: (event) => void (event.level === 'query' && caught.push(event.query)),
+        });
+        t.after(() => db.destroy());
+        await query(db);
+        const [{ sql: text, parameters }] = caught as [CompiledQuery];
+        const values = [...parameters];
+        const boundOnce = sqlite.prepare(plannedOnce(text)).bind(...values);
+        const ratios: number[] = [];
+        for (let batch = 0; batch < 7; batch++) {
+          const served = perCall(() => cached.prepare(text).all(values), 2000);
+          ratios.push(served / perCall(() => boundOnce.all(), 2000));
+        }
+        const median = ratios.sort((a, b) => a - b)[3]!;
+        assert.ok(median < 2.5, `${median.toFixed(1)}x the time of the statement planned once`);
+      },
+    );
+  }
+
+  it('is given every parameter as +?, but not a ? in a quoted text, name or comment', () => {
+    assert.equal(
+      plannedOnce(
+        `select "a?" from t where x = ? and y in (?, ?) and z = 'why?''s' -- ok?\n limit ?`,
+      ),
+      `select "a?" from t where x = +? and y in (+?, +?) and z = 'why?''s' -- ok?\n limit +?`,
+    );
   });
 });
 

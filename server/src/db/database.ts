@@ -70,13 +70,31 @@ export function openReadOnlyDatabase(dataDir: string, busyTimeoutMs = defaultBus
   return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
+/**
+ * The text SQLite is given for a query: every parameter `?` written `+?`. better-sqlite3 clears
+ * a statement's bindings after each run, and SQLite plans a statement again on its next run when
+ * the plan may depend on a bound value, which it assumes of a parameter compared with a column
+ * in a join (`auth_sessions.token_hash = ?` beside two joined tables): the session's lookup
+ * costs several times over what it costs planned once. Unary plus changes no value and no
+ * comparison (a parameter has no affinity either way) and the index is still used, but the
+ * planner no longer reads the value, so the statement keeps its plan. Quoted texts, quoted
+ * names and comments are left as they are.
+ */
+export function plannedOnce(text: string): string {
+  return text.replace(
+    /'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]|--[^\n]*|\/\*[\s\S]*?\*\/|\?/g,
+    (token) => (token === '?' ? '+?' : token),
+  );
+}
+
 /** Prepared statements kept per connection; the server's queries are a few dozen texts. */
 const statementCacheSize = 500;
 
 /**
  * The connection as Kysely sees it, with its prepared statements kept by SQL text: Kysely asks
  * for a fresh one on every query, and preparing costs more than running most of ours. The least
- * recently used one goes when the cache is full. A kept statement survives schema changes
+ * recently used one goes when the cache is full; each is planned once (`plannedOnce`). A kept
+ * statement survives schema changes
  * (SQLite prepares it again when it must) and is never used twice at once: Kysely runs one query
  * at a time on its one SQLite connection.
  */
@@ -95,7 +113,7 @@ export function withStatementCache(
         // Most recently used last.
         statements.delete(text);
       } else {
-        statement = sqlite.prepare(text);
+        statement = sqlite.prepare(plannedOnce(text));
         if (statements.size >= capacity) statements.delete(statements.keys().next().value!);
       }
       statements.set(text, statement);

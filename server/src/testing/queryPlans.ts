@@ -1,5 +1,7 @@
-import { CompiledQuery, Kysely, type Dialect } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, SqliteDialect, type Dialect } from 'kysely';
 
+import { withStatementCache } from '../db/database.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -10,6 +12,11 @@ export interface QueryPlan {
   sql: string;
   /** One line per step, as EXPLAIN (QUERY PLAN) prints it. */
   steps: string[];
+}
+
+/** A connection to a SQLite file that gives SQLite the texts the server gives it. */
+export function sqliteAsServed(file: string): Dialect {
+  return new SqliteDialect({ database: withStatementCache(new BetterSqlite3(file)) });
 }
 
 /** Runs `work` on a connection made from `dialect` and answers the plan of each query it ran. */

@@ -2,11 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect } from 'kysely';
-
 import { startTestServer } from '../../testing/harness.ts';
-import { plansOf } from '../../testing/queryPlans.ts';
+import { plansOf, sqliteAsServed } from '../../testing/queryPlans.ts';
 import { testDatabaseKind } from '../../testing/testDatabase.ts';
 import { databaseFileName } from '../database.ts';
 import { membershipsRepository } from './memberships.ts';
@@ -21,7 +18,7 @@ describe('the plan of the passes answer', () => {
     async (t) => {
       const s = await startTestServer(t);
       const file = path.join(s.dataDir, databaseFileName);
-      const [plan] = await plansOf(new SqliteDialect({ database: new BetterSqlite3(file) }), (db) =>
+      const [plan] = await plansOf(sqliteAsServed(file), (db) =>
         membershipsRepository(db).listForUser(1),
       );
       assert.deepEqual(

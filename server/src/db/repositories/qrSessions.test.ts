@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 
 import { startTestServer } from '../../testing/harness.ts';
-import { plansOf } from '../../testing/queryPlans.ts';
+import { plansOf, sqliteAsServed } from '../../testing/queryPlans.ts';
 import { testDatabaseKind } from '../../testing/testDatabase.ts';
 import { connectDatabase, databaseFileName } from '../database.ts';
 import { qrSessionsRepository } from './qrSessions.ts';
@@ -85,7 +84,7 @@ describe("a claim's update of its QR session", () => {
     async (t) => {
       const s = await startTestServer(t);
       const file = path.join(s.dataDir, databaseFileName);
-      const plans = await plansOf(new SqliteDialect({ database: new BetterSqlite3(file) }), (db) =>
+      const plans = await plansOf(sqliteAsServed(file), (db) =>
         qrSessionsRepository(db).claimOpen('no-such-token', 1, s.now(), null),
       );
       const steps = plans.flatMap((plan) => plan.steps.map((step) => step.trim()));

@@ -2,12 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect } from 'kysely';
-
 import { baliDayStart, parseBaliDate } from '../../format/baliTime.ts';
 import { startTestServer } from '../../testing/harness.ts';
-import { fullScans, plansOf } from '../../testing/queryPlans.ts';
+import { fullScans, plansOf, sqliteAsServed } from '../../testing/queryPlans.ts';
 import { testDatabaseKind } from '../../testing/testDatabase.ts';
 import { databaseFileName } from '../database.ts';
 import { memberDirectoryRepository } from './memberDirectory.ts';
@@ -27,22 +24,19 @@ describe('the plans of the owner reads', () => {
       const file = path.join(s.dataDir, databaseFileName);
       const day = parseBaliDate('2025-06-01')!;
       const range = { merchantId: 1, from: baliDayStart(day - 89), to: baliDayStart(day + 1) };
-      const plans = await plansOf(
-        new SqliteDialect({ database: new BetterSqlite3(file) }),
-        async (db) => {
-          const reports = reportsRepository(db);
-          await reports.ledgerDays(range);
-          await reports.visitors(range);
-          await reports.newMembers(range);
-          await reports.exportBatch(range, null, 500);
-          await reports.exportBatch(range, { created_at: range.from, id: 10 }, 500);
-          const members = memberDirectoryRepository(db);
-          await members.listAtMerchant(1, '', 200);
-          await members.listAtMerchant(1, 'wayan', 200);
-          await members.findAtMerchant(1, 'ABCDEFGH');
-          await members.countAtMerchant(1);
-        },
-      );
+      const plans = await plansOf(sqliteAsServed(file), async (db) => {
+        const reports = reportsRepository(db);
+        await reports.ledgerDays(range);
+        await reports.visitors(range);
+        await reports.newMembers(range);
+        await reports.exportBatch(range, null, 500);
+        await reports.exportBatch(range, { created_at: range.from, id: 10 }, 500);
+        const members = memberDirectoryRepository(db);
+        await members.listAtMerchant(1, '', 200);
+        await members.listAtMerchant(1, 'wayan', 200);
+        await members.findAtMerchant(1, 'ABCDEFGH');
+        await members.countAtMerchant(1);
+      });
       assert.equal(plans.length, 11);
       assert.deepEqual(fullScans(plans), [], JSON.stringify(plans, null, 2));
       // The ledger's range is read through the merchant's index, in the export's order.
