@@ -65,7 +65,7 @@ async function ringShare(page: Page, control: Locator): Promise<number> {
 
 story(
   'keyboard-walk',
-  'by keyboard alone: sign in with Enter, the refusal tied to its field, the focus on the home heading',
+  'by keyboard alone: Enter in a field sends nothing, the main button signs in, the refusal tied to its field, the focus on the home heading',
   async ({ system, newPhone, shot }) => {
     const page = await newPhone();
     const login = loginScreen(page);
@@ -76,11 +76,21 @@ story(
     await page.keyboard.press('Tab');
     assert.deepEqual(await focused(page), { role: 'input', name: 'Alamat Email' });
     await page.keyboard.type(email);
-    // Enter without an address first: the refusal is announced and tied to the field.
+    // The keyboard's Enter in the field sends nothing; only the main button does.
+    const otpRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/otp/request')) otpRequests.push(r.url());
+    });
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await focused(page), { role: 'input', name: 'Alamat Email' });
+    // The button without an address first: the refusal is announced and tied to the field.
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Delete');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(page), { role: 'button', name: 'KIRIM KODE OTP' });
     await page.keyboard.press('Enter');
     await expectText(login.error, 'Masukkan alamat email yang valid');
+    assert.deepEqual(otpRequests, [], 'Enter in the field sent nothing');
     assert.equal(await login.email.getAttribute('aria-invalid'), 'true');
     const describedBy = await login.email.getAttribute('aria-describedby');
     assert.ok(describedBy);
@@ -89,13 +99,20 @@ story(
     assert.match((await region.textContent()) ?? '', /Masukkan alamat email yang valid/);
     await expectAccessible(page, 'the sign-in screen with its message');
 
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
     const code = await system.codeSentTo(email, () => page.keyboard.press('Enter'));
     await expectText(login.headline, 'MASUKKAN KODE OTP');
     assert.equal((await focused(page)).name, 'Kode OTP', 'the code field takes the focus');
     await expectAccessible(page, 'the sign-in screen, code step');
     const memberships = page.waitForResponse((r) => r.url().endsWith('/api/customer/memberships'));
     await page.keyboard.type(code);
+    // Enter in the code field verifies nothing either.
+    await page.keyboard.press('Enter');
+    await expectText(login.headline, 'MASUKKAN KODE OTP');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(page), { role: 'button', name: 'VERIFIKASI & MASUK' });
     await page.keyboard.press('Enter');
     await expectHome(page, { name: 'Made Keyboard', role: 'CUSTOMER' });
     assert.deepEqual(await memberships.then((r) => r.json()), [], 'a new member holds no pass');
@@ -133,6 +150,9 @@ story(
     assert.deepEqual(await focused(page), { role: 'button', name: 'Logout' });
     const logout = page.getByTestId('home-logout');
     assert.ok((await ringShare(page, logout)) > 0.5, 'Logout shows its focus ring');
+    // Its tooltip shows while it holds the focus, without a tab stop of its own.
+    await expectText(page.getByTestId('icon-tooltip'), 'Logout');
+    await shot(page, 'logout-tooltip');
     await page.keyboard.press('Tab');
     const toggleName = `Tampilkan QR member ${first.merchant_name}`;
     assert.deepEqual(await focused(page), { role: 'button', name: toggleName });

@@ -27,6 +27,13 @@ story(
     };
     assert.deepEqual(manifest.errors, [], 'the manifest parses');
     assert.match(manifest.url, /\/manifest\.webmanifest$/);
+    // The app locks no orientation; the texts are Indonesian.
+    const declared = (await (await page.request.get(manifest.url)).json()) as Record<
+      string,
+      unknown
+    >;
+    assert.equal('orientation' in declared, false, 'the manifest locks no orientation');
+    assert.equal(declared.lang, 'id');
     assert.equal(await page.locator('html').getAttribute('lang'), 'id');
 
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/customer/memberships'));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 
 import type { renderSignIn as renderSignInMarkup } from './signInMarkup';
-import { signedInMark } from '../src/startMark';
+import { earlyPressesKey, signedInMark } from '../src/startMark';
 import { TOKEN_KEY } from '../src/services/storeKeys';
 
 // The sign-in screen drawn into the built page, so that its button is on screen before the
@@ -17,7 +17,9 @@ import { TOKEN_KEY } from '../src/services/storeKeys';
 const appRoot = path.resolve(__dirname, '..');
 const iconSet = path.join(appRoot, 'src', 'theme', 'iconSet.tsx');
 
-async function renderSignIn(): Promise<{ html: string; css: string }> {
+async function renderSignIn(
+  iconFontUrl: string,
+): Promise<{ html: string; css: string; fontCss: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorava-prerender-'));
   try {
     const outfile = path.join(dir, 'signIn.cjs');
@@ -48,7 +50,7 @@ async function renderSignIn(): Promise<{ html: string; css: string }> {
     });
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const bundle = require(outfile) as { renderSignIn: typeof renderSignInMarkup };
-    return bundle.renderSignIn();
+    return await bundle.renderSignIn(iconFontUrl);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -71,13 +73,51 @@ export function rulesUsedBy(html: string, css: string): string {
     .join('\n');
 }
 
-/** The first script of the page: marks a stored sign-in before the drawn screen is painted. */
+/**
+ * Paper hides a field's resting label until it has measured it, which a page drawn at build time
+ * never does: the drawn page shows it ("Alamat Email" in the e-mail field) and the script, once
+ * it has measured, shows it in the same place.
+ */
+export function showRestingLabels(html: string): string {
+  return html.replace(
+    /(<[^>]*style="[^"]*)(opacity:0;)([^"]*"[^>]*data-testid="[^"]*-label-inactive")/g,
+    (_all, before: string, _opacity: string, after: string) =>
+      `${before.replace(/max-width:[^;"]*;?/, '')}opacity:1;${after.replace(/max-width:[^;"]*;?/, '')}`,
+  );
+}
+
+/**
+ * The first script of the page: marks a stored sign-in before the drawn screen is painted, and
+ * notes which control of the drawn screen is pressed before the app's script has taken it over
+ * (the script presses it again once it has).
+ */
 function signedInCheck(): string {
-  return `try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)}))document.documentElement.setAttribute(${JSON.stringify(signedInMark)},'')}catch(e){}\n`;
+  return (
+    `try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)}))document.documentElement.setAttribute(${JSON.stringify(signedInMark)},'')}catch(e){}\n` +
+    `document.addEventListener('click',function(e){if(window[${JSON.stringify(earlyPressesKey)}]===null)return;var t=e.target&&e.target.closest&&e.target.closest('[data-testid]');if(t)(window[${JSON.stringify(earlyPressesKey)}]=window[${JSON.stringify(earlyPressesKey)}]||[]).push(t.getAttribute('data-testid'))},true);\n`
+  );
+}
+
+/** The icon font's address in the build, as the app's script asks for it. */
+function iconFontUrl(dir: string): string {
+  const found = fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter(
+      (entry) => entry.isFile() && /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(entry.name),
+    )
+    .map(
+      (entry) =>
+        `/${path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
+    );
+  if (found.length !== 1)
+    throw new Error(`expected one icon font in the build, found ${found.length}`);
+  return found[0]!;
 }
 
 export async function prerenderSignIn(dir: string): Promise<{ htmlBytes: number }> {
-  const { html, css } = await renderSignIn();
+  const rendered = await renderSignIn(iconFontUrl(dir));
+  const { css, fontCss } = rendered;
+  const html = showRestingLabels(rendered.html);
   const check = signedInCheck();
   const hash = crypto.createHash('md5').update(check).digest('hex');
   const checkFile = `signedIn.${hash}.js`;
@@ -89,7 +129,9 @@ export async function prerenderSignIn(dir: string): Promise<{ htmlBytes: number 
     // Blocking on purpose: it must run before the drawn screen is first painted.
     `<script src="/${checkFile}"></script>\n` +
     `<style>html[${signedInMark}] #root{visibility:hidden}</style>\n` +
-    `<style id="react-native-stylesheet">${rulesUsedBy(html, css)}</style>\n`;
+    `<style id="react-native-stylesheet">${rulesUsedBy(html, css)}</style>\n` +
+    // expo-font's own element: the script reads the icon font as declared from it.
+    `<style id="expo-generated-fonts">${fontCss}</style>\n`;
   fs.writeFileSync(
     indexFile,
     page

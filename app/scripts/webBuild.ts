@@ -54,7 +54,6 @@ export function writeManifest(dir: string, web: NonNullable<ExpoConfig['web']>):
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: web.themeColor,
     background_color: web.backgroundColor,
     // The bolt sits well inside the safe circle, so the same pictures serve as maskable icons.

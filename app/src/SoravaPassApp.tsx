@@ -10,10 +10,13 @@ import {
 
 import { HomeRoute } from './screens/HomeRoute';
 import { LoginScreen } from './screens/LoginScreen';
+import type { DrawnSignIn } from './screens/login/drawnSignIn';
 import { ApiService } from './services/ApiService';
+import { sendEndedSignIns, signOut } from './services/signOut';
 import { appFonts } from './theme/fonts';
 import { palette, withOpacity } from './theme/palette';
 import { appTheme } from './theme/theme';
+import { englishText } from './widgets/englishText';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/SnackbarQueue';
 
@@ -32,14 +35,26 @@ const startMetrics: Metrics | null =
 /**
  * The root view: a spinner while the stored token is read once, then sign-in or home. When the
  * start already knows that no one is signed in (the web page pre-rendered with the sign-in
- * screen, no stored token), the sign-in screen is drawn at once.
+ * screen, no stored token), the sign-in screen is drawn at once; `drawn` is that screen as the
+ * page drew it, with what the visitor did there.
  */
-export function SoravaPassApp({ signedOutAtStart = false }: { signedOutAtStart?: boolean }) {
+export function SoravaPassApp({
+  signedOutAtStart = false,
+  drawn,
+}: {
+  signedOutAtStart?: boolean;
+  drawn?: DrawnSignIn;
+}) {
   const [isCheckingAuth, setIsCheckingAuth] = useState(!signedOutAtStart);
   const [isLoggedIn, setIsLoggedIn] = useState(false);
   // Whether the home screen was opened by a sign-in on this start (not by a stored one).
   const [signedInNow, setSignedInNow] = useState(false);
   const [fontsLoaded, fontError] = useFonts(appFonts);
+
+  useEffect(() => {
+    // Sign-outs made without signal reach the backend now.
+    void sendEndedSignIns();
+  }, []);
 
   useEffect(() => {
     if (signedOutAtStart) return;
@@ -83,14 +98,29 @@ export function SoravaPassApp({ signedOutAtStart = false }: { signedOutAtStart?:
   } else if (isLoggedIn) {
     content = <HomeRoute onLogout={onLogout} focusOnOpen={signedInNow} />;
   } else {
-    content = <LoginScreen onLoginSuccess={onLoginSuccess} />;
+    content = <LoginScreen onLoginSuccess={onLoginSuccess} drawn={drawn} />;
   }
 
   return (
     <SafeAreaProvider style={styles.page} initialMetrics={startMetrics}>
       <PaperProvider theme={appTheme}>
         <SnackbarProvider>
-          <ErrorBoundary fallback={(retry) => <AppFailure onRetry={retry} />}>
+          <ErrorBoundary
+            fallback={(retry) => (
+              <AppFailure
+                onRetry={retry}
+                onLogout={
+                  isLoggedIn
+                    ? async () => {
+                        await signOut();
+                        onLogout();
+                        retry();
+                      }
+                    : null
+                }
+              />
+            )}
+          >
             {content}
           </ErrorBoundary>
         </SnackbarProvider>
@@ -99,8 +129,18 @@ export function SoravaPassApp({ signedOutAtStart = false }: { signedOutAtStart?:
   );
 }
 
-/** What stands in for a screen that failed while it was drawn: never an empty page. */
-function AppFailure({ onRetry }: { onRetry: () => void }) {
+/**
+ * What stands in for a screen that failed while it was drawn: never an empty page. A member
+ * whose home screen keeps failing can still sign out from here.
+ */
+function AppFailure({
+  onRetry,
+  onLogout,
+}: {
+  onRetry: () => void;
+  onLogout: (() => Promise<void>) | null;
+}) {
+  const [signOutFailed, setSignOutFailed] = useState(false);
   return (
     <View style={styles.spinnerPage} role="main" testID="app-failure">
       <Text style={styles.failureTitle} role="heading" aria-level={1}>
@@ -116,12 +156,35 @@ function AppFailure({ onRetry }: { onRetry: () => void }) {
       >
         Coba lagi
       </Button>
+      {onLogout ? (
+        <Button
+          mode="text"
+          icon="logout"
+          onPress={() => {
+            setSignOutFailed(false);
+            // A store that cannot remove the sign-in keeps this screen, and says so.
+            onLogout().catch(() => setSignOutFailed(true));
+          }}
+          textColor={withOpacity(palette.white, 0.7)}
+          style={styles.failureLogout}
+          testID="app-failure-logout"
+          {...englishText}
+        >
+          Logout
+        </Button>
+      ) : null}
+      {signOutFailed ? (
+        <Text style={styles.failureText} role="alert">
+          Belum bisa keluar. Coba lagi.
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   failureTitle: { color: palette.white, fontFamily: 'Roboto_900Black', fontSize: 20 },
+  failureLogout: { marginTop: 12 },
   failureText: {
     color: withOpacity(palette.white, 0.6),
     fontSize: 14,

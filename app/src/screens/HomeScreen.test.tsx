@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { SoravaPassApp } from '../SoravaPassApp';
 import { setDeviceStoreBackend } from '../services/platformStore';
+import { sendEndedSignIns } from '../services/signOut';
 import type { FakeBackend, FakeReply } from '../testing/fakeBackend';
 import { startFakeBackend } from '../testing/fakeBackend';
 import { HomeScreen } from './HomeScreen';
@@ -21,6 +22,7 @@ jest.mock('./home/PosTab', () =>
 
 const MEMBERSHIPS = '/api/customer/memberships';
 const MERCHANTS = '/api/merchants';
+const LOGOUT = '/api/auth/logout';
 const tabs = ['passes', 'explore', 'pos'] as const;
 
 const passes = (...names: string[]): FakeReply => ({
@@ -245,6 +247,37 @@ describe('HomeScreen loading', () => {
   });
 });
 
+describe('HomeScreen frame', () => {
+  it('draws the cashier destination as one drawing, outlined and filled', async () => {
+    signedInStore();
+    backend.on('GET', MEMBERSHIPS, passes());
+    backend.on('GET', MERCHANTS, merchantList);
+    await renderHome();
+    await layOutNavBar();
+    // The bar draws a destination's two icons, its unselected and its selected one, and fades
+    // between them.
+    const drawings = screen.getAllByTestId('nav-pos-icon-path', hidden).map((path) => ({
+      d: path.props.d as string,
+      // react-native-svg hands the native side no paint for 'none'.
+      look: path.props.fill === null && path.props.stroke !== null ? 'outlined' : 'filled',
+    }));
+    expect(drawings.map((d) => d.look).sort()).toEqual(['filled', 'outlined']);
+    expect(new Set(drawings.map((d) => d.d)).size).toBe(1);
+  });
+
+  it('names the sign-out button "Logout" and shows that tooltip on a long press', async () => {
+    signedInStore();
+    backend.on('GET', MEMBERSHIPS, passes());
+    backend.on('GET', MERCHANTS, merchantList);
+    await renderHome();
+    const button = screen.getByTestId('home-logout');
+    expect(button.props.accessibilityLabel).toBe('Logout');
+    expect(screen.queryByText('Logout')).toBeNull();
+    await fireEvent(button, 'longPress');
+    expect(await screen.findByText('Logout')).toBeOnTheScreen();
+  });
+});
+
 describe('HomeScreen sign-out', () => {
   it('calls onLogout only after the stored sign-in is gone, also during a load', async () => {
     const store = signedInStore('{"name":"Wayan"}');
@@ -262,10 +295,68 @@ describe('HomeScreen sign-out', () => {
     expect(onLogout).not.toHaveBeenCalled();
     store.removeGate.open();
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
-    expect(storedAtLogout).toEqual([[]]);
+    // Only the note that the backend is still to hear of it.
+    expect(storedAtLogout).toEqual([['ended_tokens']]);
     // Let the load finish here, so that it does not reach the next test's backend.
     held.resolve(passes());
-    await waitFor(() => expect(paths()).toEqual([MEMBERSHIPS, MERCHANTS]));
+    await waitFor(() => expect(paths()).toEqual([MEMBERSHIPS, LOGOUT, MERCHANTS]));
+  });
+
+  it('tells the backend after the screen has changed, and again at the next start when it could not', async () => {
+    const store = signedInStore('{"name":"Wayan"}');
+    backend.on('GET', MEMBERSHIPS, passes());
+    backend.on('GET', MERCHANTS, merchantList);
+    const answer = deferred<FakeReply>();
+    backend.on('POST', LOGOUT, () => answer.promise);
+    const { onLogout } = await renderHome();
+    await waitFor(() => expect(screen.queryByTestId('home-spinner')).toBeNull());
+
+    await fireEvent.press(screen.getByTestId('home-logout'));
+    // The screen changes while the backend has not answered yet.
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+    const sent = backend.requests.filter((r) => r.path === LOGOUT);
+    expect(
+      sent.map((r) => r.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1]),
+    ).toEqual(['Bearer tok']);
+    // A backend that fails keeps the note for the next start.
+    answer.resolve({ status: 503, json: { error: 'busy' } });
+    await waitFor(() => expect(backend.requests.filter((r) => r.path === LOGOUT)).toHaveLength(1));
+    await act(async () => {
+      await sendEndedSignIns();
+    });
+    expect(JSON.parse(store.data.get('ended_tokens') ?? '[]')).toEqual(['tok']);
+
+    // The next start sends it again; answered, the note goes.
+    backend.on('POST', LOGOUT, { status: 200, json: { ok: true } });
+    await sendEndedSignIns();
+    expect(backend.requests.filter((r) => r.path === LOGOUT)).toHaveLength(3);
+    expect(store.data.has('ended_tokens')).toBe(false);
+  });
+});
+
+describe('HomeScreen when the backend refuses the stored token', () => {
+  it.each([
+    ['the passes', MEMBERSHIPS],
+    ['the merchants', MERCHANTS],
+  ])('leaves on a 401 to %s load only when it carried the token', async (_name, refused) => {
+    const store = signedInStore('{"name":"Wayan"}');
+    backend.on('GET', MEMBERSHIPS, passes());
+    backend.on('GET', MERCHANTS, merchantList);
+    backend.on('GET', refused, { status: 401, json: { error: 'unauthorized' } });
+    const { onLogout } = await renderHome();
+    await waitFor(() => expect(screen.queryByTestId('home-spinner')).toBeNull());
+    if (refused === MERCHANTS) {
+      // The merchants are fetched without the token: their 401 says nothing of the sign-in.
+      expect(onLogout).not.toHaveBeenCalled();
+      expect(store.data.get('auth_token')).toBe('tok');
+      return;
+    }
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+    expect(store.data.has('auth_token')).toBe(false);
+    expect(store.data.has('user_data')).toBe(false);
+    await screen.findByText('Sesi berakhir. Masuk lagi.');
+    // The backend ended it already: nothing to tell it.
+    expect(paths()).not.toContain(LOGOUT);
   });
 });
 
@@ -297,13 +388,13 @@ describe('HomeScreen under the app root', () => {
 
     await fireEvent.press(screen.getByTestId('home-logout'));
     await screen.findByText('BUKA KARTU MEMBER');
-    expect(store.data.size).toBe(0);
+    expect([store.data.has('auth_token'), store.data.has('user_data')]).toEqual([false, false]);
     expect(tab.isMounted()).toBe(false);
     tab.update({ selectedTab: 2 });
 
     held.resolve(passes('Late'));
     await reload;
-    expect(paths()).toEqual([MEMBERSHIPS, MERCHANTS, MEMBERSHIPS, MERCHANTS]);
+    expect(paths()).toEqual([MEMBERSHIPS, MERCHANTS, MEMBERSHIPS, LOGOUT, MERCHANTS]);
     expect(screen.getByText('BUKA KARTU MEMBER')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-spinner')).toBeNull();
   });

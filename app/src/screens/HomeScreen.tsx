@@ -1,32 +1,35 @@
-import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   BottomNavigation,
   Icon,
   Text,
-  Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
 
 import { User } from '../models/User';
-import { ApiService } from '../services/ApiService';
+import { onSessionEnded } from '../services/sessionEnd';
+import { forgetEndedSignIn, signOut } from '../services/signOut';
 import { monospace, palette, withOpacity } from '../theme/palette';
 import { touchSlop, webUnclipped } from '../theme/touch';
 import { ExploreTab } from './home/ExploreTab';
 import { useHomeState } from './home/useHomeState';
 import { PassesTab } from './home/PassesTab';
 import { PosTab } from './home/PosTab';
+import { CashRegisterIcon } from '../widgets/CashRegisterIcon';
+import { IconTooltip } from '../widgets/IconTooltip';
 import { focusHeading } from '../widgets/screenFocus';
-import { useSnackbarBottomInset } from '../widgets/SnackbarQueue';
+import { useSnackbar, useSnackbarBottomInset } from '../widgets/SnackbarQueue';
 
 type Route = {
   key: string;
   title: string;
   accessibilityLabel: string;
-  focusedIcon: string;
-  unfocusedIcon: string;
+  /** Icon-font glyphs; the cashier's icon is a drawing of its own (CashRegisterIcon). */
+  focusedIcon?: string;
+  unfocusedIcon?: string;
   testID: string;
 };
 
@@ -53,8 +56,6 @@ const routes: Route[] = [
     key: 'pos',
     title: 'Terminal Kasir',
     accessibilityLabel: 'Terminal Kasir',
-    focusedIcon: 'cash-register',
-    unfocusedIcon: 'point-of-sale',
     testID: 'nav-pos',
   },
 ];
@@ -80,15 +81,34 @@ export function HomeScreen({
   const [navBarHeight, setNavBarHeight] = useState(0);
   useSnackbarBottomInset(navBarHeight);
 
-  const handleLogout = async () => {
-    try {
-      await ApiService.clearAuth();
-    } catch {
-      // The sign-in is still stored, so the home screen stays; the button can be pressed again.
-      return;
-    }
-    onLogout();
-  };
+  const snackbar = useSnackbar();
+  const leaving = useRef(false);
+  const leave = useCallback(
+    async (ended: boolean) => {
+      if (leaving.current) return;
+      leaving.current = true;
+      try {
+        // A sign-in the backend ended needs no word to it; the member's own sign-out does.
+        await (ended ? forgetEndedSignIn() : signOut());
+      } catch {
+        // The sign-in is still stored, so the home screen stays; the button can be pressed again.
+        leaving.current = false;
+        return;
+      }
+      if (ended) {
+        snackbar.show({
+          text: 'Sesi berakhir. Masuk lagi.',
+          backgroundColor: palette.snackNeutral,
+          duration: 4000,
+        });
+      }
+      onLogout();
+    },
+    [onLogout, snackbar],
+  );
+  const handleLogout = () => leave(false);
+  // Any call that finds the stored token refused leaves the same way, saying why.
+  useEffect(() => onSessionEnded(() => void leave(true)), [leave]);
 
   const logout = (
     <Appbar.Action
@@ -137,13 +157,7 @@ export function HomeScreen({
             {role}
           </Text>
         </View>
-        {Platform.OS === 'web' ? (
-          // In a browser Paper's tooltip wraps the button in a tab stop of its own, without a
-          // role or a name; the button itself is named.
-          logout
-        ) : (
-          <Tooltip title="Logout">{logout}</Tooltip>
-        )}
+        <IconTooltip title="Logout">{logout}</IconTooltip>
       </Appbar.Header>
 
       <View style={styles.body} role="main">
@@ -177,13 +191,18 @@ export function HomeScreen({
               aria-selected={props.accessibilityState?.selected ?? false}
             />
           )}
-          renderIcon={({ route, focused }) => (
-            <Icon
-              source={focused ? route.focusedIcon : route.unfocusedIcon}
-              size={24}
-              color={focused ? palette.onAccent : withOpacity(palette.white, 0.6)}
-            />
-          )}
+          renderIcon={({ route, focused }) => {
+            const color = focused ? palette.onAccent : withOpacity(palette.white, 0.6);
+            return route.key === 'pos' ? (
+              <CashRegisterIcon filled={focused} size={24} color={color} testID="nav-pos-icon" />
+            ) : (
+              <Icon
+                source={focused ? route.focusedIcon : route.unfocusedIcon}
+                size={24}
+                color={color}
+              />
+            );
+          }}
           inactiveColor={withOpacity(palette.white, 0.6)}
           activeIndicatorStyle={styles.indicator}
           labeled

@@ -140,16 +140,15 @@ const cases: Case[] = [
     requests: { path: REQUEST, bodies: [{ email: 'a@b.id', name: '', role: 'customer' }] },
   },
   {
-    name: 'Enter in the e-mail field sends the code',
+    name: "the keyboard's action key in the e-mail field sends nothing",
     from: 'email',
     reply: ok,
     act: async () => {
       await typeEmail('a@b.id');
       await enter('login-email');
-      await screen.findByText('MASUKKAN KODE OTP');
     },
-    expected: { step: 'code', message: null, code: '' },
-    requests: { path: REQUEST, bodies: [{ email: 'a@b.id', name: '', role: 'customer' }] },
+    expected: { step: 'email', message: null, email: 'a@b.id' },
+    requests: { path: REQUEST, bodies: [] },
   },
   {
     name: 'a lone at sign, left to the backend',
@@ -237,17 +236,15 @@ const cases: Case[] = [
     signsIn: true,
   },
   {
-    name: 'Enter in the code field signs in',
+    name: "the keyboard's action key in the code field verifies nothing",
     from: 'code',
     reply: signedIn,
     act: async () => {
       await typeCode('654321');
       await enter('login-code');
-      await waitFor(() => expect(bodies(VERIFY)).toHaveLength(1));
     },
-    expected: { step: 'code', message: null },
-    requests: { path: VERIFY, bodies: [{ email: 'a@b.id', otp: '654321' }] },
-    signsIn: true,
+    expected: { step: 'code', message: null, code: '654321' },
+    requests: { path: VERIFY, bodies: [] },
   },
   {
     name: 'six letters pass the length test and are sent',

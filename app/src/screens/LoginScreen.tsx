@@ -1,3 +1,4 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,16 +7,27 @@ import { quickTestAccounts } from '../config';
 import { palette, withOpacity } from '../theme/palette';
 import { touchSlop } from '../theme/touch';
 import { CodeStep } from './login/CodeStep';
+import type { DrawnSignIn } from './login/drawnSignIn';
 import { EmailStep } from './login/EmailStep';
 import { messageId } from './login/fieldMessage';
 import { useOtpSignIn } from './login/useOtpSignIn';
 
 export { loginMessages } from './login/useOtpSignIn';
 
-/** Passwordless sign-in in two steps on one screen: e-mail address, then the e-mailed code. */
-export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) {
+/**
+ * Passwordless sign-in in two steps on one screen: e-mail address, then the e-mailed code.
+ * `drawn`: the same screen drawn into the web page before the script ran, taken over here.
+ */
+export function LoginScreen({
+  onLoginSuccess,
+  drawn,
+}: {
+  onLoginSuccess: () => void;
+  drawn?: DrawnSignIn;
+}) {
   const signIn = useOtpSignIn(onLoginSuccess);
   const { emailInput, otpSent, isLoading, errorMessage } = signIn;
+  useDrawnScreen(drawn, signIn.setEmailInput);
 
   const quickChip = (email: string, label: string, index: number) => (
     <Chip
@@ -63,7 +75,6 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
               <CodeStep
                 value={signIn.codeInput}
                 onChangeText={signIn.setCodeInput}
-                onSubmit={signIn.submit}
                 refused={errorMessage !== null}
                 fieldRef={signIn.codeField}
               />
@@ -71,7 +82,6 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
               <EmailStep
                 value={emailInput}
                 onChangeText={signIn.setEmailInput}
-                onSubmit={signIn.submit}
                 refused={errorMessage !== null}
               />
             )}
@@ -142,6 +152,28 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/**
+ * Carries what was typed into the drawn screen into the first state, before anything draws the
+ * field again (a layout effect), then presses again what was pressed there, on the live screen.
+ */
+function useDrawnScreen(drawn: DrawnSignIn | undefined, setEmail: (text: string) => void) {
+  const [replay, setReplay] = useState(false);
+  useLayoutEffect(() => {
+    if (!drawn) return;
+    const typed = drawn.typedEmail();
+    if (typed !== '') setEmail(typed);
+    setReplay(true);
+    // Once, for the screen the page drew.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (!replay || !drawn) return;
+    setReplay(false);
+    drawn.refocusEmail();
+    drawn.replayPresses();
+  }, [replay, drawn]);
 }
 
 const styles = StyleSheet.create({

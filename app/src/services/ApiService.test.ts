@@ -562,6 +562,12 @@ describe('loadPasses: the passes kept on the device for a load that fails', () =
     },
     { name: 'a 500', reply: { status: 500, json: {} }, kept: true, shown: ['KEPT-1'] },
     { name: 'an answer that is no list', reply: { json: { a: 1 } }, kept: true, shown: ['KEPT-1'] },
+    {
+      name: 'an answer that is no JSON',
+      reply: { body: 'not json', headers: { 'Content-Type': 'application/json' } },
+      kept: true,
+      shown: ['KEPT-1'],
+    },
     { name: 'a 503 with nothing kept', reply: { status: 503, json: {} }, kept: false, shown: [] },
     // The backend refused this member: nothing of theirs is shown as if it were current.
     { name: 'a 401', reply: { status: 401, json: { error: 'x' } }, kept: true, shown: [] },
@@ -570,7 +576,10 @@ describe('loadPasses: the passes kept on the device for a load that fails', () =
     backend.on('GET', PATH, reply as FakeReply);
     const load = await ApiService.loadPasses();
     expect(codes(load)).toEqual(shown);
-    expect(load.savedAt).toBe(shown.length > 0 ? LOADED_AT : null);
+    // The backend was reached: the passes are kept because it failed, not for want of signal.
+    expect([load.savedAt, load.keptBecause]).toEqual(
+      shown.length > 0 ? [LOADED_AT, 'unreadable'] : [null, null],
+    );
     // What was kept stays for the next failure.
     if (hasKept) expect(device.data.get('passes_snapshot')).toBe(kept);
   });
@@ -579,12 +588,20 @@ describe('loadPasses: the passes kept on the device for a load that fails', () =
     device.data.set('passes_snapshot', kept);
     overrideApiBaseUrl(await closedPortUrl());
     const load = await ApiService.loadPasses();
-    expect([codes(load), load.savedAt]).toEqual([['KEPT-1'], LOADED_AT]);
+    expect([codes(load), load.savedAt, load.keptBecause]).toEqual([
+      ['KEPT-1'],
+      LOADED_AT,
+      'offline',
+    ]);
   });
 
   it('shows nothing for a kept entry it cannot read', async () => {
     device.data.set('passes_snapshot', '{"passes":[]}');
     backend.on('GET', PATH, { status: 503, json: {} });
-    expect(await ApiService.loadPasses()).toEqual({ memberships: [], savedAt: null });
+    expect(await ApiService.loadPasses()).toEqual({
+      memberships: [],
+      savedAt: null,
+      keptBecause: null,
+    });
   });
 });

@@ -15,6 +15,7 @@ import { decodeBody, encodeUtf8 } from './charset';
 import type { HttpRequest, HttpResponse } from './http';
 import { send } from './http';
 import { PASSES_KEY, TOKEN_KEY, USER_KEY, deviceStore } from './platformStore';
+import { reportSessionEnded } from './sessionEnd';
 
 // The one service through which the app reaches the device store and the backend. It keeps no
 // state: the token is read from the store on every call that needs it.
@@ -46,9 +47,11 @@ interface Call {
   token?: string;
   /** A POST's body, written as compact JSON. */
   body?: JsonObject;
+  /** The sign-out: its 401 means only that the sign-in had ended already. */
+  signingOut?: boolean;
 }
 
-function request(
+async function request(
   method: HttpRequest['method'],
   path: string,
   call: Call = {},
@@ -56,12 +59,18 @@ function request(
   const headers: [string, string][] = [];
   if (method === 'POST') headers.push(['Content-Type', 'application/json']);
   if (call.token !== undefined) headers.push(['Authorization', `Bearer ${call.token}`]);
-  return send({
+  const response = await send({
     method,
     url: apiBaseUrl() + path,
     headers,
     body: call.body && encodeUtf8(stringifyJson(call.body)),
+    withCookies: call.signingOut,
   });
+  // The stored token was refused: the sign-in has ended, whichever call found it out.
+  if (response.status === 401 && call.token !== undefined && !call.signingOut) {
+    reportSessionEnded();
+  }
+  return response;
 }
 
 /** The JSON of a status 200 answer; any other status is a failure and its body is not read. */
@@ -84,27 +93,38 @@ function body(entries: [string, JsonValue][]): JsonObject {
   return new Map(entries);
 }
 
+/**
+ * Why the passes shown come from an earlier load: the network failed (no signal), or the backend
+ * answered with an error or with something the app cannot read.
+ */
+export type KeptReason = 'offline' | 'unreadable';
+
 /** The member's passes, and when they come from an earlier load: the time of that load. */
 export interface PassesLoad {
   memberships: Membership[];
   /** Milliseconds since the epoch of the load shown, or null when the passes are current. */
   savedAt: number | null;
+  /** Why they were kept, when `savedAt` is set. */
+  keptBecause: KeptReason | null;
 }
 
+const noPasses: PassesLoad = { memberships: [], savedAt: null, keptBecause: null };
+
 /** The passes of the last load on this device, or none when there is no readable one. */
-async function savedPasses(): Promise<PassesLoad> {
+async function savedPasses(keptBecause: KeptReason): Promise<PassesLoad> {
   try {
     const text = await deviceStore().get(PASSES_KEY);
-    if (text === undefined) return { memberships: [], savedAt: null };
+    if (text === undefined) return noPasses;
     const saved = expectObject(parseJson(text));
     const loadedAt = member(saved, 'loaded_at');
     if (!(loadedAt instanceof JsonNumber)) throw new BackendError('no load time');
     return {
       memberships: expectRecords(member(saved, 'passes'), Membership.fromJson),
       savedAt: Number(loadedAt.text),
+      keptBecause,
     };
   } catch {
-    return { memberships: [], savedAt: null };
+    return noPasses;
   }
 }
 
@@ -198,20 +218,21 @@ export const ApiService = {
 
   /**
    * The member's passes, kept on the device with the time of the load. When the backend cannot
-   * be reached (no signal at the till) or fails, the passes of the last load stand in, with
-   * its time; an answer that refuses the member (a 4xx) shows none.
+   * be reached (no signal at the till), answers with an error or with something unreadable, the
+   * passes of the last load stand in, with its time and the reason; an answer that refuses the
+   * member (a 4xx) shows none.
    */
   async loadPasses(): Promise<PassesLoad> {
     const token = await ApiService.getToken();
-    if (token === null) return { memberships: [], savedAt: null };
+    if (token === null) return noPasses;
     let response: HttpResponse;
     try {
       response = await request('GET', '/api/customer/memberships', { token });
     } catch {
-      return savedPasses();
+      return savedPasses('offline');
     }
-    if (response.status >= 500) return savedPasses();
-    if (response.status !== 200) return { memberships: [], savedAt: null };
+    if (response.status >= 500) return savedPasses('unreadable');
+    if (response.status !== 200) return noPasses;
     try {
       const list = okJson(response);
       const memberships = expectRecords(list, Membership.fromJson);
@@ -223,9 +244,27 @@ export const ApiService = {
       await deviceStore()
         .set(PASSES_KEY, stringifyJson(snapshot))
         .catch(() => undefined);
-      return { memberships, savedAt: null };
+      return { memberships, savedAt: null, keptBecause: null };
     } catch {
-      return savedPasses();
+      return savedPasses('unreadable');
+    }
+  },
+
+  /**
+   * Tells the backend that the sign-in of `token` has ended (and, in a browser, the claim page's
+   * sign-in there too). True when the backend answered, whatever it said: a sign-in it no longer
+   * knows has ended as well; false when it could not be reached or failed, to be sent again.
+   */
+  async endSignInOnServer(token: string): Promise<boolean> {
+    try {
+      const response = await request('POST', '/api/auth/logout', {
+        token,
+        body: body([]),
+        signingOut: true,
+      });
+      return response.status < 500;
+    } catch {
+      return false;
     }
   },
 

@@ -7,6 +7,8 @@ export interface HttpRequest {
   /** Header names and values, sent in this order. */
   headers: [string, string][];
   body?: Uint8Array;
+  /** Sends the browser's cookies for the backend (the claim page's sign-in); else none. */
+  withCookies?: boolean;
 }
 
 export interface HttpResponse {
@@ -23,8 +25,9 @@ const fetchTransport: HttpTransport = async (request) => {
     method: request.method,
     headers: request.headers,
     body: request.body as BodyInit | undefined,
-    // No shared cookies or cache: every call stands alone.
-    credentials: 'omit',
+    // No shared cookies or cache: every call stands alone (the sign-out alone carries the
+    // cookies, to end the claim page's sign-in in the same browser).
+    credentials: request.withCookies ? 'include' : 'omit',
     cache: 'no-store',
   });
   const body = new Uint8Array(await response.arrayBuffer());

@@ -3,7 +3,7 @@ import { SharedStore } from './deviceStore';
 import { platformBackend } from './storeBackend';
 import { STORE_KEYS } from './storeKeys';
 
-export { PASSES_KEY, TOKEN_KEY, USER_KEY } from './storeKeys';
+export { ENDED_TOKENS_KEY, PASSES_KEY, TOKEN_KEY, USER_KEY } from './storeKeys';
 
 let shared: SharedStore | null = null;
 

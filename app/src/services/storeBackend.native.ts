@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import type { StoreBackend } from './deviceStore';
-import { TOKEN_KEY } from './storeKeys';
+import { SECRET_KEYS } from './storeKeys';
 
 interface Slot {
   get(key: string): Promise<string | null>;
@@ -24,7 +24,7 @@ const plain: Slot = {
   remove: (k) => AsyncStorage.removeItem(k),
 };
 
-const slotOf = (key: string): Slot => (key === TOKEN_KEY ? secure : plain);
+const slotOf = (key: string): Slot => (SECRET_KEYS.includes(key) ? secure : plain);
 
 const nativeBackend: StoreBackend = {
   async loadAll(keys) {

@@ -3,7 +3,6 @@
 export const iconNames = [
   'alert-circle',
   'card-account-details-outline',
-  'cash-register',
   'check',
   'cloud-off-outline',
   'coffee',
@@ -17,7 +16,6 @@ export const iconNames = [
   'logout',
   'magnify',
   'party-popper',
-  'point-of-sale',
   'qrcode',
   'shield-outline',
   'star',

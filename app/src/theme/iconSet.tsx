@@ -9,7 +9,10 @@ import { iconGlyphs } from './generated/iconGlyphs';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const font = require('./generated/MaterialCommunityIcons.ttf');
 
-const Glyphs = createIconSet(iconGlyphs, 'material-community', font);
+/** The family the icons are drawn in; the page drawn at build time declares it too. */
+export const iconFontFamily = 'material-community';
+
+const Glyphs = createIconSet(iconGlyphs, iconFontFamily, font);
 
 /**
  * Every icon of the app stands beside its text or inside a control that has a name, so none is

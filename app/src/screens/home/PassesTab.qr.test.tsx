@@ -14,7 +14,7 @@ import { PassesTab } from './PassesTab';
 function props(memberships: readonly Membership[]): HomeTabProps {
   return {
     memberships,
-    passesSavedAt: null,
+    keptPasses: null,
     merchants: [],
     posAmount: '50000',
     qrSession: null,

@@ -20,7 +20,7 @@ function props(
 ): HomeTabProps {
   return {
     memberships,
-    passesSavedAt: null,
+    keptPasses: null,
     merchants: [],
     posAmount: '50000',
     qrSession: null,
@@ -38,29 +38,40 @@ describe('PassesTab', () => {
   const loaded: {
     name: string;
     memberships: readonly Membership[];
-    savedAt: number | null;
+    kept: HomeTabProps['keptPasses'];
     line: RegExp | null;
   }[] = [
-    { name: 'passes of this load', memberships: [membership({})], savedAt: null, line: null },
+    { name: 'passes of this load', memberships: [membership({})], kept: null, line: null },
     {
-      name: 'kept passes after a failed load',
+      name: 'kept passes after the network failed',
       memberships: [membership({})],
-      savedAt: 1_766_200_000_000,
-      line: /Offline — data dari /,
+      kept: { savedAt: 1_766_200_000_000, because: 'offline' },
+      line: /^Offline — data dari /,
+    },
+    {
+      name: 'kept passes after the backend failed or sent what cannot be read',
+      memberships: [membership({})],
+      kept: { savedAt: 1_766_200_000_000, because: 'unreadable' },
+      line: /^Belum bisa memuat — data dari /,
     },
     // A member with no pass sees the empty state, whatever the load.
     {
       name: 'no pass after a failed load',
       memberships: [],
-      savedAt: 1_766_200_000_000,
+      kept: null,
       line: null,
     },
   ];
-  it.each(loaded)('with $name', async ({ memberships, savedAt, line }) => {
-    await render(withTheme(<PassesTab {...props(memberships, { passesSavedAt: savedAt })} />));
+  it.each(loaded)('with $name', async ({ memberships, kept, line }) => {
+    await render(withTheme(<PassesTab {...props(memberships, { keptPasses: kept })} />));
     const offline = screen.queryByTestId('passes-offline');
     if (line === null) expect(offline).toBeNull();
-    else expect(shown(offline!).join(' ')).toMatch(line);
+    else
+      expect(
+        shown(offline!)
+          .filter((part) => !part.startsWith('icon:'))
+          .join(' '),
+      ).toMatch(line);
     expect(screen.queryByTestId('passes-empty') !== null).toBe(memberships.length === 0);
   });
 

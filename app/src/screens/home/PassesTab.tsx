@@ -7,29 +7,34 @@ import type { Membership } from '../../models/Membership';
 import { palette, withOpacity } from '../../theme/palette';
 import { PassCardWidget } from '../../widgets/PassCardWidget';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { offlineSinceText } from './offlineSince';
+import { keptSinceText } from './keptSince';
 import type { HomeTabProps } from './useHomeState';
 
 /**
  * "Kartu Saya": one pass card per membership with pull-to-refresh, or the empty state. Passes
  * of an earlier load (the backend could not be reached) come with a line that says so.
  */
-export function PassesTab({ memberships, passesSavedAt, update, loadData }: HomeTabProps) {
+export function PassesTab({ memberships, keptPasses, update, loadData }: HomeTabProps) {
   if (memberships.length === 0) {
     return <EmptyState onExplore={() => update({ selectedTab: 1 })} />;
   }
   return (
     <>
-      {passesSavedAt !== null ? (
+      {keptPasses !== null ? (
         <View style={styles.offline} testID="passes-offline" role="status">
-          <Icon source="cloud-off-outline" size={14} color={withOpacity(palette.white, 0.6)} />
-          <Text style={styles.offlineText}>{offlineSinceText(passesSavedAt)}</Text>
+          <Icon source={keptIcons[keptPasses.because]} size={14} color={dimmed} />
+          <Text style={styles.offlineText}>
+            {keptSinceText(keptPasses.savedAt, keptPasses.because)}
+          </Text>
         </View>
       ) : null}
       <PassList memberships={memberships} loadData={loadData} />
     </>
   );
 }
+
+const keptIcons = { offline: 'cloud-off-outline', unreadable: 'alert-circle' } as const;
+const dimmed = withOpacity(palette.white, 0.6);
 
 function EmptyState({ onExplore }: { onExplore: () => void }) {
   return (

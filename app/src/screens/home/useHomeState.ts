@@ -5,7 +5,13 @@ import type { Merchant } from '../../models/Merchant';
 import type { Membership } from '../../models/Membership';
 import { User } from '../../models/User';
 import { ApiService } from '../../services/ApiService';
-import type { PassesLoad } from '../../services/ApiService';
+import type { KeptReason, PassesLoad } from '../../services/ApiService';
+
+/** Passes shown from an earlier load: when it was, and why the last one failed. */
+export interface KeptPasses {
+  savedAt: number;
+  because: KeptReason;
+}
 
 /** What the home screen holds: the lists, the saved user and the fields its tabs share. */
 export interface HomeState {
@@ -13,8 +19,8 @@ export interface HomeState {
   memberships: readonly Membership[];
   merchants: readonly Merchant[];
   savedUser: User | null;
-  /** When the passes shown come from an earlier load (the backend could not be reached). */
-  passesSavedAt: number | null;
+  /** When the passes shown come from an earlier load (the last one failed), else null. */
+  keptPasses: KeptPasses | null;
   isLoading: boolean;
   posAmount: string;
   qrSession: CashierQrSession | null;
@@ -33,7 +39,7 @@ interface HomePatch {
 export interface HomeTabProps {
   memberships: readonly Membership[];
   /** When the passes shown come from an earlier load, else null. */
-  passesSavedAt: number | null;
+  keptPasses: KeptPasses | null;
   merchants: readonly Merchant[];
   posAmount: string;
   qrSession: CashierQrSession | null;
@@ -51,12 +57,18 @@ const initialState: HomeState = {
   memberships: [],
   merchants: [],
   savedUser: null,
-  passesSavedAt: null,
+  keptPasses: null,
   isLoading: true,
   posAmount: '50000',
   qrSession: null,
   isGeneratingQr: false,
 };
+
+function keptOf(load: PassesLoad): KeptPasses | null {
+  return load.savedAt !== null && load.keptBecause !== null
+    ? { savedAt: load.savedAt, because: load.keptBecause }
+    : null;
+}
 
 /** Drops keys a tab passed as undefined, so a patch never blanks a field by accident. */
 function definedPart(patch: HomePatch): Partial<HomeState> {
@@ -96,6 +108,7 @@ export function useHomeState(initial?: Partial<HomeState>) {
     const passes = await ApiService.loadPasses().catch((): PassesLoad => ({
       memberships: [],
       savedAt: null,
+      keptBecause: null,
     }));
     const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
     if (!mounted.current) return;
@@ -103,7 +116,7 @@ export function useHomeState(initial?: Partial<HomeState>) {
       ...s,
       savedUser,
       memberships: passes.memberships,
-      passesSavedAt: passes.savedAt,
+      keptPasses: keptOf(passes),
       merchants,
       isLoading: false,
     }));
@@ -120,7 +133,7 @@ export function useHomeState(initial?: Partial<HomeState>) {
   const tabProps: HomeTabProps = useMemo(
     () => ({
       memberships: state.memberships,
-      passesSavedAt: state.passesSavedAt,
+      keptPasses: state.keptPasses,
       merchants: state.merchants,
       posAmount: state.posAmount,
       qrSession: state.qrSession,
@@ -131,7 +144,7 @@ export function useHomeState(initial?: Partial<HomeState>) {
     }),
     [
       state.memberships,
-      state.passesSavedAt,
+      state.keptPasses,
       state.merchants,
       state.posAmount,
       state.qrSession,

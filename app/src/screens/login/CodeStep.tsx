@@ -12,14 +12,11 @@ import { CODE_LENGTH } from './useOtpSignIn';
 export function CodeStep({
   value,
   onChangeText,
-  onSubmit,
   refused,
   fieldRef,
 }: {
   value: string;
   onChangeText: (text: string) => void;
-  /** Enter in the field: the step's own button. */
-  onSubmit: () => void;
   /** Whether the message line below refuses what was typed. */
   refused: boolean;
   fieldRef: RefObject<NativeTextInput | null>;
@@ -32,9 +29,8 @@ export function CodeStep({
       mode="outlined"
       value={value}
       onChangeText={onChangeText}
-      onSubmitEditing={onSubmit}
-      // Enter keeps the focus in the field, where a refused value is corrected
-      // (react-native-web reads only blurOnSubmit).
+      // The keyboard's action key sends nothing (only the main button does) and keeps the
+      // focus in the field (react-native-web reads only blurOnSubmit).
       submitBehavior="submit"
       blurOnSubmit={false}
       {...fieldMessageProps(refused)}

@@ -9,13 +9,10 @@ import { EmailTextInput } from '../../widgets/EmailTextInput';
 export function EmailStep({
   value,
   onChangeText,
-  onSubmit,
   refused,
 }: {
   value: string;
   onChangeText: (text: string) => void;
-  /** Enter in the field: the step's own button. */
-  onSubmit: () => void;
   /** Whether the message line below refuses what was typed. */
   refused: boolean;
 }) {
@@ -27,9 +24,8 @@ export function EmailStep({
       accessibilityLabel="Alamat Email"
       value={value}
       onChangeText={onChangeText}
-      onSubmitEditing={onSubmit}
-      // Enter keeps the focus in the field, where a refused value is corrected
-      // (react-native-web reads only blurOnSubmit).
+      // The keyboard's action key sends nothing (only the main button does) and keeps the
+      // focus in the field (react-native-web reads only blurOnSubmit).
       submitBehavior="submit"
       blurOnSubmit={false}
       {...fieldMessageProps(refused)}
@@ -39,7 +35,7 @@ export function EmailStep({
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="email"
-      returnKeyType="send"
+      returnKeyType="done"
       textContentType="emailAddress"
       left={
         <TextInput.Icon

@@ -3,7 +3,6 @@
 export const iconGlyphs = {
   'alert-circle': 983080,
   'card-account-details-outline': 986539,
-  'cash-register': 986356,
   check: 983340,
   'cloud-off-outline': 983396,
   coffee: 983414,
@@ -17,7 +16,6 @@ export const iconGlyphs = {
   logout: 983875,
   magnify: 983881,
   'party-popper': 987222,
-  'point-of-sale': 986514,
   qrcode: 984114,
   'shield-outline': 984217,
   star: 984270,
