@@ -16,6 +16,8 @@ interface UsersTable {
   /** The merchant that a cashier or owner works for; null for customers. */
   merchant_id: number | null;
   created_at: number;
+  /** The language ('id', 'en') of the page last signed in on, which mails follow; null: none. */
+  language: Generated<string | null>;
 }
 
 interface MerchantsTable {

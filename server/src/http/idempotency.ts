@@ -17,12 +17,7 @@ import { sendFailure } from './replies.ts';
 // bytes with `Idempotent-Replayed: true` (rebuilt from the work's recorded outcome when the
 // answer itself was lost).
 
-const badKey = () =>
-  fail(
-    400,
-    'invalid_idempotency_key',
-    'Header Idempotency-Key harus 1 sampai 100 karakter ASCII yang terlihat.',
-  );
+const badKey = () => fail(400, 'invalid_idempotency_key', 'badIdempotencyKey');
 
 const staffOnly = () =>
   fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');

@@ -83,14 +83,7 @@ export function registerMetrics(
     const local = clientOf(request, config.trustProxy).local;
     if (!local) {
       if (token === null) {
-        return sendFailure(
-          reply,
-          fail(
-            403,
-            'forbidden',
-            'Metrik hanya terbuka untuk mesin ini, atau dengan METRICS_TOKEN.',
-          ),
-        );
+        return sendFailure(reply, fail(403, 'forbidden', 'metricsForbidden'));
       }
       const header = request.headers.authorization ?? '';
       const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';

@@ -1,40 +1,49 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 
 import { databaseUnavailable, type Unavailable } from '../db/dialect.ts';
+import { failureSentence, textsOf, type PlainFailureKey } from '../messages/index.ts';
 import type { Failure } from '../services/outcome.ts';
 
 /** Retry-After of an answer that the database could not give now. */
 const unavailableRetryAfterSeconds = 5;
 
 /** 503 answers, by why the database could not answer; the claim page says the stamp is not in. */
-export const unavailableFailures: Record<Unavailable, Failure & { claimMessage: string }> = {
-  busy: {
+type UnavailableFailure = Failure & {
+  /** What the claim page says instead: whether the stamp is in. */
+  claimText: PlainFailureKey;
+  claimMessage: string;
+};
+
+function unavailable(
+  error: string,
+  text: PlainFailureKey,
+  claimText: PlainFailureKey,
+  retryAfterSeconds: number,
+): UnavailableFailure {
+  const id = textsOf('id');
+  return {
     kind: 'error',
     status: 503,
-    error: 'database_busy',
-    message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
-    claimMessage: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
-    retryAfterSeconds: unavailableRetryAfterSeconds,
-  },
-  connection_lost: {
-    kind: 'error',
-    status: 503,
-    error: 'database_unavailable',
-    message: 'Server sedang sibuk. Coba lagi sebentar lagi.',
-    // A claim whose connection broke may be in after all when its outcome could not be read
-    // back; a retry tells which, and never counts it twice.
-    claimMessage:
-      'Server sedang sibuk, stempel mungkin belum tercatat. Coba lagi sebentar lagi: stempel dari QR ini tidak akan tercatat dua kali.',
-    retryAfterSeconds: unavailableRetryAfterSeconds,
-  },
-  disk_full: {
-    kind: 'error',
-    status: 503,
-    error: 'storage_full',
-    message: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
-    claimMessage: 'Server tidak dapat menyimpan data, stempel belum tercatat. Coba lagi nanti.',
-    retryAfterSeconds: 60,
-  },
+    error,
+    message: failureSentence(id, text),
+    text,
+    claimText,
+    claimMessage: failureSentence(id, claimText),
+    retryAfterSeconds,
+  };
+}
+
+export const unavailableFailures: Record<Unavailable, UnavailableFailure> = {
+  busy: unavailable('database_busy', 'busy', 'claimBusy', unavailableRetryAfterSeconds),
+  // A claim whose connection broke may be in after all when its outcome could not be read
+  // back; a retry tells which, and never counts it twice.
+  connection_lost: unavailable(
+    'database_unavailable',
+    'busy',
+    'claimConnectionLost',
+    unavailableRetryAfterSeconds,
+  ),
+  disk_full: unavailable('storage_full', 'storageFull', 'claimStorageFull', 60),
 };
 
 export type ThrownAnswer =

@@ -1,3 +1,4 @@
+import { textsOf, type Language } from '../messages/index.ts';
 import { html, type Html } from '../pages/html.ts';
 import type { OutgoingMail } from './mailer.ts';
 
@@ -23,11 +24,11 @@ export interface MailContent {
 const font = "font-family:Roboto,'Segoe UI',Helvetica,Arial,sans-serif";
 const lime = '#BEF264';
 
-function htmlPart(content: MailContent): string {
+function htmlPart(content: MailContent, language: Language): string {
   const paragraph = (line: string): Html =>
     html`<p style="margin:0 0 14px;font-size:16px;line-height:1.5;color:#E5E7EB">${line}</p>`;
   const body: Html = html`<!doctype html>
-    <html lang="id">
+    <html lang="${language}">
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
@@ -65,7 +66,7 @@ function htmlPart(content: MailContent): string {
             ${(content.after ?? []).map(paragraph)}
           </div>
           <p style="margin:16px 0 0;font-size:12px;color:#9CA3AF;text-align:center">
-            Sorava Pass · klub loyalitas merchant Bali
+            ${textsOf(language).mail.footer}
           </p>
         </div>
       </body>
@@ -92,6 +93,11 @@ function textPart(content: MailContent): string {
 }
 
 /** The message to `to`: its subject, its plain text and its HTML. */
-export function composeMail(to: string, content: MailContent): OutgoingMail {
-  return { to, subject: content.subject, text: textPart(content), html: htmlPart(content) };
+export function composeMail(to: string, language: Language, content: MailContent): OutgoingMail {
+  return {
+    to,
+    subject: content.subject,
+    text: textPart(content),
+    html: htmlPart(content, language),
+  };
 }

@@ -10,38 +10,82 @@ import { tempDir } from '../testing/harness.ts';
 import { createOutboxMailer, outboxDir, type OutgoingMail } from './mailer.ts';
 import { otpMessage } from './otpMessage.ts';
 import { redemptionReceipt, rewardReadyMessage } from './rewardMessages.ts';
+import { staffInvitationMessage } from './staffMessages.ts';
 
 // Every mail, written to an .eml as the outbox writes it and read back by a mail parser: both
 // parts there, the same facts in each, the HTML readable with its styles taken away.
 
 const merchantName = 'Warung <Sékar> & Co';
+const reward = { merchantName, reward: 'Gratis 1 Kopi', stamps: 8, target: 8 };
+const receipt = {
+  merchantName,
+  reward: 'Gratis 1 Kopi',
+  at: '21 Des 2026, 02.55 WITA',
+  stampsLeft: 1,
+  target: 8,
+};
+const invitation = {
+  merchantName,
+  consoleUrl: 'http://localhost:8080/console',
+  until: '28 Des 2026, 02.55 WITA',
+};
 const cases: { name: string; mail: OutgoingMail; facts: string[]; code?: string }[] = [
   {
     name: 'the sign-in code',
-    mail: otpMessage('wayan@example.com', '048213', 10),
-    facts: ['048213', '10 menit', 'Jangan berikan kode ini'],
+    mail: otpMessage('wayan@example.com', '048213', 10, 'id'),
+    facts: ['048213', '10 menit', 'Jangan berikan kode ini', 'klub loyalitas merchant Bali'],
+    code: '048213',
+  },
+  {
+    name: 'the sign-in code in English',
+    mail: otpMessage('wayan@example.com', '048213', 10, 'en'),
+    facts: ['048213', '10 minutes', 'Do not give this code', "Bali merchants' loyalty club"],
     code: '048213',
   },
   {
     name: 'reward ready',
-    mail: rewardReadyMessage('wayan@example.com', {
-      merchantName,
-      reward: 'Gratis 1 Kopi',
-      stamps: 8,
-      target: 8,
-    }),
+    mail: rewardReadyMessage('wayan@example.com', reward, 'id'),
     facts: [merchantName, 'Gratis 1 Kopi', '8/8 stempel', 'tampilkan kode QR'],
   },
   {
+    name: 'reward ready in English',
+    mail: rewardReadyMessage('wayan@example.com', reward, 'en'),
+    facts: [merchantName, 'Gratis 1 Kopi', '8/8 stamps', "show this card's QR code"],
+  },
+  {
     name: 'the redemption receipt',
-    mail: redemptionReceipt('wayan@example.com', {
-      merchantName,
-      reward: 'Gratis 1 Kopi',
-      at: '21 Des 2026, 02.55 WITA',
-      stampsLeft: 1,
-      target: 8,
-    }),
+    mail: redemptionReceipt('wayan@example.com', receipt, 'id'),
     facts: [merchantName, '"Gratis 1 Kopi"', '21 Des 2026, 02.55 WITA', '1/8'],
+  },
+  {
+    name: 'the redemption receipt in English',
+    mail: redemptionReceipt('wayan@example.com', receipt, 'en'),
+    facts: [
+      merchantName,
+      'You redeemed the reward "Gratis 1 Kopi"',
+      '21 Des 2026, 02.55 WITA',
+      'now: 1/8',
+    ],
+  },
+  {
+    name: 'the invitation',
+    mail: staffInvitationMessage('wayan@example.com', invitation, 'id'),
+    facts: [
+      merchantName,
+      'mengundang kamu menjadi kasir',
+      'http://localhost:8080/console',
+      'TERIMA',
+    ],
+  },
+  {
+    name: 'the invitation in English',
+    mail: staffInvitationMessage('wayan@example.com', invitation, 'en'),
+    facts: [
+      merchantName,
+      'invites you to become a cashier',
+      'http://localhost:8080/console',
+      'ACCEPT',
+    ],
   },
 ];
 
@@ -69,6 +113,8 @@ describe('the mails', () => {
       // With every style removed, what is left is the text in order: a client that blocks
       // styles shows the same message.
       const document = parseHtml(html);
+      const language = name.endsWith('in English') ? 'en' : 'id';
+      assert.equal(document.querySelector('html')?.getAttribute('lang'), language);
       const bare = squeeze(document.querySelector('body')!.text);
       for (const fact of facts) {
         assert.ok(squeeze(parsed.text).includes(fact), `text part: ${fact}`);
@@ -90,7 +136,10 @@ describe('the mails', () => {
         assert.ok(shown, 'the code has an element of its own');
         assert.match(shown.getAttribute('style') ?? '', /font-size:36px/);
         assert.match(shown.getAttribute('style') ?? '', /user-select:all/);
-        assert.match(parsed.text, new RegExp(`^Kode masuk Sorava Pass kamu: ${code}$`, 'm'));
+        assert.match(
+          parsed.text,
+          new RegExp(`^(Kode masuk Sorava Pass kamu|Your Sorava Pass sign-in code): ${code}$`, 'm'),
+        );
       }
     });
   }

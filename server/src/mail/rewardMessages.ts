@@ -1,3 +1,4 @@
+import { textsOf, type Language } from '../messages/index.ts';
 import { composeMail } from './layout.ts';
 import type { OutgoingMail } from './mailer.ts';
 
@@ -7,31 +8,31 @@ export const rewardReadyTopic = (cardId: number) => `reward-ready:${cardId}`;
 export function rewardReadyMessage(
   to: string,
   card: { merchantName: string; reward: string; stamps: number; target: number },
+  language: Language,
 ): OutgoingMail {
-  return composeMail(to, {
-    subject: `Hadiah kamu siap di ${card.merchantName}`,
+  const t = textsOf(language).mail.rewardReady;
+  return composeMail(to, language, {
+    subject: t.subject(card.merchantName),
     merchantName: card.merchantName,
-    heading: 'Hadiah kamu siap',
-    lines: [
-      `Kartu kamu di ${card.merchantName} sudah penuh: ${card.stamps}/${card.target} stempel.`,
-      `Hadiahmu: ${card.reward}.`,
-      'Buka aplikasi Sorava Pass, tampilkan kode QR kartu ini ke kasir, dan tukarkan hadiahmu.',
-    ],
+    heading: t.heading,
+    lines: [t.full(card.merchantName, card.stamps, card.target), t.reward(card.reward), t.how],
   });
 }
 
 export function redemptionReceipt(
   to: string,
   receipt: { merchantName: string; reward: string; at: string; stampsLeft: number; target: number },
+  language: Language,
 ): OutgoingMail {
-  return composeMail(to, {
-    subject: `Hadiah ditukar di ${receipt.merchantName}`,
+  const t = textsOf(language).mail.receipt;
+  return composeMail(to, language, {
+    subject: t.subject(receipt.merchantName),
     merchantName: receipt.merchantName,
-    heading: 'Hadiah ditukar',
+    heading: t.heading,
     lines: [
-      `Hadiah "${receipt.reward}" sudah kamu tukar di ${receipt.merchantName} pada ${receipt.at}.`,
-      `Stempel di kartumu sekarang: ${receipt.stampsLeft}/${receipt.target}.`,
+      t.redeemed(receipt.reward, receipt.merchantName, receipt.at),
+      t.left(receipt.stampsLeft, receipt.target),
     ],
-    after: ['Kalau kamu tidak menukar hadiah ini, hubungi merchant tersebut.'],
+    after: [t.notYou],
   });
 }

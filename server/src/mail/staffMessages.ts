@@ -1,18 +1,18 @@
+import { textsOf, type Language } from '../messages/index.ts';
 import { composeMail } from './layout.ts';
 import type { OutgoingMail } from './mailer.ts';
 
 export function staffInvitationMessage(
   to: string,
   invitation: { merchantName: string; consoleUrl: string; until: string },
+  language: Language,
 ): OutgoingMail {
-  return composeMail(to, {
-    subject: `Undangan menjadi kasir di ${invitation.merchantName}`,
+  const t = textsOf(language).mail.invitation;
+  return composeMail(to, language, {
+    subject: t.subject(invitation.merchantName),
     merchantName: invitation.merchantName,
-    heading: 'Undangan menjadi kasir',
-    lines: [
-      `Pemilik ${invitation.merchantName} mengundang kamu menjadi kasir di Sorava Pass.`,
-      `Untuk menerimanya, masuk ke konsol dengan alamat email ini: ${invitation.consoleUrl} lalu pilih TERIMA. Undangan berlaku sampai ${invitation.until}.`,
-    ],
-    after: ['Kalau kamu tidak mengenal merchant ini, abaikan email ini: akunmu tidak berubah.'],
+    heading: t.heading,
+    lines: [t.invites(invitation.merchantName), t.how(invitation.consoleUrl, invitation.until)],
+    after: [t.notYou],
   });
 }

@@ -1,8 +1,106 @@
+import { rupiah } from '../format/indonesian.ts';
 import type { Messages } from './id.ts';
 
 // The English texts: the same keys as the Indonesian table, which the type holds it to.
 
+type Wait = { ms: number };
+type Entry = { entry: 'claim' | 'redeem' };
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const stamps = (n: number) => plural(n, 'stamp', 'stamps');
+const minutes = (n: number) => plural(n, 'minute', 'minutes');
+
+/** "Try again in 45 seconds", "… 12 minutes", "… 3 hours"; rounded up, as in Indonesian. */
+function tryAgainIn(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `Try again in ${plural(seconds, 'second', 'seconds')}.`;
+  const inMinutes = Math.ceil(seconds / 60);
+  if (inMinutes <= 90) return `Try again in ${minutes(inMinutes)}.`;
+  return `Try again in ${plural(Math.ceil(inMinutes / 60), 'hour', 'hours')}.`;
+}
+
+const voidable = {
+  claim: { entry: 'claim', own: 'claims of QR codes they made themselves' },
+  redeem: { entry: 'redemption', own: 'redemptions they made themselves' },
+};
+
 export const en: Messages = {
+  failures: {
+    invalidEmail: 'Enter a valid email address.',
+    wrongCode: 'The code is wrong or has expired.',
+    codeTooSoon: (v: Wait) => `Wait a moment before asking for a new code. ${tryAgainIn(v.ms)}`,
+    tooManyCodes: (v: Wait) => `Too many code requests. ${tryAgainIn(v.ms)}`,
+    mailUnavailable: (v: Wait) => `The email could not be sent yet. ${tryAgainIn(v.ms)}`,
+    tooManyWrongCodes: (v: Wait) => `Too many wrong codes. ${tryAgainIn(v.ms)}`,
+    networkRateLimited: (v: Wait) => `Too many requests from this network. ${tryAgainIn(v.ms)}`,
+    claimLimit: (v: { minutes: number }) =>
+      `This merchant's claim limit is reached. Try again in ${minutes(v.minutes)}.`,
+    billTooLarge: (v: { maxBill: number }) =>
+      `The largest bill at this merchant is ${rupiah(v.maxBill)}.`,
+    tooManyStamps: (v: { stamps: number; ceiling: number }) =>
+      `This bill is worth ${stamps(v.stamps)}, above this merchant's limit of ${stamps(v.ceiling)} per claim.`,
+    memberBlocked:
+      'Your member card is blocked by this merchant. Ask the merchant for more information.',
+    qrUnknown: 'This QR code is not known.',
+    qrClaimed: 'This QR code has already been claimed.',
+    qrWithdrawn: 'This QR code is no longer valid. Ask the cashier for a new one.',
+    qrExpired: 'This QR code has expired. Ask the cashier for a new one.',
+    qrStaffOnly: "Only a merchant's cashiers can make stamp QR codes.",
+    noMerchant: 'This account is not linked to a merchant.',
+    ownMerchant: "A merchant's staff cannot claim stamps from their own merchant.",
+    stampsStaffOnly: "Only a merchant's cashiers or owners can give stamps.",
+    staffOnly: "Only a merchant's cashiers or owners can use this.",
+    cardNotFound: 'No such card at this merchant.',
+    blockedNoStamps: 'This member is blocked at this merchant, so no stamps can be given.',
+    blockedNoReward: 'This member is blocked at this merchant, so no reward can be redeemed.',
+    tillRate: (v: Wait & { rate: number }) =>
+      `The limit of ${stamps(v.rate)} a minute for one cashier is reached. No stamps were given. ${tryAgainIn(v.ms)}`,
+    wrongPin: 'Wrong PIN. Try again.',
+    pinLocked: (v: Wait) => `Too many wrong PINs. ${tryAgainIn(v.ms)}`,
+    deviceNotFound: 'The device was not found or has been revoked.',
+    pickStaffName: "Pick the cashier's name from the list.",
+    invitationNotFound: 'The invitation was not found or has expired.',
+    staffElsewhere:
+      "Your account is already staff at another merchant. Ask that merchant's owner to remove your access first.",
+    staffElsewhereShort: 'Your account is already staff at another merchant.',
+    adjustAmount: (v: { max: number }) =>
+      `A correction is a whole number other than 0, at most ${stamps(v.max)}.`,
+    adjustReason: (v: { max: number }) =>
+      `A reason is required: one line, at most ${v.max} characters.`,
+    adjustOwnerOnly: 'Only the owner can correct stamps. The owner can allow cashiers in Settings.',
+    belowZero: (v: { stamps: number }) =>
+      `Stamps cannot go below 0: this card has ${stamps(v.stamps)}.`,
+    merchantNotFound: 'Merchant not found.',
+    memberNotFound: 'No such member at this merchant.',
+    promotionExists: 'A promotion is already running or scheduled. End that promotion first.',
+    cannotRemoveSelf: 'You cannot remove your own account.',
+    staffNotFound: 'No such staff member at this merchant.',
+    lastOwner: 'The last owner cannot be removed.',
+    invalidDays: 'The period must be 7, 30 or 90 days.',
+    invalidDate: 'The date must be a date written YYYY-MM-DD.',
+    alreadyEnrolled: 'You already have a card at this merchant.',
+    passNotFound: 'Member card not found.',
+    alreadyVoided: (v: Entry) => `This ${voidable[v.entry].entry} has already been undone.`,
+    entryNotFound: (v: Entry) => `No such ${voidable[v.entry].entry} at this merchant.`,
+    stampsSpent: "This claim's stamps have been spent on a reward, so the claim cannot be undone.",
+    notYourEntry: (v: Entry) => `A cashier can undo only ${voidable[v.entry].own}.`,
+    voidWindowPassed: (v: Entry & { minutes: number }) =>
+      `The time to undo (${minutes(v.minutes)} after the ${voidable[v.entry].entry}) has passed.`,
+    notEnoughStamps: (v: { stamps: number; target: number }) =>
+      `Not enough stamps yet: ${v.stamps}/${v.target}.`,
+    searchTooShort: "Type at least 2 letters of the member's name or email.",
+    keyReused:
+      'This request key was already used for another request. Reload the page and try again.',
+    keyInUse: 'The same request is still being processed. Wait a moment and try again.',
+    badIdempotencyKey: 'The Idempotency-Key header must be 1 to 100 visible ASCII characters.',
+    metricsForbidden: 'Metrics are open to this machine only, or with METRICS_TOKEN.',
+    busy: 'The server is busy. Try again in a moment.',
+    storageFull: 'The server cannot store data right now. Try again later.',
+    claimBusy: 'The server is busy, your stamps are not in yet. Try again in a moment.',
+    claimConnectionLost:
+      'The server is busy, your stamps may not be in yet. Try again in a moment: the stamps of this QR code are never counted twice.',
+    claimStorageFull: 'The server cannot store data, your stamps are not in yet. Try again later.',
+  },
   language: {
     switchLabel: 'Language',
     names: { id: 'Bahasa Indonesia', en: 'English' },
@@ -14,6 +112,44 @@ export const en: Messages = {
     codeLabel: 'Code',
     verify: 'VERIFY & SIGN IN',
     changeEmail: 'Use another email',
+  },
+  mail: {
+    footer: "Sorava Pass · Bali merchants' loyalty club",
+    otp: {
+      subject: 'Your Sorava Pass sign-in code',
+      heading: 'Your sign-in code',
+      hello: 'Hello, use this code to sign in to Sorava Pass.',
+      codeLabel: 'Your Sorava Pass sign-in code',
+      lifetime: (minutes: number) =>
+        `This code is valid for ${minutes} minutes and can be used only once.`,
+      keepSecret: 'Do not give this code to anyone, not even a cashier.',
+      notYou: 'If you did not ask for this code, just ignore this email.',
+    },
+    rewardReady: {
+      subject: (merchant: string) => `Your reward is ready at ${merchant}`,
+      heading: 'Your reward is ready',
+      full: (merchant: string, stamps: number, target: number) =>
+        `Your card at ${merchant} is full: ${stamps}/${target} stamps.`,
+      reward: (reward: string) => `Your reward: ${reward}.`,
+      how: "Open the Sorava Pass app, show this card's QR code to the cashier and redeem your reward.",
+    },
+    receipt: {
+      subject: (merchant: string) => `Reward redeemed at ${merchant}`,
+      heading: 'Reward redeemed',
+      redeemed: (reward: string, merchant: string, at: string) =>
+        `You redeemed the reward "${reward}" at ${merchant} on ${at}.`,
+      left: (stamps: number, target: number) => `Stamps on your card now: ${stamps}/${target}.`,
+      notYou: 'If you did not redeem this reward, contact the merchant.',
+    },
+    invitation: {
+      subject: (merchant: string) => `Invitation to become a cashier at ${merchant}`,
+      heading: 'Invitation to become a cashier',
+      invites: (merchant: string) =>
+        `The owner of ${merchant} invites you to become a cashier on Sorava Pass.`,
+      how: (consoleUrl: string, until: string) =>
+        `To accept, sign in to the console with this email address: ${consoleUrl} then choose ACCEPT. The invitation is valid until ${until}.`,
+      notYou: 'If you do not know this merchant, ignore this email: your account stays as it is.',
+    },
   },
   console: {
     titleSuffix: 'Sorava Pass console',

@@ -1,7 +1,110 @@
+import { rupiah } from '../format/indonesian.ts';
+
 // The Indonesian texts of the server's pages and mails: the table whose shape the English one
 // (en.ts) must have. Grouped by where they are shown.
 
+type Wait = { ms: number };
+type Entry = { entry: 'claim' | 'redeem' };
+
+/**
+ * How long until a refusal lifts, as a person says it: "Coba lagi dalam 45 detik", "… 12 menit",
+ * "… 3 jam"; always rounded up, so the wait is never longer than it says.
+ */
+function tryAgainIn(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `Coba lagi dalam ${seconds} detik.`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes <= 90) return `Coba lagi dalam ${minutes} menit.`;
+  return `Coba lagi dalam ${Math.ceil(minutes / 60)} jam.`;
+}
+
+/** The two kinds of entry that can be taken back, in the words a cashier reads. */
+const voidable = {
+  claim: { entry: 'Klaim', own: 'klaim dari QR yang dibuatnya sendiri' },
+  redeem: { entry: 'Penukaran hadiah', own: 'penukaran hadiah yang dilakukannya sendiri' },
+};
+
 export const id = {
+  /** Refusals of the services, as the member or the staff member reads them. */
+  failures: {
+    invalidEmail: 'Masukkan alamat email yang valid.',
+    wrongCode: 'Kode OTP salah atau telah kedaluwarsa.',
+    codeTooSoon: (v: Wait) => `Tunggu sebentar sebelum meminta kode baru. ${tryAgainIn(v.ms)}`,
+    tooManyCodes: (v: Wait) => `Terlalu banyak permintaan kode. ${tryAgainIn(v.ms)}`,
+    mailUnavailable: (v: Wait) => `Email belum bisa dikirim. ${tryAgainIn(v.ms)}`,
+    tooManyWrongCodes: (v: Wait) => `Terlalu banyak percobaan kode yang salah. ${tryAgainIn(v.ms)}`,
+    networkRateLimited: (v: Wait) =>
+      `Terlalu banyak permintaan dari jaringan ini. ${tryAgainIn(v.ms)}`,
+    claimLimit: (v: { minutes: number }) =>
+      `Batas klaim di merchant ini tercapai. Coba lagi dalam ${v.minutes} menit.`,
+    billTooLarge: (v: { maxBill: number }) =>
+      `Nominal tagihan paling besar di merchant ini ${rupiah(v.maxBill)}.`,
+    tooManyStamps: (v: { stamps: number; ceiling: number }) =>
+      `Tagihan ini bernilai ${v.stamps} stempel, di atas batas ${v.ceiling} stempel per klaim di merchant ini.`,
+    memberBlocked:
+      'Kartu member kamu diblokir oleh merchant ini. Hubungi merchant untuk informasi lebih lanjut.',
+    qrUnknown: 'QR ini tidak dikenal.',
+    qrClaimed: 'QR ini sudah diklaim.',
+    qrWithdrawn: 'QR ini sudah tidak berlaku. Minta kasir membuat QR baru.',
+    qrExpired: 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.',
+    qrStaffOnly: 'Hanya kasir merchant yang bisa membuat QR stempel.',
+    noMerchant: 'Akun ini tidak terhubung ke merchant.',
+    ownMerchant: 'Staf merchant tidak bisa mengklaim stempel dari merchant sendiri.',
+    stampsStaffOnly: 'Hanya kasir atau pemilik merchant yang bisa memberi stempel.',
+    staffOnly: 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.',
+    cardNotFound: 'Kartu tidak ditemukan di merchant ini.',
+    blockedNoStamps: 'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
+    blockedNoReward: 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
+    tillRate: (v: Wait & { rate: number }) =>
+      `Batas ${v.rate} stempel per menit untuk satu kasir tercapai. Tidak ada stempel yang diberikan. ${tryAgainIn(v.ms)}`,
+    wrongPin: 'PIN salah. Coba lagi.',
+    pinLocked: (v: Wait) => `PIN salah terlalu sering. ${tryAgainIn(v.ms)}`,
+    deviceNotFound: 'Perangkat tidak ditemukan atau sudah dicabut.',
+    pickStaffName: 'Pilih nama kasir dari daftar.',
+    invitationNotFound: 'Undangan tidak ditemukan atau sudah kedaluwarsa.',
+    staffElsewhere:
+      'Akunmu sudah menjadi staf di merchant lain. Minta pemilik merchant itu menghapus aksesmu dulu.',
+    staffElsewhereShort: 'Akunmu sudah menjadi staf di merchant lain.',
+    adjustAmount: (v: { max: number }) =>
+      `Jumlah koreksi harus bilangan bulat bukan 0, paling banyak ${v.max} stempel.`,
+    adjustReason: (v: { max: number }) =>
+      `Alasan koreksi wajib diisi, satu baris, paling banyak ${v.max} karakter.`,
+    adjustOwnerOnly:
+      'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
+    belowZero: (v: { stamps: number }) =>
+      `Stempel tidak bisa kurang dari 0: kartu ini punya ${v.stamps} stempel.`,
+    merchantNotFound: 'Merchant tidak ditemukan.',
+    memberNotFound: 'Member tidak ditemukan di merchant ini.',
+    promotionExists: 'Sudah ada promo yang berjalan atau terjadwal. Akhiri dulu promo itu.',
+    cannotRemoveSelf: 'Kamu tidak bisa menghapus akunmu sendiri.',
+    staffNotFound: 'Staf tidak ditemukan di merchant ini.',
+    lastOwner: 'Pemilik terakhir tidak bisa dihapus.',
+    invalidDays: 'Periode harus 7, 30 atau 90 hari.',
+    invalidDate: 'Tanggal harus berupa tanggal YYYY-MM-DD.',
+    alreadyEnrolled: 'Kamu sudah punya kartu di merchant ini.',
+    passNotFound: 'Kartu member tidak ditemukan.',
+    alreadyVoided: (v: Entry) => `${voidable[v.entry].entry} ini sudah dibatalkan.`,
+    entryNotFound: (v: Entry) => `${voidable[v.entry].entry} tidak ditemukan di merchant ini.`,
+    stampsSpent:
+      'Stempel dari klaim ini sudah dipakai untuk menukar hadiah, jadi klaim tidak bisa dibatalkan.',
+    notYourEntry: (v: Entry) => `Kasir hanya bisa membatalkan ${voidable[v.entry].own}.`,
+    voidWindowPassed: (v: Entry & { minutes: number }) =>
+      `Batas waktu pembatalan (${v.minutes} menit setelah ${voidable[v.entry].entry.toLowerCase()}) sudah lewat.`,
+    notEnoughStamps: (v: { stamps: number; target: number }) =>
+      `Stempel belum cukup: ${v.stamps}/${v.target}.`,
+    searchTooShort: 'Ketik minimal 2 huruf dari nama atau e-mail member.',
+    keyReused:
+      'Kunci permintaan ini sudah dipakai untuk permintaan lain. Muat ulang halaman lalu coba lagi.',
+    keyInUse: 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
+    badIdempotencyKey: 'Header Idempotency-Key harus 1 sampai 100 karakter ASCII yang terlihat.',
+    metricsForbidden: 'Metrik hanya terbuka untuk mesin ini, atau dengan METRICS_TOKEN.',
+    busy: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    storageFull: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
+    claimBusy: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
+    claimConnectionLost:
+      'Server sedang sibuk, stempel mungkin belum tercatat. Coba lagi sebentar lagi: stempel dari QR ini tidak akan tercatat dua kali.',
+    claimStorageFull: 'Server tidak dapat menyimpan data, stempel belum tercatat. Coba lagi nanti.',
+  },
   /** The "ID | EN" switch at the top of every page. */
   language: {
     switchLabel: 'Bahasa',
@@ -15,6 +118,45 @@ export const id = {
     codeLabel: 'Kode OTP',
     verify: 'VERIFIKASI & MASUK',
     changeEmail: 'Ganti Email Lain',
+  },
+  /** The mails: the sign-in code, reward ready, the redemption receipt, the invitation. */
+  mail: {
+    footer: 'Sorava Pass · klub loyalitas merchant Bali',
+    otp: {
+      subject: 'Kode masuk Sorava Pass',
+      heading: 'Kode masuk kamu',
+      hello: 'Halo, pakai kode ini untuk masuk ke Sorava Pass.',
+      codeLabel: 'Kode masuk Sorava Pass kamu',
+      lifetime: (minutes: number) =>
+        `Kode ini berlaku ${minutes} menit dan hanya bisa dipakai sekali.`,
+      keepSecret: 'Jangan berikan kode ini kepada siapa pun, termasuk kasir.',
+      notYou: 'Kalau kamu tidak meminta kode ini, abaikan saja email ini.',
+    },
+    rewardReady: {
+      subject: (merchant: string) => `Hadiah kamu siap di ${merchant}`,
+      heading: 'Hadiah kamu siap',
+      full: (merchant: string, stamps: number, target: number) =>
+        `Kartu kamu di ${merchant} sudah penuh: ${stamps}/${target} stempel.`,
+      reward: (reward: string) => `Hadiahmu: ${reward}.`,
+      how: 'Buka aplikasi Sorava Pass, tampilkan kode QR kartu ini ke kasir, dan tukarkan hadiahmu.',
+    },
+    receipt: {
+      subject: (merchant: string) => `Hadiah ditukar di ${merchant}`,
+      heading: 'Hadiah ditukar',
+      redeemed: (reward: string, merchant: string, at: string) =>
+        `Hadiah "${reward}" sudah kamu tukar di ${merchant} pada ${at}.`,
+      left: (stamps: number, target: number) => `Stempel di kartumu sekarang: ${stamps}/${target}.`,
+      notYou: 'Kalau kamu tidak menukar hadiah ini, hubungi merchant tersebut.',
+    },
+    invitation: {
+      subject: (merchant: string) => `Undangan menjadi kasir di ${merchant}`,
+      heading: 'Undangan menjadi kasir',
+      invites: (merchant: string) =>
+        `Pemilik ${merchant} mengundang kamu menjadi kasir di Sorava Pass.`,
+      how: (consoleUrl: string, until: string) =>
+        `Untuk menerimanya, masuk ke konsol dengan alamat email ini: ${consoleUrl} lalu pilih TERIMA. Undangan berlaku sampai ${until}.`,
+      notYou: 'Kalau kamu tidak mengenal merchant ini, abaikan email ini: akunmu tidak berubah.',
+    },
   },
   /** What every console page has: its title, the header, the menu, the pages of refusal. */
   console: {

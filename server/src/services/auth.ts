@@ -4,7 +4,7 @@ import type { UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import type { Role, SessionKind } from '../db/schema.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
-import { tryAgainIn } from '../format/indonesian.ts';
+import { mailLanguage, type Language } from '../messages/index.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { hashToken, keyedHash, randomOtp, randomToken, safeEqual } from '../security.ts';
@@ -82,8 +82,8 @@ interface AuthDeps {
 /** One lock per address, shared by code requests and guesses: a new code spends the old one. */
 const addressLock = (email: string) => `otp:${email}`;
 
-const invalidEmail = () => fail(400, 'invalid_email', 'Masukkan alamat email yang valid.');
-const wrongCode = () => fail(401, 'invalid_code', 'Kode OTP salah atau telah kedaluwarsa.');
+const invalidEmail = () => fail(400, 'invalid_email', 'invalidEmail');
+const wrongCode = () => fail(401, 'invalid_code', 'wrongCode');
 
 export function createAuthService(deps: AuthDeps) {
   const { store, clock, outbox, otpKey, config, ipLimiter, meter, log } = deps;
@@ -95,14 +95,26 @@ export function createAuthService(deps: AuthDeps) {
    * Mails a fresh code. The answer does not depend on whether the address has an account: an
    * unknown address gets a code too, and its account is made when the code is used.
    */
-  async function requestCode(rawEmail: string, ip: string): Promise<{ kind: 'ok' } | Failure> {
-    const answer = await sendCode(rawEmail, ip);
+  /**
+   * `language` is the page's that asks (the claim page, the console); without one (the app) the
+   * code goes out in the language the account last signed in with on a page.
+   */
+  async function requestCode(
+    rawEmail: string,
+    ip: string,
+    language?: Language,
+  ): Promise<{ kind: 'ok' } | Failure> {
+    const answer = await sendCode(rawEmail, ip, language);
     if (answer.kind === 'ok') meter.codesSent.inc();
     else meter.codesRefused.labels(answer.error).inc();
     return answer;
   }
 
-  async function sendCode(rawEmail: string, ip: string): Promise<{ kind: 'ok' } | Failure> {
+  async function sendCode(
+    rawEmail: string,
+    ip: string,
+    pageLanguage: Language | undefined,
+  ): Promise<{ kind: 'ok' } | Failure> {
     const limited = await ipLimiter.hit('otp-request', ip);
     if (limited) return limited;
     const email = normalizeEmail(rawEmail);
@@ -119,22 +131,12 @@ export function createAuthService(deps: AuthDeps) {
       if (last !== undefined && now - last < otpRules.resendGapMs) {
         meter.rateLimited.labels('otp-address').inc();
         const wait = last + otpRules.resendGapMs - now;
-        return fail(
-          429,
-          'rate_limited',
-          `Tunggu sebentar sebelum meminta kode baru. ${tryAgainIn(wait)}`,
-          wait,
-        );
+        return fail(429, 'rate_limited', { key: 'codeTooSoon', values: { ms: wait } }, wait);
       }
       if (recent.length >= otpRules.perHour) {
         meter.rateLimited.labels('otp-address').inc();
         const wait = recent[recent.length - otpRules.perHour]! + hour - now;
-        return fail(
-          429,
-          'rate_limited',
-          `Terlalu banyak permintaan kode. ${tryAgainIn(wait)}`,
-          wait,
-        );
+        return fail(429, 'rate_limited', { key: 'tooManyCodes', values: { ms: wait } }, wait);
       }
       const id = await repos.otpCodes.issue({
         email,
@@ -147,7 +149,12 @@ export function createAuthService(deps: AuthDeps) {
         repos,
         unit,
         'mail',
-        otpMessage(email, code, otpRules.lifetimeMs / minute),
+        otpMessage(
+          email,
+          code,
+          otpRules.lifetimeMs / minute,
+          pageLanguage ?? mailLanguage(await repos.users.languageOf(email)),
+        ),
         { now, giveUpAt: now + otpRules.lifetimeMs, sealed: true, sentByRequest: true },
       );
       return { kind: 'ok' as const, id, mailId };
@@ -165,19 +172,23 @@ export function createAuthService(deps: AuthDeps) {
       return fail(
         503,
         'mail_unavailable',
-        `Email belum bisa dikirim. ${tryAgainIn(mailRetryMs)}`,
+        { key: 'mailUnavailable', values: { ms: mailRetryMs } },
         mailRetryMs,
       );
     }
     return { kind: 'ok' };
   }
 
-  /** Signs in with a code; `kind` says where the sign-in is used (the console's or the app's). */
+  /**
+   * Signs in with a code; `kind` says where the sign-in is used (the console's or the app's), and
+   * `language` is the page's, kept on the account for its mails (the app sends none).
+   */
   async function verifyCode(
     rawEmail: string,
     code: string,
     client: Client,
     kind: SessionKind,
+    language?: Language,
   ): Promise<{ kind: 'ok'; token: string; user: UserWithMerchant } | Failure> {
     const limited = await ipLimiter.hit('otp-verify', client.ip);
     if (limited) return limited;
@@ -199,7 +210,7 @@ export function createAuthService(deps: AuthDeps) {
         return fail(
           429,
           'too_many_attempts',
-          `Terlalu banyak percobaan kode yang salah. ${tryAgainIn(wait)}`,
+          { key: 'tooManyWrongCodes', values: { ms: wait } },
           wait,
         );
       };
@@ -238,6 +249,10 @@ export function createAuthService(deps: AuthDeps) {
       { email, name: nameFromEmail(email), role: 'customer', merchant_id: null },
       now,
     );
+    if (language !== undefined && user.language !== language) {
+      await repos.users.setLanguage(user.id, language);
+      user.language = language;
+    }
     const token = randomToken();
     await repos.sessions.create(user.id, kind, hashToken(token), now, now + sessionLifetimeMs);
     log.info({ userId: user.id }, 'signed in');

@@ -44,20 +44,12 @@ export function withinCeiling(
 ): { kind: 'ok'; stamps: number } | Failure {
   const maxBill = merchant.max_bill_amount > 0 ? merchant.max_bill_amount : tillMaxBillAmount;
   if (bill > maxBill) {
-    return fail(
-      422,
-      'bill_too_large',
-      `Nominal tagihan paling besar di merchant ini ${rupiah(maxBill)}.`,
-    );
+    return fail(422, 'bill_too_large', { key: 'billTooLarge', values: { maxBill } });
   }
   const ceiling = stampsCeiling(merchant);
   if (stamps <= ceiling) return { kind: 'ok', stamps };
   if (merchant.refuse_over_ceiling === 1) {
-    return fail(
-      422,
-      'too_many_stamps',
-      `Tagihan ini bernilai ${stamps} stempel, di atas batas ${ceiling} stempel per klaim di merchant ini.`,
-    );
+    return fail(422, 'too_many_stamps', { key: 'tooManyStamps', values: { stamps, ceiling } });
   }
   return { kind: 'ok', stamps: ceiling };
 }

@@ -24,12 +24,7 @@ export function limitsLookBack(limits: ClaimLimits, now: number): number {
 
 const tryAgain = (waitMs: number) => {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return fail(
-    429,
-    'claim_limit',
-    `Batas klaim di merchant ini tercapai. Coba lagi dalam ${minutes} menit.`,
-    waitMs,
-  );
+  return fail(429, 'claim_limit', { key: 'claimLimit', values: { minutes } }, waitMs);
 };
 
 /**

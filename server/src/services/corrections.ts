@@ -44,50 +44,33 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
   ): Promise<Adjustment | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) {
-      return fail(
-        403,
-        'staff_only',
-        'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.',
-      );
+      return fail(403, 'staff_only', 'staffOnly');
     }
     if (!Number.isInteger(stamps) || stamps === 0 || Math.abs(stamps) > maxAdjustment) {
-      return fail(
-        400,
-        'invalid_input',
-        `Jumlah koreksi harus bilangan bulat bukan 0, paling banyak ${maxAdjustment} stempel.`,
-      );
+      return fail(400, 'invalid_input', { key: 'adjustAmount', values: { max: maxAdjustment } });
     }
     const reason = adjustmentReason(reasonText);
     if (reason === undefined) {
-      return fail(
-        400,
-        'invalid_input',
-        `Alasan koreksi wajib diisi, satu baris, paling banyak ${maxReasonLength} karakter.`,
-      );
+      return fail(400, 'invalid_input', { key: 'adjustReason', values: { max: maxReasonLength } });
     }
     const now = clock();
     return store.transaction((repos) =>
       keyedWork(repos, key, async (): Promise<Adjustment | Failure> => {
         if (!mayAdjust(actor.role, await repos.merchants.findById(merchantId))) {
-          return fail(
-            403,
-            'owner_only',
-            'Hanya pemilik yang bisa mengoreksi stempel. Pemilik bisa mengizinkan kasir di Pengaturan.',
-          );
+          return fail(403, 'owner_only', 'adjustOwnerOnly');
         }
         const card = await repos.cardRewards.findViewAtMerchant(
           normalizeMemberCode(code),
           merchantId,
         );
-        if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+        if (!card) return fail(404, 'not_found', 'cardNotFound');
         // The condition is in the update: adjustments at once cannot together go below 0.
         const counts = await repos.cardRewards.adjust(card.id, stamps);
         if (!counts) {
-          return fail(
-            409,
-            'below_zero',
-            `Stempel tidak bisa kurang dari 0: kartu ini punya ${card.current_stamps} stempel.`,
-          );
+          return fail(409, 'below_zero', {
+            key: 'belowZero',
+            values: { stamps: card.current_stamps },
+          });
         }
         const id = await repos.ledger.appendAdjust({
           membership_id: card.id,

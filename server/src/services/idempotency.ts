@@ -74,19 +74,8 @@ export const keptStatus = (status: number) =>
 /** New keys a staff member may take a minute: twice the till's default stamp rate. */
 export const keysPerMinute = 120;
 
-const reused = () =>
-  fail(
-    422,
-    'idempotency_key_reused',
-    'Kunci permintaan ini sudah dipakai untuk permintaan lain. Muat ulang halaman lalu coba lagi.',
-  );
-export const inUse = () =>
-  fail(
-    409,
-    'idempotency_key_in_use',
-    'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
-    1000,
-  );
+const reused = () => fail(422, 'idempotency_key_reused', 'keyReused');
+export const inUse = () => fail(409, 'idempotency_key_in_use', 'keyInUse', 1000);
 
 /** How long a repeat waits for the first request's answer before it is told to come back. */
 const waitForFirstMs = 5000;

@@ -1,7 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Repositories } from '../db/repositories/index.ts';
 import type { Meter } from '../metrics.ts';
-import { tryAgainIn } from '../format/indonesian.ts';
 import { fail, type Failure } from './outcome.ts';
 
 const windowMs = 60_000;
@@ -35,12 +34,7 @@ export function createIpLimiter(
           ? windowMs * (1 - (perMinute - current) / previous)
           : windowMs;
       const wait = Math.max(1000, Math.ceil(windowStart + clears - now));
-      return fail(
-        429,
-        'rate_limited',
-        `Terlalu banyak permintaan dari jaringan ini. ${tryAgainIn(wait)}`,
-        wait,
-      );
+      return fail(429, 'rate_limited', { key: 'networkRateLimited', values: { ms: wait } }, wait);
     },
   };
 }

@@ -1,3 +1,5 @@
+import { failureSentence, textsOf, type FailureText, type Messages } from '../messages/index.ts';
+
 // A refusal: what a service answers instead of doing what was asked, and what the routes send
 // as a status and a JSON error, the claim page and the console as a sentence. The one shape of
 // refusal in the server: the framework's own refusals (http/failures.ts) take it too. Inside a
@@ -12,19 +14,26 @@ export interface Failure {
   status: number;
   /** Short machine-readable code, such as "rate_limited". */
   error: string;
-  /** Indonesian sentence fit to show to a member. */
+  /** Indonesian sentence fit to show to a member: the API's `message`. */
   message: string;
+  /** The sentence in the message table, for pages in either language (the API's own have none). */
+  text?: FailureText;
   retryAfterSeconds?: number;
 }
 
 export function fail(
   status: ServiceStatus,
   error: string,
-  message: string,
+  text: FailureText,
   retryAfterMs?: number,
 ): Failure {
-  const failure: Failure = { kind: 'error', status, error, message };
+  const message = failureSentence(textsOf('id'), text);
+  const failure: Failure = { kind: 'error', status, error, message, text };
   if (retryAfterMs !== undefined)
     failure.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   return failure;
 }
+
+/** A refusal as a page in the language of `t` says it. */
+export const failureIn = (t: Messages, failure: Failure): string =>
+  failure.text === undefined ? failure.message : failureSentence(t, failure.text);

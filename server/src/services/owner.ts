@@ -86,8 +86,8 @@ export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
 /** A longer export is a typing error in the dates; a year and a bit is plenty. */
 export const maxExportDays = 400;
 
-const notFoundMerchant = () => fail(404, 'not_found', 'Merchant tidak ditemukan.');
-const memberNotFound = () => fail(404, 'not_found', 'Member tidak ditemukan di merchant ini.');
+const notFoundMerchant = () => fail(404, 'not_found', 'merchantNotFound');
+const memberNotFound = () => fail(404, 'not_found', 'memberNotFound');
 
 /** A merchant as its owner reads and changes it. */
 export interface MerchantAnswer {
@@ -142,11 +142,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     if (checked.kind === 'invalid') return checked;
     const started = await store.repos.merchants.startPromotion(merchantId, checked.promotion, now);
     if (!started) {
-      return fail(
-        400,
-        'promotion_exists',
-        'Sudah ada promo yang berjalan atau terjadwal. Akhiri dulu promo itu.',
-      );
+      return fail(400, 'promotion_exists', 'promotionExists');
     }
     return merchant(merchantId);
   }
@@ -170,16 +166,16 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     userId: number,
   ): Promise<{ kind: 'ok'; removed: StaffMember } | Failure> {
     if (userId === actingOwnerId) {
-      return fail(409, 'cannot_remove_self', 'Kamu tidak bisa menghapus akunmu sendiri.');
+      return fail(409, 'cannot_remove_self', 'cannotRemoveSelf');
     }
     return store.transaction(async (repos) => {
       // Serialises removals at one merchant, so two owners removing each other leave one.
       await repos.locks.take(`staff:${merchantId}`, clock());
       const members = await repos.users.staffOf(merchantId);
       const target = members.find((m) => m.id === userId);
-      if (!target) return fail(404, 'not_found', 'Staf tidak ditemukan di merchant ini.');
+      if (!target) return fail(404, 'not_found', 'staffNotFound');
       if (target.role === 'owner' && members.filter((m) => m.role === 'owner').length <= 1) {
-        return fail(409, 'last_owner', 'Pemilik terakhir tidak bisa dihapus.');
+        return fail(409, 'last_owner', 'lastOwner');
       }
       await repos.users.makeCustomer(userId, merchantId);
       await repos.sessions.removeConsoleOf(userId);
@@ -232,7 +228,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     days: number,
   ): Promise<{ kind: 'ok'; stats: Stats } | Failure> {
     if (!isStatPeriod(days)) {
-      return fail(400, 'invalid_days', 'Periode harus 7, 30 atau 90 hari.');
+      return fail(400, 'invalid_days', 'invalidDays');
     }
     const period = periodEnding(clock(), days);
     const before = previousPeriod(period);
@@ -259,7 +255,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
   ): Promise<{ kind: 'ok'; report: DayReport } | Failure> {
     const dayNumber = date === undefined ? baliDayNumber(clock()) : parseBaliDate(date);
     if (dayNumber === undefined) {
-      return fail(400, 'invalid_date', 'Tanggal harus berupa tanggal YYYY-MM-DD.');
+      return fail(400, 'invalid_date', 'invalidDate');
     }
     const period: Period = {
       firstDay: dayNumber,

@@ -19,10 +19,10 @@ export function createPassService(deps: { store: Store; clock: Clock }) {
     slug: string,
   ): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> {
     const merchant = await store.repos.merchants.findBySlug(slug);
-    if (!merchant) return fail(404, 'unknown_merchant', 'Merchant tidak ditemukan.');
+    if (!merchant) return fail(404, 'unknown_merchant', 'merchantNotFound');
     // The unique (user, merchant) pair decides between racing enrolments, on any process.
     const { id, created } = await store.repos.memberships.open(user.id, merchant.id, clock());
-    if (!created) return fail(409, 'already_enrolled', 'Kamu sudah punya kartu di merchant ini.');
+    if (!created) return fail(409, 'already_enrolled', 'alreadyEnrolled');
     const membership = await store.repos.memberships.findViewById(id);
     if (!membership) throw new Error('membership vanished after enrolment');
     return { kind: 'ok', membership };
@@ -38,7 +38,7 @@ export function createPassService(deps: { store: Store; clock: Clock }) {
     const visible =
       membership !== undefined &&
       (membership.user_id === user.id || merchantOf(user) === membership.merchant_id);
-    if (!visible) return fail(404, 'not_found', 'Kartu member tidak ditemukan.');
+    if (!visible) return fail(404, 'not_found', 'passNotFound');
     return { kind: 'ok', membership };
   }
 

@@ -6,6 +6,7 @@ import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { redemptionReceipt, rewardReadyTopic } from '../mail/rewardMessages.ts';
+import { mailLanguage } from '../messages/index.ts';
 import { dayMs } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { isLargeClaim } from './claimCeiling.ts';
@@ -59,28 +60,16 @@ export interface ActivityItem extends ActivityEntry {
   large: boolean;
 }
 
-const staffOnly = () =>
-  fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
-const cardNotFound = () => fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
-/** The two kinds of entry that can be taken back, in the words a cashier reads. */
+const staffOnly = () => fail(403, 'staff_only', 'staffOnly');
+const cardNotFound = () => fail(404, 'not_found', 'cardNotFound');
+/** The two kinds of entry that can be taken back. */
 type Voidable = 'claim' | 'redeem';
-const entryWords: Record<Voidable, { entry: string; own: string }> = {
-  claim: { entry: 'Klaim', own: 'klaim dari QR yang dibuatnya sendiri' },
-  redeem: { entry: 'Penukaran hadiah', own: 'penukaran hadiah yang dilakukannya sendiri' },
-};
-const alreadyVoided = (kind: Voidable) =>
-  fail(409, 'already_voided', `${entryWords[kind].entry} ini sudah dibatalkan.`);
-const entryNotFound: Record<Voidable, () => Failure> = {
-  claim: () => fail(404, 'not_found', 'Klaim tidak ditemukan di merchant ini.'),
-  redeem: () => fail(404, 'not_found', 'Penukaran hadiah tidak ditemukan di merchant ini.'),
-};
+const alreadyVoided = (entry: Voidable) =>
+  fail(409, 'already_voided', { key: 'alreadyVoided', values: { entry } });
+const entryNotFound = (entry: Voidable) =>
+  fail(404, 'not_found', { key: 'entryNotFound', values: { entry } });
 const undoKinds = { claim: 'void', redeem: 'redeem_void' } as const;
-const stampsSpent = () =>
-  fail(
-    409,
-    'stamps_spent',
-    'Stempel dari klaim ini sudah dipakai untuk menukar hadiah, jadi klaim tidak bisa dibatalkan.',
-  );
+const stampsSpent = () => fail(409, 'stamps_spent', 'stampsSpent');
 
 /** What the void rule reads of a ledger entry. */
 export interface VoidableEntry {
@@ -106,18 +95,16 @@ export const isVoidable = (kind: LedgerKind): kind is Voidable =>
  * both ask this, so the button shows exactly where the void would succeed.
  */
 export function voidRefusal(actor: Actor, entry: VoidableEntry, now: number): Failure | null {
-  const words = entryWords[entry.kind];
   if (actor.role !== 'owner' && entry.staff_id !== actor.id) {
     const code = entry.kind === 'claim' ? 'not_your_claim' : 'not_your_redemption';
-    return fail(403, code, `Kasir hanya bisa membatalkan ${words.own}.`);
+    return fail(403, code, { key: 'notYourEntry', values: { entry: entry.kind } });
   }
   if (entry.voided) return alreadyVoided(entry.kind);
   if (now - entry.at > entry.void_window_minutes * 60_000) {
-    return fail(
-      410,
-      'void_window_passed',
-      `Batas waktu pembatalan (${entry.void_window_minutes} menit setelah ${words.entry.toLowerCase()}) sudah lewat.`,
-    );
+    return fail(410, 'void_window_passed', {
+      key: 'voidWindowPassed',
+      values: { entry: entry.kind, minutes: entry.void_window_minutes },
+    });
   }
   if (entry.kind === 'claim' && entry.card_stamps < entry.stamps) return stampsSpent();
   return null;
@@ -165,20 +152,15 @@ export function createRewardService(deps: {
         );
         if (!card) return cardNotFound();
         if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
-          return fail(
-            403,
-            'member_blocked',
-            'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
-          );
+          return fail(403, 'member_blocked', 'blockedNoReward');
         }
         const target = Math.max(1, card.target_stamps);
         const counts = await repos.cardRewards.redeem(card.id, target);
         if (!counts) {
-          return fail(
-            409,
-            'not_enough_stamps',
-            `Stempel belum cukup: ${card.current_stamps}/${card.target_stamps}.`,
-          );
+          return fail(409, 'not_enough_stamps', {
+            key: 'notEnoughStamps',
+            values: { stamps: card.current_stamps, target: card.target_stamps },
+          });
         }
         const id = await repos.ledger.appendRedeem({
           membership_id: card.id,
@@ -194,13 +176,17 @@ export function createRewardService(deps: {
           repos,
           unit,
           'mail',
-          redemptionReceipt(membership.user_email, {
-            merchantName: membership.merchant_name,
-            reward: membership.reward_description,
-            at: baliMoment(now),
-            stampsLeft: membership.current_stamps,
-            target: membership.target_stamps,
-          }),
+          redemptionReceipt(
+            membership.user_email,
+            {
+              merchantName: membership.merchant_name,
+              reward: membership.reward_description,
+              at: baliMoment(now),
+              stampsLeft: membership.current_stamps,
+              target: membership.target_stamps,
+            },
+            mailLanguage(membership.user_language),
+          ),
           { now },
         );
         return {
@@ -227,7 +213,7 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; entry: ClaimEntry } | Failure> {
     const entry = await repos.ledger.findEntry(id);
     if (!entry || entry.merchant_id !== merchantId || entry.kind !== kind) {
-      return entryNotFound[kind]();
+      return entryNotFound(kind);
     }
     const refused = voidRefusal(actor, { ...entry, kind, at: entry.created_at }, now);
     if (refused) return refused;
@@ -256,7 +242,7 @@ export function createRewardService(deps: {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     if (!Number.isInteger(claimId) || claimId < 1 || claimId > largestId)
-      return entryNotFound.claim();
+      return entryNotFound('claim');
     const now = clock();
     return store.transaction((repos, unit) =>
       keyedWork(
@@ -300,7 +286,7 @@ export function createRewardService(deps: {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     if (!Number.isInteger(redemptionId) || redemptionId < 1 || redemptionId > largestId) {
-      return entryNotFound.redeem();
+      return entryNotFound('redeem');
     }
     const now = clock();
     return store.transaction((repos) =>
@@ -332,7 +318,7 @@ export function createRewardService(deps: {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     if ([...searchFold(query)].length < 2) {
-      return fail(400, 'invalid_input', 'Ketik minimal 2 huruf dari nama atau e-mail member.');
+      return fail(400, 'invalid_input', 'searchTooShort');
     }
     const merchant = await store.repos.merchants.findById(merchantId);
     if (!merchant) return staffOnly();

@@ -4,6 +4,7 @@ import { Rollback, type Store } from '../db/unitOfWork.ts';
 import { baliDayNumber, baliDayStart } from '../format/baliTime.ts';
 import { baliMoment } from '../format/indonesian.ts';
 import { staffInvitationMessage } from '../mail/staffMessages.ts';
+import { mailLanguage, type Language } from '../messages/index.ts';
 import { normalizeEmail } from '../text/email.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { fail, type Failure } from './outcome.ts';
@@ -25,8 +26,7 @@ export const invitationMailRules = { resendAfterMs: 60 * 60 * 1000, perAddressPe
 
 export type { InvitationView };
 
-const notFound = () =>
-  fail(404, 'invitation_not_found', 'Undangan tidak ditemukan atau sudah kedaluwarsa.');
+const notFound = () => fail(404, 'invitation_not_found', 'invitationNotFound');
 
 export function createStaffInvitationService(deps: {
   store: Store;
@@ -36,10 +36,15 @@ export function createStaffInvitationService(deps: {
 }) {
   const { store, clock, outbox, consoleUrl } = deps;
 
+  /**
+   * The mail is in the language the address's account keeps, else in `language` (the owner's
+   * page), else Indonesian.
+   */
   async function invite(
     merchantId: number,
     ownerId: number,
     rawEmail: unknown,
+    language?: Language,
   ): Promise<{ kind: 'ok' } | { kind: 'invalid'; fields: Record<string, string> }> {
     const email = typeof rawEmail === 'string' ? normalizeEmail(rawEmail) : null;
     if (email === null) {
@@ -48,6 +53,7 @@ export function createStaffInvitationService(deps: {
     const now = clock();
     await store.transaction(async (repos, unit) => {
       const merchant = await repos.merchants.findById(merchantId);
+      const mailIn = mailLanguage((await repos.users.languageOf(email)) ?? language);
       const id = await repos.staffInvitations.upsert({
         merchant_id: merchantId,
         email,
@@ -65,11 +71,15 @@ export function createStaffInvitationService(deps: {
         repos,
         unit,
         'mail',
-        staffInvitationMessage(email, {
-          merchantName: merchant?.name ?? 'Sorava Pass',
-          consoleUrl,
-          until: baliMoment(now + invitationLifetimeMs),
-        }),
+        staffInvitationMessage(
+          email,
+          {
+            merchantName: merchant?.name ?? 'Sorava Pass',
+            consoleUrl,
+            until: baliMoment(now + invitationLifetimeMs),
+          },
+          mailIn,
+        ),
         { now },
       );
     });
@@ -100,11 +110,7 @@ export function createStaffInvitationService(deps: {
       );
       if (!invitation) return notFound();
       if (user.role !== 'customer' && user.merchant_id !== invitation.merchant_id) {
-        return fail(
-          409,
-          'staff_elsewhere',
-          'Akunmu sudah menjadi staf di merchant lain. Minta pemilik merchant itu menghapus aksesmu dulu.',
-        );
+        return fail(409, 'staff_elsewhere', 'staffElsewhere');
       }
       await repos.staffInvitations.remove(id, { email: user.email });
       // Conditional on the account still being a customer: staff already here stay as they are.
@@ -112,9 +118,7 @@ export function createStaffInvitationService(deps: {
         const changed = await repos.users.makeStaff(user.id, invitation.merchant_id, 'cashier');
         // Made staff elsewhere meanwhile: the invitation stays for later.
         if (!changed) {
-          throw new Rollback<Failure>(
-            fail(409, 'staff_elsewhere', 'Akunmu sudah menjadi staf di merchant lain.'),
-          );
+          throw new Rollback<Failure>(fail(409, 'staff_elsewhere', 'staffElsewhereShort'));
         }
       }
       return { kind: 'ok' as const, merchant_id: invitation.merchant_id };

@@ -14,7 +14,7 @@ import { Rollback, type Store, type Unit } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { rewardReadyMessage, rewardReadyTopic } from '../mail/rewardMessages.ts';
-import { tryAgainIn } from '../format/indonesian.ts';
+import { mailLanguage } from '../messages/index.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { normalizeMemberCode } from './memberCode.ts';
@@ -143,22 +143,16 @@ function claimedMembership(
     category: session.category,
     user_name: user.name,
     user_email: user.email,
+    user_language: user.language,
   };
 }
 
 /** A member the merchant has blocked: no claims, no redemptions there. */
-const blockedHere = () =>
-  fail(
-    403,
-    'member_blocked',
-    'Kartu member kamu diblokir oleh merchant ini. Hubungi merchant untuk informasi lebih lanjut.',
-  );
-const notFound = () => fail(404, 'not_found', 'QR ini tidak dikenal.');
-const claimed = () => fail(409, 'already_claimed', 'QR ini sudah diklaim.');
-const withdrawn = () =>
-  fail(410, 'withdrawn', 'QR ini sudah tidak berlaku. Minta kasir membuat QR baru.');
-const expired = () =>
-  fail(410, 'expired', 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.');
+const blockedHere = () => fail(403, 'member_blocked', 'memberBlocked');
+const notFound = () => fail(404, 'not_found', 'qrUnknown');
+const claimed = () => fail(409, 'already_claimed', 'qrClaimed');
+const withdrawn = () => fail(410, 'withdrawn', 'qrWithdrawn');
+const expired = () => fail(410, 'expired', 'qrExpired');
 
 export function createStampService(deps: {
   store: Store;
@@ -185,12 +179,16 @@ export function createStampService(deps: {
       repos,
       unit,
       'mail',
-      rewardReadyMessage(membership.user_email, {
-        merchantName: membership.merchant_name,
-        reward: membership.reward_description,
-        stamps: membership.current_stamps,
-        target: membership.target_stamps,
-      }),
+      rewardReadyMessage(
+        membership.user_email,
+        {
+          merchantName: membership.merchant_name,
+          reward: membership.reward_description,
+          stamps: membership.current_stamps,
+          target: membership.target_stamps,
+        },
+        mailLanguage(membership.user_language),
+      ),
       { now, afterVoidWindowOf: merchantId, topic: rewardReadyTopic(membership.id) },
     );
   }
@@ -200,12 +198,12 @@ export function createStampService(deps: {
     billAmount: number,
   ): Promise<{ kind: 'ok'; session: QrSessionJson } | Failure> {
     if (!isStaff(staff)) {
-      return fail(403, 'staff_only', 'Hanya kasir merchant yang bisa membuat QR stempel.');
+      return fail(403, 'staff_only', 'qrStaffOnly');
     }
     // The merchant came with the staff member's sign-in (one read of both).
     const now = clock();
     const merchant = staffMerchant(staff, now);
-    if (!merchant) return fail(403, 'staff_only', 'Akun ini tidak terhubung ke merchant.');
+    if (!merchant) return fail(403, 'staff_only', 'noMerchant');
     const within = withinCeiling(merchant, billAmount, stampsFor(merchant, billAmount));
     if (within.kind === 'error') return within;
     const { stamps } = within;
@@ -257,11 +255,7 @@ export function createStampService(deps: {
     }
     if (state === 'open' && isStaff(user) && user.merchant_id === session.merchant_id) {
       return {
-        ...fail(
-          403,
-          'own_merchant',
-          'Staf merchant tidak bisa mengklaim stempel dari merchant sendiri.',
-        ),
+        ...fail(403, 'own_merchant', 'ownMerchant'),
         session,
       };
     }
@@ -426,11 +420,7 @@ export function createStampService(deps: {
   ): Promise<TillClaim | Failure> {
     const merchantId = staff.role === 'customer' ? null : staff.merchant_id;
     if (merchantId === null) {
-      return fail(
-        403,
-        'staff_only',
-        'Hanya kasir atau pemilik merchant yang bisa memberi stempel.',
-      );
+      return fail(403, 'staff_only', 'stampsStaffOnly');
     }
     const now = clock();
     return store.transaction((repos, unit) =>
@@ -445,7 +435,7 @@ export function createStampService(deps: {
           return fail(
             429,
             'till_rate',
-            `Batas ${rate} stempel per menit untuk satu kasir tercapai. Tidak ada stempel yang diberikan. ${tryAgainIn(wait)}`,
+            { key: 'tillRate', values: { rate, ms: wait } },
             wait,
           );
         }
@@ -453,13 +443,9 @@ export function createStampService(deps: {
           normalizeMemberCode(code),
           merchantId,
         );
-        if (!card) return fail(404, 'not_found', 'Kartu tidak ditemukan di merchant ini.');
+        if (!card) return fail(404, 'not_found', 'cardNotFound');
         if (await repos.memberships.isBlocked(card.user_id, merchantId)) {
-          return fail(
-            403,
-            'member_blocked',
-            'Member ini diblokir di merchant ini, jadi stempel tidak bisa diberikan.',
-          );
+          return fail(403, 'member_blocked', 'blockedNoStamps');
         }
         const within = withinCeiling(
           merchant,

@@ -2,7 +2,6 @@ import type { Clock } from '../clock.ts';
 import type { TillDeviceView, UserWithMerchant } from '../db/repositories/index.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import { typedText } from '../text/typedText.ts';
-import { tryAgainIn } from '../format/indonesian.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { fail, type Failure } from './outcome.ts';
 import { pinMatches } from './staffPins.ts';
@@ -27,9 +26,8 @@ export function pinWaitMs(failures: number): number {
   return Math.min(longestWaitMs, 2 ** (failures - pinTriesBeforeWait) * minute);
 }
 
-const wrongPin = () => fail(401, 'wrong_pin', 'PIN salah. Coba lagi.');
-const waitFor = (ms: number) =>
-  fail(429, 'pin_locked', `PIN salah terlalu sering. ${tryAgainIn(ms)}`, ms);
+const wrongPin = () => fail(401, 'wrong_pin', 'wrongPin');
+const waitFor = (ms: number) => fail(429, 'pin_locked', { key: 'pinLocked', values: { ms } }, ms);
 
 export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
   const { store, clock } = deps;
@@ -70,9 +68,7 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
   /** Revoking ends every sign-in made on the device, in the same commit. */
   async function revoke(merchantId: number, id: number): Promise<{ kind: 'ok' } | Failure> {
     const removed = await store.transaction((repos) => repos.tillDevices.remove(id, merchantId));
-    return removed
-      ? { kind: 'ok' }
-      : fail(404, 'device_not_found', 'Perangkat tidak ditemukan atau sudah dicabut.');
+    return removed ? { kind: 'ok' } : fail(404, 'device_not_found', 'deviceNotFound');
   }
 
   const staffAt = (device: TillDeviceView) =>
@@ -89,7 +85,7 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
       ? await repos.staffPins.hashOf(userId)
       : undefined;
     if (hash === undefined) {
-      return fail(404, 'staff_not_found', 'Pilih nama kasir dari daftar.');
+      return fail(404, 'staff_not_found', 'pickStaffName');
     }
     const now = clock();
     // Counted, and the wait it would earn set, before the PIN is checked: guesses sent in

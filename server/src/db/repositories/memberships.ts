@@ -23,6 +23,8 @@ export interface MembershipView extends CardView {
   merchant_id: number;
   user_name: string;
   user_email: string;
+  /** The member's language for mails (users.language). */
+  user_language: string | null;
 }
 
 /** A card's own counters, as a claim leaves them. */
@@ -66,6 +68,7 @@ export const membershipView = (executor: Executor) =>
       'memberships.merchant_id',
       'users.name as user_name',
       'users.email as user_email',
+      'users.language as user_language',
     ]);
 
 // The passes tab and claims, compiled once.

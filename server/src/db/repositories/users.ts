@@ -65,6 +65,21 @@ export function usersRepository(executor: Executor) {
   return {
     findByEmail,
 
+    /** The language that the mails to an address follow: null when unknown or no account. */
+    languageOf: async (email: string): Promise<string | null> =>
+      (
+        await executor
+          .selectFrom('users')
+          .select('language')
+          .where('email', '=', email)
+          .executeTakeFirst()
+      )?.language ?? null,
+
+    /** Keeps the language of the page the account signed in on. */
+    setLanguage: async (id: number, language: string) => {
+      await executor.updateTable('users').set({ language }).where('id', '=', id).execute();
+    },
+
     /** An account's name, as a page tells who did something. */
     nameOf: async (id: number): Promise<string | undefined> =>
       (await executor.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst())

@@ -12,6 +12,7 @@ import { cardPages } from './cardPages.ts';
 import { html } from '../../pages/html.ts';
 import { pageTexts } from '../../pages/language.ts';
 import type { Messages } from '../../messages/index.ts';
+import { failureIn } from '../../services/outcome.ts';
 import { ownerPages } from './owner/index.ts';
 import { scanPages } from './scanPages.ts';
 import {
@@ -139,7 +140,7 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
       const { failure } = answer;
       return message(shell, request, reply, 503, (t) => ({
         title: t.busyTitle,
-        text: failure.message,
+        text: failureIn(pageTexts(request).t, failure),
       }));
     }
     return message(shell, request, reply, answer.status, (t) => ({

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientOf } from '../../http/clientAddress.ts';
-import type { Failure } from '../../services/outcome.ts';
+import { failureIn, type Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { html } from '../../pages/html.ts';
@@ -108,13 +108,13 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
   forms.post('/sign-in/code', { schema: { body: codeForm } }, async (request, reply) => {
     const email = (request.body.email ?? '').trim();
     const next = returnPath(request.body.next);
-    const outcome = await auth.requestCode(email, request.ip);
+    const outcome = await auth.requestCode(email, request.ip, pageTexts(request).language);
     if (outcome.kind === 'error') {
       return page(request, reply, {
         step: 'email',
         email,
         next,
-        error: outcome.message,
+        error: failureIn(pageTexts(request).t, outcome),
         status: status(outcome, reply),
       });
     }
@@ -129,6 +129,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       (request.body.otp ?? '').trim(),
       clientOf(request, context.config.trustProxy),
       'console',
+      pageTexts(request).language,
     );
     if (outcome.kind === 'error') {
       const back = outcome.error === 'invalid_email' ? 'email' : 'code';
@@ -136,7 +137,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
         ...(back === 'email' ? { step: 'email' as const } : { step: 'code' as const }),
         email,
         next,
-        error: outcome.message,
+        error: failureIn(pageTexts(request).t, outcome),
         status: status(outcome, reply),
       });
     }
@@ -171,7 +172,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
         request,
         reply,
         { step: 'email', next, status: status(outcome, reply) },
-        { chosen: staffId, error: outcome.message },
+        { chosen: staffId, error: failureIn(pageTexts(request).t, outcome) },
       );
     }
     reply.setCookie(consoleSessionCookie, outcome.token, {
@@ -216,7 +217,9 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
         : null;
       if (!result || result.kind === 'error') {
         return invitationPage(request, reply, {
-          error: result?.message ?? pageTexts(request).t.consoleSignIn.invitationGone,
+          error: result
+            ? failureIn(pageTexts(request).t, result)
+            : pageTexts(request).t.consoleSignIn.invitationGone,
           status: result?.status ?? 400,
         });
       }

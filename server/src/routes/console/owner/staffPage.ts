@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../../context.ts';
 import { formBody, formLimits, formText } from '../../../pages/forms.ts';
+import { pageTexts } from '../../../pages/language.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
 import { staffBody, type StaffForm } from './staffView.ts';
@@ -52,7 +53,12 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
   forms.post('/staff/add', { schema: { body: addForm } }, async (request, reply) => {
     const email = request.body.email ?? '';
     const me = shell.user(request);
-    const result = await invitations.invite(me.merchantId, me.id, email);
+    const result = await invitations.invite(
+      me.merchantId,
+      me.id,
+      email,
+      pageTexts(request).language,
+    );
     if (result.kind === 'invalid') {
       return render(request, reply, { email, errors: result.fields, status: 400 });
     }
