@@ -10,7 +10,6 @@ import {
   longBaliDate,
   rupiah,
   shortBaliMoment,
-  tryAgainIn,
 } from './indonesian.ts';
 
 describe('Indonesian texts of a time in Bali', () => {
@@ -84,22 +83,4 @@ describe('rupiah and counts', () => {
     assert.equal(count(1250), '1.250');
     assert.equal(count(7), '7');
   });
-});
-
-describe('how long until a refusal lifts', () => {
-  const cases: [number, string][] = [
-    [1, 'Coba lagi dalam 1 detik.'],
-    [20_000, 'Coba lagi dalam 20 detik.'],
-    [59_000, 'Coba lagi dalam 59 detik.'],
-    [59_001, 'Coba lagi dalam 1 menit.'],
-    [60_000, 'Coba lagi dalam 1 menit.'],
-    [60_001, 'Coba lagi dalam 2 menit.'],
-    [12 * 60_000, 'Coba lagi dalam 12 menit.'],
-    [90 * 60_000, 'Coba lagi dalam 90 menit.'],
-    [90 * 60_000 + 1, 'Coba lagi dalam 2 jam.'],
-    [23.5 * 60 * 60_000, 'Coba lagi dalam 24 jam.'],
-  ];
-  for (const [ms, text] of cases) {
-    it(`${ms} ms reads "${text}"`, () => assert.equal(tryAgainIn(ms), text));
-  }
 });

@@ -84,15 +84,3 @@ export const stampDelta = (kind: LedgerKind, stamps: number) => {
   const signed = signedStamps(kind, stamps);
   return signed >= 0 ? `+${signed}` : `−${-signed}`;
 };
-
-/**
- * How long until a refusal lifts, as a person says it: "Coba lagi dalam 45 detik", "… 12 menit",
- * "… 3 jam"; always rounded up, so the wait is never longer than it says.
- */
-export function tryAgainIn(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return `Coba lagi dalam ${seconds} detik.`;
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes <= 90) return `Coba lagi dalam ${minutes} menit.`;
-  return `Coba lagi dalam ${Math.ceil(minutes / 60)} jam.`;
-}

@@ -19,8 +19,7 @@ import { sendFailure } from './replies.ts';
 
 const badKey = () => fail(400, 'invalid_idempotency_key', 'badIdempotencyKey');
 
-const staffOnly = () =>
-  fail(403, 'staff_only', 'Hanya kasir atau pemilik merchant yang bisa memakai fitur ini.');
+const staffOnly = () => fail(403, 'staff_only', 'staffOnly');
 
 export function idempotentRoute(service: IdempotencyService) {
   return {

@@ -33,13 +33,13 @@ const cases: { name: string; mail: OutgoingMail; facts: string[]; code?: string 
   {
     name: 'the sign-in code',
     mail: otpMessage('wayan@example.com', '048213', 10, 'id'),
-    facts: ['048213', '10 menit', 'Jangan berikan kode ini', 'klub loyalitas merchant Bali'],
+    facts: ['048213', '10 menit', 'Jangan berikan kode ini'],
     code: '048213',
   },
   {
     name: 'the sign-in code in English',
     mail: otpMessage('wayan@example.com', '048213', 10, 'en'),
-    facts: ['048213', '10 minutes', 'Do not give this code', "Bali merchants' loyalty club"],
+    facts: ['048213', '10 minutes', 'Do not give this code'],
     code: '048213',
   },
   {

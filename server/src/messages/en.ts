@@ -25,6 +25,7 @@ const voidable = {
 };
 
 export const en: Messages = {
+  tryAgainIn,
   failures: {
     invalidEmail: 'Enter a valid email address.',
     wrongCode: 'The code is wrong or has expired.',
@@ -100,6 +101,8 @@ export const en: Messages = {
     claimConnectionLost:
       'The server is busy, your stamps may not be in yet. Try again in a moment: the stamps of this QR code are never counted twice.',
     claimStorageFull: 'The server cannot store data, your stamps are not in yet. Try again later.',
+    tooManyKeys: (v: Wait) =>
+      `Too many requests from this account in one minute. ${tryAgainIn(v.ms)}`,
   },
   language: {
     switchLabel: 'Language',

@@ -25,6 +25,8 @@ const voidable = {
 };
 
 export const id = {
+  /** How long until a refusal lifts. */
+  tryAgainIn,
   /** Refusals of the services, as the member or the staff member reads them. */
   failures: {
     invalidEmail: 'Masukkan alamat email yang valid.',
@@ -104,6 +106,8 @@ export const id = {
     claimConnectionLost:
       'Server sedang sibuk, stempel mungkin belum tercatat. Coba lagi sebentar lagi: stempel dari QR ini tidak akan tercatat dua kali.',
     claimStorageFull: 'Server tidak dapat menyimpan data, stempel belum tercatat. Coba lagi nanti.',
+    tooManyKeys: (v: Wait) =>
+      `Terlalu banyak permintaan dari akun ini dalam satu menit. ${tryAgainIn(v.ms)}`,
   },
   /** The "ID | EN" switch at the top of every page. */
   language: {

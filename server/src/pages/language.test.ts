@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { languageOfAccept, type Language } from '../messages/index.ts';
 import { documentOf, FormClient } from '../testing/formClient.ts';
-import { startTestServer } from '../testing/harness.ts';
+import { sql } from 'kysely';
+
+import { consoleSignIn } from '../testing/consoleClient.ts';
+import { csrfOf } from '../testing/formClient.ts';
+import { readOutboxMail, startTestServer } from '../testing/harness.ts';
 import { listenLocal } from '../testing/http.ts';
 import { backPath, languageCookie } from './language.ts';
 
@@ -104,5 +109,93 @@ describe('the language of a page', () => {
     const odd = new FormClient(baseUrl);
     odd.cookies.set(languageCookie, 'fr');
     assert.equal((await page(odd, english)).lang, 'en');
+  });
+
+  it('writes mails in the language of the page last signed in on', async (t) => {
+    const s = await startTestServer(t);
+    const { baseUrl } = await listenLocal(s.app);
+    const email = 'kasir@sorava.test';
+    const subject = () => /^Subject: (.*)$/m.exec(readOutboxMail(s.dataDir, email))?.[1];
+    const stored = async () =>
+      (
+        await s.query<{ language: string | null }>(
+          sql`select language from users where email = ${email}`,
+        )
+      )[0]?.language;
+    const indonesian = 'Kode masuk Sorava Pass';
+    const english = 'Your Sorava Pass sign-in code';
+
+    // The app asks in no language: an account that never signed in on a page gets Indonesian.
+    assert.equal(
+      (await s.api('POST', '/api/auth/otp/request', { json: { email } })).statusCode,
+      200,
+    );
+    assert.equal(subject(), indonesian);
+    assert.equal(await stored(), null);
+
+    // A page asks in its own language, and signing in there keeps it on the account.
+    const steps: { headers: Record<string, string>; cookie?: 'id' | 'en'; mail: string }[] = [
+      { headers: { 'accept-language': 'en-US,en;q=0.9' }, mail: english },
+      { headers: { 'accept-language': 'en-US' }, cookie: 'id', mail: indonesian },
+      { headers: { 'accept-language': 'id-ID' }, cookie: 'en', mail: english },
+    ];
+    for (const step of steps) {
+      s.advance(13 * 60_000); // five codes an hour, at most
+      const browser = new FormClient(baseUrl);
+      if (step.cookie) browser.cookies.set(languageCookie, step.cookie);
+      const page = await browser.get('/console/sign-in', step.headers);
+      const sent = await browser.post(
+        '/console/sign-in/code',
+        { csrf: csrfOf(page.html), email },
+        step.headers,
+      );
+      assert.equal(sent.status, 200);
+      assert.equal(subject(), step.mail, JSON.stringify(step));
+      const verified = await browser.post(
+        '/console/sign-in/verify',
+        { csrf: csrfOf(sent.html), email, otp: s.lastCode(email) },
+        step.headers,
+      );
+      assert.equal(verified.status, 303);
+      const language = step.mail === english ? 'en' : 'id';
+      assert.equal(await stored(), language);
+      // The app's next code follows the account.
+      s.advance(13 * 60_000);
+      await s.api('POST', '/api/auth/otp/request', { json: { email } });
+      assert.equal(subject(), step.mail, 'the app asks: the account says');
+    }
+
+    // An invitation goes out in the language of the invited account, else the owner's page.
+    const owner = await consoleSignIn(s, baseUrl, 'owner@sorava.test');
+    const invite = async (invited: string, headers: Record<string, string>) => {
+      const page = await owner.client.get('/console/staff', headers);
+      const answer = await owner.client.post(
+        '/console/staff/add',
+        { csrf: csrfOf(page.html), email: invited },
+        headers,
+      );
+      assert.ok(answer.status < 400, String(answer.status));
+      // The invitation is mailed after the commit, beside the answer.
+      for (;;) {
+        try {
+          return /^Subject: (.*)$/m.exec(readOutboxMail(s.dataDir, invited))?.[1];
+        } catch {
+          await sleep(20);
+        }
+      }
+    };
+    await s.query(sql`update users set language = 'en' where email = 'member@sorava.test'`);
+    assert.equal(
+      await invite('member@sorava.test', { 'accept-language': 'id' }),
+      'Invitation to become a cashier at Kopi Kintamani Canggu',
+    );
+    assert.equal(
+      await invite('baru@example.com', { 'accept-language': 'en' }),
+      'Invitation to become a cashier at Kopi Kintamani Canggu',
+    );
+    assert.equal(
+      await invite('lain@example.com', { 'accept-language': 'id' }),
+      'Undangan menjadi kasir di Kopi Kintamani Canggu',
+    );
   });
 });

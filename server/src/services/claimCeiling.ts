@@ -1,4 +1,3 @@
-import { rupiah } from '../format/indonesian.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // What one sale may be worth at a merchant. Without a ceiling a large bill under a promotion

@@ -164,6 +164,7 @@ describe('the claim limits as a rule', () => {
         status: 429,
         error: 'claim_limit',
         message: `Batas klaim di merchant ini tercapai. Coba lagi dalam ${minutes} menit.`,
+        text: { key: 'claimLimit', values: { minutes } },
         retryAfterSeconds: Math.max(1, Math.ceil(c.waitMs / 1000)),
       });
     });

@@ -5,7 +5,6 @@ import type { Clock } from '../clock.ts';
 import { idempotencyKeyLifetimeMs, type StoredAnswer } from '../db/repositories/idempotencyKeys.ts';
 import type { Repositories } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
-import { tryAgainIn } from '../format/indonesian.ts';
 import { fail, type Failure } from './outcome.ts';
 
 // Exactly once when an answer is lost: a staff member's request carries a key of its own, and a
@@ -82,12 +81,7 @@ const waitForFirstMs = 5000;
 const pollMs = 50;
 
 const tooManyKeys = (waitMs: number) =>
-  fail(
-    429,
-    'too_many_requests',
-    `Terlalu banyak permintaan dari akun ini dalam satu menit. ${tryAgainIn(waitMs)}`,
-    waitMs,
-  );
+  fail(429, 'too_many_requests', { key: 'tooManyKeys', values: { ms: waitMs } }, waitMs);
 
 export function createIdempotencyService(deps: { store: Store; clock: Clock }) {
   const keys = deps.store.repos.idempotencyKeys;

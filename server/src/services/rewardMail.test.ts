@@ -26,6 +26,24 @@ const redeem = (till: Till) =>
   });
 
 describe('mail about rewards', () => {
+  it("is written in the member's language, as the account keeps it", async (t) => {
+    const mailer = recordingMailer();
+    const till = await openTill(t, { app: { mailer } });
+    await till.s.query(sql`update users set language = 'en' where email = 'member@sorava.test'`);
+    assert.equal((await till.claim(till.member, 5)).status, 200); // 3 + 5 = 8: full
+    till.s.advance(30 * 60_000); // past the claim's void window
+    await till.s.app.outbox.drain();
+    const ready = mailer.sent.at(-1)!;
+    assert.equal(ready.subject, 'Your reward is ready at Kopi Kintamani Canggu');
+    assert.match(ready.text, /Your card at Kopi Kintamani Canggu is full: 8\/8 stamps\./);
+    assert.match(ready.html, /<html lang="en">/);
+    assert.equal((await redeem(till)).statusCode, 200);
+    await till.s.app.outbox.drain();
+    const receipt = mailer.sent.at(-1)!;
+    assert.equal(receipt.subject, 'Reward redeemed at Kopi Kintamani Canggu');
+    assert.match(receipt.text, /Stamps on your card now: 0\/8\./);
+  });
+
   it('tells the member once per fill that the reward is ready, and sends a receipt', async (t) => {
     const mailer = recordingMailer();
     const till = await openTill(t, { app: { mailer } });

@@ -126,6 +126,18 @@ function testConfig(dataDir: string, env: Record<string, string | undefined> = {
   });
 }
 
+/** The newest message in the outbox addressed to `email`, as the file holds it. */
+export function readOutboxMail(dataDir: string, email: string): string {
+  const dir = outboxDir(dataDir);
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  const to = new RegExp(`^To: ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi');
+  for (const name of names.reverse()) {
+    const text = fs.readFileSync(path.join(dir, name), 'utf8');
+    if (to.test(text)) return text;
+  }
+  throw new Error(`no mail to ${email} in the outbox`);
+}
+
 export function readOutboxCode(dataDir: string, email: string): string {
   const dir = outboxDir(dataDir);
   const names = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
@@ -133,7 +145,9 @@ export function readOutboxCode(dataDir: string, email: string): string {
     const text = fs.readFileSync(path.join(dir, name), 'utf8');
     if (!new RegExp(`^To: ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(text))
       continue;
-    const match = /Kode masuk Sorava Pass kamu: (\d{6})/.exec(text);
+    const match = /(?:Kode masuk Sorava Pass kamu|Your Sorava Pass sign-in code): (\d{6})/.exec(
+      text,
+    );
     if (match) return match[1]!;
   }
   throw new Error(`no code for ${email} in the outbox`);
