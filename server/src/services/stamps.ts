@@ -432,12 +432,7 @@ export function createStampService(deps: {
         const given = await repos.ledger.tillStampsSince(staff.id, merchantId, now - minuteMs);
         if (given.count >= rate) {
           const wait = Math.max(1000, (given.oldest ?? now) + minuteMs - now);
-          return fail(
-            429,
-            'till_rate',
-            { key: 'tillRate', values: { rate, ms: wait } },
-            wait,
-          );
+          return fail(429, 'till_rate', { key: 'tillRate', values: { rate, ms: wait } }, wait);
         }
         const card = await repos.cardRewards.findViewAtMerchant(
           normalizeMemberCode(code),
