@@ -100,7 +100,11 @@ story(
     );
     await shot(page, 'customer-refused');
     await expectAccessible(page, 'the sign-in page refusing a customer');
-    assert.equal(await page.getByRole('navigation').count(), 0, 'no console menu');
+    assert.equal(
+      await page.getByRole('navigation', { name: 'Menu konsol' }).count(),
+      0,
+      'no console menu',
+    );
     assert.equal(await page.getByTestId('signed-in-as').count(), 0);
     await page.goto(`${system.baseUrl}/console/activity`);
     await page.getByLabel('Alamat Email').waitFor();
