@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify';
 
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
@@ -55,6 +60,8 @@ export interface AppOptions {
    * between a commit and its mail with it; `app.outbox.drain()` still sends).
    */
   sendOutbox?: boolean;
+  /** Sees every route as it is added (the API description's test lists them so). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -100,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.log),
     // One line per request instead (see http/requestLog.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: bodyLimitBytes,
     // A hop count or the proxies' addresses; never "true", which believes what the client wrote.
     trustProxy:
@@ -114,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) =>
       void routerFailure(error, request, reply as FastifyReply),
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const meter = createMeter();
   registerMetrics(app, meter, config);
   capConnections(

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type TObject, type TSchema } from 'typebox';
 
 import type { Role } from '../db/schema.ts';
 
@@ -64,7 +64,56 @@ export const qrSessionSchema = Type.Object({
 
 export const okSchema = Type.Object({ ok: Type.Boolean() });
 
-/** Answers of a route: its success shape and the one error shape for every 4xx and 5xx. */
-export function responses<S extends TSchema | object>(success: S) {
-  return { 200: success, '4xx': errorSchema, '5xx': errorSchema };
+/** The refusals a route may answer, each with what it means (the API description shows them). */
+export const errorMeanings = {
+  400: 'Bad input: a body, parameter or query the route does not take (`message` says which).',
+  401: 'Not signed in: no bearer token, or one that is unknown, signed out or expired (sign-in: the code is wrong or used).',
+  403: "Signed in, but not allowed: not staff (or not the owner) of the merchant, a blocked member, staff claiming their own merchant's code.",
+  404: 'What the request names is not there (or not at this merchant).',
+  409: 'It clashes with what is already recorded (claimed by another member, already redeemed or voided, a repeat still running).',
+  410: 'No longer open: the QR code expired or was withdrawn, the time to void has passed.',
+  413: 'The body is larger than 16 KiB.',
+  415: 'The body is not JSON (`Content-Type: application/json`).',
+  422: 'Understood but refused by a rule: above the claim ceiling, an Idempotency-Key reused for another request.',
+  429: 'Too many requests: try again after `Retry-After` seconds.',
+  503: 'The database is busy or unreachable or its disk is full: nothing was recorded; try again after `Retry-After` seconds.',
+} as const;
+export type ErrorStatus = keyof typeof errorMeanings;
+
+/**
+ * Answers of a route: its success shape, and the one error shape under each status it may refuse
+ * with. Only these statuses are in the API description: list every one the route can give.
+ */
+export function responses<S extends TSchema | object>(
+  success: S,
+  errors: readonly ErrorStatus[],
+  errorShape: TObject = errorSchema,
+) {
+  const refusals: Partial<Record<ErrorStatus, TObject>> = {};
+  for (const status of errors) {
+    refusals[status] = Type.Object(errorShape.properties, { description: errorMeanings[status] });
+  }
+  return { 200: success, ...refusals };
+}
+
+/** The sign-in a route needs, as the API description's security schemes name it. */
+export type SignIn = 'bearer' | 'staff' | 'owner';
+
+/** The groups of the API, in the order the description and the README list them. */
+export const apiTags = {
+  Health: 'Whether the process answers, and whether it can serve (database included).',
+  'Sign-in': 'A one-time code by e-mail, a bearer token for it, signing out.',
+  Merchants: "The club's merchants, open to anyone.",
+  Passes: "A member's passes (cards): list, open one, look one up.",
+  QR: "The cashier's QR code for a sale, and claiming it with a bearer token.",
+  Till: "The till: member search and lookup, stamps, redemptions, voids, the day's activity.",
+  Invitations: "Invitations to become a merchant's cashier.",
+  Owner: "The owner's settings, promotion, staff, members, numbers, corrections and export.",
+  Description: 'This description.',
+} as const;
+export type ApiTag = keyof typeof apiTags;
+
+/** What the API description says of a route: its group, a summary and the sign-in it needs. */
+export function describeRoute(tag: ApiTag, summary: string, signIn?: SignIn) {
+  return { tags: [tag], summary, ...(signIn ? { security: [{ [signIn]: [] }] } : {}) };
 }

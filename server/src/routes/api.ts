@@ -7,6 +7,7 @@ import { registerHealthRoutes } from './health.ts';
 import { registerInvitationRoutes } from './invitations.ts';
 import { registerMembershipRoutes } from './memberships.ts';
 import { registerMerchantRoutes } from './merchants.ts';
+import { registerApiDescription, registerApiDescriptionRoute } from './openapi.ts';
 import { registerOwnerRoutes } from './owner.ts';
 import { registerQrSessionRoutes } from './qrSessions.ts';
 import { requireUser } from './signedIn.ts';
@@ -18,6 +19,8 @@ export async function registerApi(
   context: RouteContext,
   ready: () => Promise<NotReady | null>,
 ): Promise<void> {
+  await registerApiDescription(app);
+  registerApiDescriptionRoute(app);
   registerHealthRoutes(app, ready);
   registerSignInRoutes(app, context);
   registerMerchantRoutes(app, context);

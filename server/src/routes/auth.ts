@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import { clientOf } from '../http/clientAddress.ts';
 import { sendFailure } from '../http/replies.ts';
-import { okSchema, responses, userSchema } from '../http/schemas.ts';
+import { describeRoute, okSchema, responses, userSchema } from '../http/schemas.ts';
 import { userJson } from '../services/auth.ts';
 import type { RouteContext } from './context.ts';
 import { bearerToken, signedInUser } from './signedIn.ts';
@@ -17,13 +17,14 @@ export function registerSignInRoutes(app: FastifyInstance, context: RouteContext
     '/api/auth/otp/request',
     {
       schema: {
+        ...describeRoute('Sign-in', 'Mail a six-digit sign-in code to an address'),
         body: Type.Object({
           email: Type.String({ maxLength: 1000 }),
           // Accepted and ignored: a new account is always a customer, whatever a client asks.
           name: Type.Optional(Type.String({ maxLength: 200 })),
           role: Type.Optional(Type.String({ maxLength: 50 })),
         }),
-        response: responses(okSchema),
+        response: responses(okSchema, [400, 413, 415, 429, 503]),
       },
     },
     async (request, reply) => {
@@ -37,11 +38,15 @@ export function registerSignInRoutes(app: FastifyInstance, context: RouteContext
     '/api/auth/otp/verify',
     {
       schema: {
+        ...describeRoute('Sign-in', 'Sign in with the code: a bearer token and the user'),
         body: Type.Object({
           email: Type.String({ maxLength: 1000 }),
           otp: Type.String({ maxLength: 64 }),
         }),
-        response: responses(Type.Object({ token: Type.String(), user: userSchema })),
+        response: responses(
+          Type.Object({ token: Type.String(), user: userSchema }),
+          [400, 401, 413, 415, 429, 503],
+        ),
       },
     },
     async (request, reply) => {
@@ -60,12 +65,19 @@ export function registerSignInRoutes(app: FastifyInstance, context: RouteContext
 
 /** Signing out; behind `requireUser`. */
 export function registerSignOutRoute(app: FastifyInstance, context: RouteContext): void {
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post('/api/auth/logout', { schema: { response: responses(okSchema) } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/api/auth/logout',
+    {
+      schema: {
+        ...describeRoute('Sign-in', 'End the sign-in of this bearer token', 'bearer'),
+        response: responses(okSchema, [401, 503]),
+      },
+    },
+    async (request) => {
       signedInUser(request);
       // The hook found a user for this token, so there is one.
       await context.auth.signOut(bearerToken(request)!);
       return { ok: true };
-    });
+    },
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { NotReady } from '../db/readiness.ts';
-import { okSchema, responses } from '../http/schemas.ts';
+import { describeRoute, okSchema, responses } from '../http/schemas.ts';
 import { sendFailure } from '../http/replies.ts';
 
 /**
@@ -12,12 +12,24 @@ export function registerHealthRoutes(
   app: FastifyInstance,
   ready: () => Promise<NotReady | null>,
 ): void {
-  app.get('/api/health', { schema: { response: responses(okSchema) } }, async () => ({
-    ok: true,
-  }));
+  app.get(
+    '/api/health',
+    {
+      schema: {
+        ...describeRoute('Health', 'Liveness: the process answers (no database work)'),
+        response: responses(okSchema, [503]),
+      },
+    },
+    async () => ({ ok: true }),
+  );
   app.get(
     '/api/health/ready',
-    { schema: { response: responses(okSchema) } },
+    {
+      schema: {
+        ...describeRoute('Health', 'Readiness: one query on the database, under a 2 s timeout'),
+        response: responses(okSchema, [503]),
+      },
+    },
     async (request, reply) => {
       const problem = await ready();
       if (problem === null) return { ok: true };

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { sendFailure } from '../http/replies.ts';
-import { responses } from '../http/schemas.ts';
+import { describeRoute, responses } from '../http/schemas.ts';
 import type { RouteContext } from './context.ts';
 import { invitationIdParams, invitationListSchema } from './ownerSchemas.ts';
 import { signedInUser } from './signedIn.ts';
@@ -14,13 +14,24 @@ export function registerInvitationRoutes(app: FastifyInstance, context: RouteCon
 
   api.get(
     '/api/invitations',
-    { schema: { response: responses(invitationListSchema) } },
+    {
+      schema: {
+        ...describeRoute('Invitations', "The signed-in address's open invitations", 'bearer'),
+        response: responses(invitationListSchema, [401, 503]),
+      },
+    },
     async (request) => ({ invitations: await invitations.pendingFor(signedInUser(request)) }),
   );
 
   api.post(
     '/api/invitations/:id/accept',
-    { schema: { params: invitationIdParams, response: responses(invitationListSchema) } },
+    {
+      schema: {
+        ...describeRoute('Invitations', "Accept one: become the merchant's cashier", 'bearer'),
+        params: invitationIdParams,
+        response: responses(invitationListSchema, [400, 401, 404, 409, 503]),
+      },
+    },
     async (request, reply) => {
       const user = signedInUser(request);
       const result = await invitations.accept(user, Number(request.params.id));

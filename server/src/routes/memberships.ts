@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import type { CardView, MembershipView } from '../db/repositories/index.ts';
 import { sendFailure } from '../http/replies.ts';
-import { membershipSchema, responses } from '../http/schemas.ts';
+import { describeRoute, membershipSchema, responses } from '../http/schemas.ts';
 import type { RouteContext } from './context.ts';
 import { signedInUser } from './signedIn.ts';
 
@@ -37,7 +37,12 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
 
   api.get(
     '/api/customer/memberships',
-    { schema: { response: responses(Type.Array(membershipSchema)) } },
+    {
+      schema: {
+        ...describeRoute('Passes', "The signed-in member's passes", 'bearer'),
+        response: responses(Type.Array(membershipSchema), [401, 503]),
+      },
+    },
     async (request) => {
       const user = signedInUser(request);
       const { cards } = await passes.list(user);
@@ -49,9 +54,11 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     '/api/customer/enroll',
     {
       schema: {
+        ...describeRoute('Passes', 'Open a pass at a merchant (once per merchant)', 'bearer'),
         body: Type.Object({ slug: Type.String({ maxLength: 200 }) }),
         response: responses(
           Type.Object({ member_code: Type.String(), membership: membershipSchema }),
+          [400, 401, 404, 409, 413, 415, 503],
         ),
       },
     },
@@ -67,8 +74,13 @@ export function registerMembershipRoutes(app: FastifyInstance, context: RouteCon
     '/api/members/:code',
     {
       schema: {
+        ...describeRoute(
+          'Passes',
+          "A pass by its member code: the member's own, or one at the staff member's merchant",
+          'bearer',
+        ),
         params: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: responses(Type.Object({ membership: membershipSchema })),
+        response: responses(Type.Object({ membership: membershipSchema }), [400, 401, 404, 503]),
       },
     },
     async (request, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Merchant } from '../db/schema.ts';
-import { merchantSchema, responses } from '../http/schemas.ts';
+import { describeRoute, merchantSchema, responses } from '../http/schemas.ts';
 import { activeMultiplier } from '../services/promotion.ts';
 import type { RouteContext } from './context.ts';
 
@@ -23,7 +23,12 @@ function merchantJson(merchant: Merchant, now: number) {
 export function registerMerchantRoutes(app: FastifyInstance, context: RouteContext): void {
   app.get(
     '/api/merchants',
-    { schema: { response: responses({ type: 'array', items: merchantSchema }) } },
+    {
+      schema: {
+        ...describeRoute('Merchants', "Every merchant of the club, with today's stamp multiplier"),
+        response: responses({ type: 'array', items: merchantSchema }, [503]),
+      },
+    },
     async () => {
       const now = context.clock();
       return (await context.merchants.list()).map((m) => merchantJson(m, now));

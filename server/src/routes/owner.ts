@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 
 import { sendFailure } from '../http/replies.ts';
+import { describeRoute } from '../http/schemas.ts';
 import { exportFileName } from '../services/ledgerCsv.ts';
 import type { Failure } from '../services/outcome.ts';
 import type { Invalid, MerchantAnswer } from '../services/owner.ts';
@@ -13,7 +14,7 @@ import {
   invitedSchema,
   answers,
   anyObject,
-  csvRefusals,
+  csvAnswers,
   dayQuery,
   daySchema,
   ledgerQuery,
@@ -84,15 +85,30 @@ export async function registerOwnerRoutes(
       });
 
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-      const merchantAnswers = answers(ownerMerchantSchema);
+      const owner = (summary: string) => describeRoute('Owner', summary, 'owner');
 
-      api.get('/merchant', { schema: { response: merchantAnswers } }, async (request, reply) => {
-        return merchantReply(reply, await service.merchant(ownerOf(request).merchantId));
-      });
+      api.get(
+        '/merchant',
+        {
+          schema: {
+            ...owner("The merchant's settings and its promotion"),
+            response: answers(ownerMerchantSchema),
+          },
+        },
+        async (request, reply) => {
+          return merchantReply(reply, await service.merchant(ownerOf(request).merchantId));
+        },
+      );
 
       api.patch(
         '/merchant',
-        { schema: { body: anyObject, response: merchantAnswers } },
+        {
+          schema: {
+            ...owner('Change settings: only the fields sent, each checked'),
+            body: anyObject,
+            response: answers(ownerMerchantSchema, [400, 413, 415]),
+          },
+        },
         async (request, reply) => {
           const result = await service.updateSettings(ownerOf(request).merchantId, request.body);
           return merchantReply(reply, result);
@@ -101,7 +117,13 @@ export async function registerOwnerRoutes(
 
       api.get(
         '/merchant/target-impact',
-        { schema: { querystring: targetImpactQuery, response: answers(targetImpactSchema) } },
+        {
+          schema: {
+            ...owner('What a new stamp target would do to the cards as they are'),
+            querystring: targetImpactQuery,
+            response: answers(targetImpactSchema, [400]),
+          },
+        },
         async (request, reply) => {
           const result = await service.targetImpact(
             ownerOf(request).merchantId,
@@ -115,7 +137,13 @@ export async function registerOwnerRoutes(
 
       api.post(
         '/promotion',
-        { schema: { body: promotionBody, response: merchantAnswers } },
+        {
+          schema: {
+            ...owner('Start or schedule a promotion (a stamp multiplier from a start to an end)'),
+            body: promotionBody,
+            response: answers(ownerMerchantSchema, [400, 413, 415]),
+          },
+        },
         async (request, reply) => {
           const result = await service.startPromotion(ownerOf(request).merchantId, request.body);
           return merchantReply(reply, result);
@@ -124,19 +152,34 @@ export async function registerOwnerRoutes(
 
       api.delete(
         '/promotion',
-        { schema: { response: merchantAnswers } },
+        {
+          schema: {
+            ...owner('End the promotion now'),
+            response: answers(ownerMerchantSchema, [400]),
+          },
+        },
         async (request, reply) => {
           return merchantReply(reply, await service.endPromotion(ownerOf(request).merchantId));
         },
       );
 
-      api.get('/staff', { schema: { response: answers(staffListSchema) } }, async (request) => ({
-        staff: await service.staff(ownerOf(request).merchantId),
-      }));
+      api.get(
+        '/staff',
+        { schema: { ...owner("The merchant's cashiers"), response: answers(staffListSchema) } },
+        async (request) => ({ staff: await service.staff(ownerOf(request).merchantId) }),
+      );
 
       api.post(
         '/staff',
-        { schema: { body: staffBody, response: answers(invitedSchema) } },
+        {
+          schema: {
+            ...owner(
+              'Invite an address to become a cashier (the same answer whatever the address)',
+            ),
+            body: staffBody,
+            response: answers(invitedSchema, [400, 413, 415]),
+          },
+        },
         async (request, reply) => {
           const { merchantId, userId } = ownerOf(request);
           const result = await context.invitations.invite(merchantId, userId, request.body.email);
@@ -147,7 +190,12 @@ export async function registerOwnerRoutes(
 
       api.get(
         '/staff/invitations',
-        { schema: { response: answers(invitationListSchema) } },
+        {
+          schema: {
+            ...owner('The open invitations to become a cashier'),
+            response: answers(invitationListSchema),
+          },
+        },
         async (request) => ({
           invitations: await context.invitations.pendingAt(ownerOf(request).merchantId),
         }),
@@ -155,7 +203,13 @@ export async function registerOwnerRoutes(
 
       api.delete(
         '/staff/invitations/:id',
-        { schema: { params: invitationIdParams, response: answers(invitationListSchema) } },
+        {
+          schema: {
+            ...owner('Withdraw an open invitation'),
+            params: invitationIdParams,
+            response: answers(invitationListSchema, [400, 404]),
+          },
+        },
         async (request, reply) => {
           const { merchantId } = ownerOf(request);
           const result = await context.invitations.revoke(merchantId, Number(request.params.id));
@@ -166,7 +220,13 @@ export async function registerOwnerRoutes(
 
       api.delete(
         '/staff/:user_id',
-        { schema: { params: userIdParams, response: answers(staffListSchema) } },
+        {
+          schema: {
+            ...owner('Remove a cashier: every sign-in of theirs ends at once'),
+            params: userIdParams,
+            response: answers(staffListSchema, [400, 404, 409]),
+          },
+        },
         async (request, reply) => {
           const { merchantId, userId } = ownerOf(request);
           const result = await service.removeStaff(
@@ -181,7 +241,13 @@ export async function registerOwnerRoutes(
 
       api.get(
         '/members',
-        { schema: { querystring: membersQuery, response: answers(memberListSchema) } },
+        {
+          schema: {
+            ...owner("The merchant's members, searched by name or e-mail"),
+            querystring: membersQuery,
+            response: answers(memberListSchema, [400]),
+          },
+        },
         async (request) => ({
           members: await service.members(ownerOf(request).merchantId, request.query.q ?? ''),
         }),
@@ -189,7 +255,13 @@ export async function registerOwnerRoutes(
 
       api.get(
         '/members/:member_code',
-        { schema: { params: memberCodeParams, response: answers(memberHistorySchema) } },
+        {
+          schema: {
+            ...owner("A member's card and history at the merchant"),
+            params: memberCodeParams,
+            response: answers(memberHistorySchema, [400, 404]),
+          },
+        },
         async (request, reply) => {
           const result = await service.member(
             ownerOf(request).merchantId,
@@ -207,7 +279,11 @@ export async function registerOwnerRoutes(
         api.route({
           method,
           url: '/members/:member_code/block',
-          schema: { params: memberCodeParams, response: answers(oneMemberSchema) },
+          schema: {
+            ...owner(blocked ? 'Block a member from claiming here' : 'Lift a block'),
+            params: memberCodeParams,
+            response: answers(oneMemberSchema, [400, 404]),
+          },
           handler: async (request, reply) => {
             const { merchantId } = ownerOf(request);
             const result = await service.setBlocked(
@@ -223,7 +299,13 @@ export async function registerOwnerRoutes(
 
       api.get(
         '/stats',
-        { schema: { querystring: statsQuery, response: answers(statsSchema) } },
+        {
+          schema: {
+            ...owner('The dashboard: totals and one row per Bali day over 7, 30 or 90 days'),
+            querystring: statsQuery,
+            response: answers(statsSchema, [400]),
+          },
+        },
         async (request, reply) => {
           const days = request.query.days === undefined ? 7 : Number(request.query.days);
           const result = await service.stats(ownerOf(request).merchantId, days);
@@ -233,7 +315,13 @@ export async function registerOwnerRoutes(
 
       api.get(
         '/day',
-        { schema: { querystring: dayQuery, response: answers(daySchema) } },
+        {
+          schema: {
+            ...owner("One Bali day's figures and entries"),
+            querystring: dayQuery,
+            response: answers(daySchema, [400]),
+          },
+        },
         async (request, reply) => {
           const result = await service.day(ownerOf(request).merchantId, request.query.date);
           return result.kind === 'error' ? sendFailure(reply, result) : result.report;
@@ -243,7 +331,13 @@ export async function registerOwnerRoutes(
       // On the plain scope: its answer is a CSV stream, which typed JSON replies do not take.
       scope.get<{ Querystring: Static<typeof ledgerQuery> }>(
         '/ledger.csv',
-        { schema: { querystring: ledgerQuery, response: csvRefusals } },
+        {
+          schema: {
+            ...owner('The ledger of a range of Bali days as CSV'),
+            querystring: ledgerQuery,
+            response: csvAnswers,
+          },
+        },
         async (request, reply) => {
           const owner = ownerOf(request);
           const checked = service.exportRange(

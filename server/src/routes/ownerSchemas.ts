@@ -1,6 +1,13 @@
 import { Type, type TInteger, type TString } from 'typebox';
 
-import { errorSchema, nullableInteger, nullableString, responses } from '../http/schemas.ts';
+import {
+  errorMeanings,
+  errorSchema,
+  nullableInteger,
+  nullableString,
+  responses,
+  type ErrorStatus,
+} from '../http/schemas.ts';
 import type { MerchantSettings } from '../db/records.ts';
 import {
   merchantSettingFields,
@@ -157,14 +164,33 @@ const invalidSchema = Type.Object({
   ),
 });
 
-/** Answers of an owner route: its success shape, 400 with the fields, the usual errors. */
-export const answers = <S extends object>(success: S) => ({
-  ...responses(success),
-  400: invalidSchema,
-});
+/** Every owner route may refuse so: not signed in, not the owner, the database unavailable. */
+const ownerRefusals: ErrorStatus[] = [401, 403, 503];
+
+/**
+ * Answers of an owner route: its success shape, the owner's refusals and the route's own; a 400
+ * names the wrong fields.
+ */
+export const answers = <S extends object>(success: S, errors: ErrorStatus[] = []) => {
+  const statuses = [...new Set([...ownerRefusals, ...errors])].sort((a, b) => a - b);
+  const refusals = responses(success, statuses);
+  return statuses.includes(400)
+    ? {
+        ...refusals,
+        400: Type.Object(invalidSchema.properties, { description: errorMeanings[400] }),
+      }
+    : refusals;
+};
 
 /** The ledger's answer is CSV; only its refusals are JSON. */
-export const csvRefusals = { 400: invalidSchema, '4xx': errorSchema, '5xx': errorSchema };
+export const csvAnswers = {
+  ...answers({}, [400]),
+  200: {
+    description:
+      'The ledger entries of the range as CSV (comma, or semicolon with a BOM for Excel).',
+    content: { 'text/csv': { schema: { type: 'string' } } },
+  },
+};
 
 // Requests
 export const anyObject = Type.Record(Type.String(), Type.Unknown());

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import { sendFailure } from '../http/replies.ts';
-import { membershipSchema, qrSessionSchema, responses } from '../http/schemas.ts';
+import { describeRoute, membershipSchema, qrSessionSchema, responses } from '../http/schemas.ts';
 import { maxBillAmount } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
@@ -17,8 +17,9 @@ export function registerQrSessionRoutes(app: FastifyInstance, context: RouteCont
     '/api/qr/session',
     {
       schema: {
+        ...describeRoute('QR', 'Open a 90-second QR code for a bill, worth its stamps', 'staff'),
         body: Type.Object({ bill_amount: Type.Integer({ minimum: 1, maximum: maxBillAmount }) }),
-        response: responses(qrSessionSchema),
+        response: responses(qrSessionSchema, [400, 401, 403, 413, 415, 422, 503]),
       },
     },
     async (request, reply) => {
@@ -35,9 +36,11 @@ export function registerQrSessionRoutes(app: FastifyInstance, context: RouteCont
     '/api/qr/claim',
     {
       schema: {
+        ...describeRoute('QR', "Claim a QR code's stamps onto the member's pass", 'bearer'),
         body: Type.Object({ token: Type.String({ maxLength: 200 }) }),
         response: responses(
           Type.Object({ stamps_added: Type.Integer(), membership: membershipSchema }),
+          [400, 401, 403, 404, 409, 410, 413, 415, 429, 503],
         ),
       },
     },

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import { idempotentRoute } from '../http/idempotency.ts';
 import { sendFailure } from '../http/replies.ts';
-import { membershipSchema, responses } from '../http/schemas.ts';
+import { describeRoute, membershipSchema, responses, type ErrorStatus } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { maxAdjustment } from '../services/corrections.ts';
 import { historyLength, memberSearchLimit } from '../services/rewards.ts';
@@ -62,12 +62,17 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   // Every change at the till may be sent again with its Idempotency-Key: done once.
   const once = idempotentRoute(context.idempotency);
+  const till = (summary: string) => describeRoute('Till', summary, 'staff');
+  // A key's own refusals: a bad key, a customer's, one still running, one reused, too many.
+  const keyed: ErrorStatus[] = [400, 403, 409, 422, 429];
+  const status = (...lists: ErrorStatus[][]) => [...new Set(lists.flat())].sort((a, b) => a - b);
 
   api.get(
     '/api/staff/members',
     {
       attachValidation: true,
       schema: {
+        ...till("Search the merchant's members by name or e-mail"),
         querystring: Type.Object({ q: Type.String({ maxLength: 100 }) }),
         response: responses(
           Type.Object({
@@ -82,6 +87,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
               { maxItems: memberSearchLimit },
             ),
           }),
+          [400, 401, 403, 503],
         ),
       },
     },
@@ -101,8 +107,12 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     {
       attachValidation: true,
       schema: {
+        ...till("A member's pass at this merchant by member code, with its recent history"),
         params: Type.Object({ member_code: memberCode }),
-        response: responses(Type.Object({ membership: membershipSchema, history: historySchema })),
+        response: responses(
+          Type.Object({ membership: membershipSchema, history: historySchema }),
+          [400, 401, 403, 404, 503],
+        ),
       },
     },
     async (request, reply) => {
@@ -120,6 +130,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       ...once,
       attachValidation: true,
       schema: {
+        ...till("Redeem a full card's reward"),
         body: Type.Object({ member_code: memberCode }),
         response: responses(
           Type.Object({
@@ -130,6 +141,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
               reward_description: Type.String(),
             }),
           }),
+          status(keyed, [400, 401, 403, 404, 409, 413, 415, 503]),
         ),
       },
     },
@@ -150,6 +162,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       ...once,
       attachValidation: true,
       schema: {
+        ...till("Stamp a member's card for a bill, by member code (scanned at the till)"),
         body: Type.Object({
           member_code: memberCode,
           bill_amount: Type.Integer({ minimum: 1, maximum: maxBillAmount }),
@@ -159,6 +172,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
             membership: membershipSchema,
             claim: Type.Object({ id: Type.Integer(), stamps: Type.Integer(), at: Type.Integer() }),
           }),
+          status(keyed, [400, 401, 403, 404, 413, 415, 422, 503]),
         ),
       },
     },
@@ -189,6 +203,11 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       ...once,
       attachValidation: true,
       schema: {
+        ...describeRoute(
+          'Owner',
+          'Correct a card by a number of stamps, with a reason (the owner, or cashiers where allowed)',
+          'staff',
+        ),
         body: Type.Object({
           member_code: memberCode,
           stamps: Type.Integer({ minimum: -maxAdjustment, maximum: maxAdjustment }),
@@ -203,6 +222,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
               at: Type.Integer(),
             }),
           }),
+          status(keyed, [400, 401, 403, 404, 409, 413, 415, 503]),
         ),
       },
     },
@@ -233,8 +253,12 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       ...once,
       attachValidation: true,
       schema: {
+        ...till('Void a claim within the void window'),
         params: Type.Object({ id: idText }),
-        response: responses(Type.Object({ membership: membershipSchema })),
+        response: responses(
+          Type.Object({ membership: membershipSchema }),
+          status(keyed, [400, 401, 403, 404, 409, 410, 503]),
+        ),
       },
     },
     async (request, reply) => {
@@ -252,8 +276,12 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       ...once,
       attachValidation: true,
       schema: {
+        ...till('Take back a redemption within the void window'),
         params: Type.Object({ id: idText }),
-        response: responses(Type.Object({ membership: membershipSchema })),
+        response: responses(
+          Type.Object({ membership: membershipSchema }),
+          status(keyed, [400, 401, 403, 404, 409, 410, 503]),
+        ),
       },
     },
     async (request, reply) => {
@@ -274,8 +302,9 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     {
       attachValidation: true,
       schema: {
+        ...till("The merchant's ledger entries of one Bali day (today by default)"),
         querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) }),
-        response: responses(activitySchema),
+        response: responses(activitySchema, [400, 401, 403, 503]),
       },
     },
     async (request, reply) => {

@@ -8,6 +8,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { RawBuilder } from 'kysely';
 
 import { buildApp, type AppOptions } from '../app.ts';
+import { undeclaredAnswers } from './apiAnswers.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { outboxDir } from '../mail/mailer.ts';
 import { createTestDatabase, type TestDatabase } from './testDatabase.ts';
@@ -42,8 +43,18 @@ export function cleanup(hooks: Hooks, fn: () => unknown): void {
   if (!stack) {
     const fresh: (() => unknown)[] = [];
     cleanupStacks.set(hooks, fresh);
+    // Every step runs, even after one failed: a failed check still stops its server and drops
+    // its database.
     hooks.after(async () => {
-      while (fresh.length > 0) await fresh.pop()!();
+      let failure: unknown;
+      while (fresh.length > 0) {
+        try {
+          await fresh.pop()!();
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      if (failure !== undefined) throw failure;
     });
     stack = fresh;
   }
@@ -162,11 +173,13 @@ export async function startTestServer(
   const config = testConfig(dataDir, { ...database.env, ...options.env });
   let now = options.clockStart ?? startTime;
   const app = await buildApp({ config, clock: () => now, guardUnits: true, ...options.app });
+  const undeclared = undeclaredAnswers(app);
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     await app.close();
+    undeclared.check();
   };
   cleanup(hooks, close);
 
