@@ -8,10 +8,11 @@ import Fastify, {
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { listenOnPostgres, localNotices } from './db/changeNotices.ts';
-import { connectDatabase } from './db/database.ts';
+import { connectDatabase, sqliteChangesOf } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { checkDatabase } from './db/readiness.ts';
 import { seedDatabase } from './db/seed.ts';
+import { createSessionCache, sessionTables, type SessionCache } from './db/sessionCache.ts';
 import { createStore, type Store } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
 import { capConnections, timeoutOptions, totalConnectionCap } from './http/connections.ts';
@@ -68,6 +69,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's outbox sender; tests drain it after moving the clock. */
     outbox: Outbox;
+    /** Signed-in sessions kept in memory; tests look at how many it holds. */
+    sessionCache: SessionCache;
   }
 }
 
@@ -212,6 +215,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('outbox', outbox);
     // Rows left by a process that stopped, and rows that came due while none ran, go first.
     if (options.sendOutbox !== false) outbox.start();
+    const sessions = createSessionCache(
+      kind === 'postgres'
+        ? { kind, notices }
+        : { kind, changes: sqliteChangesOf(db, sessionTables)! },
+    );
+    app.addHook('onClose', async () => sessions.close());
+    app.decorate('sessionCache', sessions);
     const context = createRouteContext({
       config,
       clock,
@@ -221,6 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reports,
       meter,
       log: app.log,
+      sessions,
     });
 
     const webBuild = hasWebBuild(config.appDistDir);

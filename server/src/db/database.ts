@@ -9,6 +9,7 @@ import type pg from 'pg';
 import { databaseKind, pgTypes, type DatabaseKind } from './dialect.ts';
 import { preparedName } from './precompiled.ts';
 import type { Db } from './schema.ts';
+import type { SqliteChanges } from './sessionCache.ts';
 import { busyWaitingSqliteDialect, driverBusyTimeoutMs } from './sqliteDriver.ts';
 
 export const databaseFileName = 'sorava.db';
@@ -51,9 +52,24 @@ export function openDatabase(dataDir: string, busyTimeoutMs = defaultBusyTimeout
   // rest of `busyTimeoutMs` between tries, with the connection free for other requests.
   sqlite.pragma(`busy_timeout = ${driverBusyTimeoutMs}`);
   sqlite.pragma(`wal_autocheckpoint = ${checkpointPages}`);
-  return new Kysely({
-    dialect: busyWaitingSqliteDialect(withStatementCache(sqlite), sqlite, busyTimeoutMs),
+  const cached = withStatementCache(sqlite);
+  const db: Db = new Kysely({
+    dialect: busyWaitingSqliteDialect(cached, sqlite, busyTimeoutMs),
   });
+  // Read outside the connection's turns: one synchronous step, beside whatever holds them.
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  sqliteChanges.set(db, {
+    dataVersion: () => {
+      try {
+        return dataVersion.get() as number;
+      } catch {
+        // The connection is busy with a statement's rows, or closed: nothing can be told.
+        return undefined;
+      }
+    },
+    ownWritesTo: cached.ownWrites,
+  });
+  return db;
 }
 
 /**
@@ -91,40 +107,79 @@ export function plannedOnce(text: string): string {
 const statementCacheSize = 500;
 
 /**
+ * The table a statement changes rows of (an update, a delete, a replacing insert or an upsert);
+ * null for a plain insert, which changes no row that was there, and for any other statement.
+ */
+export function changedTable(text: string): string | null {
+  const match =
+    /^\s*(?:update(?:\s+or\s+\w+)?|delete\s+from|replace\s+into|insert\s+or\s+replace\s+into)\s+"?(\w+)"?/i.exec(
+      text,
+    ) ?? /^\s*insert\s+into\s+"?(\w+)"?[\s\S]*\bdo\s+update\b/i.exec(text);
+  return match ? match[1]!.toLowerCase() : null;
+}
+
+/**
  * The connection as Kysely sees it, with its prepared statements kept by SQL text: Kysely asks
  * for a fresh one on every query, and preparing costs more than running most of ours. The least
  * recently used one goes when the cache is full; each is planned once (`plannedOnce`). A kept
- * statement survives schema changes
- * (SQLite prepares it again when it must) and is never used twice at once: Kysely runs one query
- * at a time on its one SQLite connection.
+ * statement survives schema changes (SQLite prepares it again when it must) and is never used
+ * twice at once: Kysely runs one query at a time on its one SQLite connection. Each statement is
+ * prepared here right before it runs, so counting here counts the rows' changes of each table
+ * that this connection asked for (`ownWrites`).
  */
 export function withStatementCache(
   sqlite: BetterSqlite3.Database,
   capacity = statementCacheSize,
-): SqliteDatabase & { cachedStatements(): number } {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+): SqliteDatabase & { cachedStatements(): number; ownWrites(table: string): number } {
+  const statements = new Map<
+    string,
+    { statement: BetterSqlite3.Statement; table: string | null }
+  >();
+  const writes = new Map<string, number>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
     },
     prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement) {
+      let kept = statements.get(text);
+      if (kept) {
         // Most recently used last.
         statements.delete(text);
       } else {
-        statement = sqlite.prepare(plannedOnce(text));
+        kept = { statement: sqlite.prepare(plannedOnce(text)), table: changedTable(text) };
         if (statements.size >= capacity) statements.delete(statements.keys().next().value!);
       }
-      statements.set(text, statement);
-      return statement;
+      statements.set(text, kept);
+      if (kept.table !== null) writes.set(kept.table, (writes.get(kept.table) ?? 0) + 1);
+      return kept.statement;
     },
     close() {
       statements.clear();
       sqlite.close();
     },
     cachedStatements: () => statements.size,
+    ownWrites: (table) => writes.get(table) ?? 0,
   };
+}
+
+const sqliteChanges = new WeakMap<Db, ConnectionChanges>();
+
+/**
+ * What this process can learn of changes to `tables` on the SQLite database it opened: other
+ * connections' commits and its own changes of those tables. Undefined for PostgreSQL.
+ */
+export function sqliteChangesOf(db: Db, tables: readonly string[]): SqliteChanges | undefined {
+  const changes = sqliteChanges.get(db);
+  if (!changes) return undefined;
+  return {
+    dataVersion: changes.dataVersion,
+    ownWrites: () => tables.reduce((sum, table) => sum + changes.ownWritesTo(table), 0),
+  };
+}
+
+interface ConnectionChanges {
+  dataVersion(): number | undefined;
+  ownWritesTo(table: string): number;
 }
 
 /** Connections to PostgreSQL per server process; queries beyond them wait for one. */

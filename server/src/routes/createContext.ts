@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { SessionCache } from '../db/sessionCache.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
@@ -30,13 +31,24 @@ export function createRouteContext(deps: {
   reports: ReportRunner;
   meter: Meter;
   log: AuthLog;
+  sessions: SessionCache;
 }): RouteContext {
-  const { config, clock, store, outbox, otpKey, reports, meter, log } = deps;
+  const { config, clock, store, outbox, otpKey, reports, meter, log, sessions } = deps;
   const ipLimiter = createIpLimiter(store.repos, clock, config.rateLimitPerIp, meter);
   return {
     config,
     clock,
-    auth: createAuthService({ store, clock, outbox, otpKey, config, ipLimiter, meter, log }),
+    auth: createAuthService({
+      store,
+      clock,
+      outbox,
+      otpKey,
+      config,
+      ipLimiter,
+      meter,
+      log,
+      sessions,
+    }),
     stamps: createStampService({ store, clock, config, outbox, meter }),
     rewards: createRewardService({ store, clock, outbox, meter }),
     merchants: createMerchantCatalog(store.repos, clock),

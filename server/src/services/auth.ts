@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { UserWithMerchant } from '../db/repositories/index.ts';
+import type { SessionCache } from '../db/sessionCache.ts';
 import type { Store } from '../db/unitOfWork.ts';
 import type { Role, SessionKind } from '../db/schema.ts';
 import { otpMessage } from '../mail/otpMessage.ts';
@@ -77,6 +78,8 @@ interface AuthDeps {
   ipLimiter: IpLimiter;
   meter: Meter;
   log: AuthLog;
+  /** Where signed-in sessions are answered from memory (see db/sessionCache.ts). */
+  sessions: SessionCache;
 }
 
 /** One lock per address, shared by code requests and guesses: a new code spends the old one. */
@@ -86,7 +89,7 @@ const invalidEmail = () => fail(400, 'invalid_email', 'invalidEmail');
 const wrongCode = () => fail(401, 'invalid_code', 'wrongCode');
 
 export function createAuthService(deps: AuthDeps) {
-  const { store, clock, outbox, otpKey, config, ipLimiter, meter, log } = deps;
+  const { store, clock, outbox, otpKey, config, ipLimiter, meter, log, sessions } = deps;
   const demoEmails = new Set(Object.values(config.demoEmails));
 
   const codeHash = (email: string, code: string) => keyedHash(otpKey, 'otp', email, code);
@@ -262,7 +265,13 @@ export function createAuthService(deps: AuthDeps) {
   /** The user of a bearer token or cookie session, or null when it is unknown or expired. */
   async function authenticate(token: string | undefined): Promise<UserWithMerchant | null> {
     if (!token || token.length > 256) return null;
-    return (await store.repos.sessions.findUser(hashToken(token), clock())) ?? null;
+    const tokenHash = hashToken(token);
+    const now = clock();
+    return (
+      (await sessions.findUser(tokenHash, now, () =>
+        store.repos.sessions.findSignedIn(tokenHash, now),
+      )) ?? null
+    );
   }
 
   async function signOut(token: string): Promise<void> {

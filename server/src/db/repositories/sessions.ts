@@ -1,5 +1,6 @@
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { Executor, SessionKind } from '../schema.ts';
+import type { SessionUser } from '../sessionCache.ts';
 import { merchantOfUser, type UserWithMerchant } from './users.ts';
 
 // Every signed-in request looks its session up: compiled once.
@@ -11,6 +12,7 @@ const statements = compiledOnce((db) => ({
       .leftJoin('merchants', 'merchants.id', 'users.merchant_id')
       .selectAll('users')
       .select(merchantOfUser)
+      .select('auth_sessions.expires_at as session_expires_at')
       .where('auth_sessions.token_hash', '=', tokenHash)
       .where('auth_sessions.expires_at', '>', now),
   ),
@@ -19,6 +21,13 @@ const statements = compiledOnce((db) => ({
 /** Sign-ins: bearer tokens and the claim page's cookie, stored as hashes of the token. */
 export function sessionsRepository(executor: Executor) {
   const { sessionUser } = statements(executor);
+
+  const findSignedIn = async (tokenHash: string, now: number): Promise<SessionUser | undefined> => {
+    const row = (await sessionUser(executor, tokenHash, now)).rows[0];
+    if (!row) return undefined;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user, expiresAt: Number(expiresAt) };
+  };
 
   return {
     create: async (
@@ -42,7 +51,10 @@ export function sessionsRepository(executor: Executor) {
 
     /** The user of an unexpired session: one lookup by the token hash's unique index. */
     findUser: async (tokenHash: string, now: number): Promise<UserWithMerchant | undefined> =>
-      (await sessionUser(executor, tokenHash, now)).rows[0],
+      (await findSignedIn(tokenHash, now))?.user,
+
+    /** The same with the session's end, for the cache of sign-ins (../sessionCache.ts). */
+    findSignedIn,
 
     /** How many unexpired sign-ins the account has, and when the newest began. */
     activeOf: async (

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { adminRunner } from '../testing/adminProcess.ts';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { postJson, startProcess } from '../testing/serverProcess.ts';
+import { testDatabaseKind } from '../testing/testDatabase.ts';
+import { sessionLifetimeMs } from '../services/auth.ts';
+
+// The signed-in session answered from memory must never outlive a change that ends or alters it,
+// wherever the change was made: this process, another server process on the same database, the
+// operator's command, or a statement on a connection of its own. Each case signs a fresh cashier
+// in, lets the cache keep the session (one request), makes the change, and asks again. SQLite
+// must be right at the very next request; PostgreSQL as soon as the notice has arrived, which
+// takes a moment after the commit, so there the request is repeated until it is right.
+
+const postgres = testDatabaseKind === 'postgres';
+const day = 24 * 60 * 60 * 1000;
+
+/** What the till's first request answers the signed-in cashier. */
+async function till(s: TestServer, token: string) {
+  const answer = await s.api('POST', '/api/qr/session', { token, json: { bill_amount: 50_000 } });
+  return {
+    status: answer.statusCode,
+    merchant: (answer.json() as { merchant_name?: string }).merchant_name,
+  };
+}
+
+async function eventually<T>(probe: () => Promise<T>, right: (value: T) => boolean): Promise<T> {
+  let value = await probe();
+  for (let tries = 0; postgres && !right(value) && tries < 200; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    value = await probe();
+  }
+  return value;
+}
+
+describe('the signed-in session kept in memory', () => {
+  it('takes every change at once: sign-out, expiry, revoke, removal, demotion, the merchant', async (t) => {
+    // On the real clock: the other process and the operator's command keep it.
+    const s = await startTestServer(t, { clockStart: Date.now() });
+    const admin = await adminRunner(t, s.dataDir);
+    // A second server on the same database (on SQLite, the same file).
+    const other = await startProcess(t, s.dataDir);
+    const [merchant] = await s.query<{ id: number; slug: string }>(
+      sql`select m.id, m.slug from merchants m join users u on u.merchant_id = m.id where u.email = 'kasir@sorava.test'`,
+    );
+    const [owner] = await s.query<{ email: string }>(
+      sql`select email from users where merchant_id = ${merchant!.id} and role = 'owner' limit 1`,
+    );
+    const ownerToken = await s.demoSignIn(owner!.email);
+    let n = 0;
+
+    const cases: {
+      name: string;
+      change: (c: { token: string; email: string; id: number }) => Promise<unknown>;
+      expect: { status: number; merchant?: string };
+    }[] = [
+      {
+        name: 'sign-out at this process',
+        change: ({ token }) => s.api('POST', '/api/auth/logout', { token }),
+        expect: { status: 401 },
+      },
+      {
+        name: 'sign-out at another process',
+        change: async ({ token }) =>
+          assert.equal((await postJson(other.baseUrl, '/api/auth/logout', token, {})).status, 200),
+        expect: { status: 401 },
+      },
+      {
+        name: "the operator's admin user revoke",
+        change: async ({ email }) => assert.equal((await admin(['user', 'revoke', email])).code, 0),
+        expect: { status: 401 },
+      },
+      {
+        name: 'removed by the owner',
+        change: async ({ id }) =>
+          assert.equal(
+            (await s.api('DELETE', `/api/owner/staff/${id}`, { token: ownerToken })).statusCode,
+            200,
+          ),
+        expect: { status: 403 },
+      },
+      {
+        name: 'made a customer on a connection of its own',
+        change: ({ id }) =>
+          s.database.query(
+            sql`update users set role = 'customer', merchant_id = null where id = ${id}`,
+          ),
+        expect: { status: 403 },
+      },
+      {
+        name: "the merchant's name changed by the operator",
+        change: async () =>
+          assert.equal(
+            (await admin(['merchant', 'edit', merchant!.slug, '--name', `Nama Baru ${n}`])).code,
+            0,
+          ),
+        expect: { status: 200, merchant: 'Nama Baru' },
+      },
+      {
+        name: 'the session expired',
+        change: async () => s.advance(sessionLifetimeMs + day),
+        expect: { status: 401 },
+      },
+    ];
+
+    for (const c of cases) {
+      n++;
+      const email = `kasir-${n}@sorava.test`;
+      await s.database.query(
+        sql`insert into users (email, name, role, merchant_id, created_at, search_key)
+            values (${email}, ${`Kasir ${n}`}, 'cashier', ${merchant!.id}, ${s.now()}, ${`kasir ${n}`})`,
+      );
+      const { token } = await s.signIn(email);
+      const [{ id }] = (await s.query<{ id: number }>(
+        sql`select id from users where email = ${email}`,
+      )) as [{ id: number }];
+      const before = await till(s, token);
+      assert.equal(before.status, 200, c.name);
+      assert.ok(s.app.sessionCache.size() > 0, `${c.name}: the session is kept`);
+      assert.equal((await till(s, token)).status, 200, `${c.name}: from memory`);
+
+      await c.change({ token, email, id });
+      const after = await eventually(
+        () => till(s, token),
+        (v) => v.status === c.expect.status,
+      );
+      assert.equal(after.status, c.expect.status, c.name);
+      if (c.expect.merchant) assert.equal(after.merchant, `${c.expect.merchant} ${n}`, c.name);
+    }
+  });
+
+  it(
+    'is off while the listening connection is cut, and answers right throughout',
+    { skip: !postgres && 'PostgreSQL only' },
+    async (t) => {
+      const s = await startTestServer(t);
+      const token = await s.demoSignIn('kasir@sorava.test');
+      assert.equal((await till(s, token)).status, 200);
+      assert.ok(s.app.sessionCache.size() > 0);
+      await s.database.query(
+        sql`select pg_terminate_backend(pid) from pg_stat_activity
+            where application_name = 'sorava change notices' and datname = current_database()`,
+      );
+      // Whether or not the break has been noticed yet, the sign-in ended while notices were lost.
+      await s.database.query(
+        sql`delete from auth_sessions where user_id = (select id from users where email = 'kasir@sorava.test')`,
+      );
+      const after = await eventually(
+        () => till(s, token),
+        (v) => v.status === 401,
+      );
+      assert.equal(after.status, 401);
+      // Up again on a new connection: kept answers start afresh and are dropped again on change.
+      const again = await s.demoSignIn('kasir@sorava.test');
+      assert.equal((await till(s, again)).status, 200);
+      await s.database.query(
+        sql`delete from auth_sessions where user_id = (select id from users where email = 'kasir@sorava.test')`,
+      );
+      const last = await eventually(
+        () => till(s, again),
+        (v) => v.status === 401,
+      );
+      assert.equal(last.status, 401);
+    },
+  );
+});
