@@ -11,7 +11,7 @@ import type { UserWithMerchant } from './repositories/users.ts';
 //   the file (`PRAGMA data_version`, read before each answer from memory). A sign-in adds a row
 //   and changes no kept answer, so it keeps the cache.
 // - PostgreSQL: every process is told by a notice (triggers on the three tables, see migration
-//   0020) on its listening connection. While that connection is down the cache is off (every
+//   0024_session_notices) on its listening connection. While that connection is down the cache is off (every
 //   request asks the database) and emptied, since notices sent meanwhile are lost; and an entry
 //   lives at most `postgresEntryMs` regardless, the bound on a notice that a connection lost
 //   without telling (a dead link that still looks open) could withhold: the listener's own check
