@@ -11,11 +11,13 @@ import type { UserWithMerchant } from './repositories/users.ts';
 //   the file (`PRAGMA data_version`, read before each answer from memory). A sign-in adds a row
 //   and changes no kept answer, so it keeps the cache.
 // - PostgreSQL: every process is told by a notice (triggers on the three tables, see migration
-//   0024_session_notices) on its listening connection. While that connection is down the cache is off (every
-//   request asks the database) and emptied, since notices sent meanwhile are lost; and an entry
-//   lives at most `postgresEntryMs` regardless, the bound on a notice that a connection lost
-//   without telling (a dead link that still looks open) could withhold: the listener's own check
-//   notices such a connection within two of its intervals (4 s), so an entry never outlives it.
+//   0024_session_notices) on its listening connection. While that connection is down the cache
+//   is off (every request asks the database) and emptied, since notices sent meanwhile are
+//   lost. An entry lives at most `postgresEntryMs` (5,000 ms) regardless. Why that is safe: a
+//   notice is missed only while the listening connection is broken, and a break that says
+//   nothing (a dead link that still looks open) is found by the listener's check within two of
+//   its intervals (4 s), which turns the cache off and empties it; the bound keeps an entry from
+//   outliving that window even if the check itself were stuck.
 //
 // An expired session is never answered: each entry keeps its session's end and is checked
 // against the clock of the request. A miss (no such session) is not kept.
