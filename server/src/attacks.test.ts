@@ -731,30 +731,39 @@ describe('files at rest', () => {
 });
 
 describe('security headers', () => {
-  it('keeps the app from being framed or sniffed, and the claim page keeps its own policy', async (t) => {
+  it('keeps pages from being framed or sniffed, JSON from being sniffed, and the claim page keeps its own policy', async (t) => {
     const dist = tempDir(t);
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'app.js'), 'void 0;');
     const s = await startTestServer(t, { env: { APP_DIST_DIR: dist } });
-    const requests = [
-      ...['/', '/app.js', '/some/app/route', '/api/merchants', '/api/nothing'].map((url) => ({
-        method: 'GET' as const,
-        url,
-      })),
+    const page = ['/', '/app.js', '/some/app/route'].map((url) => ({
+      kind: 'page',
+      request: { method: 'GET' as const, url },
+    }));
+    const json = [
+      { method: 'GET' as const, url: '/api/merchants' },
+      { method: 'GET' as const, url: '/api/nothing' },
       // Refusals of the framework and of the routes carry them too.
       { method: 'POST' as const, url: '/api/auth/otp/request', payload: 'x' },
       { method: 'DELETE' as const, url: '/api/merchants' },
       { method: 'GET' as const, url: '/api/customer/memberships' },
-    ];
-    for (const request of requests) {
+    ].map((request) => ({ kind: 'json', request }));
+    for (const { kind, request } of [...page, ...json]) {
       const res = await s.app.inject(request);
-      const url = `${request.method} ${request.url} (${res.statusCode})`;
+      const url = `${kind}: ${request.method} ${request.url} (${res.statusCode})`;
       assert.equal(res.headers['strict-transport-security'], 'max-age=15552000', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.match(String(res.headers.vary), /(^|, )Origin(,|$)/, url);
+      if (kind === 'json') {
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+        // Nothing of a page's: a JSON answer is never rendered or framed.
+        assert.equal(res.headers['content-security-policy'], undefined, url);
+        assert.equal(res.headers['x-frame-options'], undefined, url);
+        continue;
+      }
       assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
       assert.equal(res.headers['x-dns-prefetch-control'], 'off', url);
-      assert.match(String(res.headers.vary), /(^|, )Origin(,|$)/, url);
       assert.equal(res.headers['x-frame-options'], 'DENY', url);
-      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['referrer-policy'], 'same-origin', url);
       const csp = String(res.headers['content-security-policy']);
       assert.match(csp, /frame-ancestors 'none'/, url);

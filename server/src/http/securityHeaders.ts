@@ -4,10 +4,13 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
-// Headers that every answer carries, the app's page and files above all: the page keeps a bearer
-// token in its origin's storage, so no other site may frame it, and it runs only its own script.
-// A page that sets its own Content-Security-Policy (the claim page, the console) keeps it: a
-// route's headers take precedence over these.
+// Headers by kind of answer. The app's page and files, the claim page and the console get the
+// whole set: the page keeps a bearer token in its origin's storage, so no other site may frame
+// it, and it runs only its own script. A page that sets its own Content-Security-Policy (the
+// claim page, the console) keeps it: a route's headers take precedence over these. The API's
+// JSON answers are never rendered or framed by a browser: a policy of scripts and frames says
+// nothing there, so they carry only what does apply to them (nosniff, so that no answer is taken
+// for a script or a page; no-referrer; HSTS).
 
 export const appContentSecurityPolicy = {
   'default-src': ["'self'"],
@@ -54,11 +57,21 @@ export function securityHeaders(options: Readonly<HelmetOptions> = helmetOptions
   return headers;
 }
 
+/** The headers of the API's JSON answers. */
+export function apiHeaders(page: Record<string, string> = securityHeaders()) {
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': page['strict-transport-security']!,
+  };
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders();
+  const pages = securityHeaders();
+  const api = apiHeaders(pages);
   // Put on the reply first, so that a route's own (a page's policy) replaces them.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApi(request.url) ? api : pages);
     done();
   });
 }
