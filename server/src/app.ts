@@ -15,7 +15,13 @@ import { seedDatabase } from './db/seed.ts';
 import { createSessionCache, sessionTables, type SessionCache } from './db/sessionCache.ts';
 import { createStore, type Store } from './db/unitOfWork.ts';
 import { proxyMatcher } from './http/clientAddress.ts';
-import { capConnections, timeoutOptions, totalConnectionCap } from './http/connections.ts';
+import {
+  capConnections,
+  serverFull,
+  timeoutOptions,
+  totalConnectionCap,
+} from './http/connections.ts';
+import { sendFailure } from './http/replies.ts';
 import { loggedUrl, type LoggedRequest } from './http/loggedUrl.ts';
 import { registerJsonBody } from './http/jsonBody.ts';
 import { registerMetrics } from './http/metrics.ts';
@@ -127,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const meter = createMeter();
   registerMetrics(app, meter, config);
-  capConnections(
+  const cap = capConnections(
     app.server,
     {
       perAddress: config.maxConnectionsPerIp,
@@ -135,6 +141,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     proxyMatcher(config.trustProxy),
   );
+  // A connection that came past the cap hears why, and is closed after its answer.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!cap.refused(request.raw.socket)) return;
+    reply.header('Connection', 'close');
+    return reply.send(sendFailure(reply, serverFull()));
+  });
 
   prepareDataDir(config.dataDir, app.log);
   const connections = {

@@ -357,6 +357,81 @@ describe('slow clients', () => {
   });
 });
 
+describe('many addresses against a busy client', () => {
+  it('200 addresses holding idle connections cut none of a busy client’s requests', async (t) => {
+    // A small process: the cap is well below the connections wanted (200 + 30).
+    const server = await startProcess(t, tempDir(t), {
+      env: { MAX_CONNECTIONS_PER_IP: '100' },
+      fileLimit: 300,
+    });
+    const port = Number(new URL(server.baseUrl).port);
+    const cap = Number(/at most (\d+) open connections/.exec(server.output())?.[1]);
+    assert.ok(cap > 0 && cap < 200, server.output());
+
+    let running = true;
+    const outcomes = new Map<string, number>();
+    const count = (what: string) => outcomes.set(what, (outcomes.get(what) ?? 0) + 1);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 30 });
+    t.after(() => agent.destroy());
+    const ask = () =>
+      new Promise<void>((resolve) => {
+        const req = http.request(
+          { port, host: '127.0.0.1', localAddress: '127.0.0.2', path: '/api/health', agent },
+          (res) => {
+            res.resume();
+            res.on('end', () => {
+              count(String(res.statusCode));
+              resolve();
+            });
+            res.on('error', (error: NodeJS.ErrnoException) => {
+              count(error.code ?? error.message);
+              resolve();
+            });
+          },
+        );
+        req.on('error', (error: NodeJS.ErrnoException) => {
+          count(error.code ?? error.message);
+          resolve();
+        });
+        req.end();
+      });
+    const busy = Array.from({ length: 30 }, async () => {
+      while (running) await ask();
+    });
+    await sleep(500);
+
+    // Each address holds one connection that sends nothing, and comes back when it is cut.
+    const idle = new Set<net.Socket>();
+    let cuts = 0;
+    const hold = (localAddress: string) => {
+      if (!running) return;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      socket.resume();
+      idle.add(socket);
+      socket.on('close', () => {
+        idle.delete(socket);
+        cuts++;
+        setTimeout(() => hold(localAddress), 10);
+      });
+    };
+    for (let i = 1; i <= 200; i++) hold(`127.0.1.${i}`);
+    const before = outcomes.get('200') ?? 0;
+    await sleep(4000);
+    running = false;
+    await Promise.all(busy);
+    for (const socket of idle) socket.destroy();
+
+    const answered = Object.fromEntries(outcomes);
+    const other = [...outcomes.keys()].filter((what) => what !== '200' && what !== '503');
+    assert.deepEqual(other, [], `the busy client's outcomes: ${JSON.stringify(answered)}`);
+    assert.ok((outcomes.get('200') ?? 0) > before, JSON.stringify(answered));
+    console.log(
+      `connection cap ${cap}: busy client ${JSON.stringify(answered)}, idle connections cut or refused ${cuts} times`,
+    );
+  });
+});
+
 describe('client addresses behind a proxy', () => {
   it('the start-up line warns when a hop count is trusted on every interface', async (t) => {
     const server = await startProcess(t, tempDir(t), {

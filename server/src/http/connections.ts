@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { Server, ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { Config } from '../config.ts';
+import { fail, type Failure } from '../services/outcome.ts';
 
 // Slow clients: a client that opens many connections and drips bytes into them must neither hold
 // the server's sockets for ever nor take them all, nor the descriptors the database needs.
@@ -64,22 +65,53 @@ export function openFileLimit(): number | null {
 }
 
 /**
- * Closes a new connection at once, before it is read, when its address already holds
- * `perAddress`. When the process holds `total` (counted here: Node's own `maxConnections` also
- * counts the sockets just refused, so clients that reconnect at once would keep it full), the
- * newcomer gets in only by taking the oldest connection of the address that holds the most, and
- * only while that address holds at least two more than the newcomer's: a few addresses that drip
- * into connections and reconnect when cut then share the process, and a new client still gets
- * in. Trusted proxies are exempt from all but `total` and are never cut for another: every client
- * behind them shares their address (the proxy is where to cap those).
+ * A connection is idle when no request of it is in flight (a request whose headers have not all
+ * arrived is not one yet) and it has not been busy for this long: a keep-alive connection
+ * between two requests of a busy client is not idle, so cutting one never races the client's
+ * next request.
+ */
+export const idleGraceMs = 250;
+/** Connections refused past the total at once: each hears 503, then is closed. */
+const refusingAtMost = 64;
+/** How long a refused connection may take to send its request and read the 503. */
+const refusedLingerMs = 2000;
+
+interface Held {
+  inFlight: number;
+  /** When it connected, or its last request ended. */
+  idleSince: number;
+}
+
+/** The answer of a connection refused past the total. */
+export const serverFull = (): Failure =>
+  fail(503, 'server_full', 'Server sedang penuh. Coba lagi sebentar lagi.', 1000);
+
+export interface ConnectionCap {
+  /** Whether the connection came past the total and is to be answered 503 and closed. */
+  refused(socket: Socket): boolean;
+}
+
+/**
+ * Caps this process's connections. A new connection is closed at once, before it is read, when
+ * its address already holds `perAddress`. When the process holds `total` (counted here: Node's
+ * own `maxConnections` also counts the sockets just refused, so clients that reconnect at once
+ * would keep it full), addresses share it: each address's fair share is the total divided by
+ * the addresses holding connections (the newcomer's included), at least one. A newcomer whose
+ * address is within its share takes the place of an idle connection (see `idleGraceMs`) of the
+ * address furthest above its share; when there is none, or the newcomer's own address would go
+ * past its share, the newcomer is refused with 503 (`refused`). A connection with a request in
+ * flight is never cut. Trusted proxies are exempt from all but `total` and are never cut for
+ * another: every client behind them shares their address (the proxy is where to cap those).
  */
 export function capConnections(
   server: Server,
   limits: { perAddress: number; total: number | null },
   exempt: (address: string) => boolean,
-): void {
+): ConnectionCap {
   const total = limits.total ?? Infinity;
   const byAddress = new Map<string, Set<Socket>>();
+  const state = new WeakMap<Socket, Held>();
+  const refusing = new Set<Socket>();
   let all = 0;
 
   const release = (address: string | null, socket: Socket): boolean => {
@@ -89,11 +121,34 @@ export function capConnections(
     if (held.size === 0) byAddress.delete(address);
     return true;
   };
-  const heaviest = (): Set<Socket> | undefined => {
-    let most: Set<Socket> | undefined;
-    for (const held of byAddress.values()) if (!most || held.size > most.size) most = held;
-    return most;
+
+  /** The idle connection to cut for a newcomer from `address`, or none. */
+  const victimFor = (address: string | null, held: number): Socket | undefined => {
+    const addresses = byAddress.size + (address !== null && held === 0 ? 1 : 0);
+    const share = Math.max(1, Math.floor(total / Math.max(1, addresses)));
+    if (address !== null && held + 1 > share) return undefined;
+    const now = Date.now();
+    const above = [...byAddress]
+      .filter(([other, sockets]) => other !== address && sockets.size > share)
+      .sort(([, a], [, b]) => b.size - a.size);
+    for (const [, sockets] of above) {
+      for (const socket of sockets) {
+        const s = state.get(socket);
+        if (s && s.inFlight === 0 && now - s.idleSince >= idleGraceMs) return socket;
+      }
+    }
+    return undefined;
   };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const s = state.get(request.socket);
+    if (!s) return;
+    s.inFlight++;
+    response.once('close', () => {
+      s.inFlight--;
+      s.idleSince = Date.now();
+    });
+  });
 
   server.on('connection', (socket: Socket) => {
     const remote = socket.remoteAddress;
@@ -104,17 +159,27 @@ export function capConnections(
       return;
     }
     if (all >= total) {
-      const most = heaviest();
-      const oldest = most && most.size >= held + 2 ? most.values().next().value : undefined;
-      if (!oldest) {
-        socket.destroy();
+      const victim = victimFor(address, held);
+      if (!victim) {
+        if (refusing.size >= refusingAtMost) {
+          socket.destroy();
+          return;
+        }
+        refusing.add(socket);
+        const linger = setTimeout(() => socket.destroy(), refusedLingerMs);
+        linger.unref();
+        socket.once('close', () => {
+          clearTimeout(linger);
+          refusing.delete(socket);
+        });
         return;
       }
-      release(oldest.remoteAddress ?? '', oldest);
+      release(victim.remoteAddress ?? '', victim);
       all--;
-      oldest.destroy();
+      victim.destroy();
     }
     all++;
+    state.set(socket, { inFlight: 0, idleSince: Date.now() });
     if (address !== null) {
       const set = byAddress.get(address) ?? new Set<Socket>();
       set.add(socket);
@@ -124,6 +189,8 @@ export function capConnections(
       if (release(address, socket)) all--;
     });
   });
+
+  return { refused: (socket) => refusing.has(socket) };
 }
 
 /** The total cap of this process's connections (null: none known). */
