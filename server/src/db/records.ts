@@ -49,3 +49,13 @@ export interface LedgerExportRow {
   bill_amount: number | null;
   reward_text: string | null;
 }
+
+/**
+ * A page of a merchant's ledger, newest first: the entries before `before` (by time, then id),
+ * at most `limit` of them. Read by the merchant's (merchant, time, id) index, each page costs the
+ * same however many entries the day holds.
+ */
+export interface LedgerPage {
+  before: { at: number; id: number } | null;
+  limit: number;
+}

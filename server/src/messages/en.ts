@@ -79,6 +79,7 @@ export const en: Messages = {
     lastOwner: 'The last owner cannot be removed.',
     invalidDays: 'The period must be 7, 30 or 90 days.',
     invalidDate: 'The date must be a date written YYYY-MM-DD.',
+    invalidPage: 'That next page is not valid. Open the list again from the start.',
     alreadyEnrolled: 'You already have a card at this merchant.',
     passNotFound: 'Member card not found.',
     alreadyVoided: (v: Entry) => `This ${voidable[v.entry].entry} has already been undone.`,
@@ -96,6 +97,7 @@ export const en: Messages = {
     badIdempotencyKey: 'The Idempotency-Key header must be 1 to 100 visible ASCII characters.',
     metricsForbidden: 'Metrics are open to this machine only, or with METRICS_TOKEN.',
     busy: 'The server is busy. Try again in a moment.',
+    serverFull: 'The server is full. Try again in a moment.',
     storageFull: 'The server cannot store data right now. Try again later.',
     claimBusy: 'The server is busy, your stamps are not in yet. Try again in a moment.',
     claimConnectionLost:
@@ -219,5 +221,14 @@ export const en: Messages = {
       `Signed in as ${email}. Your member cards and stamps stay after you accept.`,
     later: 'NOT NOW',
     invitationGone: 'The invitation was not found or has expired.',
+  },
+  paging: {
+    older: 'OLDER',
+    olderLabel: (shown: number) => `Show the entries older than these ${shown}`,
+    newest: 'Back to the newest',
+  },
+  pin: {
+    byCodeOnly:
+      'A PIN can only be set or changed after signing in with an e-mail code. Leave this till device, then sign in with your e-mail on your own device.',
   },
 };

@@ -83,6 +83,7 @@ export const id = {
     lastOwner: 'Pemilik terakhir tidak bisa dihapus.',
     invalidDays: 'Periode harus 7, 30 atau 90 hari.',
     invalidDate: 'Tanggal harus berupa tanggal YYYY-MM-DD.',
+    invalidPage: 'Halaman berikutnya tidak valid. Buka lagi dari awal.',
     alreadyEnrolled: 'Kamu sudah punya kartu di merchant ini.',
     passNotFound: 'Kartu member tidak ditemukan.',
     alreadyVoided: (v: Entry) => `${voidable[v.entry].entry} ini sudah dibatalkan.`,
@@ -101,6 +102,7 @@ export const id = {
     badIdempotencyKey: 'Header Idempotency-Key harus 1 sampai 100 karakter ASCII yang terlihat.',
     metricsForbidden: 'Metrik hanya terbuka untuk mesin ini, atau dengan METRICS_TOKEN.',
     busy: 'Server sedang sibuk. Coba lagi sebentar lagi.',
+    serverFull: 'Server sedang penuh. Coba lagi sebentar lagi.',
     storageFull: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
     claimBusy: 'Server sedang sibuk, stempel belum tercatat. Coba lagi sebentar lagi.',
     claimConnectionLost:
@@ -229,6 +231,17 @@ export const id = {
       `Masuk sebagai ${email}. Kartu member dan stempelmu tetap ada setelah menerima.`,
     later: 'NANTI SAJA',
     invitationGone: 'Undangan tidak ditemukan atau sudah kedaluwarsa.',
+  },
+  /** Long lists of a day's entries, a page at a time, newest first. */
+  paging: {
+    older: 'LEBIH LAMA',
+    olderLabel: (shown: number) => `Tampilkan entri yang lebih lama dari ${shown} entri ini`,
+    newest: 'Kembali ke yang terbaru',
+  },
+  /** The PIN page, opened by a sign-in made with a PIN. */
+  pin: {
+    byCodeOnly:
+      'PIN hanya bisa dipasang atau diganti setelah masuk dengan kode e-mail. Keluar dari perangkat kasir ini, lalu masuk dengan e-mail di perangkatmu sendiri.',
   },
 };
 

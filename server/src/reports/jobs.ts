@@ -5,7 +5,7 @@ import type {
   ExportCursor,
   PeriodRange,
 } from '../db/repositories/reports.ts';
-import type { DayCounts, LedgerExportRow } from '../db/records.ts';
+import type { DayCounts, LedgerExportRow, LedgerPage } from '../db/records.ts';
 import { ledgerCsv, type CsvFormat } from '../services/ledgerCsv.ts';
 
 // The reports that the report runner (./runner.ts) runs: reads that may take long, kept off the
@@ -41,9 +41,12 @@ export const reportJobs = {
     return { counts: [...ledgerDays, ...newMembers], people, staffCounts, staffNames: [...names] };
   },
 
-  /** Every entry of a period (one Bali day for the end-of-day page), newest first. */
-  dayEntries(repos: Repositories, range: PeriodRange): Promise<DayEntry[]> {
-    return repos.reports.dayEntries(range);
+  /** A page of the entries of a period (one Bali day for the end-of-day page), newest first. */
+  dayEntries(
+    repos: Repositories,
+    args: { range: PeriodRange; page: LedgerPage },
+  ): Promise<DayEntry[]> {
+    return repos.reports.dayEntries(args.range, args.page);
   },
 
   /** A merchant's card holders matching a search, at most `limit`. */

@@ -50,7 +50,7 @@ export function createRouteContext(deps: {
       sessions,
     }),
     stamps: createStampService({ store, clock, config, outbox, meter }),
-    rewards: createRewardService({ store, clock, outbox, meter }),
+    rewards: createRewardService({ store, clock, outbox, meter, reports }),
     merchants: createMerchantCatalog(store.repos, clock),
     owner: createOwnerService({ store, clock, reports }),
     passes: createPassService({ store, clock }),

@@ -323,7 +323,8 @@ export async function registerOwnerRoutes(
           },
         },
         async (request, reply) => {
-          const result = await service.day(ownerOf(request).merchantId, request.query.date);
+          const { date, before } = request.query;
+          const result = await service.day(ownerOf(request).merchantId, date, before);
           return result.kind === 'error' ? sendFailure(reply, result) : result.report;
         },
       );

@@ -1,3 +1,4 @@
+import { ledgerPageSize } from '../services/ledgerPage.ts';
 import { Type, type TInteger, type TString } from 'typebox';
 
 import {
@@ -150,7 +151,10 @@ export const daySchema = Type.Object({
       bill_amount: nullableInteger,
       large: Type.Boolean(),
     }),
+    { maxItems: ledgerPageSize },
   ),
+  /** The `before` of the next page of entries; null on the last. */
+  next: nullableString,
 });
 
 /** A refused form: the message of each wrong field beside the usual error body. */
@@ -218,7 +222,11 @@ export const targetImpactSchema = Type.Object({
   cards: Type.Integer(),
   full_cards_made_not_full: Type.Integer(),
 });
-export const dayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
+/** A day, and the page of its entries: none for the newest, else the `next` of the one before. */
+export const dayQuery = Type.Object({
+  date: Type.Optional(Type.String({ maxLength: 10 })),
+  before: Type.Optional(Type.String({ maxLength: 40 })),
+});
 export const ledgerQuery = Type.Object({
   from: Type.Optional(Type.String({ maxLength: 10 })),
   to: Type.Optional(Type.String({ maxLength: 10 })),

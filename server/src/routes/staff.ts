@@ -8,6 +8,7 @@ import { describeRoute, membershipSchema, responses, type ErrorStatus } from '..
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { maxAdjustment } from '../services/corrections.ts';
 import { historyLength, memberSearchLimit } from '../services/rewards.ts';
+import { ledgerPageSize, pageBefore } from '../services/ledgerPage.ts';
 import { maxBillAmount } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
@@ -31,6 +32,7 @@ const historySchema = Type.Array(
 );
 
 const activitySchema = Type.Object({
+  /** A page of the day's entries, newest first. */
   items: Type.Array(
     Type.Object({
       id: Type.Integer(),
@@ -46,7 +48,10 @@ const activitySchema = Type.Object({
       /** A claim above half the merchant's stamps ceiling: worth a second look. */
       large: Type.Boolean(),
     }),
+    { maxItems: ledgerPageSize },
   ),
+  /** The `before` of the next page; null on the last. */
+  next: Type.Union([Type.String(), Type.Null()]),
 });
 
 const memberCode = Type.String({ minLength: 1, maxLength: 64 });
@@ -302,8 +307,15 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
     {
       attachValidation: true,
       schema: {
-        ...till("The merchant's ledger entries of one Bali day (today by default)"),
-        querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) }),
+        ...till(
+          "A page of the merchant's ledger entries of one Bali day (today by default), newest first",
+        ),
+        querystring: Type.Object({
+          date: Type.Optional(Type.String({ maxLength: 10 })),
+          before: Type.Optional(
+            Type.String({ maxLength: 40, description: 'The `next` of the page before' }),
+          ),
+        }),
         response: responses(activitySchema, [400, 401, 403, 503]),
       },
     },
@@ -314,9 +326,13 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       if (request.validationError || dayNumber === undefined) {
         return invalid(reply, 'Tanggal harus berbentuk YYYY-MM-DD.');
       }
-      const outcome = await rewards.activity(user, baliDayStart(dayNumber));
+      const page = pageBefore(request.query.before);
+      if (page === undefined) {
+        return invalid(reply, 'Halaman berikutnya tidak valid. Buka lagi dari awal.');
+      }
+      const outcome = await rewards.activity(user, baliDayStart(dayNumber), page);
       if (outcome.kind === 'error') return sendFailure(reply, outcome);
-      return { items: outcome.items };
+      return { items: outcome.items, next: outcome.next };
     },
   );
 }

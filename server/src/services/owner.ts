@@ -8,6 +8,7 @@ export type { HistoryEntry, MemberRow, StaffMember };
 import type { PeriodRange } from '../db/repositories/reports.ts';
 import type { MerchantSettings, Promotion } from '../db/records.ts';
 import type { ReportRunner } from '../reports/runner.ts';
+import { pageBefore, pageOf } from './ledgerPage.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { isCsvFormat, type CsvFormat } from './ledgerCsv.ts';
@@ -71,7 +72,10 @@ export interface DayReport {
   date: string;
   totals: Totals;
   cashiers: CashierRow[];
+  /** A page of the day's entries, newest first. */
   items: DayItem[];
+  /** The cursor of the page after this one; null on the last. */
+  next: string | null;
 }
 
 /** How many cards a new target changes, and how many full ones it makes not full. */
@@ -248,14 +252,19 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     return { kind: 'ok', stats };
   }
 
-  /** One Bali day: its totals, per staff member, and every entry, newest first. */
+  /** One Bali day: its totals, per staff member, and a page of its entries, newest first. */
   async function day(
     merchantId: number,
     date: string | undefined,
+    before?: string,
   ): Promise<{ kind: 'ok'; report: DayReport } | Failure> {
     const dayNumber = date === undefined ? baliDayNumber(clock()) : parseBaliDate(date);
     if (dayNumber === undefined) {
       return fail(400, 'invalid_date', 'invalidDate');
+    }
+    const page = pageBefore(before);
+    if (page === undefined) {
+      return fail(400, 'invalid_before', 'invalidPage');
     }
     const period: Period = {
       firstDay: dayNumber,
@@ -267,17 +276,19 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     const [found, figures, entries] = await Promise.all([
       store.repos.merchants.findById(merchantId),
       periodFigures(merchantId, period),
-      reports.run('dayEntries', range),
+      reports.run('dayEntries', { range, page }),
     ]);
     if (!found) return notFoundMerchant();
+    const { items, next } = pageOf(entries);
     const report: DayReport = {
       date: dayNumberDate(dayNumber),
       totals: totalsOf(dayRows(period, figures.counts), figures.people.repeaters),
       cashiers: figures.cashiers,
-      items: entries.map((entry) => ({
+      items: items.map((entry) => ({
         ...entry,
         large: entry.kind === 'claim' && isLargeClaim(entry.stamps, found),
       })),
+      next,
     };
     return { kind: 'ok', report };
   }

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { ActivityEntry, ClaimEntry, HistoryEntry } from '../db/repositories/ledger.ts';
 import type { MembershipView, Repositories } from '../db/repositories/index.ts';
+import type { LedgerPage } from '../db/records.ts';
 import type { LedgerKind } from '../db/schema.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
@@ -14,7 +15,9 @@ import { normalizeMemberCode } from './memberCode.ts';
 import { searchFold } from '../text/searchFold.ts';
 import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
+import { ledgerPageSize, pageOf } from './ledgerPage.ts';
 import { merchantOf, type Actor } from './staff.ts';
+import type { ReportRunner } from '../reports/runner.ts';
 
 // What happens at the till after a scan: a member's card, redeeming its reward, voiding a claim,
 // the day's activity. The console's pages and the JSON routes both call these, so they answer
@@ -115,8 +118,9 @@ export function createRewardService(deps: {
   clock: Clock;
   outbox: Outbox;
   meter: Meter;
+  reports: ReportRunner;
 }) {
-  const { store, clock, outbox, meter } = deps;
+  const { store, clock, outbox, meter, reports } = deps;
 
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
@@ -322,7 +326,12 @@ export function createRewardService(deps: {
     }
     const merchant = await store.repos.merchants.findById(merchantId);
     if (!merchant) return staffOnly();
-    const rows = await store.repos.members.listAtMerchant(merchantId, query, memberSearchLimit);
+    // On a report thread: a search scans the merchant's cards, which the till's thread must not.
+    const rows = await reports.run('members', {
+      merchantId,
+      query: query.slice(0, 100),
+      limit: memberSearchLimit,
+    });
     return {
       kind: 'ok',
       items: rows.map((row) => ({
@@ -335,26 +344,31 @@ export function createRewardService(deps: {
     };
   }
 
-  /** The merchant's claims, redemptions and voids of one Bali day, newest first. */
+  /**
+   * A page of the merchant's claims, redemptions and voids of one Bali day, newest first, and
+   * the cursor of the page after it (null on the last).
+   */
   async function activity(
     actor: Actor,
     dayStart: number,
-  ): Promise<{ kind: 'ok'; items: ActivityItem[] } | Failure> {
+    page: LedgerPage = { before: null, limit: ledgerPageSize + 1 },
+  ): Promise<{ kind: 'ok'; items: ActivityItem[]; next: string | null } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
     const now = clock();
-    const [merchant, entries] = await Promise.all([
+    const [merchant, rows] = await Promise.all([
       store.repos.merchants.findById(merchantId),
-      store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs),
+      store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs, page),
     ]);
     if (!merchant) return staffOnly();
+    const { items: entries, next } = pageOf(rows);
     const items = entries.map((entry) => ({
       ...entry,
       can_void:
         isVoidable(entry.kind) && voidRefusal(actor, { ...entry, kind: entry.kind }, now) === null,
       large: entry.kind === 'claim' && isLargeClaim(entry.stamps, merchant),
     }));
-    return { kind: 'ok', items };
+    return { kind: 'ok', items, next };
   }
 
   return { lookup, redeem, voidClaim, undoRedemption, searchMembers, activity };

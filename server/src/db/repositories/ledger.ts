@@ -1,4 +1,5 @@
 import { compiledOnce, precompile } from '../precompiled.ts';
+import type { LedgerPage } from '../records.ts';
 import type { Executor, LedgerKind } from '../schema.ts';
 
 // One row per claim: compiled once.
@@ -245,8 +246,14 @@ export function ledgerRepository(executor: Executor) {
         .orderBy('l.created_at')
         .execute(),
 
-    /** A merchant's rows in [from, to), newest first. */
-    activity: async (merchantId: number, from: number, to: number): Promise<ActivityEntry[]> => {
+    /** A page of a merchant's rows in [from, to), newest first. */
+    activity: async (
+      merchantId: number,
+      from: number,
+      to: number,
+      page: LedgerPage,
+    ): Promise<ActivityEntry[]> => {
+      const { before } = page;
       const rows = await executor
         .selectFrom('stamp_ledger as l')
         .innerJoin('memberships as m', 'm.id', 'l.membership_id')
@@ -287,8 +294,17 @@ export function ledgerRepository(executor: Executor) {
         .where('l.merchant_id', '=', merchantId)
         .where('l.created_at', '>=', from)
         .where('l.created_at', '<', to)
+        .$if(before !== null, (q) =>
+          q.where((eb) =>
+            eb.or([
+              eb('l.created_at', '<', before!.at),
+              eb.and([eb('l.created_at', '=', before!.at), eb('l.id', '<', before!.id)]),
+            ]),
+          ),
+        )
         .orderBy('l.created_at', 'desc')
         .orderBy('l.id', 'desc')
+        .limit(page.limit)
         .execute();
       return rows.map((row) => ({
         ...row,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import { baliOffsetMs, dayMs } from '../../format/baliTime.ts';
-import type { DayCounts, LedgerExportRow } from '../records.ts';
+import type { DayCounts, LedgerExportRow, LedgerPage } from '../records.ts';
 import type { Executor, LedgerKind } from '../schema.ts';
 
 // What an owner reads about a merchant's ledger: the dashboard's counts and the export. Every
@@ -241,8 +241,20 @@ export function reportsRepository(executor: Executor) {
      * reference): a day is a thousand rows or so, and joins would let PostgreSQL hash whole
      * tables of the club.
      */
-    dayEntries: async (range: PeriodRange): Promise<DayEntry[]> => {
+    dayEntries: async (range: PeriodRange, page: LedgerPage): Promise<DayEntry[]> => {
+      const { before } = page;
       const rows = await inPeriod(range)
+        .$if(before !== null, (q) =>
+          q.where((eb) =>
+            eb.or([
+              eb('stamp_ledger.created_at', '<', before!.at),
+              eb.and([
+                eb('stamp_ledger.created_at', '=', before!.at),
+                eb('stamp_ledger.id', '<', before!.id),
+              ]),
+            ]),
+          ),
+        )
         .select((eb) => [
           'stamp_ledger.id',
           'stamp_ledger.kind',
@@ -291,6 +303,7 @@ export function reportsRepository(executor: Executor) {
         ])
         .orderBy('stamp_ledger.created_at', 'desc')
         .orderBy('stamp_ledger.id', 'desc')
+        .limit(page.limit)
         .execute();
       return rows.map((r) => ({
         id: r.id,

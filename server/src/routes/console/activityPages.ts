@@ -3,7 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baliDayNumber, baliDayStart } from '../../format/baliTime.ts';
 import type { RouteContext } from '../context.ts';
 import { formBody, formText } from '../../pages/forms.ts';
+import { pageTexts } from '../../pages/language.ts';
+import { html } from '../../pages/html.ts';
+import { pageBefore } from '../../services/ledgerPage.ts';
 import { activityBody, activityCss } from './activityView.ts';
+import { pager, pagerCss } from './pager.ts';
 import { formKeyName, keyedForm } from './formKeys.ts';
 import { actorOf, type ConsoleShell } from './shell.ts';
 
@@ -20,23 +24,28 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
   async function show(
     request: FastifyRequest,
     reply: FastifyReply,
-    view: { status?: number; error?: string; notice?: string } = {},
+    view: { status?: number; error?: string; notice?: string; before?: string } = {},
   ) {
     const day = baliDayStart(baliDayNumber(clock()));
-    const activity = await rewards.activity(actorOf(shell.user(request)), day);
+    // A cursor that is not one (edited by hand, or from another day) shows the newest page.
+    const page = pageBefore(view.before) ?? pageBefore(undefined)!;
+    const activity = await rewards.activity(actorOf(shell.user(request)), day, page);
     if (activity.kind === 'error') throw new Error('the console let a customer in');
-    const { items } = activity;
+    const { items, next } = activity;
+    const before = page.before === null ? undefined : view.before;
     return shell.send(request, reply, {
       title: 'Aktivitas hari ini',
       nav: 'activity',
       status: view.status,
-      styles: activityCss,
-      body: activityBody(day, items, view, shell.csrfField(request)),
+      styles: activityCss + pagerCss,
+      body: html`${activityBody(day, items, view, shell.csrfField(request))}
+      ${pager(pageTexts(request).t, '/console/activity', {}, { next, before, shown: items.length })}`,
     });
   }
 
-  scope.get<{ Querystring: { done?: unknown } }>('/activity', (request, reply) =>
+  scope.get<{ Querystring: { done?: unknown; before?: unknown } }>('/activity', (request, reply) =>
     show(request, reply, {
+      before: typeof request.query.before === 'string' ? request.query.before : undefined,
       notice:
         request.query.done === 'voided'
           ? 'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.'

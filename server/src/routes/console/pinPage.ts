@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { formBody, formText } from '../../pages/forms.ts';
+import { pageTexts } from '../../pages/language.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
@@ -42,13 +43,10 @@ function pinField(id: 'pin' | 'pin_again', label: string, error: string | undefi
     ${error ? html`<p class="error" id="${errorId}" role="alert">${error}</p>` : ''}`;
 }
 
-const byCodeOnly =
-  'PIN hanya bisa dipasang atau diganti setelah masuk dengan kode e-mail. Keluar dari perangkat kasir ini, lalu masuk dengan e-mail di perangkatmu sendiri.';
-
-function byCodeOnlyBody(): Html {
+function byCodeOnlyBody(text: string): Html {
   return html`<h1>PIN kasir</h1>
     <section class="card">
-      <p class="error" id="pin-by-code-only" role="alert">${byCodeOnly}</p>
+      <p class="error" id="pin-by-code-only" role="alert">${text}</p>
     </section>`;
 }
 
@@ -88,7 +86,7 @@ export function pinPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       title: 'PIN kasir',
       nav: 'pin',
       status: 403,
-      body: byCodeOnlyBody(),
+      body: byCodeOnlyBody(pageTexts(request).t.pin.byCodeOnly),
     });
 
   scope.get<{ Querystring: { saved?: string } }>('/pin', async (request, reply) => {

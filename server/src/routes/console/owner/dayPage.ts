@@ -5,6 +5,9 @@ import { baliClock, dayText } from '../../../format/indonesian.ts';
 import type { RouteContext } from '../../context.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
+import { pageTexts } from '../../../pages/language.ts';
+import { pageBefore } from '../../../services/ledgerPage.ts';
+import { pager, pagerCss } from '../pager.ts';
 import { dayBody, dayCss } from './dayView.ts';
 
 // "Hari ini": one Bali day closed at the till. The day's totals, per cashier and every entry,
@@ -14,27 +17,40 @@ import { dayBody, dayCss } from './dayView.ts';
 export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { owner, clock } = context;
 
-  scope.get<{ Querystring: { date?: string } }>('/day', async (request, reply) => {
-    const user = shell.user(request);
-    const asked = request.query.date;
-    const valid = asked !== undefined && parseBaliDate(asked) !== undefined;
-    const date = valid ? asked : baliDate(clock());
-    const answer = await owner.day(user.merchantId, date);
-    if (answer.kind === 'error') throw new Error('a checked date was refused');
-    const { report } = answer;
-    return shell.send(request, reply, {
-      title: `Hari ini · ${dayText(report.date)}`,
-      nav: 'dashboard',
-      scripts: ['print'],
-      styles: ownerCss + dayCss,
-      status: asked === undefined || valid ? 200 : 400,
-      body: dayBody({
-        merchantName: user.merchantName,
-        report,
-        printedDay: dayText(baliDate(clock())),
-        printedAt: baliClock(clock()),
-        badDate: asked !== undefined && !valid,
-      }),
-    });
-  });
+  scope.get<{ Querystring: { date?: unknown; before?: unknown } }>(
+    '/day',
+    async (request, reply) => {
+      const user = shell.user(request);
+      const asked = typeof request.query.date === 'string' ? request.query.date : undefined;
+      const valid = asked !== undefined && parseBaliDate(asked) !== undefined;
+      const date = valid ? asked : baliDate(clock());
+      // A cursor that is not one (edited by hand) shows the newest page.
+      const sent = typeof request.query.before === 'string' ? request.query.before : undefined;
+      const before = sent !== undefined && pageBefore(sent) !== undefined ? sent : undefined;
+      const answer = await owner.day(user.merchantId, date, before);
+      if (answer.kind === 'error') throw new Error('a checked date was refused');
+      const { report } = answer;
+      const links = pager(
+        pageTexts(request).t,
+        '/console/day',
+        { date: report.date },
+        { next: report.next, before, shown: report.items.length },
+      );
+      return shell.send(request, reply, {
+        title: `Hari ini · ${dayText(report.date)}`,
+        nav: 'dashboard',
+        scripts: ['print'],
+        styles: ownerCss + dayCss + pagerCss,
+        status: asked === undefined || valid ? 200 : 400,
+        body: dayBody({
+          merchantName: user.merchantName,
+          report,
+          printedDay: dayText(baliDate(clock())),
+          printedAt: baliClock(clock()),
+          badDate: asked !== undefined && !valid,
+          pager: links,
+        }),
+      });
+    },
+  );
 }

@@ -124,6 +124,8 @@ export function dayBody(view: {
   printedDay: string;
   printedAt: string;
   badDate: boolean;
+  /** The links to the other pages of the entries. */
+  pager: Html;
 }): Html {
   return html`<p class="eyebrow">PEMILIK · TUTUP KASIR</p>
     <h1>${view.merchantName}</h1>
@@ -154,7 +156,7 @@ export function dayBody(view: {
     </section>
     <section class="card" aria-labelledby="day-entries-title">
       <h2 id="day-entries-title">Semua transaksi (${count(view.report.items.length)})</h2>
-      ${entriesTable(view.report.items)}
+      ${entriesTable(view.report.items)} ${view.pager}
     </section>
     <p class="no-print"><a href="/console/dashboard">Kembali ke Ringkasan</a></p>`;
 }

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { ledgerPageSize } from '../services/ledgerPage.ts';
+import { consoleSignIn } from '../testing/consoleClient.ts';
+import { documentOf } from '../testing/formClient.ts';
+import { demoCode } from '../testing/harness.ts';
+import { listenLocal } from '../testing/http.ts';
+import { openTill, type Till } from '../testing/rewardsFixture.ts';
+
+// A day's long lists (the till's activity, the owner's day, in the API and the console) come a
+// page at a time, newest first: however busy the day, no answer holds more than a page.
+
+/** `n` till stamps of the demo member today, a second apart, all at one time for a few. */
+async function busyDay(till: Till, n: number) {
+  const now = till.s.now();
+  await till.s.query(sql`
+    with recursive seq(i) as (select 1 union all select i + 1 from seq where i < ${n})
+    insert into stamp_ledger (membership_id, merchant_id, kind, stamps, created_at, staff_id, bill_amount)
+    select m.id, m.merchant_id, 'claim', 1,
+      cast(${now} as bigint) - 1000 * (seq.i - (case when seq.i % 7 = 0 then 1 else 0 end)),
+      (select id from users where email = 'kasir@sorava.test'), 25000
+    from seq, memberships m where m.member_code = ${till.memberCode}`);
+}
+
+interface Entry {
+  id: number;
+  at: number;
+}
+
+/** Every page of a list from its first, following `next`. */
+async function allPages(
+  first: string,
+  get: (url: string) => Promise<{ items: Entry[]; next: string | null }>,
+) {
+  const pages: Entry[][] = [];
+  let url: string | null = first;
+  while (url !== null) {
+    const page = await get(url);
+    pages.push(page.items);
+    url =
+      page.next === null ? null : `${first}${first.includes('?') ? '&' : '?'}before=${page.next}`;
+    assert.ok(pages.length < 10, 'the pages end');
+  }
+  return pages;
+}
+
+function assertNewestFirst(pages: Entry[][], total: number) {
+  const all = pages.flat();
+  assert.equal(all.length, total, 'every entry once');
+  assert.equal(new Set(all.map((e) => e.id)).size, total, 'none twice');
+  for (const page of pages) assert.ok(page.length <= ledgerPageSize);
+  for (let i = 1; i < all.length; i++) {
+    const [a, b] = [all[i - 1]!, all[i]!];
+    assert.ok(a.at > b.at || (a.at === b.at && a.id > b.id), `newest first at ${i}`);
+  }
+}
+
+describe('a busy day’s lists, a page at a time', () => {
+  it('the API pages the till’s activity and the owner’s day, newest first', async (t) => {
+    const till = await openTill(t);
+    await busyDay(till, 450);
+    const [{ n }] = (await till.s.query<{ n: number }>(
+      sql`select count(*) as n from stamp_ledger where created_at >= ${till.s.now() - 3_600_000}`,
+    )) as [{ n: number }];
+    const total = Number(n);
+    const get = (token: string) => async (url: string) => {
+      const res = await till.s.api('GET', url, { token });
+      assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+      return res.json() as { items: Entry[]; next: string | null };
+    };
+    for (const [label, url, token] of [
+      ['activity', '/api/staff/activity', till.cashier],
+      ['day', '/api/owner/day', till.owner],
+    ] as const) {
+      const pages = await allPages(url, get(token));
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [200, 200, total - 400],
+        label,
+      );
+      assertNewestFirst(pages, total);
+      for (const bad of ['x', '1-', '99999999999999999-1', '1-99999999999']) {
+        const refused = await till.s.api('GET', `${url}?before=${bad}`, { token });
+        assert.equal(refused.statusCode, 400, `${label} before=${bad}`);
+      }
+    }
+  });
+
+  it('the console shows a page, with a link to the older entries and back', async (t) => {
+    const till = await openTill(t);
+    await busyDay(till, 250);
+    const { baseUrl } = await listenLocal(till.s.app);
+    const owner = (await consoleSignIn(till.s, baseUrl, 'owner@sorava.test', demoCode)).client;
+    for (const [path, rows] of [
+      ['/console/activity', '[data-testid=activity-item]'],
+      ['/console/day', '[data-testid=entries] tbody tr'],
+    ] as const) {
+      const first = await owner.get(path);
+      assert.equal(first.status, 200);
+      const page = documentOf(first.html);
+      assert.equal(page.querySelectorAll(rows).length, ledgerPageSize, path);
+      assert.equal(page.getElementById('page-newest'), null);
+      const older = page.getElementById('page-older');
+      assert.ok(older, path);
+      assert.equal(older.textContent.trim(), 'LEBIH LAMA');
+      assert.match(older.getAttribute('aria-label') ?? '', /lebih lama dari 200 entri/);
+      const second = documentOf((await owner.get(older.getAttribute('href')!)).html);
+      assert.ok(second.querySelectorAll(rows).length > 0, path);
+      assert.ok(second.querySelectorAll(rows).length < ledgerPageSize, path);
+      assert.equal(second.getElementById('page-older'), null, `${path}: the last page`);
+      assert.ok(second.getElementById('page-newest'), path);
+      // A cursor edited by hand shows the newest page, not an error.
+      const edited = await owner.get(`${path}?before=garbage`);
+      assert.equal(edited.status, 200);
+      assert.equal(documentOf(edited.html).querySelectorAll(rows).length, ledgerPageSize);
+    }
+  });
+});
