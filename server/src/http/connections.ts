@@ -83,8 +83,7 @@ interface Held {
 }
 
 /** The answer of a connection refused past the total. */
-export const serverFull = (): Failure =>
-  fail(503, 'server_full', 'serverFull', 1000);
+export const serverFull = (): Failure => fail(503, 'server_full', 'serverFull', 1000);
 
 export interface ConnectionCap {
   /** Whether the connection came past the total and is to be answered 503 and closed. */
