@@ -317,7 +317,7 @@ export async function registerOwnerRoutes(
         '/day',
         {
           schema: {
-            ...owner("One Bali day's figures and entries"),
+            ...owner("One Bali day's figures and a page of its entries, newest first"),
             querystring: dayQuery,
             response: answers(daySchema, [400]),
           },
