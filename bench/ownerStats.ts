@@ -286,7 +286,10 @@ export async function benchOwnerStats(options: OwnerStatsOptions): Promise<Row[]
       await reports.newMembers(range);
       await reports.cashiers(range);
       // The end of one day: its entries.
-      await reports.dayEntries({ merchantId, from: period.to - day, to: period.to });
+      await reports.dayEntries(
+        { merchantId, from: period.to - day, to: period.to },
+        { before: null, limit: 201 },
+      );
       await memberDirectoryRepository(planDb).listAtMerchant(merchantId, '', 200);
     });
     // The members page (the last plan): each card's last visit that still counts, read off the
