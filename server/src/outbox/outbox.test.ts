@@ -286,7 +286,25 @@ describe('the outbox', () => {
       select 'mail', json_build_object('to', 'm' || n || '@sorava.test', 'subject', 'Mail ' || n,
           'text', 'x', 'html', '<p>x</p>')::text, ${a.now()}, ${a.now()}, ${a.now() + day}
       from generate_series(1, ${burst}) as n`);
-    await Promise.all([a.app.outbox.drain(), b.app.outbox.drain(), a.app.outbox.drain()]);
+    // The first process's mail server holds its first mail until the second has sent one (or
+    // has found nothing to send), so who gets ahead on a busy machine cannot decide the test.
+    let secondSent!: () => void;
+    const secondStarted = new Promise<void>((resolve) => (secondSent = resolve));
+    const firstSend = first.send.bind(first);
+    first.send = async (mail) => {
+      await secondStarted;
+      await firstSend(mail);
+    };
+    const secondSend = second.send.bind(second);
+    second.send = async (mail) => {
+      await secondSend(mail);
+      secondSent();
+    };
+    await Promise.all([
+      a.app.outbox.drain(),
+      b.app.outbox.drain().finally(secondSent),
+      a.app.outbox.drain(),
+    ]);
     const sent = [...subjects(first), ...subjects(second)].sort();
     assert.equal(sent.length, burst, 'each once');
     assert.equal(new Set(sent).size, burst);

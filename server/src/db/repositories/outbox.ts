@@ -72,8 +72,15 @@ export function outboxRepository(executor: Executor) {
         .orderBy('due_at')
         .limit(limit);
       if (postgres) due = due.forUpdate().skipLocked();
-      return waiting()
-        .where('id', 'in', due)
+      // On PostgreSQL `id in (…)` may run the locking subquery once per row it is compared with,
+      // each run skipping the rows the last one locked, so one pass took every due row; an array
+      // is made once, by one run of the subquery.
+      const taking = waiting();
+      return (
+        postgres
+          ? taking.where(sql<boolean>`id = any(array(${due}))`)
+          : taking.where('id', 'in', due)
+      )
         .set((eb) => ({ due_at: leaseUntil, attempts: eb('attempts', '+', 1) }))
         .returning(jobColumns)
         .execute();
