@@ -1,4 +1,5 @@
 import { demoSignIn } from './support/accounts.ts';
+import { assertSameAnswer, routeHeaders, serverAnswer } from './support/floorCheck.ts';
 import { measure, loadSettings, type LoadRequest, type LoadResult } from './support/load.ts';
 import { trivialRoute } from './support/routes.ts';
 import { seed } from './support/seed.ts';
@@ -6,6 +7,7 @@ import { formatSpread, defaultRounds, interleaved, spread } from './support/roun
 import {
   freePort,
   serverEnv,
+  startFloor,
   startReference,
   startServer,
   type Reference,
@@ -13,8 +15,10 @@ import {
 import { tempDir } from './support/temp.ts';
 import { fmt, type Row } from './support/table.ts';
 
-// Requests per second of the app's hot routes against an API floor: a bare Fastify process
-// answering the health route, started the way the server is, on the same machine. Figure and
+// Requests per second of the app's hot routes against two references: the floor
+// (references/floor.mjs: bare Fastify doing the same work on the same SQLite file, its answers
+// checked against the server's byte for byte before every round) and a bare Fastify process
+// answering the health route, both started the way the server is, on the same machine. Figure and
 // reference run alternately in rounds, so that a busy moment of the machine lands on both, and
 // the ratio is printed as min / median / max over the rounds. Memory is the server's peak against
 // that bare Fastify process's peak after the same rounds of load. Then the growth of the
@@ -49,6 +53,8 @@ interface Case {
   reference: Reference;
   /** Least share of the reference's rate; null for a row without a target. */
   floor: number | null;
+  /** The floor's route for the same request, and the least share of its rate. */
+  sameWork?: { route: 'health' | 'memberships' | 'qr'; least: number };
 }
 
 /** A throughput row: the figure and reference of the median round, and the ratios' spread. */
@@ -74,6 +80,49 @@ async function compare(c: Case, referenceUrl: string, rounds: number): Promise<R
     met: c.floor === null ? null : ratio.median >= c.floor,
     problem: problemOf(...references, ...figures),
   };
+}
+
+/**
+ * A route against the floor doing the same work and against bare Fastify's health route, the
+ * three measured in turn in each round; the floor's answer is checked before each round.
+ */
+async function compareWithFloor(
+  c: Case,
+  floorUrl: string,
+  referenceUrl: string,
+  rounds: number,
+): Promise<Row[]> {
+  const floorRequest = { ...c.request, url: `${floorUrl}${new URL(c.request.url).pathname}` };
+  const floors: LoadResult[] = [];
+  const figures: LoadResult[] = [];
+  const references: LoadResult[] = [];
+  for (let r = 0; r < rounds; r++) {
+    await assertSameAnswer(c.request, floorUrl);
+    floors.push(await measure(floorRequest));
+    figures.push(await measure(c.request));
+    references.push(await measure({ url: referenceUrl }));
+    log(`floor, ${c.name}`, floors[r]!);
+    log(c.name, figures[r]!);
+    log(`${c.reference} ${trivialRoute}`, references[r]!);
+  }
+  const row = (name: string, refs: LoadResult[], least: number | null): Row => {
+    const ratios = figures.map((f, i) => f.rps / refs[i]!.rps);
+    const ratio = spread(ratios);
+    const at = medianRound(ratios);
+    return {
+      benchmark: `${c.name} vs ${name}`,
+      figure: perSecond(figures[at]!),
+      reference: `${name}: ${perSecond(refs[at]!)}`,
+      ratio: formatSpread(ratio, fmt.pct),
+      target: least === null ? '—' : `≥ ${least * 100} %`,
+      met: least === null ? null : ratio.median >= least,
+      problem: problemOf(...refs, ...figures),
+    };
+  };
+  return [
+    row('the floor (same work)', floors, c.sameWork!.least),
+    row(`${c.reference} ${trivialRoute}`, references, c.floor),
+  ];
 }
 
 /** The health route of a server at the default log level against the same at warnings only. */
@@ -123,6 +172,7 @@ async function throughput(rounds: number): Promise<Row[]> {
     'bare Fastify': await startReference('bare Fastify'),
     'bare node:http': await startReference('bare node:http'),
   };
+  const stops: (() => Promise<void>)[] = [];
   try {
     const cashierToken = await demoSignIn(server.url, cashierEmail);
     const bareFastify = references['bare Fastify'];
@@ -132,6 +182,7 @@ async function throughput(rounds: number): Promise<Row[]> {
         request: { url: `${server.url}${trivialRoute}` },
         reference: 'bare Fastify',
         floor: 0.6,
+        sameWork: { route: 'health', least: 0.9 },
       },
       {
         name: 'GET /api/merchants',
@@ -144,6 +195,7 @@ async function throughput(rounds: number): Promise<Row[]> {
         request: { url: `${server.url}/api/customer/memberships`, token: member!.token },
         reference: 'bare Fastify',
         floor: 0.25,
+        sameWork: { route: 'memberships', least: 0.75 },
       },
       {
         name: 'POST /api/qr/session',
@@ -155,6 +207,7 @@ async function throughput(rounds: number): Promise<Row[]> {
         },
         reference: 'bare Fastify',
         floor: 0.2,
+        sameWork: { route: 'qr', least: 0.8 },
       },
       {
         // What the framework itself costs: the floor of the floor.
@@ -164,9 +217,18 @@ async function throughput(rounds: number): Promise<Row[]> {
         floor: null,
       },
     ];
+    // The floor sends the headers the server sends on each route, as constants.
+    const headers: Record<string, Record<string, string>> = {};
+    for (const c of cases) {
+      if (c.sameWork) headers[c.sameWork.route] = routeHeaders(await serverAnswer(c.request));
+    }
+    const floor = await startFloor(env, headers);
+    stops.push(() => floor.stop());
     const rows: Row[] = [];
     for (const c of cases) {
-      rows.push(await compare(c, `${references[c.reference].url}${trivialRoute}`, rounds));
+      const referenceUrl = `${references[c.reference].url}${trivialRoute}`;
+      if (c.sameWork) rows.push(...(await compareWithFloor(c, floor.url, referenceUrl, rounds)));
+      else rows.push(await compare(c, referenceUrl, rounds));
     }
 
     // The bare process took the same rounds of load as the server, less the last case's.
@@ -186,6 +248,7 @@ async function throughput(rounds: number): Promise<Row[]> {
   } finally {
     await server.stop();
     for (const reference of Object.values(references)) await reference.stop();
+    for (const stop of stops) await stop();
   }
 }
 

@@ -205,3 +205,21 @@ export async function startReference(reference: Reference): Promise<BenchServer>
     PORT: String(await freePort()),
   });
 }
+
+/**
+ * The floor (references/floor.mjs) on the data folder of the server started with `env`, sending
+ * `headers` (per route: health, memberships, qr) on its answers, as the server does.
+ */
+export async function startFloor(
+  env: Record<string, string>,
+  headers: Record<string, Record<string, string>>,
+): Promise<BenchServer> {
+  return startProcess(path.join(referencesDir, 'floor.mjs'), referencesDir, {
+    NODE_ENV: 'production',
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+    DATA_DIR: env.DATA_DIR!,
+    PUBLIC_BASE_URL: env.PUBLIC_BASE_URL!,
+    FLOOR_HEADERS: JSON.stringify(headers),
+  });
+}

@@ -251,9 +251,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Only JSON reaches the API; a text body is a wrong content type, not a string to validate.
     app.removeContentTypeParser('text/plain');
     registerJsonBody(app);
+    // Headers first, so that every answer carries them, the refusal of a long address too.
+    registerSecurityHeaders(app);
     app.addHook('onRequest', refuseLongAddress);
     registerRequestLog(app);
-    registerSecurityHeaders(app);
     await registerCors(app, config.corsOrigins);
     decorateSignedIn(app);
     // Before any route or plugin: each captures the handlers in force when it is added.

@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
  * default level they cost a light request more than half its rate.
  */
 export function registerRequestLog(app: FastifyInstance): void {
+  // Above the info level (or with no logger) the line is never written: no hook to run then.
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (log.isLevelEnabled?.('info') !== true) return;
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { req: request, res: reply, responseTime: reply.elapsedTime },

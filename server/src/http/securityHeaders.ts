@@ -57,21 +57,30 @@ export function securityHeaders(options: Readonly<HelmetOptions> = helmetOptions
   return headers;
 }
 
-/** The headers of the API's JSON answers. */
+/**
+ * The headers of the API's JSON answers; they are never stored by a cache either (a route that
+ * may be replaces it with its own Cache-Control).
+ */
 export function apiHeaders(page: Record<string, string> = securityHeaders()) {
   return {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'strict-transport-security': page['strict-transport-security']!,
+    'cache-control': 'no-store',
   };
 }
 
+const pageSet = securityHeaders();
+const apiSet = apiHeaders(pageSet);
+
+/** The headers of an answer to `url`, by its kind. */
+export const securityHeadersFor = (url: string) => (isApi(url) ? apiSet : pageSet);
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const pages = securityHeaders();
-  const api = apiHeaders(pages);
-  // Put on the reply first, so that a route's own (a page's policy) replaces them.
+  // Put on the reply first, so that a route's own (a page's policy, a cache's lifetime)
+  // replaces them.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApi(request.url) ? api : pages);
+    reply.headers(securityHeadersFor(request.url));
     done();
   });
 }

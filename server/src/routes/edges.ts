@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { clientFailure, methodFailure, statusFailure } from '../http/failures.ts';
 import { sendFailure } from '../http/replies.ts';
+import { securityHeadersFor } from '../http/securityHeaders.ts';
 import { thrownAnswer } from '../http/unavailable.ts';
 import { claimFaults, claimPath, sendClaimError } from './claimPage.ts';
 import { sendAppIndex } from './webApp.ts';
@@ -23,6 +24,8 @@ export function routerFailure(error: FastifyError, request: FastifyRequest, repl
   // A parameter past the router's length limit names nothing that exists.
   const missing = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
   const status = missing ? 404 : (error.statusCode ?? 400);
+  // Answered before any hook of the request runs: its headers are put on here.
+  reply.headers(securityHeadersFor(request.url));
   if (isClaimPath(request.url)) {
     return sendClaimError(reply, status, missing ? claimFaults.unknown : claimFaults.malformed);
   }
@@ -64,7 +67,8 @@ export function jsonErrorHandler(
 }
 
 /**
- * The API's answers common to all its routes: never stored by a cache, 405 with Allow for a
+ * The API's answers common to all its routes (never stored by a cache: see
+ * http/securityHeaders.ts): 405 with Allow for a
  * wrong method on a path it has, 404 for a path it has not (never a file of the web build). The
  * web app gets its index for a path of its own (it routes on the client). Call before any route.
  */
@@ -76,12 +80,6 @@ export function registerRootAnswers(app: FastifyInstance, webBuild: boolean): vo
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') apiRoutes.push({ pattern, method });
     }
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    return payload;
   });
   app.setErrorHandler(jsonErrorHandler);
   app.setNotFoundHandler((request, reply) => {
