@@ -10,6 +10,7 @@
 //
 //   DATA_DIR=<the server's data folder> PUBLIC_BASE_URL=… FLOOR_HEADERS='{"health":{…},…}' PORT=…
 import crypto from 'node:crypto';
+import { setImmediate } from 'node:timers';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
