@@ -14,6 +14,7 @@ import {
   type AdminRun,
   type AdminRunner,
 } from '../testing/adminProcess.ts';
+import { merchantSettingKeys } from '../services/merchantSettings.ts';
 import { ConsoleClient } from '../testing/consoleClient.ts';
 import { csrfOf } from '../testing/formClient.ts';
 import { demoCode, readOutboxCode, suiteHooks, tempDir, testDatabase } from '../testing/harness.ts';
@@ -497,7 +498,15 @@ describe('operator commands', () => {
       /│ kopi-ubud +│ Kopi Ubud +│ coffee +│ 8 +│ Gratis 1 Kopi +│ Rp 25\.000 +│ 1 +│/,
     );
     const json = await listed();
-    assert.match(table.stdout, new RegExp(`\n${json.length} merchants\n$`));
+    assert.match(
+      table.stdout,
+      new RegExp(`\n${json.length} merchants; --json adds every other setting .*\n$`),
+    );
+    // The table shows the main settings; the JSON holds every one.
+    for (const merchant of json) {
+      const missing = merchantSettingKeys.filter((key) => !(key in merchant));
+      assert.deepEqual(missing, [], `${String(merchant.slug)} in merchant list --json`);
+    }
     assert.deepEqual(json.find((m) => m.slug === 'kopi-kintamani-canggu')?.owners, [
       'owner@sorava.test',
     ]);

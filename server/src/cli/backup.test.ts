@@ -341,6 +341,34 @@ describe('backup and restore', () => {
     },
   );
 
+  it('into a folder that is not there, says so by name and makes nothing', onSqlite, async (t) => {
+    const dataDir = tempDir(t);
+    const admin = await adminRunner(t, dataDir);
+    const shared = tempDir(t);
+    const aFile = path.join(shared, 'notes.txt');
+    fs.writeFileSync(aFile, 'x');
+    const cases: [string, string, RegExp][] = [
+      [
+        'a missing folder',
+        path.join(shared, 'sorava', '2026-12-20.db'),
+        /^error: folder \S+\/sorava does not exist: make it first/,
+      ],
+      [
+        'a missing folder of a missing folder',
+        path.join(shared, 'a', 'b', 'x.db'),
+        /folder \S+\/a\/b does not exist/,
+      ],
+      ['a file where the folder should be', path.join(aFile, 'x.db'), /notes\.txt is not a folder/],
+    ];
+    for (const [label, target, message] of cases) {
+      const run = await admin(['backup', target]);
+      expectRun(run, 1);
+      assert.match(run.stderr, message, label);
+      assert.doesNotMatch(run.stderr, /ENOENT|\.partial/, label);
+    }
+    assert.deepEqual(fs.readdirSync(shared), ['notes.txt']);
+  });
+
   it(
     'points PostgreSQL to pg_dump and pg_restore',
     { skip: testDatabaseKind !== 'postgres' && 'PostgreSQL only' },

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Command } from 'commander';
@@ -13,6 +14,20 @@ const onPostgres = (action: string) =>
   new CommandRefusal(
     `DATABASE_URL is set: ${action} a PostgreSQL database with pg_dump and pg_restore (see the README), and keep OTP_HASH_KEY beside the dump`,
   );
+
+/** The copy's folder must be there: a backup makes no folders (nor their modes) on a guess. */
+function checkFolderOf(target: string): void {
+  const folder = path.dirname(target);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(folder);
+  } catch {
+    throw new CommandRefusal(
+      `folder ${folder} does not exist: make it first (mkdir -m 700 -p ${folder}), then run the backup again`,
+    );
+  }
+  if (!stat.isDirectory()) throw new CommandRefusal(`${folder} is not a folder`);
+}
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const rows = (count: number) => `${count.toLocaleString('en')} ledger row${count === 1 ? '' : 's'}`;
@@ -35,6 +50,7 @@ folder's otp-hash.key (or OTP_HASH_KEY) with it.`,
       const settings = loadDatabaseSettings(io.env);
       if (settings.databaseUrl !== null) throw onPostgres('back up');
       const target = path.resolve(io.cwd, file);
+      checkFolderOf(target);
       const facts = await backUp(settings.dataDir, target);
       io.out(`Backed up to ${target}: ${megabytes(facts.bytes)}, ${rows(facts.ledgerRows)}.`);
     });

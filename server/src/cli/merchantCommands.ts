@@ -220,7 +220,7 @@ ${fileFields}`,
   merchant
     .command('list')
     .description("list the club's merchants with their settings and owners")
-    .option('--json', 'print a JSON array, for scripts')
+    .option('--json', 'print a JSON array with every setting, for scripts')
     .action(async (options: { json?: boolean }) => {
       const { merchants, owners } = await context.withData(async (repos) => {
         const merchants = await repos.merchants.list();
@@ -271,6 +271,8 @@ ${fileFields}`,
           ]),
         ),
       );
-      io.out(`${merchants.length} merchant${merchants.length === 1 ? '' : 's'}`);
+      io.out(
+        `${merchants.length} merchant${merchants.length === 1 ? '' : 's'}; --json adds every other setting (tagline, claim limits, void window, the till's)`,
+      );
     });
 }

@@ -146,6 +146,8 @@ describe('metrics', () => {
     ['this machine, no token set', {}, {}, 200],
     ['this machine over IPv6', {}, { remoteAddress: '::1' }, 200],
     ['another machine, no token set', {}, { remoteAddress: '203.0.113.5' }, 403],
+    // Only loopback counts as this machine: its own LAN address does not.
+    ['the LAN address of this machine, no token set', {}, { remoteAddress: '192.168.1.20' }, 403],
     [
       'this machine relayed by a proxy that is not trusted',
       {},

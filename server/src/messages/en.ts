@@ -95,7 +95,8 @@ export const en: Messages = {
       'This request key was already used for another request. Reload the page and try again.',
     keyInUse: 'The same request is still being processed. Wait a moment and try again.',
     badIdempotencyKey: 'The Idempotency-Key header must be 1 to 100 visible ASCII characters.',
-    metricsForbidden: 'Metrics are open to this machine only, or with METRICS_TOKEN.',
+    metricsForbidden:
+      'Metrics are open to loopback clients (127.0.0.1, ::1) only, or with METRICS_TOKEN.',
     busy: 'The server is busy. Try again in a moment.',
     serverFull: 'The server is full. Try again in a moment.',
     storageFull: 'The server cannot store data right now. Try again later.',

@@ -100,7 +100,8 @@ export const id = {
       'Kunci permintaan ini sudah dipakai untuk permintaan lain. Muat ulang halaman lalu coba lagi.',
     keyInUse: 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
     badIdempotencyKey: 'Header Idempotency-Key harus 1 sampai 100 karakter ASCII yang terlihat.',
-    metricsForbidden: 'Metrik hanya terbuka untuk mesin ini, atau dengan METRICS_TOKEN.',
+    metricsForbidden:
+      'Metrik hanya terbuka untuk klien loopback (127.0.0.1, ::1), atau dengan METRICS_TOKEN.',
     busy: 'Server sedang sibuk. Coba lagi sebentar lagi.',
     serverFull: 'Server sedang penuh. Coba lagi sebentar lagi.',
     storageFull: 'Server tidak dapat menyimpan data saat ini. Coba lagi nanti.',
