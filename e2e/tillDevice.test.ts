@@ -31,7 +31,7 @@ story(
   async ({ system, newPhone, newTablet, shot }) => {
     const cashierPhone = await newPhone();
     await consoleSignIn(cashierPhone, system, 'kasir@sorava.test');
-    await setPin(cashierPhone, '2580');
+    await setPin(cashierPhone, '4826');
 
     // A second cashier: invited by the owner, accepted at the console's sign-in, a PIN of their own.
     const ownerToken = await demoToken(system, 'owner@sorava.test');
@@ -72,7 +72,7 @@ story(
 
     await switchIn(till, 'Kasir POS', '1111');
     await till.getByText('PIN salah. Coba lagi.').waitFor();
-    await switchIn(till, 'Kasir POS', '2580');
+    await switchIn(till, 'Kasir POS', '4826');
     await till.getByTestId('signed-in-as').waitFor();
     assert.match((await till.getByTestId('signed-in-as').textContent()) ?? '', /Kasir POS · Kasir/);
     await shot(till, 'cashier-in');

@@ -106,7 +106,7 @@ try {
   // The shift's other pages on the shop's tablet: a correction by the owner, then the tablet made
   // a till device, where the cashier (who set a PIN on their phone) switches in by name and PIN.
   await page.getByRole('link', { name: 'PIN kasir' }).tap();
-  await setPin(page, '2580');
+  await setPin(page, '4826');
   const tablet = await (await tabletContext(browser)).newPage();
   const tabletShot = (name: string) =>
     tablet.screenshot({ path: path.join(outDir, `${name}.png`), animations: 'disabled' });

@@ -245,6 +245,15 @@ interface OutboxTable {
   given_up_at: number | null;
 }
 
+/** Why a console sign-in was ended by someone else. */
+export type EndedReason = 'staff_removed';
+
+interface EndedSessionsTable {
+  token_hash: string;
+  reason: EndedReason;
+  ended_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -263,6 +272,7 @@ export interface Database {
   locks: LocksTable;
   idempotency_keys: IdempotencyKeysTable;
   outbox: OutboxTable;
+  ended_sessions: EndedSessionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -232,4 +232,37 @@ export const en: Messages = {
     byCodeOnly:
       'A PIN can only be set or changed after signing in with an e-mail code. Leave this till device, then sign in with your e-mail on your own device.',
   },
+  till: {
+    endedBy: {
+      ended: 'Your session ended',
+      staff_removed: "Your account was removed from this merchant's staff",
+      device_revoked: 'The owner revoked this till device',
+    },
+    notDone: {
+      stamps: (amount: string, member: string) =>
+        `the stamps were NOT given (${amount} for ${member})`,
+      redeem: (member: string) => `the reward was NOT redeemed (for ${member})`,
+      qr: (amount: string) => `the QR code for ${amount} was NOT made`,
+      form: 'what you sent was NOT recorded',
+    },
+    nextStep: {
+      ended: (button: string) => `Sign in again, then press ${button} again.`,
+      staff_removed:
+        'You can no longer sign in as staff here. Ask another cashier or the owner to carry on.',
+      device_revoked:
+        'PIN sign-in no longer works on this device. Ask the owner to make it a till device again, or sign in by email.',
+    },
+    buttons: {
+      stamps: 'BERI STEMPEL',
+      redeem: 'TUKAR HADIAH',
+      qr: 'BUAT QR',
+      form: 'the button',
+    },
+    largeBill: (amount: string) => `${amount} — correct?`,
+    largeBillDetail: (stamps: number) =>
+      `This bill gives +${stamps} stamps, more than half the limit per claim. Check the amount first.`,
+    largeBillStamps: 'YES, GIVE STAMPS',
+    largeBillQr: 'YES, MAKE QR',
+    largeBillChange: 'CHANGE AMOUNT',
+  },
 };

@@ -244,6 +244,44 @@ export const id = {
     byCodeOnly:
       'PIN hanya bisa dipasang atau diganti setelah masuk dengan kode e-mail. Keluar dari perangkat kasir ini, lalu masuk dengan e-mail di perangkatmu sendiri.',
   },
+  /** The till's words about what was and was not done. */
+  till: {
+    /** Why the sign-in is gone, first in the sentence. */
+    endedBy: {
+      ended: 'Sesi berakhir',
+      staff_removed: 'Akunmu sudah dihapus dari staf merchant ini',
+      device_revoked: 'Perangkat kasir ini sudah dicabut oleh pemilik',
+    },
+    /** What the form sent would have done, said as not done. */
+    notDone: {
+      stamps: (amount: string, member: string) =>
+        `stempel BELUM diberikan (${amount} untuk ${member})`,
+      redeem: (member: string) => `hadiah BELUM ditukar (untuk ${member})`,
+      qr: (amount: string) => `QR untuk ${amount} BELUM dibuat`,
+      form: 'yang kamu kirim BELUM tercatat',
+    },
+    /** What to do now, by why it ended and by the button that was pressed. */
+    nextStep: {
+      ended: (button: string) => `Masuk lagi, lalu tekan ${button} lagi.`,
+      staff_removed:
+        'Kamu tidak bisa masuk lagi sebagai staf di sini. Minta kasir lain atau pemilik melanjutkan.',
+      device_revoked:
+        'Di perangkat ini tidak bisa masuk dengan PIN lagi. Minta pemilik menjadikannya perangkat kasir lagi, atau masuk dengan email.',
+    },
+    buttons: {
+      stamps: 'BERI STEMPEL',
+      redeem: 'TUKAR HADIAH',
+      qr: 'BUAT QR',
+      form: 'tombolnya',
+    },
+    /** The question before a large bill gives its stamps. */
+    largeBill: (amount: string) => `${amount} — benar?`,
+    largeBillDetail: (stamps: number) =>
+      `Tagihan ini memberi +${stamps} stempel, lebih dari separuh batas per klaim. Periksa nominalnya dulu.`,
+    largeBillStamps: 'YA, BERI STEMPEL',
+    largeBillQr: 'YA, BUAT QR',
+    largeBillChange: 'UBAH NOMINAL',
+  },
 };
 
 export type Messages = typeof id;

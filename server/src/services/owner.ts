@@ -182,7 +182,7 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
         return fail(409, 'last_owner', 'lastOwner');
       }
       await repos.users.makeCustomer(userId, merchantId);
-      await repos.sessions.removeConsoleOf(userId);
+      await repos.sessions.removeConsoleOf(userId, { reason: 'staff_removed', now: clock() });
       await repos.qrSessions.withdrawOpenOf(userId, clock());
       await repos.staffInvitations.removeInvitedBy(userId, merchantId);
       return { kind: 'ok' as const, removed: target };

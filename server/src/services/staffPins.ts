@@ -46,6 +46,96 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+// The PINs people pick most often (published counts of leaked and surveyed PINs: years, keypad
+// lines, repeated pairs, words spelled on the keypad), beyond the patterns below.
+const commonPins = new Set([
+  '1212',
+  '1004',
+  '2000',
+  '6969',
+  '1122',
+  '1313',
+  '2001',
+  '1010',
+  '2580',
+  '0852',
+  '1998',
+  '1999',
+  '2002',
+  '2003',
+  '2004',
+  '2005',
+  '1990',
+  '1991',
+  '1992',
+  '1993',
+  '1994',
+  '1995',
+  '1996',
+  '1997',
+  '1984',
+  '1985',
+  '1986',
+  '1987',
+  '1988',
+  '1989',
+  '2468',
+  '1357',
+  '1379',
+  '0101',
+  '1001',
+  '1100',
+  '2525',
+  '5683',
+  '0007',
+  '1230',
+  '2112',
+  '1123',
+  '1020',
+  '8520',
+  '1231',
+  '1478',
+  '3698',
+  '2121',
+  '7410',
+  '0007',
+  '4545',
+  '1221',
+  '1331',
+  '2011',
+  '2012',
+  '123123',
+  '112233',
+  '121212',
+  '111222',
+  '159753',
+  '147258',
+  '696969',
+  '123321',
+  '520520',
+  '131313',
+  '102030',
+  '010203',
+  '147852',
+  '258369',
+  '789456',
+  '159357',
+  '200000',
+  '100200',
+]);
+
+/** Why a PIN is too easy to guess, or null: all one digit, a run up or down, or a common one. */
+export function weakPin(pin: string): 'same' | 'run' | 'common' | null {
+  const digits = [...pin].map(Number);
+  if (digits.every((d) => d === digits[0])) return 'same';
+  const steps = digits.slice(1).map((d, i) => (d - digits[i]! + 10) % 10);
+  if (steps.every((s) => s === 1) || steps.every((s) => s === 9)) return 'run';
+  return commonPins.has(pin) ? 'common' : null;
+}
+
+const weakPinText =
+  'PIN ini terlalu mudah ditebak: jangan angka yang sama semua (1111), berurutan (1234, 4321) atau PIN yang sering dipakai (1212, 2000). Pilih angka lain.';
+
 export type PinAnswer = { kind: 'ok' } | { kind: 'invalid'; fields: Record<string, string> };
 
 export function createStaffPinService(deps: { store: Store; clock: Clock }) {
@@ -55,6 +145,9 @@ export function createStaffPinService(deps: { store: Store; clock: Clock }) {
   async function set(userId: number, pin: string, again: string): Promise<PinAnswer> {
     if (!pinPattern.test(pin)) {
       return { kind: 'invalid', fields: { pin: 'PIN harus 4 sampai 6 angka.' } };
+    }
+    if (weakPin(pin)) {
+      return { kind: 'invalid', fields: { pin: weakPinText } };
     }
     if (again !== pin) {
       return { kind: 'invalid', fields: { pin_again: 'Kedua PIN tidak sama. Ketik ulang.' } };

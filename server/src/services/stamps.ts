@@ -23,7 +23,7 @@ import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
-import { withinCeiling } from './claimCeiling.ts';
+import { isLargeClaim, withinCeiling } from './claimCeiling.ts';
 
 const qrSessionLifetimeSeconds = 90;
 /**
@@ -506,7 +506,27 @@ export function createStampService(deps: {
     return { session, claimedBy };
   }
 
-  return { openSession, findSession, claim, stampAtTill, tillSession };
+  /**
+   * The stamps a bill would give at the merchant now, and whether that is a large claim (the
+   * rule of the "Besar" badge): the till asks before giving them. Undefined when the bill would
+   * be refused anyway (the refusal then comes from the work itself).
+   */
+  async function billPreview(
+    merchantId: number,
+    billAmount: number,
+  ): Promise<{ stamps: number; large: boolean } | undefined> {
+    const merchant = await store.repos.merchants.findById(merchantId);
+    if (!merchant) return undefined;
+    const rate = {
+      spend_per_stamp: merchant.spend_per_stamp,
+      active_multiplier: activeMultiplier(merchant, clock()),
+    };
+    const within = withinCeiling(merchant, billAmount, stampsFor(rate, billAmount));
+    if (within.kind === 'error') return undefined;
+    return { stamps: within.stamps, large: isLargeClaim(within.stamps, merchant) };
+  }
+
+  return { openSession, findSession, claim, stampAtTill, tillSession, billPreview };
 }
 
 export type StampService = ReturnType<typeof createStampService>;

@@ -4,6 +4,7 @@ import type { Store } from '../db/unitOfWork.ts';
 import { typedText } from '../text/typedText.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { fail, type Failure } from './outcome.ts';
+import { normalizeMemberCode } from './memberCode.ts';
 import { pinMatches } from './staffPins.ts';
 
 // Till devices: a browser an owner made a till of the merchant carries a long random secret in a
@@ -14,9 +15,14 @@ import { pinMatches } from './staffPins.ts';
 export const pinTriesBeforeWait = 5;
 const minute = 60 * 1000;
 const longestWaitMs = 60 * minute;
-// A sign-in is marked as used at most this often, so that a busy till does not write on every
-// page it opens.
-const touchEveryMs = minute;
+/**
+ * How often a sign-in's last use is written: at most once a minute, so that a busy till does not
+ * write on every request, and at most a quarter of the idle limit, so that a till used more often
+ * than its limit is never taken for idle (the use written is never older than a quarter of it).
+ */
+export function touchEveryMs(idleMinutes: number): number {
+  return Math.min(minute, (idleMinutes * minute) / 4);
+}
 
 export type { TillDeviceView };
 
@@ -123,7 +129,8 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
 
   /**
    * Whether a console sign-in may go on, and whether it is a PIN sign-in: one ends once its till
-   * stood unused for the merchant's idle minutes. Other sign-ins are not this service's.
+   * stood unused for the merchant's idle minutes. Every request of the till's console comes
+   * here and counts as use. Other sign-ins are not this service's.
    */
   async function keepAlive(token: string): Promise<'ended' | 'at-till' | 'elsewhere'> {
     const tokenHash = hashToken(token);
@@ -134,13 +141,48 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
       await store.transaction((repos) => repos.tillDevices.endSession(tokenHash));
       return 'ended';
     }
-    if (now - session.last_seen_at >= touchEveryMs) {
+    if (now - session.last_seen_at >= touchEveryMs(session.idle_minutes)) {
       await store.repos.tillDevices.touch(tokenHash, now);
     }
     return 'at-till';
   }
 
-  return { make, deviceOf, list, revoke, staffAt, signInByPin, keepAlive };
+  /**
+   * Why a console sign-in that is gone ended, as far as this browser can be told: its account
+   * was removed from the staff, its till device was revoked, or it ended (idle, shift, expired).
+   */
+  async function whyEnded(
+    token: string | undefined,
+    deviceSecret: string | undefined,
+  ): Promise<'staff_removed' | 'device_revoked' | 'ended'> {
+    if (token && token.length <= 256) {
+      const reason = await store.repos.sessions.endedReason(hashToken(token));
+      if (reason) return reason;
+    }
+    if (deviceSecret && !(await deviceOf(deviceSecret))) return 'device_revoked';
+    return 'ended';
+  }
+
+  /** The name on a card of the device's merchant, to say for whom something was not done. */
+  async function memberNameAt(device: TillDeviceView, code: string): Promise<string | undefined> {
+    const card = await store.repos.cardRewards.findViewAtMerchant(
+      normalizeMemberCode(code),
+      device.merchant_id,
+    );
+    return card?.user_name;
+  }
+
+  return {
+    make,
+    deviceOf,
+    list,
+    revoke,
+    staffAt,
+    signInByPin,
+    keepAlive,
+    whyEnded,
+    memberNameAt,
+  };
 }
 
 export type TillDeviceService = ReturnType<typeof createTillDeviceService>;

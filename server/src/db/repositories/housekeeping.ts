@@ -18,6 +18,7 @@ export function housekeepingRepository(executor: Executor) {
         .where('created_at', '<', now - idempotencyKeyLifetimeMs)
         .execute();
       await executor.deleteFrom('auth_sessions').where('expires_at', '<', now).execute();
+      await executor.deleteFrom('ended_sessions').where('ended_at', '<', dayAgo).execute();
       await executor.deleteFrom('staff_invitations').where('expires_at', '<', now).execute();
       await executor
         .deleteFrom('qr_sessions')

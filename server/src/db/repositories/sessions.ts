@@ -1,5 +1,5 @@
 import { compiledOnce, precompile } from '../precompiled.ts';
-import type { Executor, SessionKind } from '../schema.ts';
+import type { EndedReason, Executor, SessionKind } from '../schema.ts';
 import type { SessionUser } from '../sessionCache.ts';
 import { merchantOfUser, type UserWithMerchant } from './users.ts';
 
@@ -79,8 +79,32 @@ export function sessionsRepository(executor: Executor) {
       return Number(result.numDeletedRows);
     },
 
-    /** Ends the account's console sign-ins; its app and claim page sign-ins stay. */
-    removeConsoleOf: async (userId: number): Promise<number> => {
+    /**
+     * Ends the account's console sign-ins; its app and claim page sign-ins stay. With `reason`,
+     * each is remembered as ended for it (see `endedReason`).
+     */
+    removeConsoleOf: async (
+      userId: number,
+      ended?: { reason: EndedReason; now: number },
+    ): Promise<number> => {
+      if (ended) {
+        await executor
+          .insertInto('ended_sessions')
+          .columns(['token_hash', 'reason', 'ended_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('auth_sessions')
+              .select((s) => [
+                'token_hash',
+                s.val(ended.reason).as('reason'),
+                s.val(ended.now).as('ended_at'),
+              ])
+              .where('user_id', '=', userId)
+              .where('kind', '=', 'console'),
+          )
+          .onConflict((oc) => oc.column('token_hash').doNothing())
+          .execute();
+      }
       const result = await executor
         .deleteFrom('auth_sessions')
         .where('user_id', '=', userId)
@@ -88,6 +112,16 @@ export function sessionsRepository(executor: Executor) {
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
+
+    /** Why someone else ended the sign-in of this token, if they did (within the last day). */
+    endedReason: async (tokenHash: string): Promise<EndedReason | undefined> =>
+      (
+        await executor
+          .selectFrom('ended_sessions')
+          .select('reason')
+          .where('token_hash', '=', tokenHash)
+          .executeTakeFirst()
+      )?.reason,
 
     remove: async (tokenHash: string): Promise<void> => {
       await executor.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute();

@@ -34,7 +34,7 @@ function findClientDir(): string {
 }
 
 /** The bundles, by entry name (client/<name>.ts). */
-export const clientEntries = ['scan', 'charts', 'till', 'print', 'qrStatus'] as const;
+export const clientEntries = ['scan', 'charts', 'till', 'print', 'qrStatus', 'scanner'] as const;
 export type ClientScript = (typeof clientEntries)[number];
 
 export const encodings = ['br', 'gzip'] as const;

@@ -1,5 +1,5 @@
 import { rupiah } from '../../format/indonesian.ts';
-import { html, type Html } from '../../pages/html.ts';
+import { attrs, html, type Html } from '../../pages/html.ts';
 import { maxBillAmount } from '../../services/stamps.ts';
 
 // The till's "Total belanja": one field for every form that takes a bill (stamps for a scanned
@@ -18,6 +18,11 @@ export function parseRupiah(text: string): number | undefined {
   if (!/^[0-9]{1,9}$/.test(digits)) return undefined;
   const amount = Number(digits);
   return amount >= 1 && amount <= maxBillAmount ? amount : undefined;
+}
+
+/** A bill handed back in a page's address, or undefined. */
+export function billFromAddress(value: unknown): number | undefined {
+  return typeof value === 'string' ? parseRupiah(value.slice(0, 20)) : undefined;
 }
 
 /** The amount a bill form sent: a quick amount's button, or the field. */
@@ -41,6 +46,8 @@ button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF26
 export function billAmountField(options: {
   hint: string;
   presetLabel: (shown: string) => string;
+  /** The amount typed in already (a press that was not done, drawn again). */
+  value?: number | undefined;
 }): Html {
   return html`<label for="bill-amount">Total belanja</label>
     <div class="amount">
@@ -56,6 +63,7 @@ export function billAmountField(options: {
         placeholder="25.000"
         data-rupiah
         aria-describedby="bill-shown"
+        ${attrs({ value: options.value === undefined ? undefined : String(options.value) })}
       />
     </div>
     <p class="hint" id="bill-shown" aria-live="polite">${options.hint}</p>

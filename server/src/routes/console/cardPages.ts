@@ -3,11 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HistoryEntry } from '../../db/repositories/ledger.ts';
 import type { MembershipView } from '../../db/repositories/index.ts';
 import type { RouteContext } from '../context.ts';
-import { badAmountText, billAmountCss, sentAmount } from './billAmount.ts';
+import { badAmountText, billAmountCss, billFromAddress, sentAmount } from './billAmount.ts';
 import { stampDelta } from '../../format/indonesian.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
-import { cardBody, cardCss, cardMissingBody } from './cardView.ts';
-import { formKeyName, keyedForm } from './formKeys.ts';
+import { html } from '../../pages/html.ts';
+import { pageTexts } from '../../pages/language.ts';
+import { type Again, cardBody, cardCss, cardMissingBody } from './cardView.ts';
+import { formKeyName, keyedForm, keyFromAddress } from './formKeys.ts';
+import { confirmedField, largeBillCss, largeBillQuestion, type LargeBill } from './largeBill.ts';
 import { actorOf, formField, type ConsoleShell } from './shell.ts';
 
 // The member's card after a scan: whose it is, the stamps on the merchant's pass, the reward,
@@ -53,6 +56,7 @@ const stampShape = {
     code: formText(64),
     bill_amount: formText(formLimits.number),
     preset: formText(formLimits.number),
+    [confirmedField]: formText(1),
   }),
 };
 
@@ -64,7 +68,14 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     request: FastifyRequest,
     reply: FastifyReply,
     code: string,
-    view: { status?: number; error?: string; done?: unknown; entry?: unknown } = {},
+    view: {
+      status?: number;
+      error?: string;
+      done?: unknown;
+      entry?: unknown;
+      again?: Again;
+      largeBill?: LargeBill;
+    } = {},
   ) {
     const actor = actorOf(shell.user(request));
     const found = await rewards.lookup(actor, code);
@@ -82,9 +93,20 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
       title: `Kartu ${m.user_name}`,
       nav: 'scan',
       status: view.status,
-      styles: cardCss + billAmountCss,
+      styles: cardCss + billAmountCss + largeBillCss,
       scripts: ['till'],
       body: cardBody({
+        again: view.again,
+        question: view.largeBill
+          ? largeBillQuestion(pageTexts(request).t, {
+              ...view.largeBill,
+              action: '/console/member/stamps',
+              hidden: html`${shell.csrfField(request)}
+                <input type="hidden" name="code" value="${m.member_code}" />`,
+              confirm: pageTexts(request).t.till.largeBillStamps,
+              change: `/console/member?code=${encodeURIComponent(m.member_code)}&bill=${view.largeBill.amount}`,
+            })
+          : undefined,
         membership: m,
         history: found.history,
         blocked: found.blocked,
@@ -100,16 +122,32 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
   const cardAddress = (code: string, done: string, id: number) =>
     `/console/member?code=${encodeURIComponent(code)}&done=${done}&entry=${id}`;
 
-  scope.get<{ Querystring: { code?: unknown; done?: unknown; entry?: unknown } }>(
-    '/member',
-    async (request, reply) => {
-      const { code, done, entry } = request.query;
-      return show(request, reply, typeof code === 'string' ? code.slice(0, 64) : '', {
-        done,
-        entry,
-      });
-    },
-  );
+  scope.get<{
+    Querystring: {
+      code?: unknown;
+      done?: unknown;
+      entry?: unknown;
+      bill?: unknown;
+      key?: unknown;
+      form?: unknown;
+    };
+  }>('/member', async (request, reply) => {
+    const { code, done, entry, bill, key, form } = request.query;
+    // Back after a sign-in that had ended: the press that was not done, ready to press again.
+    const again: Again | undefined =
+      bill !== undefined || key !== undefined
+        ? {
+            form: form === 'redeem' ? 'redeem' : 'stamps',
+            bill: billFromAddress(bill),
+            key: keyFromAddress(key),
+          }
+        : undefined;
+    return show(request, reply, typeof code === 'string' ? code.slice(0, 64) : '', {
+      done,
+      entry,
+      ...(again ? { again } : {}),
+    });
+  });
 
   scope.post('/member/redeem', { ...once, schema: redeemShape }, async (request, reply) => {
     const code = formField(request, 'code').slice(0, 64);
@@ -130,12 +168,17 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     if (amount === undefined) {
       return show(request, reply, code, { status: 400, error: badAmountText });
     }
-    const outcome = await stamps.stampAtTill(
-      actorOf(shell.user(request)),
-      code,
-      amount,
-      request.heldKey,
-    );
+    const staff = shell.user(request);
+    if (formField(request, confirmedField) !== '1') {
+      const preview = await stamps.billPreview(staff.merchantId, amount);
+      if (preview?.large) {
+        // Nothing done yet: the key is given back with this answer, and the question sends it again.
+        return show(request, reply, code, {
+          largeBill: { amount, stamps: preview.stamps, key: request.heldKey?.key ?? null },
+        });
+      }
+    }
+    const outcome = await stamps.stampAtTill(actorOf(staff), code, amount, request.heldKey);
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);
       return show(request, reply, code, { status: outcome.status, error: outcome.message });

@@ -88,8 +88,16 @@ function historyList(history: HistoryEntry[]): Html {
   </ol>`;
 }
 
-function stampForm(csrfField: Html, m: MembershipView, blocked: boolean) {
+/** A press that was not done, drawn again: its bill typed in, its one-time key kept. */
+export interface Again {
+  form: 'stamps' | 'redeem';
+  bill?: number | undefined;
+  key: string | null;
+}
+
+function stampForm(csrfField: Html, m: MembershipView, blocked: boolean, again?: Again) {
   if (blocked) return '';
+  const repeat = again?.form === 'stamps' ? again : undefined;
   return html`<form
     id="stamp-form"
     class="stamp-form"
@@ -97,11 +105,12 @@ function stampForm(csrfField: Html, m: MembershipView, blocked: boolean) {
     action="/console/member/stamps"
     data-busy
   >
-    ${csrfField} ${formKeyField()}
+    ${csrfField} ${formKeyField(repeat?.key)}
     <input type="hidden" name="code" value="${m.member_code}" />
     ${billAmountField({
       hint: 'Stempel dihitung dari total belanja.',
       presetLabel: (shown) => `Beri stempel untuk ${shown}`,
+      value: repeat?.bill,
     })}
     <button id="give-stamps" data-testid="give-stamps" type="submit">BERI STEMPEL</button>
   </form>`;
@@ -178,8 +187,11 @@ export function cardBody(view: {
   csrfField: Html;
   /** The correction form is shown: the owner, or cashiers where the owner allowed it. */
   adjustable: boolean;
+  again?: Again | undefined;
+  /** The question a large bill asks first, above the card. */
+  question?: Html | undefined;
 }): Html {
-  const { membership: m, history, blocked, notice, handOver, error, csrfField } = view;
+  const { membership: m, history, blocked, notice, handOver, error, csrfField, again } = view;
   const ready = m.current_stamps >= m.target_stamps && !blocked;
   const why = blocked
     ? 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.'
@@ -194,7 +206,7 @@ export function cardBody(view: {
         data-busy
         data-confirm="Tukar hadiah ${m.reward_description} untuk ${m.user_name}? ${m.target_stamps} stempel diambil dari kartu."
       >
-        ${csrfField} ${formKeyField()}
+        ${csrfField} ${formKeyField(again?.form === 'redeem' ? again.key : null)}
         <input type="hidden" name="code" value="${m.member_code}" />
         <button
           id="redeem"
@@ -207,6 +219,7 @@ export function cardBody(view: {
         ${ready ? '' : html`<p class="hint center" id="redeem-hint">${why}</p>`}
       </form>`;
   return html`<p class="eyebrow">KARTU MEMBER</p>
+    ${view.question ?? ''}
     ${
       handOver
         ? html`<section class="card handover" id="handover" data-testid="handover" role="status">
@@ -232,7 +245,8 @@ export function cardBody(view: {
             : ''
         }
         ${alerts({ notice, error })} ${passCard(m)} ${redeemForm}
-        ${stampForm(csrfField, m, blocked)} ${view.adjustable ? adjustForm(csrfField, m) : ''}
+        ${stampForm(csrfField, m, blocked, again)}
+        ${view.adjustable ? adjustForm(csrfField, m) : ''}
       </section>
       <section class="card" aria-labelledby="history-title">
         <h2 id="history-title">Riwayat terakhir</h2>

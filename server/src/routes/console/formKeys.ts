@@ -18,9 +18,17 @@ import type { ConsoleShell } from './shell.ts';
 
 export const formKeyName = 'idempotency_key';
 
-/** The hidden field of a form's one-time key. */
-export function formKeyField(): Html {
-  return html`<input type="hidden" name="${formKeyName}" value="${randomToken()}" />`;
+/**
+ * The hidden field of a form's one-time key: a fresh one, or `key` when the form is drawn again
+ * for a press that was not done (its sign-in had ended), so that pressing twice does it once.
+ */
+export function formKeyField(key?: string | null): Html {
+  return html`<input type="hidden" name="${formKeyName}" value="${key ?? randomToken()}" />`;
+}
+
+/** A one-time key handed back in a page's address, or null. */
+export function keyFromAddress(value: unknown): string | null {
+  return typeof value === 'string' ? parseIdempotencyKey(value.slice(0, 128)) : null;
 }
 
 /** What the key is bound to: the route and the form's fields but the key and the token. */

@@ -15,10 +15,14 @@ import type { Messages } from '../../messages/index.ts';
 import { failureIn } from '../../services/outcome.ts';
 import { ownerPages } from './owner/index.ts';
 import { scanPages } from './scanPages.ts';
+import { parseIdempotencyKey } from '../../services/idempotency.ts';
+import { sentAmount } from './billAmount.ts';
+import { formKeyName } from './formKeys.ts';
 import {
   consoleSessionCookie,
   consoleUserOf,
   createShell,
+  tillDeviceCookie,
   type ConsoleShell,
   type ShellInternals,
 } from './shell.ts';
@@ -30,6 +34,8 @@ import { returnPath, signInPages } from './signInPages.ts';
 // till's tablet or phone. See ./shell.ts for how a page is made.
 
 export type Guard = 'public' | 'staff' | 'owner';
+/** A till form whose work a gone sign-in kept from being done. */
+export type Undone = 'stamps' | 'redeem' | 'qr' | 'form';
 export type PageModule = (
   scope: FastifyInstance,
   shell: ConsoleShell,
@@ -65,15 +71,46 @@ function message(
   });
 }
 
+/** What a till form sent would have done, to be said as not done when its sign-in is gone. */
+function undoneOf(request: FastifyRequest): { undone: Undone; next: string | undefined } | null {
+  if (request.method !== 'POST') return null;
+  const field = (name: string) => {
+    const value = (request.body as Record<string, unknown> | undefined)?.[name];
+    return typeof value === 'string' ? value.slice(0, 128) : '';
+  };
+  const key = parseIdempotencyKey(field(formKeyName));
+  const keyPart = key === null ? '' : `&key=${encodeURIComponent(key)}`;
+  const code = encodeURIComponent(field('code').slice(0, 64));
+  const amount = sentAmount(field);
+  const path = request.url.split('?')[0];
+  if (path === '/console/member/stamps' && amount !== undefined) {
+    return {
+      undone: 'stamps',
+      next: `/console/member?code=${code}&bill=${amount}${keyPart}`,
+    };
+  }
+  if (path === '/console/member/redeem') {
+    return { undone: 'redeem', next: `/console/member?code=${code}&form=redeem${keyPart}` };
+  }
+  if (path === '/console/qr' && amount !== undefined) {
+    return { undone: 'qr', next: `/console/qr?bill=${amount}${keyPart}` };
+  }
+  return null;
+}
+
 /**
  * Where a request without a session goes: the sign-in, then back to the page it was on. A form
  * sent after the session ended is not sent again: the way back is the page it came from (its
- * referrer), and the sign-in says that the session ended.
+ * referrer), or for the till's forms the card or QR page with the bill typed in and the form's
+ * one-time key, and the sign-in says what was not done and why the session ended.
  */
-function signInAgain(request: FastifyRequest): string {
+async function signInAgain(request: FastifyRequest, context: RouteContext): Promise<string> {
   const post = request.method === 'POST';
   let from: string | undefined = request.url;
-  if (post) {
+  const till = undoneOf(request);
+  if (till) {
+    from = till.next;
+  } else if (post) {
     try {
       const referer = new URL(request.headers.referer ?? '');
       from = `${referer.pathname}${referer.search}`;
@@ -82,10 +119,16 @@ function signInAgain(request: FastifyRequest): string {
     }
   }
   const next = returnPath(from);
-  const ended = post || request.cookies[consoleSessionCookie] !== undefined;
+  const token = request.cookies[consoleSessionCookie];
+  const ended = post || token !== undefined;
+  const why = ended
+    ? await context.tills.whyEnded(token, request.cookies[tillDeviceCookie])
+    : 'ended';
   const query = [
     next && next !== '/console' ? `next=${encodeURIComponent(next)}` : '',
     ended ? 'ended=1' : '',
+    post ? `undone=${till?.undone ?? 'form'}` : '',
+    why !== 'ended' ? `why=${why}` : '',
   ]
     .filter(Boolean)
     .join('&');
@@ -95,10 +138,10 @@ function signInAgain(request: FastifyRequest): string {
 function guardHook(guard: Exclude<Guard, 'public'>, shell: ShellInternals, context: RouteContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await context.auth.authenticate(request.cookies[consoleSessionCookie]);
-    if (!user) return reply.redirect(signInAgain(request), 303);
+    if (!user) return reply.redirect(await signInAgain(request, context), 303);
     // A PIN sign-in whose till stood idle too long ends here, before the page runs.
     const till = await context.tills.keepAlive(request.cookies[consoleSessionCookie] ?? '');
-    if (till === 'ended') return reply.redirect(signInAgain(request), 303);
+    if (till === 'ended') return reply.redirect(await signInAgain(request, context), 303);
     const staff = consoleUserOf(user);
     if (staff && till === 'at-till') staff.atTill = true;
     if (!staff) {
@@ -164,7 +207,7 @@ export async function consolePlugin(app: FastifyInstance, opts: { context: Route
       // to that page, as for any request without a session. It does nothing either way.
       const guarded = !request.url.startsWith('/console/sign-in');
       if (guarded && request.cookies[consoleSessionCookie] === undefined) {
-        return reply.redirect(signInAgain(request), 303);
+        return reply.redirect(await signInAgain(request, context), 303);
       }
       return message(shell, request, reply, 403, (t) => ({
         title: t.expiredTitle,

@@ -47,6 +47,9 @@ async function pinSession(till: Till, baseUrl: string, email: string, pin: strin
   return device;
 }
 
+const weakText =
+  'PIN ini terlalu mudah ditebak: jangan angka yang sama semua (1111), berurutan (1234, 4321) atau PIN yang sering dipakai (1212, 2000). Pilih angka lain.';
+
 describe('the PIN a staff member sets at the console', () => {
   it('keeps a salted scrypt hash, never the PIN, and changes it on request', async (t) => {
     const till = await openTill(t);
@@ -66,8 +69,8 @@ describe('the PIN a staff member sets at the console', () => {
     assert.equal(await hashOf(), undefined);
 
     const saved = await client.submit('/console/pin', '/console/pin', {
-      pin: '2580',
-      pin_again: '2580',
+      pin: '4826',
+      pin_again: '4826',
     });
     assert.equal(saved.status, 303);
     page = await client.get(saved.headers.get('location')!);
@@ -76,19 +79,19 @@ describe('the PIN a staff member sets at the console', () => {
 
     const first = await hashOf();
     assert.ok(first);
-    assert.ok(!first.includes('2580'));
+    assert.ok(!first.includes('4826'));
     assert.match(first, /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
-    assert.equal(await pinMatches('2580', first), true);
+    assert.equal(await pinMatches('4826', first), true);
     assert.equal(await pinMatches('2581', first), false);
 
     await client.submit('/console/pin', '/console/pin', { pin: '913572', pin_again: '913572' });
     const second = await hashOf();
     assert.ok(second && second !== first);
     assert.equal(await pinMatches('913572', second), true);
-    assert.equal(await pinMatches('2580', second), false);
+    assert.equal(await pinMatches('4826', second), false);
   });
 
-  it('refuses a PIN that is not 4 to 6 digits, or not typed the same twice', async (t) => {
+  it('refuses a PIN that is not 4 to 6 digits, easy to guess, or not typed the same twice', async (t) => {
     const till = await openTill(t);
     const { baseUrl } = await listenLocal(till.s.app);
     const { client } = await consoleSignIn(till.s, baseUrl, 'kasir@sorava.test', demoCode);
@@ -97,7 +100,11 @@ describe('the PIN a staff member sets at the console', () => {
       ['1234567', '1234567', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
       ['12a4', '12a4', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
       ['１２３４', '１２３４', 'pin-error', 'PIN harus 4 sampai 6 angka.'],
-      ['1234', '1243', 'pin_again-error', 'Kedua PIN tidak sama. Ketik ulang.'],
+      ['4826', '4862', 'pin_again-error', 'Kedua PIN tidak sama. Ketik ulang.'],
+      // All one digit, a run up or down (over 9 to 0 too), one of the most common.
+      ...['1111', '0000', '999999', '1234', '4321', '0123', '7890', '654321', '3210']
+        .concat(['1212', '2000', '2580', '6969', '1998', '123123', '112233'])
+        .map((weak): [string, string, string, string] => [weak, weak, 'pin-error', weakText]),
     ];
     for (const [pin, again, field, text] of cases) {
       const answer = await client.submit('/console/pin', '/console/pin', {
@@ -118,7 +125,7 @@ describe('the PIN a staff member sets at the console', () => {
     const till = await openTill(t);
     const { baseUrl } = await listenLocal(till.s.app);
     const ownerEmail = till.s.config.demoEmails.owner;
-    const pins: Record<string, string> = { 'kasir@sorava.test': '2580', [ownerEmail]: '1357' };
+    const pins: Record<string, string> = { 'kasir@sorava.test': '4826', [ownerEmail]: '3859' };
     const byCode: Record<string, ConsoleClient> = {};
     for (const [email, pin] of Object.entries(pins)) {
       byCode[email] = (await consoleSignIn(till.s, baseUrl, email, demoCode)).client;

@@ -6,8 +6,16 @@ import { html } from '../../pages/html.ts';
 import { sessionState } from '../../services/stamps.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
-import { badAmountText, billAmountCss, billAmountField, sentAmount } from './billAmount.ts';
-import { formKeyField, keyedForm } from './formKeys.ts';
+import {
+  badAmountText,
+  billAmountCss,
+  billAmountField,
+  billFromAddress,
+  sentAmount,
+} from './billAmount.ts';
+import { formKeyField, keyedForm, keyFromAddress } from './formKeys.ts';
+import { confirmedField, largeBillCss, largeBillQuestion, type LargeBill } from './largeBill.ts';
+import { pageTexts } from '../../pages/language.ts';
 import { qrSvg } from './qrSymbol.ts';
 import { formField, type ConsoleShell } from './shell.ts';
 
@@ -40,23 +48,42 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
   function form(
     request: FastifyRequest,
     reply: FastifyReply,
-    view: { error?: string; status?: number } = {},
+    view: {
+      error?: string;
+      status?: number;
+      /** A press that was not done (its sign-in had ended), drawn again. */
+      again?: { bill: number | undefined; key: string | null };
+      largeBill?: LargeBill;
+    } = {},
   ) {
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
       title: 'QR untuk pembayaran',
       nav: 'qr',
       status: view.status,
-      styles: qrCss + billAmountCss,
+      styles: qrCss + billAmountCss + largeBillCss,
       scripts: ['till'],
       body: html`<p class="eyebrow">TERMINAL KASIR</p>
         <h1>QR untuk pembayaran</h1>
+        ${
+          view.largeBill
+            ? largeBillQuestion(t, {
+                ...view.largeBill,
+                action: '/console/qr',
+                hidden: shell.csrfField(request),
+                confirm: t.till.largeBillQr,
+                change: `/console/qr?bill=${view.largeBill.amount}`,
+              })
+            : ''
+        }
         <section class="card">
           ${alerts(view)}
           <form id="qr-form" method="post" action="/console/qr" data-busy>
-            ${shell.csrfField(request)} ${formKeyField()}
+            ${shell.csrfField(request)} ${formKeyField(view.again?.key)}
             ${billAmountField({
               hint: 'Member memindai QR ini dengan kamera ponselnya.',
               presetLabel: (shown) => `Buat QR untuk ${shown}`,
+              value: view.again?.bill,
             })}
             <button id="make-qr" data-testid="make-qr" type="submit">BUAT QR</button>
           </form>
@@ -93,7 +120,8 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       nav: 'qr',
       styles: qrCss + billAmountCss,
       scripts: state === 'open' ? ['qrStatus'] : [],
-      body: html`<p class="eyebrow">QR UNTUK PEMBAYARAN</p>
+      body: html`<p class="eyebrow">TERMINAL KASIR</p>
+        <h1>QR untuk pembayaran</h1>
         <section
           class="card"
           id="qr-page"
@@ -120,12 +148,29 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     return found && { ...found, token };
   }
 
-  scope.get('/qr', (request, reply) => form(request, reply));
+  scope.get<{ Querystring: { bill?: unknown; key?: unknown } }>('/qr', (request, reply) => {
+    const { bill, key } = request.query;
+    return form(
+      request,
+      reply,
+      bill !== undefined || key !== undefined
+        ? { again: { bill: billFromAddress(bill), key: keyFromAddress(key) } }
+        : {},
+    );
+  });
 
   scope.post('/qr', once, async (request, reply) => {
     const amount = sentAmount((name) => formField(request, name));
     if (amount === undefined) return form(request, reply, { status: 400, error: badAmountText });
     if (!request.user) throw new Error('the QR page without its guard');
+    if (formField(request, confirmedField) !== '1') {
+      const preview = await stamps.billPreview(shell.user(request).merchantId, amount);
+      if (preview?.large) {
+        return form(request, reply, {
+          largeBill: { amount, stamps: preview.stamps, key: request.heldKey?.key ?? null },
+        });
+      }
+    }
     const opened = await stamps.openSession(request.user, amount);
     if (opened.kind === 'error')
       return form(request, reply, { status: opened.status, error: opened.message });

@@ -80,6 +80,9 @@ export interface Page {
   status?: number;
 }
 
+/** The pages of the till (the menu entries a cashier works in), where a scanner opens a card. */
+const tillPages = new Set<Page['nav']>(['scan', 'qr', 'activity']);
+
 export interface ConsoleShell {
   user(request: FastifyRequest): ConsoleUser;
   send(request: FastifyRequest, reply: FastifyReply, page: Page): FastifyReply;
@@ -147,7 +150,13 @@ export function createShell(options: {
           title: `${page.title} · ${t.console.titleSuffix}`,
           themeColor: '#0F1116',
           css: consoleCss + (page.styles ?? ''),
-          scripts: (page.scripts ?? []).map((s) => shell.script(s)),
+          // A scanner's code and Enter open the card from any till page (client/scanner.ts).
+          scripts: [
+            ...(page.scripts ?? []),
+            ...(user && tillPages.has(page.nav) && !page.scripts?.includes('scan')
+              ? (['scanner'] as const)
+              : []),
+          ].map((s) => shell.script(s)),
           header: consoleHeader(t, header, page.nav),
           main: { 'data-page': page.nav ?? 'none' },
           body: page.body,

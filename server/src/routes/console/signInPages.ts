@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { rupiah } from '../../format/indonesian.ts';
 import { clientOf } from '../../http/clientAddress.ts';
 import { failureIn, type Failure } from '../../services/outcome.ts';
 import type { RouteContext } from '../context.ts';
@@ -56,7 +57,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
   async function page(
     request: FastifyRequest,
     reply: FastifyReply,
-    view: Step & { error?: string; notice?: string; status?: number },
+    view: Step & { error?: string; notice?: string; status?: number; notDone?: string },
     pin: { chosen?: number; error?: string } = {},
   ) {
     const device = await tills.deviceOf(request.cookies[tillDeviceCookie]);
@@ -75,7 +76,14 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     return shell.send(request, reply, {
       title: t.consoleSignIn.title,
       status: view.status,
-      body: html`${pinSection}${signInBody(t, view, csrf)}`,
+      // What was not done comes first, above both ways of signing in.
+      body: html`${
+        view.notDone
+          ? html`<p class="error" id="not-done" data-testid="not-done" role="alert">
+              ${view.notDone}
+            </p>`
+          : ''
+      }${pinSection}${signInBody(t, view, csrf)}`,
     });
   }
 
@@ -86,22 +94,70 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     return failure.status;
   };
 
-  scope.get<{ Querystring: { out?: string; next?: string; ended?: string } }>(
-    '/sign-in',
-    async (request, reply) => {
-      const next = returnPath(request.query.next);
-      const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
-      if (user) return reply.redirect(next ?? landingOf(user.role), 303);
-      const { t } = pageTexts(request);
-      const notice =
-        request.query.out === '1'
-          ? t.consoleSignIn.signedOut
-          : request.query.ended === '1'
-            ? t.consoleSignIn.ended
-            : undefined;
-      return page(request, reply, { step: 'email', notice, next });
-    },
-  );
+  /**
+   * What a till form sent after its sign-in ended did not do, and why it ended, in the words of
+   * the till: "Sesi berakhir — stempel BELUM diberikan (Rp 50.000 untuk Wayan). Masuk lagi, …".
+   * The bill and the card come from the page the sign-in goes back to.
+   */
+  async function notDone(
+    request: FastifyRequest,
+    undone: string,
+    why: string | undefined,
+    next: string | undefined,
+  ): Promise<string> {
+    const { t } = pageTexts(request);
+    const words = t.till;
+    const reason = why === 'staff_removed' || why === 'device_revoked' ? why : 'ended';
+    const back = new URL(next ?? '/console', 'http://console.invalid').searchParams;
+    const bill = Number(back.get('bill') ?? '');
+    const amount = Number.isInteger(bill) && bill > 0 ? rupiah(bill) : undefined;
+    const code = (back.get('code') ?? '').slice(0, 64);
+    const device = await tills.deviceOf(request.cookies[tillDeviceCookie]);
+    const member = (device && code ? await tills.memberNameAt(device, code) : undefined) ?? code;
+    const kind =
+      (undone === 'stamps' && amount && member) ||
+      (undone === 'redeem' && member) ||
+      (undone === 'qr' && amount)
+        ? (undone as 'stamps' | 'redeem' | 'qr')
+        : 'form';
+    const what =
+      kind === 'stamps'
+        ? words.notDone.stamps(amount!, member)
+        : kind === 'redeem'
+          ? words.notDone.redeem(member)
+          : kind === 'qr'
+            ? words.notDone.qr(amount!)
+            : words.notDone.form;
+    const step =
+      reason === 'ended' ? words.nextStep.ended(words.buttons[kind]) : words.nextStep[reason];
+    return `${words.endedBy[reason]} — ${what}. ${step}`;
+  }
+
+  scope.get<{
+    Querystring: { out?: string; next?: string; ended?: string; undone?: string; why?: string };
+  }>('/sign-in', async (request, reply) => {
+    const next = returnPath(request.query.next);
+    const user = consoleUserOf(await auth.authenticate(request.cookies[consoleSessionCookie]));
+    if (user) return reply.redirect(next ?? landingOf(user.role), 303);
+    const { t } = pageTexts(request);
+    const { out, ended, undone, why } = request.query;
+    if (typeof undone === 'string') {
+      return page(request, reply, {
+        step: 'email',
+        notDone: await notDone(request, undone, why, next),
+        next,
+      });
+    }
+    const notice =
+      out === '1'
+        ? t.consoleSignIn.signedOut
+        : ended === '1'
+          ? why === 'staff_removed' || why === 'device_revoked'
+            ? `${t.till.endedBy[why]}. ${t.till.nextStep[why]}`
+            : t.consoleSignIn.ended
+          : undefined;
+    return page(request, reply, { step: 'email', notice, next });
+  });
 
   const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 
 import { hashToken } from '../../security.ts';
 import { consoleSignIn, ConsoleClient } from '../../testing/consoleClient.ts';
-import { csrfOf, documentOf, textOf } from '../../testing/formClient.ts';
+import { csrfOf, documentOf, formValuesOf, textOf } from '../../testing/formClient.ts';
 import { demoCode } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
 import { openTill, type Till } from '../../testing/rewardsFixture.ts';
@@ -26,8 +26,8 @@ async function counter(t: Parameters<typeof openTill>[0]): Promise<Counter> {
   const { baseUrl } = await listenLocal(till.s.app);
   const { client: cashier } = await consoleSignIn(till.s, baseUrl, cashierEmail, demoCode);
   const set = await cashier.submit('/console/pin', '/console/pin', {
-    pin: '2580',
-    pin_again: '2580',
+    pin: '4826',
+    pin_again: '4826',
   });
   assert.equal(set.status, 303);
   const owner = await ownerBrowser(till, baseUrl);
@@ -113,7 +113,7 @@ describe('till devices and the PIN sign-in', () => {
     assert.equal(textOf(wrong.html, 'pin-error'), 'PIN salah. Coba lagi.');
     assert.equal(await signedIn(owner), false);
 
-    const right = await pinSignIn(owner, cashierId, '2580');
+    const right = await pinSignIn(owner, cashierId, '4826');
     assert.equal(right.status, 303);
     assert.equal(right.headers.get('location'), '/console');
     const scan = await owner.get('/console');
@@ -135,7 +135,7 @@ describe('till devices and the PIN sign-in', () => {
     const refused = await stranger.post('/console/sign-in/pin', {
       csrf: csrfOf(page.html),
       staff: String(cashierId),
-      pin: '2580',
+      pin: '4826',
     });
     assert.equal(refused.status, 403);
     assert.equal(await signedIn(stranger), false);
@@ -145,7 +145,7 @@ describe('till devices and the PIN sign-in', () => {
       sql`select id from users where role = 'customer' order by id limit 1`,
     );
     for (const staff of [String(member!.id), '0', 'abc', '99999']) {
-      const answer = await pinSignIn(owner, Number(staff) || 0, '2580');
+      const answer = await pinSignIn(owner, Number(staff) || 0, '4826');
       assert.equal(answer.status, 404, staff);
       assert.equal(textOf(answer.html, 'pin-error'), 'Pilih nama kasir dari daftar.');
     }
@@ -167,11 +167,11 @@ describe('till devices and the PIN sign-in', () => {
       'PIN salah terlalu sering. Coba lagi dalam 1 menit.',
     );
     // While waiting, not even the right PIN gets in at this device.
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 429);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 429);
     assert.equal(await signedIn(tablet), false);
 
     // The same cashier at another device, and by e-mail code, is not locked.
-    assert.equal((await pinSignIn(phone, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(phone, cashierId, '4826')).status, 303);
     assert.equal(await signedIn(phone), true);
     const { verified } = await consoleSignIn(till.s, baseUrl, cashierEmail, demoCode);
     assert.equal(verified.status, 303);
@@ -184,7 +184,7 @@ describe('till devices and the PIN sign-in', () => {
       'PIN salah terlalu sering. Coba lagi dalam 2 menit.',
     );
     till.s.advance(2 * minute);
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
     // The right PIN starts the count again.
     await tablet.submit('/console', '/console/sign-out');
     assert.equal((await pinSignIn(tablet, cashierId, '0000')).status, 401);
@@ -211,7 +211,7 @@ describe('till devices and the PIN sign-in', () => {
   it('revoking the device, or removing the cashier, ends the PIN sign-in at once', async (t) => {
     const { till, baseUrl, cashierId, owner } = await counter(t);
     const tablet = await makeDevice(owner, 'Tablet');
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
     assert.equal(await signedIn(tablet), true);
 
     const admin = await ownerBrowser(till, baseUrl);
@@ -227,25 +227,25 @@ describe('till devices and the PIN sign-in', () => {
       documentOf((await tablet.get('/console/sign-in')).html).getElementById('pin-form'),
       null,
     );
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 403);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 403);
     const again = await admin.submit('/console/devices', '/console/devices/revoke', { id });
     assert.equal(again.status, 404);
 
     const second = await makeDevice(admin, 'Tablet 2');
-    assert.equal((await pinSignIn(second, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(second, cashierId, '4826')).status, 303);
     const owner2 = await ownerBrowser(till, baseUrl);
     const removed = await owner2.submit('/console/staff', '/console/staff/remove', {
       user_id: String(cashierId),
     });
     assert.equal(removed.status, 303);
     assert.equal(await signedIn(second), false);
-    assert.equal((await pinSignIn(second, cashierId, '2580')).status, 404);
+    assert.equal((await pinSignIn(second, cashierId, '4826')).status, 404);
   });
 
   it("ends a PIN sign-in after the merchant's idle minutes, and after the shift", async (t) => {
     const { till, cashierId, owner } = await counter(t);
     const tablet = await makeDevice(owner, 'Tablet');
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
     till.s.advance(29 * minute);
     assert.equal(await signedIn(tablet), true, 'used within 30 minutes');
     till.s.advance(29 * minute);
@@ -257,12 +257,12 @@ describe('till devices and the PIN sign-in', () => {
     assert.equal(await signedIn(tablet), false);
 
     await till.setMerchant({ till_idle_minutes: 5 });
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
     till.s.advance(5 * minute);
     assert.equal(await signedIn(tablet), false, 'the owner chose 5 minutes');
 
     await till.setMerchant({ till_idle_minutes: 30 });
-    assert.equal((await pinSignIn(tablet, cashierId, '2580')).status, 303);
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
     // In use every 20 minutes: signed in until the 12th hour ends it.
     for (let step = 1; step < 36; step += 1) {
       till.s.advance(20 * minute);
@@ -270,5 +270,122 @@ describe('till devices and the PIN sign-in', () => {
     }
     till.s.advance(20 * minute);
     assert.equal(await signedIn(tablet), false, 'the 12 h shift is over');
+  });
+
+  it('keeps a till in use signed in, whatever its limit and rhythm, and ends it once idle', async (t) => {
+    const { till, cashierId, owner } = await counter(t);
+    const tablet = await makeDevice(owner, 'Tablet');
+    const second = 1000;
+    // [idle limit in minutes, time between two requests]: each rhythm is shorter than its limit.
+    const cases: [number, number][] = [
+      [1, 10 * second],
+      [1, 20 * second],
+      [1, 59 * second],
+      [2, 45 * second],
+      [2, 119 * second],
+      [5, 70 * second],
+      [5, 4 * minute],
+      [30, 7 * minute],
+      [30, 29 * minute],
+    ];
+    for (const [limit, rhythm] of cases) {
+      const label = `limit ${limit} min, a request every ${rhythm / second} s`;
+      await till.setMerchant({ till_idle_minutes: limit });
+      assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303, label);
+      // Used for three times its limit: never taken for idle.
+      for (let used = 0; used < 3 * limit * minute; used += rhythm) {
+        till.s.advance(rhythm);
+        assert.equal(await signedIn(tablet), true, `${label}, after ${(used + rhythm) / second} s`);
+      }
+      // Then left alone for its limit: ended.
+      till.s.advance(limit * minute);
+      assert.equal(await signedIn(tablet), false, `${label}: idle for the limit`);
+    }
+  });
+
+  it('says what a press after the sign-in ended did not do; after the PIN the same press does it once', async (t) => {
+    const { till, cashierId, owner } = await counter(t);
+    const tablet = await makeDevice(owner, 'Tablet');
+    await till.setMerchant({ till_idle_minutes: 1 });
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
+    const cardPath = `/console/member?code=${till.memberCode}`;
+    const form = formValuesOf((await tablet.get(cardPath)).html, '#stamp-form');
+    till.s.advance(75_000);
+    const pressed = await tablet.post('/console/member/stamps', { ...form, bill_amount: '50000' });
+    assert.equal(pressed.status, 303);
+    const signIn = await tablet.get(pressed.headers.get('location')!);
+    assert.equal(
+      textOf(signIn.html, 'not-done'),
+      'Sesi berakhir — stempel BELUM diberikan (Rp 50.000 untuk Member Demo). Masuk lagi, lalu tekan BERI STEMPEL lagi.',
+    );
+    assert.equal((await till.card(till.memberCode)).current_stamps, 3, 'nothing given');
+
+    // The PIN, and back on the card with the bill typed in and the same one-time key.
+    const pin = formValuesOf(signIn.html, '#pin-form');
+    const back = await tablet.post('/console/sign-in/pin', {
+      ...pin,
+      staff: String(cashierId),
+      pin: '4826',
+    });
+    assert.equal(back.status, 303);
+    const card = await tablet.get(back.headers.get('location')!);
+    assert.equal(card.status, 200);
+    const again = formValuesOf(card.html, '#stamp-form');
+    assert.equal(again.bill_amount, '50000');
+    assert.equal(again.idempotency_key, form.idempotency_key);
+    const first = await tablet.post('/console/member/stamps', again);
+    const second = await tablet.post('/console/member/stamps', again);
+    assert.equal(first.status, 303);
+    assert.equal(second.headers.get('location'), first.headers.get('location'));
+    assert.equal((await till.card(till.memberCode)).current_stamps, 5, 'given once: +2');
+  });
+
+  it('tells a removed cashier and a revoked device so, not only to sign in again', async (t) => {
+    const { till, cashierId, owner, baseUrl } = await counter(t);
+    const tablet = await makeDevice(owner, 'Tablet');
+    assert.equal((await pinSignIn(tablet, cashierId, '4826')).status, 303);
+    const cardPath = `/console/member?code=${till.memberCode}`;
+    const pressAfter = async (change: () => Promise<unknown>) => {
+      const form = formValuesOf((await tablet.get(cardPath)).html, '#stamp-form');
+      await change();
+      const pressed = await tablet.post('/console/member/stamps', {
+        ...form,
+        bill_amount: '50000',
+      });
+      assert.equal(pressed.status, 303);
+      return textOf((await tablet.get(pressed.headers.get('location')!)).html, 'not-done');
+    };
+    const admin = await ownerBrowser(till, baseUrl);
+    assert.equal(
+      await pressAfter(() =>
+        admin.submit('/console/staff', '/console/staff/remove', { user_id: String(cashierId) }),
+      ),
+      'Akunmu sudah dihapus dari staf merchant ini — stempel BELUM diberikan (Rp 50.000 untuk Member Demo). Kamu tidak bisa masuk lagi sebagai staf di sini. Minta kasir lain atau pemilik melanjutkan.',
+    );
+
+    // The owner on the tablet, then the device revoked from elsewhere.
+    const ownerId = Number(
+      (
+        await till.s.query<{ id: number }>(
+          sql`select id from users where email = ${till.s.config.demoEmails.owner}`,
+        )
+      )[0]!.id,
+    );
+    const byCode = await ownerBrowser(till, baseUrl);
+    await byCode.submit('/console/pin', '/console/pin', { pin: '3859', pin_again: '3859' });
+    assert.equal((await pinSignIn(tablet, ownerId, '3859')).status, 303);
+    const devices = await till.s.query<{ id: number }>(sql`select id from till_devices`);
+    assert.equal(
+      await pressAfter(() =>
+        byCode.submit('/console/devices', '/console/devices/revoke', {
+          id: String(devices[0]!.id),
+        }),
+      ),
+      // The device gone, the card is named by its code.
+      'Perangkat kasir ini sudah dicabut oleh pemilik — stempel BELUM diberikan (Rp 50.000 untuk ' +
+        till.memberCode +
+        '). Di perangkat ini tidak bisa masuk dengan PIN lagi. Minta pemilik menjadikannya perangkat kasir lagi, atau masuk dengan email.',
+    );
+    assert.equal((await till.card(till.memberCode)).current_stamps, 3);
   });
 });

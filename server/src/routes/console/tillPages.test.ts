@@ -437,14 +437,20 @@ describe('the console at the till', () => {
       );
       assert.equal(sent.status, 303, ending);
       const signIn = sent.headers.get('location')!;
-      assert.equal(signIn, `/console/sign-in?next=${encodeURIComponent(path)}&ended=1`, ending);
+      const back = `${path}&form=redeem`;
+      assert.equal(
+        signIn,
+        `/console/sign-in?next=${encodeURIComponent(back)}&ended=1&undone=redeem`,
+        ending,
+      );
       assert.equal((await till.card(till.memberCode)).current_stamps, 8, 'nothing was redeemed');
       const page = await browser.get(signIn);
+      // Signed in by e-mail, not at a till device: the card is named by its code.
       assert.equal(
-        textOf(page.html, 'form-notice'),
-        'Sesi berakhir. Masuk lagi untuk melanjutkan.',
+        textOf(page.html, 'not-done'),
+        `Sesi berakhir — hadiah BELUM ditukar (untuk ${till.memberCode}). Masuk lagi, lalu tekan TUKAR HADIAH lagi.`,
       );
-      assert.match(page.html, new RegExp(`name="next" value="${path.replace(/[?]/g, '\\?')}"`));
+      assert.ok(formValuesOf(page.html, '#email-form').next?.startsWith(path), ending);
     }
     // Signing in again goes back to the card, and the redemption is not repeated.
     const form = await browser.get(`/console/sign-in?next=${encodeURIComponent(path)}`);
@@ -531,5 +537,47 @@ describe('the console at the till', () => {
     const browser = await signedInTill(till);
     const page = await browser.get('/console/activity');
     assert.equal(textOf(page.html, 'activity-empty'), 'Belum ada aktivitas hari ini.');
+  });
+
+  it('asks "Rp 500.000 — benar?" before a large bill gives its stamps, by stamps or by QR', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const cardPath = `/console/member?code=${till.memberCode}`;
+    // Rp 25.000 a stamp, 16 at most per claim: Rp 500.000 is 20, capped to 16, above half of 16.
+    const asked = await browser.submit(cardPath, '/console/member/stamps', {
+      code: till.memberCode,
+      bill_amount: '500.000',
+    });
+    assert.equal(asked.status, 200);
+    assert.equal(textOf(asked.html, 'large-bill-question'), 'Rp 500.000 — benar?');
+    assert.match(textOf(asked.html, 'large-bill-detail') ?? '', /\+16 stempel/);
+    assert.equal((await till.card(till.memberCode)).current_stamps, 3, 'nothing given yet');
+    const question = formValuesOf(asked.html, '#large-bill form');
+    assert.equal(question.bill_amount, '500000');
+    const yes = await browser.post('/console/member/stamps', question);
+    assert.equal(yes.status, 303);
+    const again = await browser.post('/console/member/stamps', question);
+    assert.equal(again.headers.get('location'), yes.headers.get('location'), 'the same press');
+    assert.equal((await till.card(till.memberCode)).current_stamps, 19);
+
+    // A usual bill is not asked about.
+    const usual = await browser.submit(cardPath, '/console/member/stamps', {
+      code: till.memberCode,
+      bill_amount: '50000',
+    });
+    assert.equal(usual.status, 303);
+    assert.equal((await till.card(till.memberCode)).current_stamps, 21);
+
+    const qrAsked = await browser.submit('/console/qr', '/console/qr', { bill_amount: '500000' });
+    assert.equal(qrAsked.status, 200);
+    assert.equal(textOf(qrAsked.html, 'large-bill-question'), 'Rp 500.000 — benar?');
+    const before = await till.s.query(sql`select id from qr_sessions`);
+    const made = await browser.post('/console/qr', formValuesOf(qrAsked.html, '#large-bill form'));
+    assert.equal(made.status, 303);
+    assert.match(made.headers.get('location') ?? '', /^\/console\/qr\/\d+\?t=/);
+    const after = await till.s.query(sql`select id from qr_sessions`);
+    assert.equal(after.length, before.length + 1, 'one QR, made once asked');
+    const qrPage = await browser.get(made.headers.get('location')!);
+    assert.equal(documentOf(qrPage.html).querySelector('h1')?.text.trim(), 'QR untuk pembayaran');
   });
 });
