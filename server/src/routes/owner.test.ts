@@ -8,6 +8,7 @@ import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 
 import { consoleSignIn } from '../testing/consoleClient.ts';
+import { textOf } from '../testing/formClient.ts';
 import { demoCode, startTestServer, type TestServer } from '../testing/harness.ts';
 import { listenLocal } from '../testing/http.ts';
 import { outboxDir } from '../mail/mailer.ts';
@@ -727,7 +728,13 @@ describe('the staff', () => {
     }
     const page = await consoleTab.client.get('/console');
     assert.notEqual(page.status, 200);
-    assert.equal(page.headers.get('location'), '/console/sign-in?ended=1');
+    // Told why: the account is no longer staff here, not only "sign in again".
+    assert.equal(page.headers.get('location'), '/console/sign-in?ended=1&why=staff_removed');
+    assert.match(
+      textOf((await consoleTab.client.get(page.headers.get('location')!)).html, 'form-notice') ??
+        '',
+      /^Akunmu sudah dihapus dari staf merchant ini\. Kamu tidak bisa masuk lagi sebagai staf di sini/,
+    );
     const [row] = await s.query<{ role: string; merchant_id: number | null }>(
       sql`select role, merchant_id from users where email = ${cashier}`,
     );
