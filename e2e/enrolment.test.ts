@@ -42,12 +42,13 @@ story(
     await text(page, 'Koleksi Kartu Digital Member').waitFor();
     const card = page.getByTestId(`explore-card-${chosen.slug}`);
     await text(card, chosen.name).waitFor();
-    for (const { slug } of merchants) {
-      await button(page.getByTestId(`explore-card-${slug}`), 'BUKA KARTU').waitFor();
+    // Each named with its merchant, for a screen reader that hears six of them.
+    for (const { slug, name } of merchants) {
+      await button(page.getByTestId(`explore-card-${slug}`), `BUKA KARTU ${name}`).waitFor();
     }
     await shot(page, 'explore');
 
-    await button(card, 'BUKA KARTU').tap();
+    await button(card, `BUKA KARTU ${chosen.name}`).tap();
     await text(page, 'Selamat! Kartu member berhasil dibuat!').waitFor();
     await shot(page, 'enrolled-snack-bar');
     await expectAccessible(page, 'the explore tab with a snack bar');
@@ -64,12 +65,12 @@ story(
     await homeScreen(page).tab('Explore Bali').tap();
     await expectText(card.getByTestId(`explore-held-${chosen.slug}`), 'TERPASANG');
     assert.equal(
-      await button(card, 'BUKA KARTU').count(),
+      await button(card, `BUKA KARTU ${chosen.name}`).count(),
       0,
       'the opened card has no "BUKA KARTU"',
     );
-    for (const { slug } of merchants.filter((m) => m.slug !== chosen.slug)) {
-      await button(page.getByTestId(`explore-card-${slug}`), 'BUKA KARTU').waitFor();
+    for (const { slug, name } of merchants.filter((m) => m.slug !== chosen.slug)) {
+      await button(page.getByTestId(`explore-card-${slug}`), `BUKA KARTU ${name}`).waitFor();
     }
     await shot(page, 'explore-held');
   },

@@ -145,7 +145,7 @@ story(
     const first = ((await (await answer).json()) as MembershipJson[])[0]!;
     await expectHome(page, { name: 'Member Demo', role: 'CUSTOMER' });
 
-    // Logout, then the first card's toggle: no unnamed stop between them.
+    // Logout, "Muat ulang", then the first card's toggle: no unnamed stop between them.
     await page.keyboard.press('Tab');
     assert.deepEqual(await focused(page), { role: 'button', name: 'Logout' });
     const logout = page.getByTestId('home-logout');
@@ -153,7 +153,16 @@ story(
     // Its tooltip shows while it holds the focus, without a tab stop of its own.
     await expectText(page.getByTestId('icon-tooltip'), 'Logout');
     await shot(page, 'logout-tooltip');
+    // Then the pull's one-press form, drawn only while it has the focus.
+    const reload = page.getByTestId('passes-reload-frame');
+    const drawnHeight = async () => (await reload.boundingBox())?.height ?? 0;
+    assert.ok((await drawnHeight()) <= 1, '"Muat ulang" is out of sight before it has the focus');
     await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(page), { role: 'button', name: 'Muat ulang' });
+    assert.ok((await drawnHeight()) > 20, '"Muat ulang" shows while it has the focus');
+    await shot(page, 'reload-focused');
+    await page.keyboard.press('Tab');
+    assert.ok((await drawnHeight()) <= 1, 'and is out of sight again once left');
     const toggleName = `Tampilkan QR member ${first.merchant_name}`;
     assert.deepEqual(await focused(page), { role: 'button', name: toggleName });
     const card = passCardOf(page, first.merchant_name);

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 
-import { expectText, openApp, passCardOf, passCards, signInWithChip, text } from './support/app.ts';
+import {
+  expectText,
+  homeScreen,
+  openApp,
+  passCardOf,
+  passCards,
+  signInWithChip,
+  text,
+} from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { decodeQr } from './support/qr.ts';
 import { story } from './support/story.ts';
@@ -86,5 +94,33 @@ story(
       );
     }
     await shot(page, 'offline-qr');
+
+    // Explore says why it lists nothing; once the network is back, the merchants come.
+    await homeScreen(page).tab('Explore Bali').tap();
+    await expectText(
+      page.getByTestId('explore-offline'),
+      'Offline — daftar merchant belum bisa dimuat',
+    );
+    await shot(page, 'explore-offline');
+    await page.context().setOffline(false);
+    await page
+      .getByRole('button', { name: /^BUKA KARTU/ })
+      .first()
+      .waitFor();
+    assert.equal(await page.getByTestId('explore-offline').count(), 0);
+
+    // BUKA KARTU while the network is gone again: the notice, and the card stays unopened.
+    await page.context().setOffline(true);
+    const enroll = page.getByRole('button', { name: /^BUKA KARTU/ }).first();
+    const label = (await enroll.getAttribute('aria-label')) ?? '';
+    await enroll.tap();
+    await page
+      .getByTestId('snackbar-text')
+      .filter({ hasText: /^Membuka kartu .+\.\.\.$/ })
+      .waitFor();
+    await shot(page, 'enrol-offline');
+    await page.getByTestId('snackbar-text').waitFor({ state: 'detached' });
+    assert.ok(await page.getByRole('button', { name: label, exact: true }).isVisible());
+    await page.context().setOffline(false);
   },
 );

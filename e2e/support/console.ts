@@ -58,6 +58,7 @@ export interface Pass {
   merchant_slug: string;
   current_stamps: number;
   target_stamps: number;
+  total_visits: number;
 }
 
 export const passes = (system: System, token: string) =>

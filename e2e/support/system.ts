@@ -82,7 +82,12 @@ async function stopChild(child: ChildProcess) {
  * Starts the real backend on a free port of 127.0.0.1 with a fresh data folder, serving the web
  * build at "/". Its log goes to `logFile`.
  */
-export async function startSystem(options: { webDir: string; logFile: string }): Promise<System> {
+export async function startSystem(options: {
+  webDir: string;
+  logFile: string;
+  /** Settings over the story's own (a PostgreSQL DATABASE_URL shared by two processes). */
+  env?: Record<string, string>;
+}): Promise<System> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorava-e2e-'));
   const log: WriteStream = createWriteStream(options.logFile);
   let child: ChildProcess | null = null;
@@ -101,6 +106,7 @@ export async function startSystem(options: { webDir: string; logFile: string }):
       PUBLIC_BASE_URL: baseUrl,
       DEMO_LOGIN_CODE: demoLoginCode,
       RATE_LIMIT_PER_IP: '100000',
+      ...options.env,
     };
     delete env.SMTP_URL;
     delete env.NODE_ENV;

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { overrideApiBaseUrl } from '../config';
 import type { JsonValue } from '../models/json';
 import { JsonNumber, stringifyJson } from '../models/json';
 import type { FakeBackend, FakeReply } from '../testing/fakeBackend';
-import { startFakeBackend } from '../testing/fakeBackend';
+import { closedPortUrl, startFakeBackend } from '../testing/fakeBackend';
 import { ApiService } from './ApiService';
 import type { PassesLoad } from './ApiService';
 import { createMemoryBackend } from './deviceStore';
@@ -218,14 +216,6 @@ describe('successful answers', () => {
     expect(result && stringifyJson(result)).toBe(session);
   });
 });
-
-async function closedPortUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
 
 describe('failures give the neutral value', () => {
   const enrolled: FakeReply = { json: { member_code: 'SRV-9' } };

@@ -205,6 +205,23 @@ export const ApiService = {
     );
   },
 
+  /**
+   * The merchants, as `getMerchants`, and whether the list is empty because the backend could
+   * not be reached at all (so that the explore tab can say so).
+   */
+  async loadMerchants(): Promise<{ merchants: Merchant[]; offline: boolean }> {
+    let response: HttpResponse;
+    try {
+      response = await request('GET', '/api/merchants');
+    } catch {
+      return { merchants: [], offline: true };
+    }
+    const merchants = await guarded([], async () =>
+      expectRecords(okJson(response), Merchant.fromJson),
+    );
+    return { merchants, offline: false };
+  },
+
   async getMemberships(): Promise<Membership[]> {
     const token = await ApiService.getToken();
     if (token === null) return [];

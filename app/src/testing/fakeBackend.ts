@@ -120,3 +120,12 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       }),
   };
 }
+
+/** An address where nothing listens: a backend that cannot be reached. */
+export async function closedPortUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}

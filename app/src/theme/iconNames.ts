@@ -17,6 +17,7 @@ export const iconNames = [
   'magnify',
   'party-popper',
   'qrcode',
+  'refresh',
   'shield-outline',
   'star',
   'waves',

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
@@ -22,6 +22,8 @@ interface PassCardWidgetProps {
   membership: Membership;
   /** Prefix of the test ids of the card and its parts. */
   testID?: string;
+  /** Called when the card starts showing its QR code; answers what to call when it stops. */
+  onQrShown?: () => () => void;
 }
 
 const CELL_SIZE = 44;
@@ -36,9 +38,15 @@ const RADIUS = 26;
 export const PassCardWidget = memo(function PassCardWidget({
   membership,
   testID = 'pass-card',
+  onQrShown,
 }: PassCardWidgetProps) {
   const [showQr, setShowQr] = useState(false);
   const toggle = () => setShowQr((shown) => !shown);
+  // The card at the till: while its code shows, the home screen keeps its numbers live.
+  useEffect(() => {
+    if (!showQr || !onQrShown) return;
+    return onQrShown();
+  }, [showQr, onQrShown]);
 
   const ready = isRewardReady(membership);
   const categoryColor = getCategoryColor(membership.category);

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
+import { withCardChanges } from './cardChanges.ts';
 import { localNotices, type ChangeNotices } from './changeNotices.ts';
 import { createCommitGroups, type Durability } from './commitGroups.ts';
 import type { DatabaseKind } from './dialect.ts';
@@ -126,9 +127,11 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
       afterCommit: (fn) => void after.push(fn),
       notify: (channel, payload) => void sent.push({ channel, payload }),
     };
+    // Every append to the ledger is a change of a card, and runs its step (cardChanges.ts).
     const inUnit = options.guardUnits
-      ? (repos: Repositories) => insideUnit.run(true, () => work(repos, unit))
-      : (repos: Repositories) => work(repos, unit);
+      ? (repos: Repositories) =>
+          insideUnit.run(true, () => work(withCardChanges(repos, unit), unit))
+      : (repos: Repositories) => work(withCardChanges(repos, unit), unit);
     // PostgreSQL delivers the notices at commit; SQLite's are handed over after it, below.
     const run = !notices.viaDatabase
       ? inUnit

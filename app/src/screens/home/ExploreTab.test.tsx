@@ -6,7 +6,8 @@ import { ApiService } from '../../services/ApiService';
 import { createMemoryBackend } from '../../services/deviceStore';
 import { setDeviceStoreBackend } from '../../services/platformStore';
 import type { FakeBackend } from '../../testing/fakeBackend';
-import { startFakeBackend } from '../../testing/fakeBackend';
+import { closedPortUrl, startFakeBackend } from '../../testing/fakeBackend';
+import { overrideApiBaseUrl } from '../../config';
 import { palette } from '../../theme/palette';
 import { SNACKBAR_CLOSE_MS } from '../../widgets/SnackbarQueue';
 import { isLoading, renderTabs, selectedTab, until } from '../../testing/homeTabsKit';
@@ -71,6 +72,17 @@ describe('explore tab: what it lists', () => {
       screen.getByText('Buka kartu member instan untuk mulai mengumpulkan stempel.'),
     ).toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^explore-card-/)).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'the backend cannot be reached', offline: true },
+    { name: 'the backend answered with no merchant', offline: false },
+  ])('says it is offline only when $name', async ({ offline }) => {
+    merchants = [];
+    if (offline) overrideApiBaseUrl(await closedPortUrl());
+    await renderTabs();
+    const line = screen.queryByText('Offline — daftar merchant belum bisa dimuat');
+    expect(line !== null).toBe(offline);
   });
 
   it('shows one card per merchant in the order the backend sent them', async () => {

@@ -65,6 +65,12 @@ export function ExploreTab(props: HomeTabProps) {
       <Text style={styles.description}>
         Buka kartu member instan untuk mulai mengumpulkan stempel.
       </Text>
+      {props.merchantsOffline && merchants.length === 0 ? (
+        <View style={styles.offline} role="status" testID="explore-offline">
+          <Icon source="cloud-off-outline" size={16} color={withOpacity(palette.white, 0.6)} />
+          <Text style={styles.offlineText}>Offline — daftar merchant belum bisa dimuat</Text>
+        </View>
+      ) : null}
       {merchants.map((merchant, index) => {
         const slug = merchant.slug;
         return (
@@ -107,6 +113,8 @@ export function ExploreTab(props: HomeTabProps) {
                 labelStyle={styles.enrollLabel}
                 style={styles.enrollButton}
                 onPress={() => void handleEnroll(merchant)}
+                // Six of them on the tab: a screen reader hears which card each one opens.
+                accessibilityLabel={`BUKA KARTU ${merchant.name}`}
                 hitSlop={touchSlop(40)}
                 testID={`explore-enroll-${slug}`}
               >
@@ -121,6 +129,8 @@ export function ExploreTab(props: HomeTabProps) {
 }
 
 const styles = StyleSheet.create({
+  offline: { alignItems: 'center', flexDirection: 'row', gap: 8 },
+  offlineText: { color: withOpacity(palette.white, 0.6), flex: 1, fontSize: 13 },
   // Sized to keep the line whole on a phone's width.
   description: {
     color: withOpacity(palette.white, 0.6),

@@ -22,6 +22,8 @@ function props(memberships: readonly Membership[]): HomeTabProps {
     update: jest.fn(),
     loadData: jest.fn(() => Promise.resolve()),
     isMounted: () => true,
+    qrShown: () => () => undefined,
+    merchantsOffline: false,
   };
 }
 

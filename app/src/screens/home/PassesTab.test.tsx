@@ -28,6 +28,8 @@ function props(
     update: jest.fn(),
     loadData: jest.fn(() => Promise.resolve()),
     isMounted: () => true,
+    qrShown: () => () => undefined,
+    merchantsOffline: false,
     ...overrides,
   };
 }
@@ -73,6 +75,21 @@ describe('PassesTab', () => {
           .join(' '),
       ).toMatch(line);
     expect(screen.queryByTestId('passes-empty') !== null).toBe(memberships.length === 0);
+  });
+
+  it('offers the pull in one press, before the list, out of sight until it has the focus', async () => {
+    const p = props([membership({})]);
+    await render(withTheme(<PassesTab {...p} />));
+    const reload = screen.getByTestId('passes-reload');
+    const frame = () => StyleSheet.flatten(screen.getByTestId('passes-reload-frame').props.style);
+    expect(frame()).toMatchObject({ opacity: 0 });
+    // The button's focus as the frame hears it (in a browser it bubbles up to it).
+    await fireEvent(screen.getByTestId('passes-reload-frame'), 'focus');
+    expect(frame()).not.toMatchObject({ opacity: 0 });
+    await fireEvent(screen.getByTestId('passes-reload-frame'), 'blur');
+    expect(frame()).toMatchObject({ opacity: 0 });
+    await fireEvent.press(reload);
+    expect(p.loadData).toHaveBeenCalledTimes(1);
   });
 
   it('with no membership shows the empty state, whose button selects the explore tab', async () => {

@@ -14,7 +14,7 @@ import type { HomeTabProps } from './useHomeState';
  * "Kartu Saya": one pass card per membership with pull-to-refresh, or the empty state. Passes
  * of an earlier load (the backend could not be reached) come with a line that says so.
  */
-export function PassesTab({ memberships, keptPasses, update, loadData }: HomeTabProps) {
+export function PassesTab({ memberships, keptPasses, update, loadData, qrShown }: HomeTabProps) {
   if (memberships.length === 0) {
     return <EmptyState onExplore={() => update({ selectedTab: 1 })} />;
   }
@@ -28,7 +28,7 @@ export function PassesTab({ memberships, keptPasses, update, loadData }: HomeTab
           </Text>
         </View>
       ) : null}
-      <PassList memberships={memberships} loadData={loadData} />
+      <PassList memberships={memberships} loadData={loadData} qrShown={qrShown} />
     </>
   );
 }
@@ -66,9 +66,11 @@ function EmptyState({ onExplore }: { onExplore: () => void }) {
 function PassList({
   memberships,
   loadData,
+  qrShown,
 }: {
   memberships: readonly Membership[];
   loadData: () => Promise<void>;
+  qrShown: () => () => void;
 }) {
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -90,43 +92,81 @@ function PassList({
     }
   }, [loadData]);
 
+  // The cards hold their own QR toggle; the list keeps no state of it, so the rows never depend
+  // on anything but their membership and place, and a press redraws only the card pressed.
+  const renderCard = useCallback(
+    ({ item, index }: ListRenderItemInfo<Membership>) => (
+      <PassCardWidget membership={item} testID={`pass-card-${index}`} onQrShown={qrShown} />
+    ),
+    [qrShown],
+  );
+
   return (
-    <PullToRefresh<FlatList<Membership>>
-      refreshing={refreshing}
-      onRefresh={handleRefresh}
-      testID="passes-pull"
-    >
-      {({ refreshControl, listRef }) => (
-        <FlatList
-          ref={listRef}
-          data={memberships}
-          renderItem={renderCard}
-          // Keyed by place: a card's toggle belongs to its place in the list, and a card the list
-          // let go of far out of view is made anew, with its stamps.
-          keyExtractor={placeKey}
-          initialNumToRender={3}
-          maxToRenderPerBatch={4}
-          windowSize={5}
-          testID="passes-list"
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          alwaysBounceVertical
-          refreshControl={refreshControl}
-        />
-      )}
-    </PullToRefresh>
+    <>
+      <ReloadButton onPress={() => void handleRefresh()} />
+      <PullToRefresh<FlatList<Membership>>
+        refreshing={refreshing}
+        onRefresh={handleRefresh}
+        testID="passes-pull"
+      >
+        {({ refreshControl, listRef }) => (
+          <FlatList
+            ref={listRef}
+            data={memberships}
+            renderItem={renderCard}
+            // Keyed by place: a card's toggle belongs to its place in the list, and a card the list
+            // let go of far out of view is made anew, with its stamps.
+            keyExtractor={placeKey}
+            initialNumToRender={3}
+            maxToRenderPerBatch={4}
+            windowSize={5}
+            testID="passes-list"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            alwaysBounceVertical
+            refreshControl={refreshControl}
+          />
+        )}
+      </PullToRefresh>
+    </>
   );
 }
 
-// The cards hold their own QR toggle; the list keeps no state of it, so the rows never depend
-// on anything but their membership and place, and a press redraws only the card pressed.
-const renderCard = ({ item, index }: ListRenderItemInfo<Membership>) => (
-  <PassCardWidget membership={item} testID={`pass-card-${index}`} />
-);
+/**
+ * Pull-to-refresh in one press, for a keyboard or a screen reader, which cannot pull: the stop
+ * before the list, drawn only while it holds the focus, so the tab looks as it always does.
+ */
+function ReloadButton({ onPress }: { onPress: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    // The focus of the button inside reaches its frame (in a browser focus events bubble).
+    <View
+      style={focused ? styles.reloadShown : styles.reloadHidden}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      testID="passes-reload-frame"
+    >
+      <Button
+        mode="contained-tonal"
+        icon="refresh"
+        accessibilityLabel="Muat ulang"
+        onPress={onPress}
+        buttonColor={palette.barBackground}
+        textColor={palette.accent}
+        testID="passes-reload"
+      >
+        Muat ulang
+      </Button>
+    </View>
+  );
+}
 
 const placeKey = (_membership: Membership, index: number) => String(index);
 
 const styles = StyleSheet.create({
+  // Out of sight but in the tab order (not display: none, which takes it out of both).
+  reloadHidden: { height: 1, opacity: 0, overflow: 'hidden', position: 'absolute', width: 1 },
+  reloadShown: { alignItems: 'center', paddingTop: 10 },
   offline: {
     alignItems: 'center',
     flexDirection: 'row',

@@ -4,6 +4,7 @@ import type { CashierQrSession } from '../../models/CashierQrSession';
 import type { Merchant } from '../../models/Merchant';
 import type { Membership } from '../../models/Membership';
 import { User } from '../../models/User';
+import { useLiveWhileShown, useRefreshOnReturn } from './livePasses';
 import { ApiService } from '../../services/ApiService';
 import type { KeptReason, PassesLoad } from '../../services/ApiService';
 
@@ -21,6 +22,8 @@ export interface HomeState {
   savedUser: User | null;
   /** When the passes shown come from an earlier load (the last one failed), else null. */
   keptPasses: KeptPasses | null;
+  /** Whether the merchants could not be loaded for want of a network. */
+  merchantsOffline: boolean;
   isLoading: boolean;
   posAmount: string;
   qrSession: CashierQrSession | null;
@@ -50,6 +53,13 @@ export interface HomeTabProps {
   loadData(): Promise<void>;
   /** Whether the home screen is still shown. */
   isMounted(): boolean;
+  /**
+   * A card has started showing its QR code: its numbers are kept live until the returned
+   * function is called.
+   */
+  qrShown(): () => void;
+  /** Whether the last load found the backend unreachable and brought no merchant. */
+  merchantsOffline: boolean;
 }
 
 const initialState: HomeState = {
@@ -58,6 +68,7 @@ const initialState: HomeState = {
   merchants: [],
   savedUser: null,
   keptPasses: null,
+  merchantsOffline: false,
   isLoading: true,
   posAmount: '50000',
   qrSession: null,
@@ -110,17 +121,56 @@ export function useHomeState(initial?: Partial<HomeState>) {
       savedAt: null,
       keptBecause: null,
     }));
-    const merchants = await ApiService.getMerchants().catch((): Merchant[] => []);
+    const merchants = await ApiService.loadMerchants().catch(() => ({
+      merchants: [] as Merchant[],
+      offline: false,
+    }));
     if (!mounted.current) return;
     setState((s) => ({
       ...s,
       savedUser,
       memberships: passes.memberships,
       keptPasses: keptOf(passes),
-      merchants,
+      merchants: merchants.merchants,
+      merchantsOffline: merchants.offline,
       isLoading: false,
     }));
   }, []);
+
+  // The passes again, without the spinner: the cards stay as they are (a QR code shown stays
+  // shown) and only their numbers change. One at a time; a full load wins over it.
+  // Merchants that could not be loaded for want of a network are asked for again with them.
+  const refreshing = useRef(false);
+  const merchantsMissing = useRef(false);
+  merchantsMissing.current = state.merchantsOffline;
+  const refreshPasses = useCallback(async () => {
+    if (!mounted.current || refreshing.current) return;
+    refreshing.current = true;
+    try {
+      const passes = await ApiService.loadPasses().catch(() => null);
+      const merchants = merchantsMissing.current
+        ? await ApiService.loadMerchants().catch(() => null)
+        : null;
+      if (!mounted.current || passes === null) return;
+      setState((s) =>
+        s.isLoading
+          ? s
+          : {
+              ...s,
+              memberships: passes.memberships,
+              keptPasses: keptOf(passes),
+              ...(merchants && {
+                merchants: merchants.merchants,
+                merchantsOffline: merchants.offline,
+              }),
+            },
+      );
+    } finally {
+      refreshing.current = false;
+    }
+  }, []);
+  const qrShowing = useLiveWhileShown(refreshPasses);
+  useRefreshOnReturn(refreshPasses);
 
   useEffect(() => {
     mounted.current = true;
@@ -141,8 +191,12 @@ export function useHomeState(initial?: Partial<HomeState>) {
       update,
       loadData,
       isMounted,
+      qrShown: qrShowing,
+      merchantsOffline: state.merchantsOffline,
     }),
     [
+      qrShowing,
+      state.merchantsOffline,
       state.memberships,
       state.keptPasses,
       state.merchants,

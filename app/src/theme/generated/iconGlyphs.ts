@@ -17,6 +17,7 @@ export const iconGlyphs = {
   magnify: 983881,
   'party-popper': 987222,
   qrcode: 984114,
+  refresh: 984144,
   'shield-outline': 984217,
   star: 984270,
   waves: 984973,
