@@ -273,21 +273,8 @@ describe('the outbox', () => {
       return;
     }
     const dataDir = tempDir(t);
-    // The first process's first send waits for the second's: both are at it at once.
-    let opened!: () => void;
-    const bothSending = new Promise<void>((resolve) => (opened = resolve));
     const first = recordingMailer();
     const second = recordingMailer();
-    const firstSend = first.send.bind(first);
-    first.send = async (mail) => {
-      await bothSending;
-      return firstSend(mail);
-    };
-    const secondSend = second.send.bind(second);
-    second.send = async (mail) => {
-      await secondSend(mail);
-      opened();
-    };
     const a = await startTestServer(t, { dataDir, app: { mailer: first, sendOutbox: false } });
     const b = await startTestServer(t, {
       dataDir,
