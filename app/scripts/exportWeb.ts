@@ -16,6 +16,7 @@ import {
   writeManifest,
   writeServiceWorker,
 } from './webBuild';
+import { newBuildDir, switchTo } from './buildSwitch';
 import { prerenderSignIn } from './prerender';
 
 async function main() {
@@ -30,16 +31,20 @@ async function main() {
     );
     return;
   }
-  expoExportWeb(appRoot, outDir);
+  // Written beside the served folder and switched to at once: see buildSwitch.ts.
+  const buildDir = newBuildDir(outDir);
+  expoExportWeb(appRoot, buildDir);
   const web = appConfig({ config: {} } as Parameters<typeof appConfig>[0]).web ?? {};
-  writeManifest(outDir, web);
-  const fonts = preloadFirstScreenFonts(outDir);
-  await prerenderSignIn(outDir);
-  const worker = await writeServiceWorker(outDir);
-  const compressed = await compressFiles(outDir);
+  writeManifest(buildDir, web);
+  const fonts = preloadFirstScreenFonts(buildDir);
+  await prerenderSignIn(buildDir);
+  const worker = await writeServiceWorker(buildDir);
+  const compressed = await compressFiles(buildDir);
+  const { carried } = switchTo(outDir, buildDir);
   console.log(
     `web build finished: ${fonts.length} fonts preloaded, ${worker.count} files precached (${Math.round(worker.size / 1024)} KB), ` +
-      `${Math.round(compressed.raw / 1024)} KB of text and fonts, ${Math.round(compressed.brotli / 1024)} KB as brotli`,
+      `${Math.round(compressed.raw / 1024)} KB of text and fonts, ${Math.round(compressed.brotli / 1024)} KB as brotli; ` +
+      `${outDir} serves it now (${carried} files of the build before kept for its open pages)`,
   );
 }
 

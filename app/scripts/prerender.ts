@@ -87,12 +87,15 @@ export function showRestingLabels(html: string): string {
 }
 
 /**
- * The first script of the page: marks a stored sign-in before the drawn screen is painted, and
+ * The first script of the page: marks a stored sign-in before the drawn screen is painted;
  * notes which control of the drawn screen is pressed before the app's script has taken it over
- * (the script presses it again once it has).
+ * (the script presses it again once it has); and takes a new build at this start: when the
+ * service worker has a new build waiting (downloaded during an earlier visit), it hands over to
+ * it and the page loads again from it at once, before anything was done on it.
  */
 function signedInCheck(): string {
   return (
+    `try{var sw=navigator.serviceWorker;if(sw&&sw.controller)sw.getRegistration().then(function(r){if(!r||!r.waiting)return;sw.addEventListener('controllerchange',function(){location.reload()});r.waiting.postMessage({type:'SKIP_WAITING'})})}catch(e){}\n` +
     `try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)}))document.documentElement.setAttribute(${JSON.stringify(signedInMark)},'')}catch(e){}\n` +
     `document.addEventListener('click',function(e){if(window[${JSON.stringify(earlyPressesKey)}]===null)return;var t=e.target&&e.target.closest&&e.target.closest('[data-testid]');if(t)(window[${JSON.stringify(earlyPressesKey)}]=window[${JSON.stringify(earlyPressesKey)}]||[]).push(t.getAttribute('data-testid'))},true);\n`
   );
