@@ -14,6 +14,8 @@ export default tseslint.config(
       '**/data/**',
       'e2e/artifacts/**',
       'e2e/.web-build/**',
+      // The web builds that app/dist and e2e/.web-build link to (app/scripts/buildSwitch.ts).
+      '**/*.builds/**',
       'bench/results/**',
     ],
   },
