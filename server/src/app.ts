@@ -8,7 +8,7 @@ import Fastify, {
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { listenOnPostgres, localNotices } from './db/changeNotices.ts';
-import { connectDatabase, sqliteChangesOf } from './db/database.ts';
+import { connectDatabase, postgresOwnWritesOf, sqliteChangesOf } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { checkDatabase } from './db/readiness.ts';
 import { seedDatabase } from './db/seed.ts';
@@ -229,7 +229,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.sendOutbox !== false) outbox.start();
     const sessions = createSessionCache(
       kind === 'postgres'
-        ? { kind, notices }
+        ? { kind, notices, ownWrites: postgresOwnWritesOf(sessionTables) }
         : { kind, changes: sqliteChangesOf(db, sessionTables)! },
     );
     app.addHook('onClose', async () => sessions.close());

@@ -209,19 +209,72 @@ export interface PostgresOptions {
  * (planning cost more than running most of ours). Only the precompiled queries are named: their
  * texts are a fixed set, so a connection holds a few dozen statements, not one per text ever run.
  */
-function preparing(client: pg.PoolClient): void {
+function preparing(client: pg.PoolClient, writes: OwnWrites): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // Tables this connection changed in the transaction it has open: counted again at its end.
+  let open: string[] = [];
   (client as { query: unknown }).query = (
     config: unknown,
     values?: unknown,
     callback?: unknown,
   ) => {
-    const name = typeof config === 'string' ? preparedName(config) : undefined;
-    if (name === undefined || typeof values === 'function' || callback !== undefined) {
+    if (typeof config !== 'string' || typeof values === 'function' || callback !== undefined) {
       return query(config, values, callback);
     }
-    return query({ name, text: config, values });
+    const name = preparedName(config);
+    const sent = () =>
+      name === undefined ? query(config, values) : query({ name, text: config, values });
+    // A change is counted before it runs and again once it is done (or its transaction is), so
+    // that an answer read in between is not kept as if nothing had changed.
+    const table = writes.tableOf(config);
+    if (table !== null) {
+      writes.count(table);
+      open.push(table);
+      return (sent() as Promise<unknown>).finally(() => writes.count(table));
+    }
+    if (open.length > 0 && /^\s*(?:commit|rollback)\b/i.test(config)) {
+      const ended = open;
+      open = [];
+      return (sent() as Promise<unknown>).finally(() => ended.forEach(writes.count));
+    }
+    return sent();
   };
+}
+
+/** The rows' changes of each table that this process asked for, by table. */
+interface OwnWrites {
+  tableOf(text: string): string | null;
+  count(table: string): void;
+  of(table: string): number;
+}
+
+function ownWritesCounter(): OwnWrites {
+  const writes = new Map<string, number>();
+  // Statement texts are a fixed set: each is matched once.
+  const tables = new Map<string, string | null>();
+  return {
+    tableOf(text) {
+      let table = tables.get(text);
+      if (table === undefined) {
+        table = changedTable(text);
+        if (tables.size < 10_000) tables.set(text, table);
+      }
+      return table;
+    },
+    count: (table) => void writes.set(table, (writes.get(table) ?? 0) + 1),
+    of: (table) => writes.get(table) ?? 0,
+  };
+}
+
+// One count for the process: its pools (the units' and the reads') write to the same database.
+const postgresWrites = ownWritesCounter();
+
+/**
+ * Changes this process made to `tables` on PostgreSQL, through any of its pools (other
+ * processes' arrive as notices).
+ */
+export function postgresOwnWritesOf(tables: readonly string[]): () => number {
+  return () => tables.reduce((sum, table) => sum + postgresWrites.of(table), 0);
 }
 
 /** A pool of connections to a PostgreSQL database that several server processes share. */
@@ -242,7 +295,7 @@ function openPostgres(url: string, options: PostgresOptions = {}): Db {
   // and the pool drops the connection when it comes back and opens a new one when next needed.
   pool.on('connect', (client) => {
     client.on('error', (error) => options.onConnectionError?.(error));
-    preparing(client);
+    preparing(client, postgresWrites);
   });
   // The pool repeats an idle connection's error as its own; the listener above has told it.
   pool.on('error', () => undefined);

@@ -13,8 +13,9 @@ import { sessionLifetimeMs } from '../services/auth.ts';
 // wherever the change was made: this process, another server process on the same database, the
 // operator's command, or a statement on a connection of its own. Each case signs a fresh cashier
 // in, lets the cache keep the session (one request), makes the change, and asks again. SQLite
-// must be right at the very next request; PostgreSQL as soon as the notice has arrived, which
-// takes a moment after the commit, so there the request is repeated until it is right.
+// must be right at the very next request, and so must PostgreSQL for a change made by this
+// process; another's arrives as a notice, a moment after its commit, so there the request is
+// repeated until it is right.
 
 const postgres = testDatabaseKind === 'postgres';
 const day = 24 * 60 * 60 * 1000;
@@ -57,11 +58,14 @@ describe('the signed-in session kept in memory', () => {
       name: string;
       change: (c: { token: string; email: string; id: number }) => Promise<unknown>;
       expect: { status: number; merchant?: string };
+      /** Made by this server process: right at the next request on either database. */
+      here?: true;
     }[] = [
       {
         name: 'sign-out at this process',
         change: ({ token }) => s.api('POST', '/api/auth/logout', { token }),
         expect: { status: 401 },
+        here: true,
       },
       {
         name: 'sign-out at another process',
@@ -82,6 +86,7 @@ describe('the signed-in session kept in memory', () => {
             200,
           ),
         expect: { status: 403 },
+        here: true,
       },
       {
         name: 'made a customer on a connection of its own',
@@ -124,10 +129,12 @@ describe('the signed-in session kept in memory', () => {
       assert.equal((await till(s, token)).status, 200, `${c.name}: from memory`);
 
       await c.change({ token, email, id });
-      const after = await eventually(
-        () => till(s, token),
-        (v) => v.status === c.expect.status,
-      );
+      const after = c.here
+        ? await till(s, token)
+        : await eventually(
+            () => till(s, token),
+            (v) => v.status === c.expect.status,
+          );
       assert.equal(after.status, c.expect.status, c.name);
       if (c.expect.merchant) assert.equal(after.merchant, `${c.expect.merchant} ${n}`, c.name);
     }

@@ -10,8 +10,10 @@ import type { UserWithMerchant } from './repositories/users.ts';
 //   cache, which sees every statement this process runs), and any commit of another process on
 //   the file (`PRAGMA data_version`, read before each answer from memory). A sign-in adds a row
 //   and changes no kept answer, so it keeps the cache.
-// - PostgreSQL: every process is told by a notice (triggers on the three tables, see migration
-//   0024_session_notices) on its listening connection. While that connection is down the cache
+// - PostgreSQL: this process's own changes of those tables (counted by its connections, before
+//   each statement runs and again when it or its transaction ends), and every process is told by
+//   a notice (triggers on the three tables, see migration 0024_session_notices) on its listening
+//   connection. While that connection is down the cache
 //   is off (every request asks the database) and emptied, since notices sent meanwhile are
 //   lost. An entry lives at most `postgresEntryMs` (5,000 ms) regardless. Why that is safe: a
 //   notice is missed only while the listening connection is broken, and a break that says
@@ -37,7 +39,8 @@ export interface SqliteChanges {
 }
 
 export type Source =
-  { kind: 'sqlite'; changes: SqliteChanges } | { kind: 'postgres'; notices: ChangeNotices };
+  | { kind: 'sqlite'; changes: SqliteChanges }
+  | { kind: 'postgres'; notices: ChangeNotices; ownWrites: () => number };
 
 /** The tables a session's answer is read from. */
 export const sessionTables = ['auth_sessions', 'users', 'merchants'] as const;
@@ -104,14 +107,24 @@ export function createSessionCache(
       return true;
     };
   } else {
-    const { notices } = source;
+    const { notices, ownWrites } = source;
     const stopNotices = notices.subscribe(sessionTablesChannel, drop);
     const stopStates = notices.onStateChange(drop);
     stop = () => {
       stopNotices();
       stopStates();
     };
-    usable = () => notices.up;
+    // This process's own changes count at once, not when their notice comes back to it.
+    let seen = ownWrites();
+    usable = () => {
+      if (!notices.up) return false;
+      const writes = ownWrites();
+      if (writes !== seen) {
+        drop();
+        seen = writes;
+      }
+      return true;
+    };
   }
   const lives = source.kind === 'postgres' ? postgresEntryMs : Infinity;
 
