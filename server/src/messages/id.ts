@@ -109,6 +109,10 @@ export const id = {
     claimConnectionLost:
       'Server sedang sibuk, stempel mungkin belum tercatat. Coba lagi sebentar lagi: stempel dari QR ini tidak akan tercatat dua kali.',
     claimStorageFull: 'Server tidak dapat menyimpan data, stempel belum tercatat. Coba lagi nanti.',
+    pinDigits: 'PIN harus 4 sampai 6 angka.',
+    pinsDiffer: 'Kedua PIN tidak sama. Ketik ulang.',
+    pinWeak:
+      'PIN ini terlalu mudah ditebak: jangan angka yang sama semua (1111), berurutan (1234, 4321) atau PIN yang sering dipakai (1212, 2000). Pilih angka lain.',
     tooManyKeys: (v: Wait) =>
       `Terlalu banyak permintaan dari akun ini dalam satu menit. ${tryAgainIn(v.ms)}`,
   },
@@ -203,6 +207,210 @@ export const id = {
     expiredTitle: 'Halaman kedaluwarsa',
     expired: 'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.',
   },
+
+  /** What each kind of ledger entry is called. */
+  kinds: {
+    claim: 'Klaim',
+    redeem: 'Tukar hadiah',
+    void: 'Batal',
+    redeem_void: 'Batal tukar hadiah',
+    adjust: 'Koreksi',
+  },
+  /** The till's scan page and the member search. */
+  scan: {
+    title: 'Pindai Kartu',
+    eyebrow: 'TERMINAL KASIR',
+    heading: 'Pindai kartu member',
+    camera: 'Kamera',
+    cameraLabel: 'Gambar kamera untuk memindai QR member',
+    cameraOff:
+      'Kamera belum aktif: halaman ini perlu JavaScript untuk kamera. Ketik kode member di bawah.',
+    typeCode: 'Ketik kode',
+    codeWhere: 'Kode member tertulis di bawah QR pada kartu di aplikasi pelanggan.',
+    memberCode: 'Kode member',
+    openCard: 'BUKA KARTU',
+    search: 'Cari member',
+    searchHint: 'Ponsel member mati? Cari dengan nama atau e-mail.',
+    searchLabel: 'Nama atau e-mail',
+    searchButton: 'CARI',
+    noMatch: 'Tidak ada member dengan nama atau e-mail itu di merchant ini.',
+    matchStamps: (stamps: number, target: number) => `${stamps} / ${target} stempel`,
+    scanAnother: 'Pindai kartu lain',
+    /** What the camera script says, as it goes. */
+    script: {
+      refused:
+        'Izin kamera ditolak. Izinkan kamera di pengaturan browser, atau ketik kode member di bawah.',
+      none: 'Tidak ada kamera di perangkat ini. Ketik kode member di bawah.',
+      busy: 'Kamera sedang dipakai aplikasi lain. Tutup aplikasi itu, atau ketik kode member di bawah.',
+      failed: 'Kamera tidak bisa dibuka. Ketik kode member di bawah.',
+      insecure: 'Kamera hanya bisa dipakai lewat HTTPS atau localhost. Ketik kode member di bawah.',
+      unsupported: 'Browser ini tidak bisa membuka kamera. Ketik kode member di bawah.',
+      starting: 'Menyalakan kamera…',
+      found: 'QR terbaca: {code}. Membuka kartu…',
+      live: 'Arahkan kamera ke QR member di kartu pelanggan.',
+    },
+  },
+  /** The member's card at the till. */
+  card: {
+    eyebrow: 'KARTU MEMBER',
+    title: (name: string) => `Kartu ${name}`,
+    notFoundTitle: 'Kartu tidak ditemukan',
+    codeShown: 'Kode:',
+    checkCode: 'Periksa kodenya, atau pindai lagi.',
+    stampsLabel: (stamps: number, target: number) => `${stamps} dari ${target} stempel`,
+    stampsWord: 'STEMPEL',
+    rewardReady: (reward: string) => `Hadiah siap: ${reward}`,
+    toGo: (missing: number, reward: string) => `${missing} stempel lagi untuk ${reward}`,
+    noHistory: 'Belum ada riwayat di kartu ini.',
+    stampsHint: 'Stempel dihitung dari total belanja.',
+    stampFor: (amount: string) => `Beri stempel untuk ${amount}`,
+    giveStamps: 'BERI STEMPEL',
+    adjustConfirm: (name: string) =>
+      `Simpan koreksi stempel untuk ${name}? Koreksi tercatat di riwayat beserta alasannya.`,
+    adjustTitle: 'Koreksi stempel',
+    adjustAmount: 'Jumlah stempel (+ tambah, − kurangi)',
+    adjustReason: 'Alasan',
+    adjustExample: 'Contoh: -1, salah stempel tadi pagi.',
+    adjust: 'KOREKSI STEMPEL',
+    blockedNoReward: 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.',
+    notEnough: 'Stempel belum cukup untuk ditukar.',
+    redeemConfirm: (reward: string, name: string, stamps: number) =>
+      `Tukar hadiah ${reward} untuk ${name}? ${stamps} stempel diambil dari kartu.`,
+    redeem: 'TUKAR HADIAH',
+    redeemed: 'Hadiah berhasil ditukar',
+    handOver: (reward: string) => `Berikan: ${reward}`,
+    blocked: 'Member ini diblokir di merchant ini.',
+    history: 'Riwayat terakhir',
+    stamped: (stamps: number, name: string) => `+${stamps} stempel untuk ${name}`,
+    adjusted: (delta: string, name: string) => `Koreksi ${delta} stempel tercatat untuk ${name}`,
+  },
+
+  /** "Aktivitas hari ini". */
+  activity: {
+    title: 'Aktivitas hari ini',
+    redemptionAt: (member: string, time: string) => `penukaran hadiah ${member} pukul ${time}`,
+    claimAt: (delta: string, member: string, time: string) =>
+      `klaim ${delta} stempel ${member} pukul ${time}`,
+    confirm: (what: string) => `Batalkan ${what}?`,
+    voidLabel: (what: string) => `Batalkan ${what}`,
+    void: 'BATALKAN',
+    voided: 'DIBATALKAN',
+    noCashier: 'Tanpa kasir',
+    reason: 'Alasan:',
+    empty: 'Belum ada aktivitas hari ini.',
+    claimVoided: 'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.',
+    redemptionUndone: 'Penukaran hadiah dibatalkan. Stempelnya sudah kembali ke kartu.',
+  },
+  /** "QR untuk pembayaran". */
+  qr: {
+    title: 'QR untuk pembayaran',
+    eyebrow: 'QR UNTUK PEMBAYARAN',
+    hint: 'Member memindai QR ini dengan kamera ponselnya.',
+    makeFor: (amount: string) => `Buat QR untuk ${amount}`,
+    make: 'BUAT QR',
+    bill: (amount: string, stamps: number) => `${amount} · ${stamps} stempel`,
+    symbol: 'QR klaim stempel',
+    check: 'Cek status',
+    again: 'Buat QR baru',
+    notFound: 'QR ini tidak ditemukan. Buat QR baru.',
+    /** What the page's script writes as it counts down, with {seconds}, {stamps}, {who}. */
+    script: {
+      countdown: 'Berlaku {seconds} detik lagi',
+      claimed: 'Stempel masuk: +{stamps} untuk {who}',
+      someone: 'member',
+      expired: 'QR ini sudah kedaluwarsa. Buat QR baru.',
+    },
+  },
+  /** "PIN kasir". */
+  pin: {
+    title: 'PIN kasir',
+    byCodeOnly:
+      'PIN hanya bisa dipasang atau diganti setelah masuk dengan kode e-mail. Keluar dari perangkat kasir ini, lalu masuk dengan e-mail di perangkatmu sendiri.',
+    hasPin: 'PIN kamu sudah dipasang. Isi di bawah untuk menggantinya.',
+    noPin: 'Pasang PIN 4 sampai 6 angka untuk masuk di perangkat kasir tanpa kode email.',
+    newPin: 'PIN baru',
+    again: 'Ulangi PIN',
+    save: 'SIMPAN PIN',
+    saved: 'PIN tersimpan.',
+  },
+
+  /** The owner's "Ringkasan" and the day's close. */
+  dashboard: {
+    title: 'Ringkasan',
+    eyebrow: 'PEMILIK',
+    columns: {
+      visits: 'Kunjungan',
+      new_members: 'Member baru',
+      stamps: 'Stempel',
+      redemptions: 'Hadiah',
+      bill_total: 'Nominal (Rp)',
+    },
+    charts: {
+      visits: 'Kunjungan',
+      new_members: 'Member baru',
+      stamps: 'Stempel diberikan',
+      redemptions: 'Hadiah ditukar',
+      bill_total: 'Nominal belanja (Rp)',
+    },
+    figures: {
+      visits: 'Kunjungan',
+      new_members: 'Member baru',
+      stamps: 'Stempel diberikan',
+      redemptions: 'Hadiah ditukar',
+      returning_members: 'Member datang lagi',
+      bill_total: 'Total belanja',
+      average_bill: 'Rata-rata per kunjungan',
+    },
+    before: (days: number, figure: string) => `${days} hari sebelumnya: ${figure}`,
+    same: 'Sama',
+    new: 'Baru',
+    cashier: 'Kasir',
+    visits: 'Kunjungan',
+    stamps: 'Stempel',
+    rewards: 'Hadiah',
+    voids: 'Batal',
+    amount: 'Nominal',
+    noSales: 'Belum ada transaksi.',
+    perDayCaption: 'Angka per hari, hari terbaru di atas; tanggal tanpa tahun dalam periode ini',
+    date: 'Tanggal',
+    periods: 'Periode',
+    period: (days: number) => `${days} hari`,
+    today: 'HARI INI / TUTUP KASIR',
+    span: (from: string, to: string, days: number, members: string, visitors: string) =>
+      `${from} – ${to}, per hari waktu Bali (WITA), dibandingkan dengan ${days} hari sebelumnya. ${members} pemegang kartu; ${visitors} member datang dalam periode ini.`,
+    repeatRate: (percent: number) =>
+      `Tingkat kunjungan ulang: ${percent}% dari member yang datang berkunjung 2 kali atau lebih.`,
+    perCashier: 'Per kasir',
+    perCashierCaption: (days: number) => `Per kasir, ${days} hari terakhir`,
+    perDay: 'Per hari',
+  },
+
+  /** "Hari ini": one day closed at the till. */
+  day: {
+    title: (day: string) => `Hari ini · ${day}`,
+    eyebrow: 'PEMILIK · TUTUP KASIR',
+    voided: ' (dibatalkan)',
+    noCashier: 'Tanpa kasir',
+    none: 'Belum ada transaksi hari ini.',
+    caption: 'Semua transaksi, terbaru di atas',
+    time: 'Jam',
+    kind: 'Jenis',
+    member: 'Member',
+    code: 'Kode',
+    cashier: 'Kasir',
+    stamps: 'Stempel',
+    amount: 'Nominal',
+    baliTime: (day: string) => `${day}, waktu Bali (WITA)`,
+    printed: (day: string, time: string) => `Dicetak ${day} pukul ${time} WITA`,
+    badDate: 'Tanggal tidak valid; yang ditampilkan hari ini.',
+    date: 'Tanggal',
+    show: 'TAMPILKAN',
+    print: 'CETAK',
+    totals: 'Total hari ini',
+    perCashierCaption: (day: string) => `Per kasir, ${day}`,
+    entries: (n: string) => `Semua transaksi (${n})`,
+    back: 'Kembali ke Ringkasan',
+  },
   /** The console's sign-in pages: e-mail code, PIN on a till device, invitations. */
   consoleSignIn: {
     title: 'Masuk',
@@ -239,13 +447,13 @@ export const id = {
     olderLabel: (shown: number) => `Tampilkan entri yang lebih lama dari ${shown} entri ini`,
     newest: 'Kembali ke yang terbaru',
   },
-  /** The PIN page, opened by a sign-in made with a PIN. */
-  pin: {
-    byCodeOnly:
-      'PIN hanya bisa dipasang atau diganti setelah masuk dengan kode e-mail. Keluar dari perangkat kasir ini, lalu masuk dengan e-mail di perangkatmu sendiri.',
-  },
   /** The till's words about what was and was not done. */
   till: {
+    badAmount: 'Isi total belanja dalam rupiah, misalnya 25.000 (paling banyak Rp 100.000.000).',
+    total: 'Total belanja',
+    quickAmounts: 'Jumlah cepat',
+    largeShort: 'Besar',
+    largeLong: 'Klaim besar: di atas separuh batas stempel per klaim',
     /** Why the sign-in is gone, first in the sentence. */
     endedBy: {
       ended: 'Sesi berakhir',

@@ -19,6 +19,10 @@ const tables: Record<Language, Messages> = { id, en };
 export const mailLanguage = (stored: string | null | undefined): Language =>
   isLanguage(stored) ? stored : defaultLanguage;
 
+/** A text of the table written for a page's script, with its {name}s filled in. */
+export const fill = (template: string, values: Record<string, string | number>): string =>
+  template.replace(/\{(\w+)\}/g, (whole, name: string) => String(values[name] ?? whole));
+
 /** The texts of a language. */
 export const textsOf = (language: Language): Messages => tables[language];
 

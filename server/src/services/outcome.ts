@@ -34,6 +34,18 @@ export function fail(
   return failure;
 }
 
+/** A form's fields that are not right, each with the sentence that says why. */
+export type FieldTexts<K extends string = string> = Partial<Record<K, FailureText>>;
+
+/** The sentences of a form's fields in the language of `t`. */
+export function fieldsIn<K extends string>(t: Messages, fields: FieldTexts<K>) {
+  const said: Partial<Record<K, string>> = {};
+  for (const [field, text] of Object.entries(fields) as [K, FailureText | undefined][]) {
+    if (text !== undefined) said[field] = failureSentence(t, text);
+  }
+  return said;
+}
+
 /** A refusal as a page in the language of `t` says it. */
 export const failureIn = (t: Messages, failure: Failure): string =>
   failure.text === undefined ? failure.message : failureSentence(t, failure.text);

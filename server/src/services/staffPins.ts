@@ -2,6 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 import type { Clock } from '../clock.ts';
 import type { Store } from '../db/unitOfWork.ts';
+import type { FieldTexts } from './outcome.ts';
 
 // A staff member's PIN for switching in at a till. Only a few digits, so the hash must be slow
 // to guess offline: scrypt (memory-hard), a salt per PIN, and the parameters kept in the stored
@@ -67,10 +68,7 @@ export function weakPin(pin: string): 'same' | 'run' | 'common' | null {
   return commonPins.has(pin) ? 'common' : null;
 }
 
-const weakPinText =
-  'PIN ini terlalu mudah ditebak: jangan angka yang sama semua (1111), berurutan (1234, 4321) atau PIN yang sering dipakai (1212, 2000). Pilih angka lain.';
-
-export type PinAnswer = { kind: 'ok' } | { kind: 'invalid'; fields: Record<string, string> };
+export type PinAnswer = { kind: 'ok' } | { kind: 'invalid'; fields: FieldTexts };
 
 export function createStaffPinService(deps: { store: Store; clock: Clock }) {
   const { store, clock } = deps;
@@ -78,13 +76,13 @@ export function createStaffPinService(deps: { store: Store; clock: Clock }) {
   /** Sets or changes the PIN of a staff member who is signed in. */
   async function set(userId: number, pin: string, again: string): Promise<PinAnswer> {
     if (!pinPattern.test(pin)) {
-      return { kind: 'invalid', fields: { pin: 'PIN harus 4 sampai 6 angka.' } };
+      return { kind: 'invalid', fields: { pin: 'pinDigits' } };
     }
     if (weakPin(pin)) {
-      return { kind: 'invalid', fields: { pin: weakPinText } };
+      return { kind: 'invalid', fields: { pin: 'pinWeak' } };
     }
     if (again !== pin) {
-      return { kind: 'invalid', fields: { pin_again: 'Kedua PIN tidak sama. Ketik ulang.' } };
+      return { kind: 'invalid', fields: { pin_again: 'pinsDiffer' } };
     }
     const hash = await hashPin(pin);
     await store.repos.staffPins.set(userId, hash, clock());

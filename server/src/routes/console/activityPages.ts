@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { baliDayNumber, baliDayStart } from '../../format/baliTime.ts';
 import type { RouteContext } from '../context.ts';
+import { failureIn } from '../../services/outcome.ts';
 import { formBody, formText } from '../../pages/forms.ts';
 import { pageTexts } from '../../pages/language.ts';
 import { html } from '../../pages/html.ts';
@@ -33,26 +34,31 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     if (activity.kind === 'error') throw new Error('the console let a customer in');
     const { items, next } = activity;
     const before = page.before === null ? undefined : view.before;
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Aktivitas hari ini',
+      title: t.activity.title,
       nav: 'activity',
       status: view.status,
       styles: activityCss + pagerCss,
-      body: html`${activityBody(day, items, view, shell.csrfField(request))}
-      ${pager(pageTexts(request).t, '/console/activity', {}, { next, before, shown: items.length })}`,
+      body: html`${activityBody(t, day, items, view, shell.csrfField(request))}
+      ${pager(t, '/console/activity', {}, { next, before, shown: items.length })}`,
     });
   }
 
-  scope.get<{ Querystring: { done?: unknown; before?: unknown } }>('/activity', (request, reply) =>
-    show(request, reply, {
-      before: typeof request.query.before === 'string' ? request.query.before : undefined,
-      notice:
-        request.query.done === 'voided'
-          ? 'Klaim dibatalkan. Stempelnya sudah ditarik dari kartu.'
-          : request.query.done === 'undone'
-            ? 'Penukaran hadiah dibatalkan. Stempelnya sudah kembali ke kartu.'
-            : undefined,
-    }),
+  scope.get<{ Querystring: { done?: unknown; before?: unknown } }>(
+    '/activity',
+    (request, reply) => {
+      const { activity } = pageTexts(request).t;
+      return show(request, reply, {
+        before: typeof request.query.before === 'string' ? request.query.before : undefined,
+        notice:
+          request.query.done === 'voided'
+            ? activity.claimVoided
+            : request.query.done === 'undone'
+              ? activity.redemptionUndone
+              : undefined,
+      });
+    },
   );
 
   scope.post<{ Params: { id: string } }>(
@@ -62,7 +68,10 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
       const id = /^[1-9][0-9]{0,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const outcome = await rewards.voidClaim(actorOf(shell.user(request)), id, request.heldKey);
       if (outcome.kind === 'error')
-        return show(request, reply, { status: outcome.status, error: outcome.message });
+        return show(request, reply, {
+          status: outcome.status,
+          error: failureIn(pageTexts(request).t, outcome),
+        });
       return reply.redirect('/console/activity?done=voided', 303);
     },
   );
@@ -78,7 +87,10 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
         request.heldKey,
       );
       if (outcome.kind === 'error')
-        return show(request, reply, { status: outcome.status, error: outcome.message });
+        return show(request, reply, {
+          status: outcome.status,
+          error: failureIn(pageTexts(request).t, outcome),
+        });
       return reply.redirect('/console/activity?done=undone', 303);
     },
   );

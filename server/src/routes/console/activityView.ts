@@ -1,4 +1,5 @@
-import { baliClock, kindLabels, longBaliDate, stampDelta } from '../../format/indonesian.ts';
+import { baliClock, longBaliDate, stampDelta } from '../../format/indonesian.ts';
+import type { Messages } from '../../messages/index.ts';
 import { html, type Html } from '../../pages/html.ts';
 import type { ActivityItem } from '../../services/rewards.ts';
 import { alerts } from './alerts.ts';
@@ -24,28 +25,29 @@ export const activityCss = `
 @media (max-width:560px){.item{flex-wrap:wrap}.item form{flex-basis:100%;display:flex;justify-content:flex-end}}
 ${largeClaimCss}`;
 
-function row(item: ActivityItem, csrf: Html) {
+function row(t: Messages, item: ActivityItem, csrf: Html) {
+  const a = t.activity;
   const time = baliClock(item.at);
   // A claim is voided, a redemption undone: each asks first.
   const what =
     item.kind === 'redeem'
-      ? `penukaran hadiah ${item.member_name} pukul ${time}`
-      : `klaim ${stampDelta(item.kind, item.stamps)} stempel ${item.member_name} pukul ${time}`;
+      ? a.redemptionAt(item.member_name, time)
+      : a.claimAt(stampDelta(item.kind, item.stamps), item.member_name, time);
   const action = item.can_void
     ? html`<form
         method="post"
         action="/console/activity/${item.id}/${item.kind === 'redeem' ? 'undo' : 'void'}"
         data-busy
-        data-confirm="Batalkan ${what}?"
+        data-confirm="${a.confirm(what)}"
       >
         ${csrf}${formKeyField()}<button
           class="danger"
           type="submit"
           id="void-${item.id}"
           data-testid="void-${item.id}"
-          aria-label="Batalkan ${what}"
+          aria-label="${a.voidLabel(what)}"
         >
-          BATALKAN
+          ${a.void}
         </button>
       </form>`
     : '';
@@ -58,13 +60,13 @@ function row(item: ActivityItem, csrf: Html) {
     <span class="time">${time}</span>
     <div class="what">
       <p>
-        ${item.member_name}${largeClaimBadge(item.large)}${
-          item.voided ? html`<span class="tag">DIBATALKAN</span>` : ''
+        ${item.member_name}${largeClaimBadge(t, item.large)}${
+          item.voided ? html`<span class="tag">${a.voided}</span>` : ''
         }
       </p>
       <p class="sub">
-        ${kindLabels[item.kind]} · ${item.member_code} · ${item.staff_name ?? 'Tanpa kasir'}
-        ${item.reason ? html`<br />Alasan: ${item.reason}` : ''}
+        ${t.kinds[item.kind]} · ${item.member_code} · ${item.staff_name ?? a.noCashier}
+        ${item.reason ? html`<br />${a.reason} ${item.reason}` : ''}
       </p>
     </div>
     <span class="delta ${item.kind}">${stampDelta(item.kind, item.stamps)}</span>
@@ -73,21 +75,22 @@ function row(item: ActivityItem, csrf: Html) {
 }
 
 export function activityBody(
+  t: Messages,
   day: number,
   items: ActivityItem[],
   view: { error?: string; notice?: string },
   csrf: Html,
 ): Html {
   return html`<p class="eyebrow">${longBaliDate(day).toUpperCase()}</p>
-    <h1>Aktivitas hari ini</h1>
+    <h1>${t.activity.title}</h1>
     <section class="card">
       ${alerts(view)}${
         items.length === 0
           ? html`<p class="hint" id="activity-empty" data-testid="activity-empty">
-              Belum ada aktivitas hari ini.
+              ${t.activity.empty}
             </p>`
           : html`<ol class="items" id="activity" data-testid="activity">
-              ${items.map((i) => row(i, csrf))}
+              ${items.map((i) => row(t, i, csrf))}
             </ol>`
       }
     </section>`;

@@ -1,5 +1,6 @@
 import { rupiah } from '../../format/indonesian.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
+import type { Messages } from '../../messages/index.ts';
 import { maxBillAmount } from '../../services/stamps.ts';
 
 // The till's "Total belanja": one field for every form that takes a bill (stamps for a scanned
@@ -8,9 +9,6 @@ import { maxBillAmount } from '../../services/stamps.ts';
 
 /** The till's quick amounts, the same four as the phone app's cashier tab. */
 export const tillAmounts = [35_000, 50_000, 80_000, 120_000];
-
-export const badAmountText =
-  'Isi total belanja dalam rupiah, misalnya 25.000 (paling banyak Rp 100.000.000).';
 
 /** "25.000", "Rp 25.000" or "25000" as typed; undefined when it is no rupiah amount. */
 export function parseRupiah(text: string): number | undefined {
@@ -43,13 +41,16 @@ button.preset{background:none;border:1px solid rgba(190,242,100,.5);color:#BEF26
  * The field, its rupiah echo and the quick amounts; `presetLabel` says for screen readers what a
  * quick amount's button does ("Beri stempel untuk Rp 35.000").
  */
-export function billAmountField(options: {
-  hint: string;
-  presetLabel: (shown: string) => string;
-  /** The amount typed in already (a press that was not done, drawn again). */
-  value?: number | undefined;
-}): Html {
-  return html`<label for="bill-amount">Total belanja</label>
+export function billAmountField(
+  t: Messages,
+  options: {
+    hint: string;
+    presetLabel: (shown: string) => string;
+    /** The amount typed in already (a press that was not done, drawn again). */
+    value?: number | undefined;
+  },
+): Html {
+  return html`<label for="bill-amount">${t.till.total}</label>
     <div class="amount">
       <span aria-hidden="true">Rp</span>
       <input
@@ -67,7 +68,7 @@ export function billAmountField(options: {
       />
     </div>
     <p class="hint" id="bill-shown" aria-live="polite">${options.hint}</p>
-    <div class="presets" role="group" aria-label="Jumlah cepat">
+    <div class="presets" role="group" aria-label="${t.till.quickAmounts}">
       ${tillAmounts.map(
         (amount) =>
           html`<button

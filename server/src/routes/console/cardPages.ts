@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HistoryEntry } from '../../db/repositories/ledger.ts';
 import type { MembershipView } from '../../db/repositories/index.ts';
 import type { RouteContext } from '../context.ts';
-import { badAmountText, billAmountCss, billFromAddress, sentAmount } from './billAmount.ts';
+import { billAmountCss, billFromAddress, sentAmount } from './billAmount.ts';
+import type { Messages } from '../../messages/index.ts';
+import { failureIn } from '../../services/outcome.ts';
 import { stampDelta } from '../../format/indonesian.ts';
 import { formBody, formLimits, formText } from '../../pages/forms.ts';
 import { html } from '../../pages/html.ts';
@@ -18,6 +20,7 @@ import { actorOf, formField, type ConsoleShell } from './shell.ts';
 
 /** What the page after a done form says, read from the card's own history. */
 function doneNotice(
+  t: Messages,
   done: unknown,
   id: unknown,
   history: HistoryEntry[],
@@ -25,15 +28,13 @@ function doneNotice(
 ): { notice?: string; handOver?: string } {
   const entry = history.find((h) => String(h.id) === id);
   if (done === 'stamped' && entry?.kind === 'claim') {
-    return { notice: `+${entry.stamps} stempel untuk ${m.user_name}` };
+    return { notice: t.card.stamped(entry.stamps, m.user_name) };
   }
   if (done === 'redeemed' && entry?.kind === 'redeem') {
     return { handOver: m.reward_description };
   }
   if (done === 'adjusted' && entry?.kind === 'adjust') {
-    return {
-      notice: `Koreksi ${stampDelta('adjust', entry.stamps)} stempel tercatat untuk ${m.user_name}`,
-    };
+    return { notice: t.card.adjusted(stampDelta('adjust', entry.stamps), m.user_name) };
   }
   return {};
 }
@@ -78,32 +79,33 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     } = {},
   ) {
     const actor = actorOf(shell.user(request));
+    const { t } = pageTexts(request);
     const found = await rewards.lookup(actor, code);
     if (found.kind === 'error') {
       return shell.send(request, reply, {
-        title: 'Kartu tidak ditemukan',
+        title: t.card.notFoundTitle,
         nav: 'scan',
         status: found.status,
-        body: cardMissingBody(code, found.message),
+        body: cardMissingBody(t, code, failureIn(t, found)),
       });
     }
     const m = found.membership;
-    const { notice, handOver } = doneNotice(view.done, view.entry, found.history, m);
+    const { notice, handOver } = doneNotice(t, view.done, view.entry, found.history, m);
     return shell.send(request, reply, {
-      title: `Kartu ${m.user_name}`,
+      title: t.card.title(m.user_name),
       nav: 'scan',
       status: view.status,
       styles: cardCss + billAmountCss + largeBillCss,
       scripts: ['till'],
-      body: cardBody({
+      body: cardBody(t, {
         again: view.again,
         question: view.largeBill
-          ? largeBillQuestion(pageTexts(request).t, {
+          ? largeBillQuestion(t, {
               ...view.largeBill,
               action: '/console/member/stamps',
               hidden: html`${shell.csrfField(request)}
                 <input type="hidden" name="code" value="${m.member_code}" />`,
-              confirm: pageTexts(request).t.till.largeBillStamps,
+              confirm: t.till.largeBillStamps,
               change: `/console/member?code=${encodeURIComponent(m.member_code)}&bill=${view.largeBill.amount}`,
             })
           : undefined,
@@ -154,7 +156,10 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     const outcome = await rewards.redeem(actorOf(shell.user(request)), code, request.heldKey);
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);
-      return show(request, reply, code, { status: outcome.status, error: outcome.message });
+      return show(request, reply, code, {
+        status: outcome.status,
+        error: failureIn(pageTexts(request).t, outcome),
+      });
     }
     return reply.redirect(
       cardAddress(outcome.membership.member_code, 'redeemed', outcome.redemption.id),
@@ -166,7 +171,10 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     const code = formField(request, 'code').slice(0, 64);
     const amount = sentAmount((name) => formField(request, name));
     if (amount === undefined) {
-      return show(request, reply, code, { status: 400, error: badAmountText });
+      return show(request, reply, code, {
+        status: 400,
+        error: pageTexts(request).t.till.badAmount,
+      });
     }
     const staff = shell.user(request);
     if (formField(request, confirmedField) !== '1') {
@@ -181,7 +189,10 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     const outcome = await stamps.stampAtTill(actorOf(staff), code, amount, request.heldKey);
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);
-      return show(request, reply, code, { status: outcome.status, error: outcome.message });
+      return show(request, reply, code, {
+        status: outcome.status,
+        error: failureIn(pageTexts(request).t, outcome),
+      });
     }
     return reply.redirect(
       cardAddress(outcome.membership.member_code, 'stamped', outcome.claim.id),
@@ -200,7 +211,10 @@ export function cardPages(scope: FastifyInstance, shell: ConsoleShell, context: 
     );
     if (outcome.kind === 'error') {
       if (outcome.status === 404) return show(request, reply, code);
-      return show(request, reply, code, { status: outcome.status, error: outcome.message });
+      return show(request, reply, code, {
+        status: outcome.status,
+        error: failureIn(pageTexts(request).t, outcome),
+      });
     }
     return reply.redirect(
       cardAddress(outcome.membership.member_code, 'adjusted', outcome.adjustment.id),

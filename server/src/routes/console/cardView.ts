@@ -2,7 +2,8 @@ import type { HistoryEntry } from '../../db/repositories/ledger.ts';
 import type { MembershipView } from '../../db/repositories/index.ts';
 import { normalizeMemberCode } from '../../services/memberCode.ts';
 import { tierLabel } from '../../services/tier.ts';
-import { kindLabels, shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
+import { shortBaliMoment, stampDelta } from '../../format/indonesian.ts';
+import type { Messages } from '../../messages/index.ts';
 import { alerts } from './alerts.ts';
 import { billAmountField } from './billAmount.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
@@ -42,7 +43,7 @@ export const cardCss = `
 
 const cellLimit = 50;
 
-function passCard(m: MembershipView): Html {
+function passCard(t: Messages, m: MembershipView): Html {
   const ready = m.current_stamps >= m.target_stamps;
   const filled = Math.min(m.current_stamps, m.target_stamps);
   const cells = Array.from({ length: Math.min(m.target_stamps, cellLimit) }, (_, i) =>
@@ -61,27 +62,27 @@ function passCard(m: MembershipView): Html {
       class="count"
       id="stamps"
       data-testid="stamps"
-      aria-label="${m.current_stamps} dari ${m.target_stamps} stempel"
+      aria-label="${t.card.stampsLabel(m.current_stamps, m.target_stamps)}"
     >
-      ${m.current_stamps} / ${m.target_stamps} <small>STEMPEL</small>
+      ${m.current_stamps} / ${m.target_stamps} <small>${t.card.stampsWord}</small>
     </p>
     <p class="reward" id="reward" data-testid="reward">
       ${
         ready
-          ? `Hadiah siap: ${m.reward_description}`
-          : `${missing} stempel lagi untuk ${m.reward_description}`
+          ? t.card.rewardReady(m.reward_description)
+          : t.card.toGo(missing, m.reward_description)
       }
     </p>
   </div>`;
 }
 
-function historyList(history: HistoryEntry[]): Html {
-  if (history.length === 0) return html`<p class="hint">Belum ada riwayat di kartu ini.</p>`;
+function historyList(t: Messages, history: HistoryEntry[]): Html {
+  if (history.length === 0) return html`<p class="hint">${t.card.noHistory}</p>`;
   return html`<ol class="history" id="history" data-testid="history">
     ${history.map(
       (h) =>
         html`<li>
-          <span>${kindLabels[h.kind]}<br /><span class="muted">${shortBaliMoment(h.at)}</span></span
+          <span>${t.kinds[h.kind]}<br /><span class="muted">${shortBaliMoment(h.at)}</span></span
           ><span class="delta ${h.kind}">${stampDelta(h.kind, h.stamps)}</span>
         </li>`,
     )}
@@ -95,7 +96,13 @@ export interface Again {
   key: string | null;
 }
 
-function stampForm(csrfField: Html, m: MembershipView, blocked: boolean, again?: Again) {
+function stampForm(
+  t: Messages,
+  csrfField: Html,
+  m: MembershipView,
+  blocked: boolean,
+  again?: Again,
+) {
   if (blocked) return '';
   const repeat = again?.form === 'stamps' ? again : undefined;
   return html`<form
@@ -107,29 +114,29 @@ function stampForm(csrfField: Html, m: MembershipView, blocked: boolean, again?:
   >
     ${csrfField} ${formKeyField(repeat?.key)}
     <input type="hidden" name="code" value="${m.member_code}" />
-    ${billAmountField({
-      hint: 'Stempel dihitung dari total belanja.',
-      presetLabel: (shown) => `Beri stempel untuk ${shown}`,
+    ${billAmountField(t, {
+      hint: t.card.stampsHint,
+      presetLabel: t.card.stampFor,
       value: repeat?.bill,
     })}
-    <button id="give-stamps" data-testid="give-stamps" type="submit">BERI STEMPEL</button>
+    <button id="give-stamps" data-testid="give-stamps" type="submit">${t.card.giveStamps}</button>
   </form>`;
 }
 
 // Corrections ask first: the amount is signed and the reason is kept in the card's history.
-function adjustForm(csrfField: Html, m: MembershipView) {
+function adjustForm(t: Messages, csrfField: Html, m: MembershipView) {
   return html`<form
     id="adjust-form"
     class="stamp-form"
     method="post"
     action="/console/member/adjust"
     data-busy
-    data-confirm="Simpan koreksi stempel untuk ${m.user_name}? Koreksi tercatat di riwayat beserta alasannya."
+    data-confirm="${t.card.adjustConfirm(m.user_name)}"
   >
     ${csrfField} ${formKeyField()}
     <input type="hidden" name="code" value="${m.member_code}" />
-    <h2 id="adjust-title">Koreksi stempel</h2>
-    <label for="adjust-stamps">Jumlah stempel (+ tambah, − kurangi)</label>
+    <h2 id="adjust-title">${t.card.adjustTitle}</h2>
+    <label for="adjust-stamps">${t.card.adjustAmount}</label>
     <input
       id="adjust-stamps"
       data-testid="adjust-stamps"
@@ -142,7 +149,7 @@ function adjustForm(csrfField: Html, m: MembershipView) {
       required
       aria-describedby="adjust-hint"
     />
-    <label for="adjust-reason">Alasan</label>
+    <label for="adjust-reason">${t.card.adjustReason}</label>
     <input
       id="adjust-reason"
       data-testid="adjust-reason"
@@ -153,49 +160,50 @@ function adjustForm(csrfField: Html, m: MembershipView) {
       required
       aria-describedby="adjust-hint"
     />
-    <p class="hint" id="adjust-hint">Contoh: -1, salah stempel tadi pagi.</p>
+    <p class="hint" id="adjust-hint">${t.card.adjustExample}</p>
     <button class="secondary" id="adjust" data-testid="adjust" type="submit">
-      KOREKSI STEMPEL
+      ${t.card.adjust}
     </button>
   </form>`;
 }
 
 /** The page of a code that finds no card here. */
-export function cardMissingBody(code: string, message: string): Html {
-  return html`<p class="eyebrow">KARTU MEMBER</p>
-    <h1>Kartu tidak ditemukan</h1>
+export function cardMissingBody(t: Messages, code: string, message: string): Html {
+  return html`<p class="eyebrow">${t.card.eyebrow}</p>
+    <h1>${t.card.notFoundTitle}</h1>
     <section class="card">
       <p class="error" id="card-error" data-testid="card-error" role="alert">${message}</p>
       <p class="hint">
-        Kode: <b>${normalizeMemberCode(code) || '—'}</b>. Periksa kodenya, atau pindai lagi.
+        ${t.card.codeShown} <b>${normalizeMemberCode(code) || '—'}</b>. ${t.card.checkCode}
       </p>
-      ${memberCodeForm(code)}
+      ${memberCodeForm(t, code)}
       <p class="center">
-        <a href="/console" id="scan-again" data-testid="scan-again">Pindai kartu lain</a>
+        <a href="/console" id="scan-again" data-testid="scan-again">${t.scan.scanAnother}</a>
       </p>
     </section>`;
 }
 
 /** The member's card, its forms, and what a done form says. */
-export function cardBody(view: {
-  membership: MembershipView;
-  history: HistoryEntry[];
-  blocked: boolean;
-  notice?: string;
-  handOver?: string;
-  error?: string;
-  csrfField: Html;
-  /** The correction form is shown: the owner, or cashiers where the owner allowed it. */
-  adjustable: boolean;
-  again?: Again | undefined;
-  /** The question a large bill asks first, above the card. */
-  question?: Html | undefined;
-}): Html {
+export function cardBody(
+  t: Messages,
+  view: {
+    membership: MembershipView;
+    history: HistoryEntry[];
+    blocked: boolean;
+    notice?: string;
+    handOver?: string;
+    error?: string;
+    csrfField: Html;
+    /** The correction form is shown: the owner, or cashiers where the owner allowed it. */
+    adjustable: boolean;
+    again?: Again | undefined;
+    /** The question a large bill asks first, above the card. */
+    question?: Html | undefined;
+  },
+): Html {
   const { membership: m, history, blocked, notice, handOver, error, csrfField, again } = view;
   const ready = m.current_stamps >= m.target_stamps && !blocked;
-  const why = blocked
-    ? 'Member ini diblokir di merchant ini, jadi hadiah tidak bisa ditukar.'
-    : 'Stempel belum cukup untuk ditukar.';
+  const why = blocked ? t.card.blockedNoReward : t.card.notEnough;
   // Right after a redemption the page is about handing the reward over.
   const redeemForm = handOver
     ? ''
@@ -204,7 +212,7 @@ export function cardBody(view: {
         method="post"
         action="/console/member/redeem"
         data-busy
-        data-confirm="Tukar hadiah ${m.reward_description} untuk ${m.user_name}? ${m.target_stamps} stempel diambil dari kartu."
+        data-confirm="${t.card.redeemConfirm(m.reward_description, m.user_name, m.target_stamps)}"
       >
         ${csrfField} ${formKeyField(again?.form === 'redeem' ? again.key : null)}
         <input type="hidden" name="code" value="${m.member_code}" />
@@ -214,21 +222,21 @@ export function cardBody(view: {
           type="submit"
           ${attrs({ disabled: !ready, 'aria-describedby': ready ? undefined : 'redeem-hint' })}
         >
-          TUKAR HADIAH
+          ${t.card.redeem}
         </button>
         ${ready ? '' : html`<p class="hint center" id="redeem-hint">${why}</p>`}
       </form>`;
-  return html`<p class="eyebrow">KARTU MEMBER</p>
+  return html`<p class="eyebrow">${t.card.eyebrow}</p>
     ${view.question ?? ''}
     ${
       handOver
         ? html`<section class="card handover" id="handover" data-testid="handover" role="status">
-            <p class="handover-title">Hadiah berhasil ditukar</p>
+            <p class="handover-title">${t.card.redeemed}</p>
             <p class="handover-reward" id="hand-over" data-testid="hand-over">
-              Berikan: ${handOver}
+              ${t.card.handOver(handOver)}
             </p>
             <a class="button" href="/console" id="scan-next" data-testid="scan-next"
-              >Pindai kartu lain</a
+              >${t.scan.scanAnother}</a
             >
           </section>`
         : ''
@@ -240,19 +248,19 @@ export function cardBody(view: {
         ${
           blocked
             ? html`<p class="blocked" id="blocked" data-testid="blocked" role="status">
-                Member ini diblokir di merchant ini.
+                ${t.card.blocked}
               </p>`
             : ''
         }
-        ${alerts({ notice, error })} ${passCard(m)} ${redeemForm}
-        ${stampForm(csrfField, m, blocked, again)}
-        ${view.adjustable ? adjustForm(csrfField, m) : ''}
+        ${alerts({ notice, error })} ${passCard(t, m)} ${redeemForm}
+        ${stampForm(t, csrfField, m, blocked, again)}
+        ${view.adjustable ? adjustForm(t, csrfField, m) : ''}
       </section>
       <section class="card" aria-labelledby="history-title">
-        <h2 id="history-title">Riwayat terakhir</h2>
-        ${historyList(history)}
+        <h2 id="history-title">${t.card.history}</h2>
+        ${historyList(t, history)}
         <p class="center">
-          <a href="/console" id="scan-again" data-testid="scan-again">Pindai kartu lain</a>
+          <a href="/console" id="scan-again" data-testid="scan-again">${t.scan.scanAnother}</a>
         </p>
       </section>
     </div>`;

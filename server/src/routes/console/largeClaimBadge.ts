@@ -1,3 +1,4 @@
+import type { Messages } from '../../messages/index.ts';
 import { html, type Html } from '../../pages/html.ts';
 
 // The mark of a claim above half the merchant's stamps ceiling, on the day's activity and the
@@ -8,10 +9,10 @@ export const largeClaimCss = `
 @media print{.large-claim{border:1px solid #000;color:#000!important}}
 `;
 
-export function largeClaimBadge(large: boolean): Html | '' {
+export function largeClaimBadge(t: Messages, large: boolean): Html | '' {
   if (!large) return '';
   return html`<span class="large-claim" data-testid="large-claim"
-    ><span aria-hidden="true">Besar</span
-    ><span class="sr-only">Klaim besar: di atas separuh batas stempel per klaim</span></span
+    ><span aria-hidden="true">${t.till.largeShort}</span
+    ><span class="sr-only">${t.till.largeLong}</span></span
   >`;
 }

@@ -5,6 +5,8 @@ import { formBody, formText } from '../../pages/forms.ts';
 import { pageTexts } from '../../pages/language.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
 import type { RouteContext } from '../context.ts';
+import type { Messages } from '../../messages/index.ts';
+import { fieldsIn } from '../../services/outcome.ts';
 import { alerts } from './alerts.ts';
 import type { ConsoleShell } from './shell.ts';
 
@@ -18,7 +20,7 @@ const pinForm = formBody({ pin: formText(16), pin_again: formText(16) });
 interface View {
   hasPin: boolean;
   notice?: string | undefined;
-  errors?: Record<string, string> | undefined;
+  errors?: Partial<Record<string, string>> | undefined;
   status?: number;
 }
 
@@ -43,28 +45,22 @@ function pinField(id: 'pin' | 'pin_again', label: string, error: string | undefi
     ${error ? html`<p class="error" id="${errorId}" role="alert">${error}</p>` : ''}`;
 }
 
-function byCodeOnlyBody(text: string): Html {
-  return html`<h1>PIN kasir</h1>
+function byCodeOnlyBody(t: Messages): Html {
+  return html`<h1>${t.pin.title}</h1>
     <section class="card">
-      <p class="error" id="pin-by-code-only" role="alert">${text}</p>
+      <p class="error" id="pin-by-code-only" role="alert">${t.pin.byCodeOnly}</p>
     </section>`;
 }
 
-function pinBody(view: View, csrf: Html): Html {
-  return html`<h1>PIN kasir</h1>
+function pinBody(t: Messages, view: View, csrf: Html): Html {
+  return html`<h1>${t.pin.title}</h1>
     <section class="card">
       ${alerts({ notice: view.notice })}
-      <p class="hint" id="pin-state">
-        ${
-          view.hasPin
-            ? 'PIN kamu sudah dipasang. Isi di bawah untuk menggantinya.'
-            : 'Pasang PIN 4 sampai 6 angka untuk masuk di perangkat kasir tanpa kode email.'
-        }
-      </p>
+      <p class="hint" id="pin-state">${view.hasPin ? t.pin.hasPin : t.pin.noPin}</p>
       <form id="pin-form" method="post" action="/console/pin" data-busy>
-        ${csrf} ${pinField('pin', 'PIN baru', view.errors?.pin)}
-        ${pinField('pin_again', 'Ulangi PIN', view.errors?.pin_again)}
-        <button id="save-pin" type="submit">SIMPAN PIN</button>
+        ${csrf} ${pinField('pin', t.pin.newPin, view.errors?.pin)}
+        ${pinField('pin_again', t.pin.again, view.errors?.pin_again)}
+        <button id="save-pin" type="submit">${t.pin.save}</button>
       </form>
     </section>`;
 }
@@ -73,27 +69,28 @@ export function pinPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
   const { pins } = context;
 
   function render(request: FastifyRequest, reply: FastifyReply, view: View) {
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'PIN kasir',
+      title: t.pin.title,
       nav: 'pin',
       status: view.status,
-      body: pinBody(view, shell.csrfField(request)),
+      body: pinBody(t, view, shell.csrfField(request)),
     });
   }
 
   const refuseAtTill = (request: FastifyRequest, reply: FastifyReply) =>
     shell.send(request, reply, {
-      title: 'PIN kasir',
+      title: pageTexts(request).t.pin.title,
       nav: 'pin',
       status: 403,
-      body: byCodeOnlyBody(pageTexts(request).t.pin.byCodeOnly),
+      body: byCodeOnlyBody(pageTexts(request).t),
     });
 
   scope.get<{ Querystring: { saved?: string } }>('/pin', async (request, reply) => {
     if (shell.user(request).atTill) return refuseAtTill(request, reply);
     return render(request, reply, {
       hasPin: await pins.hasPin(shell.user(request).id),
-      notice: request.query.saved === '1' ? 'PIN tersimpan.' : undefined,
+      notice: request.query.saved === '1' ? pageTexts(request).t.pin.saved : undefined,
     });
   });
 
@@ -106,7 +103,7 @@ export function pinPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       if (answer.kind === 'invalid') {
         return render(request, reply, {
           hasPin: await pins.hasPin(id),
-          errors: answer.fields,
+          errors: fieldsIn(pageTexts(request).t, answer.fields),
           status: 400,
         });
       }

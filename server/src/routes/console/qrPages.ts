@@ -6,16 +6,12 @@ import { html } from '../../pages/html.ts';
 import { sessionState } from '../../services/stamps.ts';
 import type { RouteContext } from '../context.ts';
 import { alerts } from './alerts.ts';
-import {
-  badAmountText,
-  billAmountCss,
-  billAmountField,
-  billFromAddress,
-  sentAmount,
-} from './billAmount.ts';
+import { billAmountCss, billAmountField, billFromAddress, sentAmount } from './billAmount.ts';
 import { formKeyField, keyedForm, keyFromAddress } from './formKeys.ts';
 import { confirmedField, largeBillCss, largeBillQuestion, type LargeBill } from './largeBill.ts';
+import { fill } from '../../messages/index.ts';
 import { pageTexts } from '../../pages/language.ts';
+import { failureIn } from '../../services/outcome.ts';
 import { qrSvg } from './qrSymbol.ts';
 import { formField, type ConsoleShell } from './shell.ts';
 
@@ -58,13 +54,13 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
   ) {
     const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'QR untuk pembayaran',
+      title: t.qr.title,
       nav: 'qr',
       status: view.status,
       styles: qrCss + billAmountCss + largeBillCss,
       scripts: ['till'],
-      body: html`<p class="eyebrow">TERMINAL KASIR</p>
-        <h1>QR untuk pembayaran</h1>
+      body: html`<p class="eyebrow">${t.scan.eyebrow}</p>
+        <h1>${t.qr.title}</h1>
         ${
           view.largeBill
             ? largeBillQuestion(t, {
@@ -80,12 +76,12 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
           ${alerts(view)}
           <form id="qr-form" method="post" action="/console/qr" data-busy>
             ${shell.csrfField(request)} ${formKeyField(view.again?.key)}
-            ${billAmountField({
-              hint: 'Member memindai QR ini dengan kamera ponselnya.',
-              presetLabel: (shown) => `Buat QR untuk ${shown}`,
+            ${billAmountField(t, {
+              hint: t.qr.hint,
+              presetLabel: t.qr.makeFor,
               value: view.again?.bill,
             })}
-            <button id="make-qr" data-testid="make-qr" type="submit">BUAT QR</button>
+            <button id="make-qr" data-testid="make-qr" type="submit">${t.qr.make}</button>
           </form>
         </section>`,
     });
@@ -93,6 +89,8 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
 
   function sessionPage(request: FastifyRequest, reply: FastifyReply, page: SessionPage) {
     const { session, token, claimedBy, now } = page;
+    const { t } = pageTexts(request);
+    const said = t.qr.script;
     const state = sessionState(session, now);
     const address = `/console/qr/${session.id}?t=${encodeURIComponent(token)}`;
     const claimUrl = `${context.config.publicBaseUrl}/claim/${token}`;
@@ -100,12 +98,10 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     const status =
       state === 'claimed'
         ? html`<p class="claimed" id="qr-claimed" data-testid="qr-claimed" role="status">
-            Stempel masuk: +${session.stamps} untuk ${claimedBy ?? 'member'}
+            ${fill(said.claimed, { stamps: session.stamps, who: claimedBy ?? said.someone })}
           </p>`
         : state === 'expired'
-          ? html`<p class="expired" id="qr-expired" role="status">
-              QR ini sudah kedaluwarsa. Buat QR baru.
-            </p>`
+          ? html`<p class="expired" id="qr-expired" role="status">${said.expired}</p>`
           : html`<p
               class="countdown"
               id="qr-countdown"
@@ -113,30 +109,31 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
               data-expires-in="${secondsLeft}"
               aria-live="off"
             >
-              Berlaku ${secondsLeft} detik lagi
+              ${fill(said.countdown, { seconds: secondsLeft })}
             </p>`;
     return shell.send(request, reply, {
-      title: 'QR untuk pembayaran',
+      title: t.qr.title,
       nav: 'qr',
       styles: qrCss + billAmountCss,
       scripts: state === 'open' ? ['qrStatus'] : [],
-      body: html`<p class="eyebrow">TERMINAL KASIR</p>
-        <h1>QR untuk pembayaran</h1>
+      body: html`<p class="eyebrow">${t.scan.eyebrow}</p>
+        <h1>${t.qr.title}</h1>
         <section
           class="card"
           id="qr-page"
           data-state="${state}"
+          data-texts="${JSON.stringify(said)}"
           data-status="${address.replace('/console/qr/', '/console/qr/status/')}"
         >
           <p class="bill" id="qr-bill" data-testid="qr-bill">
-            ${rupiah(session.bill_amount)} · ${session.stamps} stempel
+            ${t.qr.bill(rupiah(session.bill_amount), session.stamps)}
           </p>
-          ${state !== 'open' ? '' : html`<div class="qr-box">${qrSvg(claimUrl, 'QR klaim stempel')}</div>`}
+          ${state !== 'open' ? '' : html`<div class="qr-box">${qrSvg(claimUrl, t.qr.symbol)}</div>`}
           <div id="qr-status">${status}</div>
           <p class="center">
-            <a href="${address}" id="check-status" data-testid="check-status">Cek status</a>
+            <a href="${address}" id="check-status" data-testid="check-status">${t.qr.check}</a>
           </p>
-          <p class="center"><a href="/console/qr" id="new-qr">Buat QR baru</a></p>
+          <p class="center"><a href="/console/qr" id="new-qr">${t.qr.again}</a></p>
         </section>`,
     });
   }
@@ -161,7 +158,9 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
 
   scope.post('/qr', once, async (request, reply) => {
     const amount = sentAmount((name) => formField(request, name));
-    if (amount === undefined) return form(request, reply, { status: 400, error: badAmountText });
+    if (amount === undefined) {
+      return form(request, reply, { status: 400, error: pageTexts(request).t.till.badAmount });
+    }
     if (!request.user) throw new Error('the QR page without its guard');
     if (formField(request, confirmedField) !== '1') {
       const preview = await stamps.billPreview(shell.user(request).merchantId, amount);
@@ -173,7 +172,10 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     }
     const opened = await stamps.openSession(request.user, amount);
     if (opened.kind === 'error')
-      return form(request, reply, { status: opened.status, error: opened.message });
+      return form(request, reply, {
+        status: opened.status,
+        error: failureIn(pageTexts(request).t, opened),
+      });
     const session = await stamps.findSession(opened.session.token);
     if (!session) throw new Error('a QR session just made is not there');
     return reply.redirect(
@@ -189,7 +191,7 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       if (!found)
         return form(request, reply, {
           status: 404,
-          error: 'QR ini tidak ditemukan. Buat QR baru.',
+          error: pageTexts(request).t.qr.notFound,
         });
       return sessionPage(request, reply, { ...found, now: clock() });
     },

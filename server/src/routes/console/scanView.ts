@@ -1,6 +1,8 @@
 import type { Failure } from '../../services/outcome.ts';
 import type { MemberMatch } from '../../services/rewards.ts';
 import { attrs, html, type Html } from '../../pages/html.ts';
+import type { Messages } from '../../messages/index.ts';
+import { failureIn } from '../../services/outcome.ts';
 
 // The scan page's markup: the camera, the code typed by hand, the member search and its results.
 
@@ -21,9 +23,9 @@ export const scanCss = `
  * The form that opens a card; the scan page and the card page both show it. On the scan page the
  * field has the focus, so that a barcode scanner (it types the code, then Enter) opens the card.
  */
-export function memberCodeForm(value = '', focused = false): ReturnType<typeof html> {
+export function memberCodeForm(t: Messages, value = '', focused = false): Html {
   return html`<form id="member-form" method="get" action="/console/member" data-busy>
-    <label for="member-code">Kode member</label>
+    <label for="member-code">${t.scan.memberCode}</label>
     <input
       id="member-code"
       data-testid="member-code"
@@ -38,79 +40,87 @@ export function memberCodeForm(value = '', focused = false): ReturnType<typeof h
       value="${value}"
       ${attrs({ autofocus: focused })}
     />
-    <button id="find-member" data-testid="find-member" type="submit">BUKA KARTU</button>
+    <button id="find-member" data-testid="find-member" type="submit">${t.scan.openCard}</button>
   </form>`;
 }
 
 /** The scan page: the camera, "Ketik kode" and "Cari member". */
-export function scanBody(): Html {
-  return html`<p class="eyebrow">TERMINAL KASIR</p>
-    <h1>Pindai kartu member</h1>
+export function scanBody(t: Messages): Html {
+  const s = t.scan;
+  return html`<p class="eyebrow">${s.eyebrow}</p>
+    <h1>${s.heading}</h1>
     <div class="cols">
       <section class="card" aria-labelledby="camera-title">
-        <h2 id="camera-title">Kamera</h2>
+        <h2 id="camera-title">${s.camera}</h2>
         <div class="viewfinder" data-state="starting">
           <video
             id="camera"
             data-testid="camera"
             muted
             playsinline
-            aria-label="Gambar kamera untuk memindai QR member"
+            aria-label="${s.cameraLabel}"
           ></video>
         </div>
-        <p id="camera-status" data-testid="camera-status" role="status" data-state="starting">
-          Kamera belum aktif: halaman ini perlu JavaScript untuk kamera. Ketik kode member di bawah.
+        <p
+          id="camera-status"
+          data-testid="camera-status"
+          role="status"
+          data-state="starting"
+          data-texts="${JSON.stringify(s.script)}"
+        >
+          ${s.cameraOff}
         </p>
       </section>
       <section class="card" aria-labelledby="code-title">
-        <h2 id="code-title">Ketik kode</h2>
-        <p class="hint">Kode member tertulis di bawah QR pada kartu di aplikasi pelanggan.</p>
-        ${memberCodeForm('', true)}
+        <h2 id="code-title">${s.typeCode}</h2>
+        <p class="hint">${s.codeWhere}</p>
+        ${memberCodeForm(t, '', true)}
       </section>
       <section class="card" aria-labelledby="search-title">
-        <h2 id="search-title">Cari member</h2>
-        <p class="hint">Ponsel member mati? Cari dengan nama atau e-mail.</p>
-        ${memberSearchForm()}
+        <h2 id="search-title">${s.search}</h2>
+        <p class="hint">${s.searchHint}</p>
+        ${memberSearchForm(t)}
       </section>
     </div>`;
 }
 
 /** The member search's answer, with the form again. */
 export function findBody(
+  t: Messages,
   query: string,
   found: { kind: 'ok'; items: MemberMatch[] } | Failure,
 ): Html {
   const results =
     found.kind === 'error'
       ? html`<p class="error" id="search-error" data-testid="search-error" role="alert">
-          ${found.message}
+          ${failureIn(t, found)}
         </p>`
       : found.items.length === 0
-        ? html`<p class="hint" id="search-empty" data-testid="search-empty">
-            Tidak ada member dengan nama atau e-mail itu di merchant ini.
-          </p>`
+        ? html`<p class="hint" id="search-empty" data-testid="search-empty">${t.scan.noMatch}</p>`
         : html`<ul class="matches" id="search-results" data-testid="search-results">
             ${found.items.map(
               (m) =>
                 html`<li>
                   <a href="/console/member?code=${encodeURIComponent(m.member_code)}">
                     <b>${m.name}</b><span class="muted">${m.email}</span>
-                    <span class="muted">${m.current_stamps} / ${m.target_stamps} stempel</span>
+                    <span class="muted"
+                      >${t.scan.matchStamps(m.current_stamps, m.target_stamps)}</span
+                    >
                   </a>
                 </li>`,
             )}
           </ul>`;
-  return html`<p class="eyebrow">TERMINAL KASIR</p>
-    <h1>Cari member</h1>
+  return html`<p class="eyebrow">${t.scan.eyebrow}</p>
+    <h1>${t.scan.search}</h1>
     <section class="card">
-      ${memberSearchForm(query)} ${results}
-      <p class="center"><a href="/console" id="scan-again">Pindai kartu lain</a></p>
+      ${memberSearchForm(t, query)} ${results}
+      <p class="center"><a href="/console" id="scan-again">${t.scan.scanAnother}</a></p>
     </section>`;
 }
 
-function memberSearchForm(value = '') {
+function memberSearchForm(t: Messages, value = '') {
   return html`<form id="search-form" method="get" action="/console/find" data-busy>
-    <label for="member-query">Nama atau e-mail</label>
+    <label for="member-query">${t.scan.searchLabel}</label>
     <input
       id="member-query"
       data-testid="member-query"
@@ -122,6 +132,8 @@ function memberSearchForm(value = '') {
       required
       value="${value}"
     />
-    <button id="search-member" data-testid="search-member" type="submit">CARI</button>
+    <button id="search-member" data-testid="search-member" type="submit">
+      ${t.scan.searchButton}
+    </button>
   </form>`;
 }

@@ -25,7 +25,10 @@ function readColumn(table: HTMLTableElement, column: number): ChartData {
   };
 }
 
-const compact = new Intl.NumberFormat('id-ID', { notation: 'compact' });
+// The axis's short numbers ("1,2 rb", "1.2K") say thousands in the page's own language.
+const compact = new Intl.NumberFormat(document.documentElement.lang === 'en' ? 'en' : 'id-ID', {
+  notation: 'compact',
+});
 
 function draw(figure: HTMLElement): void {
   const table = document.getElementById(figure.dataset.table ?? '');
@@ -64,7 +67,7 @@ function draw(figure: HTMLElement): void {
         },
       ],
       series: [
-        { label: 'Tanggal', show: true },
+        { label: table.tHead!.rows[0]!.cells[0]!.textContent!.trim(), show: true },
         {
           label: data.name,
           stroke: colour,

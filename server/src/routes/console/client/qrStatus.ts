@@ -5,6 +5,13 @@
 const page = document.getElementById('qr-page');
 const statusBox = document.getElementById('qr-status');
 const countdown = document.getElementById('qr-countdown');
+// The page's own language, as the page wrote it.
+const texts = JSON.parse(page?.dataset.texts ?? '{}') as Record<
+  'countdown' | 'claimed' | 'someone' | 'expired',
+  string
+>;
+const fill = (template: string, values: Record<string, string | number>) =>
+  template.replace(/\{(\w+)\}/g, (whole, name: string) => String(values[name] ?? whole));
 
 function say(className: string, text: string): void {
   if (!statusBox) return;
@@ -24,7 +31,7 @@ if (page && statusBox && countdown) {
   const tick = async () => {
     if (done) return;
     const left = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
-    countdown.textContent = `Berlaku ${left} detik lagi`;
+    countdown.textContent = fill(texts.countdown, { seconds: left });
     try {
       const response = await fetch(statusUrl, { credentials: 'same-origin' });
       // The sign-in ended meanwhile: the page asked again goes to the sign-in, and back here.
@@ -43,7 +50,13 @@ if (page && statusBox && countdown) {
           done = true;
           page.querySelector('.qr-box')?.remove();
           page.dataset.state = 'claimed';
-          say('claimed', `Stempel masuk: +${answer.stamps} untuk ${answer.claimed_by ?? 'member'}`);
+          say(
+            'claimed',
+            fill(texts.claimed, {
+              stamps: answer.stamps,
+              who: answer.claimed_by ?? texts.someone,
+            }),
+          );
           return;
         }
         if (answer.state === 'expired') {
@@ -51,7 +64,7 @@ if (page && statusBox && countdown) {
           // A code past its time is not left for a member to scan.
           page.querySelector('.qr-box')?.remove();
           page.dataset.state = 'expired';
-          say('expired', 'QR ini sudah kedaluwarsa. Buat QR baru.');
+          say('expired', texts.expired);
           return;
         }
       }

@@ -8,7 +8,19 @@ const status = document.getElementById('camera-status');
 const form = document.getElementById('member-form') as HTMLFormElement | null;
 const input = document.getElementById('member-code') as HTMLInputElement | null;
 
-const typeInstead = 'Ketik kode member di bawah.';
+// The page's own language, as the page wrote it.
+const texts = JSON.parse(status?.dataset.texts ?? '{}') as Record<
+  | 'refused'
+  | 'none'
+  | 'busy'
+  | 'failed'
+  | 'insecure'
+  | 'unsupported'
+  | 'starting'
+  | 'found'
+  | 'live',
+  string
+>;
 
 function show(state: 'starting' | 'live' | 'found' | 'unavailable', text: string): void {
   if (!status) return;
@@ -27,15 +39,15 @@ function whyNot(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   const text = String(error);
   if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return `Izin kamera ditolak. Izinkan kamera di pengaturan browser, atau ${typeInstead.toLowerCase()}`;
+    return texts.refused;
   }
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || /not found/i.test(text)) {
-    return `Tidak ada kamera di perangkat ini. ${typeInstead}`;
+    return texts.none;
   }
   if (name === 'NotReadableError' || name === 'AbortError') {
-    return `Kamera sedang dipakai aplikasi lain. Tutup aplikasi itu, atau ${typeInstead.toLowerCase()}`;
+    return texts.busy;
   }
-  return `Kamera tidak bisa dibuka. ${typeInstead}`;
+  return texts.failed;
 }
 
 /**
@@ -46,7 +58,7 @@ async function explain(): Promise<void> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
-    show('unavailable', `Kamera tidak bisa dibuka. ${typeInstead}`);
+    show('unavailable', texts.failed);
   } catch (error) {
     show('unavailable', whyNot(error));
   }
@@ -62,14 +74,14 @@ function submit(code: string): void {
 function start(): void {
   if (!video) return;
   if (!window.isSecureContext) {
-    show('unavailable', `Kamera hanya bisa dipakai lewat HTTPS atau localhost. ${typeInstead}`);
+    show('unavailable', texts.insecure);
     return;
   }
   if (!navigator.mediaDevices || typeof navigator.mediaDevices.getUserMedia !== 'function') {
-    show('unavailable', `Browser ini tidak bisa membuka kamera. ${typeInstead}`);
+    show('unavailable', texts.unsupported);
     return;
   }
-  show('starting', 'Menyalakan kamera…');
+  show('starting', texts.starting);
   let done = false;
   const scanner = new QrScanner(
     video,
@@ -78,13 +90,13 @@ function start(): void {
       if (done || code === '') return;
       done = true;
       scanner.stop();
-      show('found', `QR terbaca: ${code}. Membuka kartu…`);
+      show('found', texts.found.replace('{code}', code));
       submit(code);
     },
     { preferredCamera: 'environment', maxScansPerSecond: 8, returnDetailedScanResult: true },
   );
   scanner.start().then(
-    () => show('live', 'Arahkan kamera ke QR member di kartu pelanggan.'),
+    () => show('live', texts.live),
     () => void explain(),
   );
   // A page left for another keeps no camera open.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { baliDate } from '../../../format/baliTime.ts';
 import { statPeriods } from '../../../services/statsPeriod.ts';
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
 import { dashboardBody, dashboardCss } from './dashboardView.ts';
@@ -22,12 +23,13 @@ export function dashboardPage(scope: FastifyInstance, shell: ConsoleShell, conte
     const answer = await owner.stats(shell.user(request).merchantId, days);
     if (answer.kind === 'error') throw new Error('a chosen period was refused');
     const { stats } = answer;
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Ringkasan',
+      title: t.dashboard.title,
       nav: 'dashboard',
       scripts: ['charts'],
       styles: ownerCss + dashboardCss,
-      body: dashboardBody(stats, days, baliDate(clock())),
+      body: dashboardBody(t, stats, days, baliDate(clock())),
     });
   });
 }

@@ -10,6 +10,7 @@ import {
   type Totals,
 } from '../../../services/statsPeriod.ts';
 import { html, type Html } from '../../../pages/html.ts';
+import type { Messages } from '../../../messages/index.ts';
 
 // The "Ringkasan" page's markup: the headline figures against the period before, the cashiers,
 // one chart per series and the day table the charts are drawn from.
@@ -35,27 +36,15 @@ const pageCss = `
 `;
 
 type Column = keyof Omit<StatsDay, 'date'>;
-const columns: { key: Column; name: string }[] = [
-  { key: 'visits', name: 'Kunjungan' },
-  { key: 'new_members', name: 'Member baru' },
-  { key: 'stamps', name: 'Stempel' },
-  { key: 'redemptions', name: 'Hadiah' },
-  { key: 'bill_total', name: 'Nominal (Rp)' },
-];
-
-const chartTitles: Record<Column, string> = {
-  visits: 'Kunjungan',
-  new_members: 'Member baru',
-  stamps: 'Stempel diberikan',
-  redemptions: 'Hadiah ditukar',
-  bill_total: 'Nominal belanja (Rp)',
-};
+/** The day table's columns, in order; the charts are drawn from them. */
+const columns: Column[] = ['visits', 'new_members', 'stamps', 'redemptions', 'bill_total'];
 
 /** "+12%" against the period before; "baru" when there was nothing to compare with. */
-function change(now: number, before: number, days: number): Html {
-  const basis = html`${days} hari sebelumnya: ${count(before)}`;
-  if (now === before) return html`<p class="change">Sama · ${basis}</p>`;
-  if (before === 0) return html`<p class="change"><span class="up">Baru</span> · ${basis}</p>`;
+function change(t: Messages, now: number, before: number, days: number): Html {
+  const d = t.dashboard;
+  const basis = d.before(days, count(before));
+  if (now === before) return html`<p class="change">${d.same} · ${basis}</p>`;
+  if (before === 0) return html`<p class="change"><span class="up">${d.new}</span> · ${basis}</p>`;
   const percent = Math.round(((now - before) / before) * 100);
   const up = now > before;
   return html`<p class="change">
@@ -64,15 +53,15 @@ function change(now: number, before: number, days: number): Html {
   </p>`;
 }
 
-function headline(totals: Totals, previous: Totals, days: number): Html {
-  const figures: { key: keyof Totals; label: string; money?: boolean }[] = [
-    { key: 'visits', label: 'Kunjungan' },
-    { key: 'new_members', label: 'Member baru' },
-    { key: 'stamps', label: 'Stempel diberikan' },
-    { key: 'redemptions', label: 'Hadiah ditukar' },
-    { key: 'returning_members', label: 'Member datang lagi' },
-    { key: 'bill_total', label: 'Total belanja', money: true },
-    { key: 'average_bill', label: 'Rata-rata per kunjungan', money: true },
+function headline(t: Messages, totals: Totals, previous: Totals, days: number): Html {
+  const figures: { key: keyof Totals; money?: boolean }[] = [
+    { key: 'visits' },
+    { key: 'new_members' },
+    { key: 'stamps' },
+    { key: 'redemptions' },
+    { key: 'returning_members' },
+    { key: 'bill_total', money: true },
+    { key: 'average_bill', money: true },
   ];
   return html`<div class="stats dashboard-stats" data-testid="totals">
     ${figures.map(
@@ -81,15 +70,16 @@ function headline(totals: Totals, previous: Totals, days: number): Html {
           <p class="value${f.money ? ' money' : ''}">
             ${f.money ? rupiah(totals[f.key]) : count(totals[f.key])}
           </p>
-          <p class="label">${f.label}</p>
-          ${change(totals[f.key], previous[f.key], days)}
+          <p class="label">${t.dashboard.figures[f.key]}</p>
+          ${change(t, totals[f.key], previous[f.key], days)}
         </div>`,
     )}
   </div>`;
 }
 
 /** The per-staff table, shared with the end-of-day page. */
-export function cashierTable(rows: CashierRow[], caption: string): Html {
+export function cashierTable(t: Messages, rows: CashierRow[], caption: string): Html {
+  const d = t.dashboard;
   return html`<div class="table-wrap">
     <table class="stack-table" data-testid="cashiers">
       <caption class="visually-hidden">
@@ -97,29 +87,29 @@ export function cashierTable(rows: CashierRow[], caption: string): Html {
       </caption>
       <thead>
         <tr>
-          <th scope="col">Kasir</th>
-          <th scope="col" class="num">Kunjungan</th>
-          <th scope="col" class="num">Stempel</th>
-          <th scope="col" class="num">Hadiah</th>
-          <th scope="col" class="num">Batal</th>
-          <th scope="col" class="num">Nominal</th>
+          <th scope="col">${d.cashier}</th>
+          <th scope="col" class="num">${d.visits}</th>
+          <th scope="col" class="num">${d.stamps}</th>
+          <th scope="col" class="num">${d.rewards}</th>
+          <th scope="col" class="num">${d.voids}</th>
+          <th scope="col" class="num">${d.amount}</th>
         </tr>
       </thead>
       <tbody>
         ${
           rows.length === 0
             ? html`<tr>
-                <td colspan="6">Belum ada transaksi.</td>
+                <td colspan="6">${d.noSales}</td>
               </tr>`
             : rows.map(
                 (r) =>
                   html`<tr data-staff-id="${r.staff_id === null ? '' : String(r.staff_id)}">
                     <th scope="row" class="who">${r.name}</th>
-                    <td class="num" data-label="Kunjungan">${count(r.visits)}</td>
-                    <td class="num" data-label="Stempel">${count(r.stamps)}</td>
-                    <td class="num" data-label="Hadiah">${count(r.redemptions)}</td>
-                    <td class="num" data-label="Batal">${count(r.voids)}</td>
-                    <td class="num" data-label="Nominal">${rupiah(r.bill_total)}</td>
+                    <td class="num" data-label="${d.visits}">${count(r.visits)}</td>
+                    <td class="num" data-label="${d.stamps}">${count(r.stamps)}</td>
+                    <td class="num" data-label="${d.rewards}">${count(r.redemptions)}</td>
+                    <td class="num" data-label="${d.voids}">${count(r.voids)}</td>
+                    <td class="num" data-label="${d.amount}">${rupiah(r.bill_total)}</td>
                   </tr>`,
               )
         }
@@ -128,17 +118,17 @@ export function cashierTable(rows: CashierRow[], caption: string): Html {
   </div>`;
 }
 
-function dayTable(days: StatsDay[]): Html {
+function dayTable(t: Messages, days: StatsDay[]): Html {
   const newestFirst = [...days].reverse();
   return html`<div class="table-wrap">
     <table class="day-table" id="days" data-testid="table-days">
       <caption class="visually-hidden">
-        Angka per hari, hari terbaru di atas; tanggal tanpa tahun dalam periode ini
+        ${t.dashboard.perDayCaption}
       </caption>
       <thead>
         <tr>
-          <th scope="col">Tanggal</th>
-          ${columns.map((c) => html`<th scope="col" class="num">${c.name}</th>`)}
+          <th scope="col">${t.dashboard.date}</th>
+          ${columns.map((c) => html`<th scope="col" class="num">${t.dashboard.columns[c]}</th>`)}
         </tr>
       </thead>
       <tbody>
@@ -149,8 +139,7 @@ function dayTable(days: StatsDay[]): Html {
                 <a href="/console/day?date=${d.date}">${dayText(d.date).replace(/ \d{4}$/, '')}</a>
               </th>
               ${columns.map(
-                (c) =>
-                  html`<td class="num" data-value="${String(d[c.key])}">${count(d[c.key])}</td>`,
+                (c) => html`<td class="num" data-value="${String(d[c])}">${count(d[c])}</td>`,
               )}
             </tr>`,
         )}
@@ -159,7 +148,7 @@ function dayTable(days: StatsDay[]): Html {
   </div>`;
 }
 
-function chart(column: Column, index: number): Html {
+function chart(t: Messages, column: Column, index: number): Html {
   return html`<section class="card">
     <figure
       data-chart
@@ -168,7 +157,7 @@ function chart(column: Column, index: number): Html {
       data-colour="${String(index)}"
       data-testid="chart-${column}"
     >
-      <figcaption id="chart-${column}-title">${chartTitles[column]}</figcaption>
+      <figcaption id="chart-${column}-title">${t.dashboard.charts[column]}</figcaption>
       <div class="chart-canvas" aria-hidden="true"></div>
     </figure>
   </section>`;
@@ -178,42 +167,44 @@ function chart(column: Column, index: number): Html {
 export const dashboardCss = uplotCss + pageCss;
 
 /** The period's figures; `today` is the Bali date "HARI INI" opens. */
-export function dashboardBody(stats: Stats, days: number, today: string): Html {
-  return html`<p class="eyebrow">PEMILIK</p>
-    <h1>Ringkasan</h1>
-    <nav class="chips" aria-label="Periode">
+export function dashboardBody(t: Messages, stats: Stats, days: number, today: string): Html {
+  const d = t.dashboard;
+  return html`<p class="eyebrow">${d.eyebrow}</p>
+    <h1>${d.title}</h1>
+    <nav class="chips" aria-label="${d.periods}">
       ${statPeriods.map(
         (p) =>
           html`<a
             href="/console/dashboard?days=${p}"
             data-testid="period-${p}"
             aria-current="${p === days ? 'true' : 'false'}"
-            >${p} hari</a
+            >${d.period(p)}</a
           >`,
       )}
     </nav>
     <div class="links">
-      <a class="button" href="/console/day?date=${today}" data-testid="today-link"
-        >HARI INI / TUTUP KASIR</a
-      >
+      <a class="button" href="/console/day?date=${today}" data-testid="today-link">${d.today}</a>
     </div>
     <p class="hint">
-      ${dayText(stats.days[0]!.date)} – ${dayText(stats.days[stats.days.length - 1]!.date)}, per
-      hari waktu Bali (WITA), dibandingkan dengan ${days} hari sebelumnya. ${count(stats.members)}
-      pemegang kartu; ${count(stats.visitors)} member datang dalam periode ini.
+      ${d.span(
+        dayText(stats.days[0]!.date),
+        dayText(stats.days[stats.days.length - 1]!.date),
+        days,
+        count(stats.members),
+        count(stats.visitors),
+      )}
     </p>
-    ${headline(stats.totals, stats.previous, days)}
+    ${headline(t, stats.totals, stats.previous, days)}
     <p class="hint" data-testid="repeat-rate">
-      Tingkat kunjungan ulang: ${Math.round(stats.repeat_rate * 100)}% dari member yang datang
-      berkunjung 2 kali atau lebih.
+      ${d.repeatRate(Math.round(stats.repeat_rate * 100))}
     </p>
     <section class="card">
-      <h2>Per kasir</h2>
-      ${cashierTable(stats.cashiers, `Per kasir, ${days} hari terakhir`)}
+      <h2>${d.perCashier}</h2>
+      ${cashierTable(t, stats.cashiers, d.perCashierCaption(days))}
     </section>
-    <div class="charts">${columns.map((c, i) => chart(c.key, i))}</div>
+    <div class="charts">${columns.map((c, i) => chart(t, c, i))}</div>
     <section class="card">
-      <h2 id="days-title">Per hari</h2>
-      ${dayTable(stats.days)}
+      <h2 id="days-title">${d.perDay}</h2>
+      ${dayTable(t, stats.days)}
     </section>`;
 }

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { baliDate, parseBaliDate } from '../../../format/baliTime.ts';
 import { baliClock, dayText } from '../../../format/indonesian.ts';
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
-import { pageTexts } from '../../../pages/language.ts';
 import { pageBefore } from '../../../services/ledgerPage.ts';
 import { pager, pagerCss } from '../pager.ts';
 import { dayBody, dayCss } from './dayView.ts';
@@ -30,19 +30,20 @@ export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       const answer = await owner.day(user.merchantId, date, before);
       if (answer.kind === 'error') throw new Error('a checked date was refused');
       const { report } = answer;
+      const { t } = pageTexts(request);
       const links = pager(
-        pageTexts(request).t,
+        t,
         '/console/day',
         { date: report.date },
         { next: report.next, before, shown: report.items.length },
       );
       return shell.send(request, reply, {
-        title: `Hari ini · ${dayText(report.date)}`,
+        title: t.day.title(dayText(report.date)),
         nav: 'dashboard',
         scripts: ['print'],
         styles: ownerCss + dayCss + pagerCss,
         status: asked === undefined || valid ? 200 : 400,
-        body: dayBody({
+        body: dayBody(t, {
           merchantName: user.merchantName,
           report,
           printedDay: dayText(baliDate(clock())),

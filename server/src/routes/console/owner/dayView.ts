@@ -1,13 +1,7 @@
-import {
-  baliClock,
-  count,
-  dayText,
-  kindLabels,
-  rupiah,
-  stampDelta,
-} from '../../../format/indonesian.ts';
+import { baliClock, count, dayText, rupiah, stampDelta } from '../../../format/indonesian.ts';
 import type { DayItem, DayReport } from '../../../services/owner.ts';
 import { html, type Html } from '../../../pages/html.ts';
+import type { Messages } from '../../../messages/index.ts';
 import { largeClaimBadge, largeClaimCss } from '../largeClaimBadge.ts';
 import { cashierTable } from './dashboardView.ts';
 import { field } from './common.ts';
@@ -59,15 +53,16 @@ export const dayCss = `
 ${largeClaimCss}
 `;
 
-function totalsList(report: DayReport): Html {
+function totalsList(t: Messages, report: DayReport): Html {
+  const f = t.dashboard.figures;
   const rows: [string, string][] = [
-    ['Kunjungan', count(report.totals.visits)],
-    ['Member baru', count(report.totals.new_members)],
-    ['Stempel diberikan', count(report.totals.stamps)],
-    ['Hadiah ditukar', count(report.totals.redemptions)],
-    ['Member datang lagi', count(report.totals.returning_members)],
-    ['Total belanja', rupiah(report.totals.bill_total)],
-    ['Rata-rata per kunjungan', rupiah(report.totals.average_bill)],
+    [f.visits, count(report.totals.visits)],
+    [f.new_members, count(report.totals.new_members)],
+    [f.stamps, count(report.totals.stamps)],
+    [f.redemptions, count(report.totals.redemptions)],
+    [f.returning_members, count(report.totals.returning_members)],
+    [f.bill_total, rupiah(report.totals.bill_total)],
+    [f.average_bill, rupiah(report.totals.average_bill)],
   ];
   return html`<dl class="totals-list" data-testid="day-totals">
     ${rows.map(
@@ -78,85 +73,84 @@ function totalsList(report: DayReport): Html {
   </dl>`;
 }
 
-function entryRow(item: DayItem): Html {
+function entryRow(t: Messages, item: DayItem): Html {
   return html`<tr class="${item.voided ? 'voided' : ''}" data-entry-id="${String(item.id)}">
     <td class="time">${baliClock(item.at)}</td>
     <td class="kind">
-      ${kindLabels[item.kind]}${item.voided ? ' (dibatalkan)' : ''}${largeClaimBadge(item.large)}
+      ${t.kinds[item.kind]}${item.voided ? t.day.voided : ''}${largeClaimBadge(t, item.large)}
     </td>
     <td class="who">${item.member_name}</td>
     <td class="code">${item.member_code}</td>
-    <td class="staff">${item.staff_name ?? 'Tanpa kasir'}</td>
+    <td class="staff">${item.staff_name ?? t.day.noCashier}</td>
     <td class="num">${stampDelta(item.kind, item.stamps)}</td>
     <td class="num">${item.bill_amount === null ? '' : rupiah(item.bill_amount)}</td>
   </tr>`;
 }
 
-function entriesTable(items: DayItem[]): Html {
-  if (items.length === 0) return html`<p class="hint">Belum ada transaksi hari ini.</p>`;
+function entriesTable(t: Messages, items: DayItem[]): Html {
+  const d = t.day;
+  if (items.length === 0) return html`<p class="hint">${d.none}</p>`;
   return html`<div class="table-wrap">
     <table class="entries" data-testid="entries">
       <caption class="visually-hidden">
-        Semua transaksi, terbaru di atas
+        ${d.caption}
       </caption>
       <thead>
         <tr>
-          <th scope="col">Jam</th>
-          <th scope="col">Jenis</th>
-          <th scope="col">Member</th>
-          <th scope="col">Kode</th>
-          <th scope="col">Kasir</th>
-          <th scope="col" class="num">Stempel</th>
-          <th scope="col" class="num">Nominal</th>
+          <th scope="col">${d.time}</th>
+          <th scope="col">${d.kind}</th>
+          <th scope="col">${d.member}</th>
+          <th scope="col">${d.code}</th>
+          <th scope="col">${d.cashier}</th>
+          <th scope="col" class="num">${d.stamps}</th>
+          <th scope="col" class="num">${d.amount}</th>
         </tr>
       </thead>
       <tbody>
-        ${items.map(entryRow)}
+        ${items.map((item) => entryRow(t, item))}
       </tbody>
     </table>
   </div>`;
 }
 
 /** One day's totals, cashiers and entries, with the date form and CETAK. */
-export function dayBody(view: {
-  merchantName: string;
-  report: DayReport;
-  printedDay: string;
-  printedAt: string;
-  badDate: boolean;
-  /** The links to the other pages of the entries. */
-  pager: Html;
-}): Html {
-  return html`<p class="eyebrow">PEMILIK · TUTUP KASIR</p>
+export function dayBody(
+  t: Messages,
+  view: {
+    merchantName: string;
+    report: DayReport;
+    printedDay: string;
+    printedAt: string;
+    badDate: boolean;
+    /** The links to the other pages of the entries. */
+    pager: Html;
+  },
+): Html {
+  const d = t.day;
+  return html`<p class="eyebrow">${d.eyebrow}</p>
     <h1>${view.merchantName}</h1>
     <p class="hint" data-testid="day-date">
-      ${dayText(view.report.date)}, waktu Bali (WITA)<span class="print-only"
-        >Dicetak ${view.printedDay} pukul ${view.printedAt} WITA</span
+      ${d.baliTime(dayText(view.report.date))}<span class="print-only"
+        >${d.printed(view.printedDay, view.printedAt)}</span
       >
     </p>
-    ${
-      view.badDate
-        ? html`<p class="field-error no-print" role="alert">
-            Tanggal tidak valid; yang ditampilkan hari ini.
-          </p>`
-        : ''
-    }
+    ${view.badDate ? html`<p class="field-error no-print" role="alert">${d.badDate}</p>` : ''}
     <form class="day-form no-print" method="get" action="/console/day">
-      ${field({ name: 'date', label: 'Tanggal', value: view.report.date, type: 'date' })}
-      <button type="submit" class="secondary">TAMPILKAN</button>
-      <button type="button" data-print data-testid="print">CETAK</button>
+      ${field({ name: 'date', label: d.date, value: view.report.date, type: 'date' })}
+      <button type="submit" class="secondary">${d.show}</button>
+      <button type="button" data-print data-testid="print">${d.print}</button>
     </form>
     <section class="card" aria-labelledby="day-totals-title">
-      <h2 id="day-totals-title">Total hari ini</h2>
-      ${totalsList(view.report)}
+      <h2 id="day-totals-title">${d.totals}</h2>
+      ${totalsList(t, view.report)}
     </section>
     <section class="card" aria-labelledby="day-cashiers-title">
-      <h2 id="day-cashiers-title">Per kasir</h2>
-      ${cashierTable(view.report.cashiers, `Per kasir, ${dayText(view.report.date)}`)}
+      <h2 id="day-cashiers-title">${t.dashboard.perCashier}</h2>
+      ${cashierTable(t, view.report.cashiers, d.perCashierCaption(dayText(view.report.date)))}
     </section>
     <section class="card" aria-labelledby="day-entries-title">
-      <h2 id="day-entries-title">Semua transaksi (${count(view.report.items.length)})</h2>
-      ${entriesTable(view.report.items)} ${view.pager}
+      <h2 id="day-entries-title">${d.entries(count(view.report.items.length))}</h2>
+      ${entriesTable(t, view.report.items)} ${view.pager}
     </section>
-    <p class="no-print"><a href="/console/dashboard">Kembali ke Ringkasan</a></p>`;
+    <p class="no-print"><a href="/console/dashboard">${d.back}</a></p>`;
 }
