@@ -1,5 +1,5 @@
 import { rupiah } from '../format/indonesian.ts';
-import type { Messages } from './id.ts';
+import type { Messages, SettingKey } from './id.ts';
 
 // The English texts: the same keys as the Indonesian table, which the type holds it to.
 
@@ -22,6 +22,96 @@ function tryAgainIn(ms: number): string {
 const voidable = {
   claim: { entry: 'claim', own: 'claims of QR codes they made themselves' },
   redeem: { entry: 'redemption', own: 'redemptions they made themselves' },
+};
+
+const settingFields: Messages['settings']['fields'] = {
+  name: {
+    label: "Merchant's name",
+    message:
+      'A name is required (not only spaces or invisible characters), at most 60 characters, without control or text direction characters.',
+  },
+  tagline: {
+    label: 'Tagline',
+    message: 'A tagline has at most 120 characters, without control or text direction characters.',
+  },
+  category: {
+    label: 'Category',
+    hint: 'coffee, barber, surf, wellness, or another single word',
+    message:
+      'A category is one word without spaces (e.g. coffee, barber, surf, wellness), at most 24 characters.',
+  },
+  target_stamps: {
+    label: 'Stamps target',
+    hint: '1 to 50',
+    message: 'The stamps target is a whole number from 1 to 50.',
+  },
+  reward_description: {
+    label: 'Reward',
+    message:
+      'A reward description is required (not only spaces or invisible characters), at most 80 characters, without control or text direction characters.',
+  },
+  spend_per_stamp: {
+    label: 'Spend per stamp (Rp)',
+    hint: 'at least Rp 1.000',
+    message: 'The spend per stamp is whole rupiah, at least Rp 1.000 and at most Rp 100.000.000.',
+  },
+  base_multiplier: {
+    label: 'Base multiplier',
+    hint: '1 to 10',
+    message: 'The base multiplier is a whole number from 1 to 10.',
+  },
+  claim_cooldown_minutes: {
+    label: "Pause between one member's claims (minutes)",
+    hint: '0 = no pause, at most 1440',
+    message: 'The pause between claims is a whole number from 0 to 1440 minutes.',
+  },
+  max_stamps_per_member_per_day: {
+    label: 'Stamps per member per day',
+    hint: '0 = no limit, at most 1000',
+    message: 'The stamps per day is a whole number from 0 (no limit) to 1000.',
+  },
+  void_window_minutes: {
+    label: 'Time to undo a claim (minutes)',
+    hint: '0 to 1440',
+    message: 'The time to undo is a whole number from 0 to 1440 minutes.',
+  },
+  cashiers_may_adjust: {
+    label: 'Cashiers may correct stamps',
+    hint: '1 = yes, 0 = the owner only',
+    message: 'Enter 1 (cashiers may correct stamps) or 0 (the owner only).',
+    choices: ['No, the owner only', 'Yes, cashiers too'],
+  },
+  max_stamps_per_claim: {
+    label: 'Most stamps per claim',
+    hint: '0 = twice the stamps target, at most 1000',
+    message: 'The stamps per claim is a whole number from 0 (twice the target) to 1000.',
+  },
+  max_bill_amount: {
+    label: 'Largest bill (Rp)',
+    hint: '0 = Rp 100.000.000',
+    message: 'The largest bill is whole rupiah from 0 to Rp 100.000.000.',
+  },
+  refuse_over_ceiling: {
+    label: 'Claims above the stamps limit',
+    hint: '0 = given the limit in stamps, 1 = refused',
+    message: 'Enter 0 (claims above the limit get the limit in stamps) or 1 (refused).',
+    choices: ['Given the limit in stamps', 'Refused'],
+  },
+  till_idle_minutes: {
+    label: 'Cashier signed out when idle for (minutes)',
+    hint: 'For PIN sign-ins at till devices; 1 to 720',
+    message: 'The idle time is a whole number from 1 to 720 minutes.',
+  },
+  till_shift_hours: {
+    label: "Length of a cashier's shift (hours)",
+    hint: 'A PIN sign-in ends after this; 1 to 24',
+    message: 'The shift length is a whole number from 1 to 24 hours.',
+  },
+  till_stamps_per_minute: {
+    label: 'Stamps without QR per cashier per minute',
+    hint: '1 to 600; 60 by default',
+    message: 'The stamps per cashier per minute is a whole number from 1 to 600.',
+  },
 };
 
 export const en: Messages = {
@@ -108,6 +198,20 @@ export const en: Messages = {
     pinsDiffer: 'The two PINs differ. Type them again.',
     pinWeak:
       'This PIN is too easy to guess: not all the same digit (1111), not a run (1234, 4321), not a PIN many people use (1212, 2000). Pick other digits.',
+    settingInvalid: (v: { field: SettingKey }) => settingFields[v.field].message,
+    unknownField: 'This field is not known or cannot be changed.',
+    badSlug:
+      'A slug is lower-case letters, digits and dashes (e.g. kopi-canggu), 2 to 60 characters.',
+    promoMultiplier: "A promotion's multiplier is a whole number from 2 to 10.",
+    promoStart: 'The start cannot be before now, and at most 90 days from now.',
+    promoEnd: 'The end must be after the start, and at most 90 days after it.',
+    exportFormat: 'The format must be excel-id or standard.',
+    exportFrom: 'The start date must be a date written YYYY-MM-DD.',
+    exportTo: 'The end date must be a date written YYYY-MM-DD.',
+    exportBackwards: 'The end date cannot be before the start date.',
+    exportTooLong: (v: { days: number }) => `An export covers at most ${v.days} days.`,
+    deviceName:
+      'Name the device: 1 to 60 characters, without control or text direction characters.',
     tooManyKeys: (v: Wait) =>
       `Too many requests from this account in one minute. ${tryAgainIn(v.ms)}`,
   },
@@ -393,6 +497,158 @@ export const en: Messages = {
     perCashierCaption: (day: string) => `Per cashier, ${day}`,
     entries: (n: string) => `Every entry (${n})`,
     back: 'Back to the overview',
+  },
+
+  members: {
+    title: 'Members',
+    eyebrow: 'OWNER',
+    kinds: { claim: 'Stamp claim', redeem: 'Reward redeemed', void: 'Undone' },
+    blocked: 'Blocked',
+    active: 'Active',
+    visits: 'Visits',
+    stamps: 'Stamps',
+    rewards: 'Rewards',
+    lastVisit: 'Last visit',
+    searchLabel: 'Search by name, email or member code',
+    search: 'SEARCH',
+    resultsFor: (q: string) => `Results for “${q}”`,
+    all: 'All members',
+    none: 'No member matches.',
+    member: 'Member',
+    status: 'Status',
+    backToList: 'Back to the member list',
+    eyebrowOne: 'MEMBERS',
+    nowBlocked: 'Member blocked: claims and reward redemptions at this merchant are refused.',
+    unblocked: 'Block lifted.',
+    redeemed: 'Rewards redeemed',
+    blockConfirm: (name: string) =>
+      `Block ${name}? Their stamp claims and redemptions are refused until the block is lifted.`,
+    unblock: 'LIFT THE BLOCK',
+    block: 'BLOCK MEMBER',
+    history: 'History',
+    noHistory: 'No history yet.',
+    when: 'Time',
+    kind: 'Kind',
+    staff: 'Staff',
+  },
+  staff: {
+    title: 'Staff',
+    eyebrow: 'OWNER',
+    heading: "Merchant's staff",
+    invited:
+      "Invitation sent. The address's holder becomes a cashier after accepting it when signing in to the console.",
+    revoked: 'Invitation withdrawn.',
+    removed:
+      'Access removed. Their console session has ended; in the app they stay signed in as a member.',
+    invitationGone: 'Invitation not found.',
+    staffGone: 'Staff member not found.',
+    revokeConfirm: (email: string) => `Withdraw the invitation for ${email}?`,
+    revokeLabel: (email: string) => `Withdraw the invitation of ${email}`,
+    revoke: 'WITHDRAW',
+    you: 'You',
+    removeConfirm: (name: string) =>
+      `Remove the access of ${name}? Their console session ends at once.`,
+    removeLabel: (name: string) => `Remove the access of ${name}`,
+    remove: 'REMOVE ACCESS',
+    owners: (n: number) => `Owners and cashiers (${n})`,
+    name: 'Name',
+    role: 'Role',
+    actions: 'Actions',
+    pending: (n: number) => `Pending invitations (${n})`,
+    email: 'Email',
+    until: 'Valid until',
+    inviteTitle: 'Invite a cashier',
+    inviteHint:
+      'We send an invitation to that address. Its holder becomes a cashier after signing in to the console with that address and choosing ACCEPT. The invitation is valid for 7 days.',
+    cashierEmail: "Cashier's email",
+    invite: 'INVITE CASHIER',
+  },
+  settings: {
+    fields: settingFields,
+    title: 'Settings',
+    eyebrow: 'OWNER',
+    heading: "Merchant's settings",
+    notSaved: 'Not saved: check the fields marked in red.',
+    targetHint: 'A new target applies to every card at once; the stamps already there stay.',
+    targetChange: (from: number, to: number, cards: string) =>
+      `The target changes from ${from} to ${to} stamps for ${cards} cards.`,
+    unfilled: (cards: string) => `${cards} cards that are full now will no longer be full.`,
+    noneUnfilled: 'No full card becomes not full.',
+    checkAgain: 'Check again, then press the button below to save.',
+    saveTarget: 'YES, SAVE THE NEW TARGET',
+    save: 'SAVE',
+    saved: 'Settings saved.',
+  },
+
+  promotion: {
+    title: 'Promotion',
+    eyebrow: 'OWNER',
+    heading: 'Stamp promotion',
+    text: (multiplier: number, from: string | null, until: string) =>
+      `Stamps ×${multiplier}${from ? ` from ${from}` : ''} until ${until}`,
+    scheduled: 'Promotion scheduled',
+    running: 'Promotion running',
+    untilStart: (multiplier: number) =>
+      `Until the promotion starts, the multiplier stays ×${multiplier}.`,
+    afterwards: (multiplier: number) =>
+      `When it is over the multiplier goes back to ×${multiplier} by itself. A new promotion can be made once this one is over or ended.`,
+    cancelConfirm: 'Call this promotion off?',
+    endConfirm: (multiplier: number) =>
+      `End the promotion now? The multiplier goes back to ×${multiplier}.`,
+    cancel: 'CALL OFF THE PROMOTION',
+    end: 'END THE PROMOTION NOW',
+    none: (multiplier: number) => `No promotion. The multiplier is ×${multiplier} now.`,
+    make: 'Make a promotion',
+    multiplier: 'Stamps multiplier',
+    starts: 'Starts (Bali time, WITA)',
+    startsHint: 'Leave empty to start now; at the latest 90 days from now.',
+    ends: 'Ends (Bali time, WITA)',
+    endsHint: 'After the start, at most 90 days after it.',
+    save: 'SAVE PROMOTION',
+    saved: 'Promotion saved.',
+    ended: 'Promotion ended.',
+  },
+
+  export: {
+    title: 'Download report',
+    eyebrow: 'OWNER',
+    checkDates: 'Check the dates marked in red.',
+    what: (days: number) =>
+      `One row per entry: time (WITA), kind, member code and name, stamps, staff, amount spent and the reward redeemed. At most ${days} days.`,
+    from: 'From',
+    to: 'Until',
+    excel: 'CSV (EXCEL, INDONESIAN SETTINGS)',
+    excelHint:
+      'For Excel set to Indonesian: columns split by semicolons, opening neatly with a double click.',
+    standard: 'CSV (STANDARD)',
+    standardHint: 'Split by commas: for Google Sheets, LibreOffice and other programs.',
+  },
+  devices: {
+    title: 'Devices',
+    heading: 'Till devices',
+    made: 'This browser is now a till device. Cashiers sign in with their name and PIN.',
+    revoked: 'Device revoked. Every session on that device has ended.',
+    thisBrowser: ' (this browser)',
+    made_at: (when: string) => `Made ${when}`,
+    revokeConfirm: (name: string) =>
+      `Revoke the device ${name}? The cashier signed in there is signed out at once.`,
+    revokeLabel: (name: string) => `Revoke the device ${name}`,
+    revoke: 'REVOKE',
+    thisDevice: (name: string) => `This browser is a till device: ${name}`,
+    name: "Device's name",
+    nameHint: 'For example "Front till tablet".',
+    make: 'MAKE THIS A TILL DEVICE',
+    list: 'Devices',
+    none: 'No till devices yet.',
+    device: 'Device',
+    actions: 'Actions',
+  },
+
+  page: {
+    connectionLost: 'Connection lost — it may not be recorded yet. Try again.',
+    retry: 'TRY AGAIN',
+    confirmYes: 'YES, GO ON',
+    confirmNo: 'GO BACK',
   },
   consoleSignIn: {
     title: 'Sign in',

@@ -24,6 +24,110 @@ const voidable = {
   redeem: { entry: 'Penukaran hadiah', own: 'penukaran hadiah yang dilakukannya sendiri' },
 };
 
+/** A merchant setting as the owner's form shows it. */
+interface SettingTexts {
+  label: string;
+  hint?: string;
+  /** Said beside the field when its value breaks the rule. */
+  message: string;
+  /** A yes-or-no setting: what 0 and 1 mean. */
+  choices?: readonly [off: string, on: string];
+}
+
+const settingFields = {
+  name: {
+    label: 'Nama merchant',
+    message:
+      'Nama wajib diisi (bukan hanya spasi atau karakter tak terlihat), paling banyak 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
+  },
+  tagline: {
+    label: 'Tagline',
+    message: 'Tagline paling banyak 120 karakter, tanpa karakter kontrol atau pengubah arah teks.',
+  },
+  category: {
+    label: 'Kategori',
+    hint: 'coffee, barber, surf, wellness, atau satu kata lain',
+    message:
+      'Kategori berupa satu kata tanpa spasi (mis. coffee, barber, surf, wellness), paling banyak 24 karakter.',
+  },
+  target_stamps: {
+    label: 'Target stempel',
+    hint: '1 sampai 50',
+    message: 'Target stempel harus bilangan bulat 1 sampai 50.',
+  },
+  reward_description: {
+    label: 'Hadiah',
+    message:
+      'Deskripsi hadiah wajib diisi (bukan hanya spasi atau karakter tak terlihat), paling banyak 80 karakter, tanpa karakter kontrol atau pengubah arah teks.',
+  },
+  spend_per_stamp: {
+    label: 'Belanja per stempel (Rp)',
+    hint: 'minimal Rp 1.000',
+    message:
+      'Belanja per stempel harus rupiah bulat, minimal Rp 1.000 dan paling banyak Rp 100.000.000.',
+  },
+  base_multiplier: {
+    label: 'Pengali dasar',
+    hint: '1 sampai 10',
+    message: 'Pengali dasar harus bilangan bulat 1 sampai 10.',
+  },
+  claim_cooldown_minutes: {
+    label: 'Jeda antar klaim satu member (menit)',
+    hint: '0 = tanpa jeda, paling lama 1440',
+    message: 'Jeda antar klaim harus bilangan bulat 0 sampai 1440 menit.',
+  },
+  max_stamps_per_member_per_day: {
+    label: 'Stempel per member per hari',
+    hint: '0 = tanpa batas, paling banyak 1000',
+    message: 'Batas stempel per hari harus bilangan bulat 0 (tanpa batas) sampai 1000.',
+  },
+  void_window_minutes: {
+    label: 'Batas waktu pembatalan klaim (menit)',
+    hint: '0 sampai 1440',
+    message: 'Batas waktu pembatalan harus bilangan bulat 0 sampai 1440 menit.',
+  },
+  cashiers_may_adjust: {
+    label: 'Kasir boleh mengoreksi stempel',
+    hint: '1 = ya, 0 = hanya pemilik',
+    message: 'Isi 1 (kasir boleh mengoreksi stempel) atau 0 (hanya pemilik).',
+    choices: ['Tidak, hanya pemilik', 'Ya, kasir juga boleh'],
+  },
+  max_stamps_per_claim: {
+    label: 'Stempel paling banyak per klaim',
+    hint: '0 = dua kali target stempel, paling banyak 1000',
+    message: 'Batas stempel per klaim harus bilangan bulat 0 (dua kali target) sampai 1000.',
+  },
+  max_bill_amount: {
+    label: 'Nominal tagihan paling besar (Rp)',
+    hint: '0 = Rp 100.000.000',
+    message: 'Nominal tagihan paling besar harus rupiah bulat 0 sampai Rp 100.000.000.',
+  },
+  refuse_over_ceiling: {
+    label: 'Klaim di atas batas stempel',
+    hint: '0 = diberi stempel sebanyak batas, 1 = ditolak',
+    message: 'Isi 0 (klaim di atas batas diberi stempel sebanyak batas) atau 1 (ditolak).',
+    choices: ['Diberi stempel sebanyak batas', 'Ditolak'],
+  },
+  till_idle_minutes: {
+    label: 'Kasir keluar otomatis setelah tidak dipakai (menit)',
+    hint: 'Untuk masuk dengan PIN di perangkat kasir; 1 sampai 720',
+    message: 'Batas tidak dipakai harus bilangan bulat 1 sampai 720 menit.',
+  },
+  till_shift_hours: {
+    label: 'Panjang shift kasir (jam)',
+    hint: 'Masuk dengan PIN berakhir setelah ini; 1 sampai 24',
+    message: 'Panjang shift harus bilangan bulat 1 sampai 24 jam.',
+  },
+  till_stamps_per_minute: {
+    label: 'Stempel tanpa QR per kasir per menit',
+    hint: '1 sampai 600; bawaan 60',
+    message: 'Batas stempel per kasir per menit harus bilangan bulat 1 sampai 600.',
+  },
+} satisfies Record<string, SettingTexts>;
+
+/** The merchant settings the owner's form has, by their keys. */
+export type SettingKey = keyof typeof settingFields;
+
 export const id = {
   /** How long until a refusal lifts. */
   tryAgainIn,
@@ -113,6 +217,20 @@ export const id = {
     pinsDiffer: 'Kedua PIN tidak sama. Ketik ulang.',
     pinWeak:
       'PIN ini terlalu mudah ditebak: jangan angka yang sama semua (1111), berurutan (1234, 4321) atau PIN yang sering dipakai (1212, 2000). Pilih angka lain.',
+    settingInvalid: (v: { field: SettingKey }) => settingFields[v.field].message,
+    unknownField: 'Kolom ini tidak dikenal atau tidak bisa diubah.',
+    badSlug:
+      'Slug berupa huruf kecil, angka dan tanda minus (mis. kopi-canggu), 2 sampai 60 karakter.',
+    promoMultiplier: 'Pengali promo harus bilangan bulat 2 sampai 10.',
+    promoStart: 'Waktu mulai tidak boleh sebelum sekarang dan paling lama 90 hari lagi.',
+    promoEnd: 'Waktu selesai harus setelah waktu mulai dan paling lama 90 hari sesudahnya.',
+    exportFormat: 'Format harus excel-id atau standard.',
+    exportFrom: 'Tanggal mulai harus berupa tanggal YYYY-MM-DD.',
+    exportTo: 'Tanggal akhir harus berupa tanggal YYYY-MM-DD.',
+    exportBackwards: 'Tanggal akhir tidak boleh sebelum tanggal mulai.',
+    exportTooLong: (v: { days: number }) => `Periode ekspor paling panjang ${v.days} hari.`,
+    deviceName:
+      'Beri nama perangkat, 1 sampai 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
     tooManyKeys: (v: Wait) =>
       `Terlalu banyak permintaan dari akun ini dalam satu menit. ${tryAgainIn(v.ms)}`,
   },
@@ -410,6 +528,162 @@ export const id = {
     perCashierCaption: (day: string) => `Per kasir, ${day}`,
     entries: (n: string) => `Semua transaksi (${n})`,
     back: 'Kembali ke Ringkasan',
+  },
+
+  /** The owner's "Member" pages. */
+  members: {
+    title: 'Member',
+    eyebrow: 'PEMILIK',
+    kinds: { claim: 'Klaim stempel', redeem: 'Tukar hadiah', void: 'Dibatalkan' },
+    blocked: 'Diblokir',
+    active: 'Aktif',
+    visits: 'Kunjungan',
+    stamps: 'Stempel',
+    rewards: 'Hadiah',
+    lastVisit: 'Terakhir datang',
+    searchLabel: 'Cari nama, email, atau kode member',
+    search: 'CARI',
+    resultsFor: (q: string) => `Hasil untuk “${q}”`,
+    all: 'Semua member',
+    none: 'Tidak ada member yang cocok.',
+    member: 'Member',
+    status: 'Status',
+    backToList: 'Kembali ke daftar member',
+    eyebrowOne: 'MEMBER',
+    nowBlocked: 'Member diblokir: klaim dan penukaran hadiah di merchant ini ditolak.',
+    unblocked: 'Blokir dibuka.',
+    redeemed: 'Hadiah ditukar',
+    blockConfirm: (name: string) =>
+      `Blokir ${name}? Klaim stempel dan tukar hadiahnya ditolak sampai blokir dibuka.`,
+    unblock: 'BUKA BLOKIR',
+    block: 'BLOKIR MEMBER',
+    history: 'Riwayat',
+    noHistory: 'Belum ada riwayat.',
+    when: 'Waktu',
+    kind: 'Jenis',
+    staff: 'Staf',
+  },
+  /** The owner's "Staf" page. */
+  staff: {
+    title: 'Staf',
+    eyebrow: 'PEMILIK',
+    heading: 'Staf merchant',
+    invited:
+      'Undangan dikirim. Pemilik alamat itu menjadi kasir setelah menerimanya saat masuk ke konsol.',
+    revoked: 'Undangan dibatalkan.',
+    removed:
+      'Akses dihapus. Sesi konsolnya sudah berakhir; di aplikasi ia tetap masuk sebagai member.',
+    invitationGone: 'Undangan tidak ditemukan.',
+    staffGone: 'Staf tidak ditemukan.',
+    revokeConfirm: (email: string) => `Batalkan undangan untuk ${email}?`,
+    revokeLabel: (email: string) => `Batalkan undangan ${email}`,
+    revoke: 'BATALKAN',
+    you: 'Kamu',
+    removeConfirm: (name: string) => `Hapus akses ${name}? Sesi konsolnya langsung berakhir.`,
+    removeLabel: (name: string) => `Hapus akses ${name}`,
+    remove: 'HAPUS AKSES',
+    owners: (n: number) => `Pemilik dan kasir (${n})`,
+    name: 'Nama',
+    role: 'Peran',
+    actions: 'Aksi',
+    pending: (n: number) => `Undangan menunggu (${n})`,
+    email: 'Email',
+    until: 'Berlaku sampai',
+    inviteTitle: 'Undang kasir',
+    inviteHint:
+      'Kami kirim undangan ke alamat itu. Pemiliknya menjadi kasir setelah masuk ke konsol dengan alamat itu dan memilih TERIMA. Undangan berlaku 7 hari.',
+    cashierEmail: 'Email kasir',
+    invite: 'UNDANG KASIR',
+  },
+  /** The owner's "Pengaturan". */
+  settings: {
+    fields: settingFields as Record<SettingKey, SettingTexts>,
+    title: 'Pengaturan',
+    eyebrow: 'PEMILIK',
+    heading: 'Pengaturan merchant',
+    notSaved: 'Belum disimpan: periksa kolom yang ditandai merah.',
+    targetHint: 'Target baru berlaku untuk semua kartu sekaligus; stempel yang sudah ada tetap.',
+    targetChange: (from: number, to: number, cards: string) =>
+      `Target berubah dari ${from} ke ${to} stempel untuk ${cards} kartu.`,
+    unfilled: (cards: string) => `${cards} kartu yang sudah penuh akan jadi belum penuh.`,
+    noneUnfilled: 'Tidak ada kartu penuh yang jadi belum penuh.',
+    checkAgain: 'Periksa lagi, lalu tekan tombol di bawah untuk menyimpan.',
+    saveTarget: 'YA, SIMPAN TARGET BARU',
+    save: 'SIMPAN',
+    saved: 'Pengaturan tersimpan.',
+  },
+
+  /** The owner's "Promo". */
+  promotion: {
+    title: 'Promo',
+    eyebrow: 'PEMILIK',
+    heading: 'Promo stempel',
+    text: (multiplier: number, from: string | null, until: string) =>
+      `Stempel ×${multiplier}${from ? ` mulai ${from}` : ''} sampai ${until}`,
+    scheduled: 'Promo terjadwal',
+    running: 'Promo berjalan',
+    untilStart: (multiplier: number) => `Sampai promo mulai, pengali tetap ×${multiplier}.`,
+    afterwards: (multiplier: number) =>
+      `Setelah selesai pengali kembali ke ×${multiplier} dengan sendirinya. Promo baru bisa dibuat setelah promo ini selesai atau diakhiri.`,
+    cancelConfirm: 'Batalkan promo ini?',
+    endConfirm: (multiplier: number) => `Akhiri promo sekarang? Pengali kembali ke ×${multiplier}.`,
+    cancel: 'BATALKAN PROMO',
+    end: 'AKHIRI PROMO SEKARANG',
+    none: (multiplier: number) => `Tidak ada promo. Pengali sekarang ×${multiplier}.`,
+    make: 'Buat promo',
+    multiplier: 'Pengali stempel',
+    starts: 'Mulai (waktu Bali, WITA)',
+    startsHint: 'Kosongkan untuk mulai sekarang; paling lambat 90 hari lagi.',
+    ends: 'Berakhir (waktu Bali, WITA)',
+    endsHint: 'Setelah waktu mulai, paling lama 90 hari sesudahnya.',
+    save: 'SIMPAN PROMO',
+    saved: 'Promo tersimpan.',
+    ended: 'Promo diakhiri.',
+  },
+
+  /** The owner's "Unduh laporan". */
+  export: {
+    title: 'Unduh laporan',
+    eyebrow: 'PEMILIK',
+    checkDates: 'Periksa tanggal yang ditandai merah.',
+    what: (days: number) =>
+      `Satu baris per transaksi: waktu (WITA), jenis, kode dan nama member, stempel, staf, nominal belanja dan hadiah yang ditukar. Paling panjang ${days} hari.`,
+    from: 'Dari tanggal',
+    to: 'Sampai tanggal',
+    excel: 'CSV (EXCEL INDONESIA)',
+    excelHint:
+      'Untuk Excel dengan pengaturan Indonesia: kolom dipisah titik koma, langsung terbuka rapi dengan klik dua kali.',
+    standard: 'CSV (STANDAR)',
+    standardHint: 'Dipisah koma: untuk Google Sheets, LibreOffice dan program lain.',
+  },
+  /** The owner's "Perangkat". */
+  devices: {
+    title: 'Perangkat',
+    heading: 'Perangkat kasir',
+    made: 'Browser ini sekarang perangkat kasir. Kasir masuk dengan nama dan PIN.',
+    revoked: 'Perangkat dicabut. Semua sesi di perangkat itu sudah berakhir.',
+    thisBrowser: ' (browser ini)',
+    made_at: (when: string) => `Dibuat ${when}`,
+    revokeConfirm: (name: string) =>
+      `Cabut perangkat ${name}? Kasir yang masuk di sana langsung keluar.`,
+    revokeLabel: (name: string) => `Cabut perangkat ${name}`,
+    revoke: 'CABUT',
+    thisDevice: (name: string) => `Browser ini perangkat kasir: ${name}`,
+    name: 'Nama perangkat',
+    nameHint: 'Misalnya "Tablet kasir depan".',
+    make: 'JADIKAN PERANGKAT KASIR',
+    list: 'Daftar perangkat',
+    none: 'Belum ada perangkat kasir.',
+    device: 'Perangkat',
+    actions: 'Aksi',
+  },
+
+  /** What the page kit's own script says on every page (its texts ride on the page's body). */
+  page: {
+    connectionLost: 'Koneksi terputus — belum pasti tercatat. Coba lagi.',
+    retry: 'COBA LAGI',
+    confirmYes: 'YA, LANJUTKAN',
+    confirmNo: 'KEMBALI',
   },
   /** The console's sign-in pages: e-mail code, PIN on a till device, invitations. */
   consoleSignIn: {

@@ -5,8 +5,13 @@
 // to send again) is sent from here: when the connection fails, the page says so and offers to send
 // the same form, with the same key, again; the server does it once however often it arrives. On a
 // phone the console's navigation scrolls sideways: the current page's entry is brought into view.
-// Old syntax (var, function) for old phones.
+// Its texts are the page's language's, on the body (data-texts). Old syntax (var, function) for
+// old phones.
 export const busyFormsScript = `
+function said(name) {
+  var texts = JSON.parse(document.body.getAttribute('data-texts') || '{}');
+  return texts[name] || '';
+}
 function sending(form, pressed) {
   form.dataset.sending = '1';
   form.querySelectorAll('button').forEach(function (button) {
@@ -30,12 +35,12 @@ function lost(form, body, pressed) {
   text.id = 'connection-problem';
   text.setAttribute('data-testid', 'connection-problem');
   text.setAttribute('role', 'alert');
-  text.textContent = 'Koneksi terputus \\u2014 belum pasti tercatat. Coba lagi.';
+  text.textContent = said('connectionLost');
   var retry = document.createElement('button');
   retry.type = 'button';
   retry.id = 'retry-send';
   retry.setAttribute('data-testid', 'retry-send');
-  retry.textContent = 'COBA LAGI';
+  retry.textContent = said('retry');
   retry.addEventListener('click', function () {
     box.remove();
     sending(form, pressed);
@@ -76,12 +81,12 @@ function confirmFirst(form, pressed) {
   var yes = document.createElement('button');
   yes.type = 'button';
   yes.id = 'confirm-yes';
-  yes.textContent = 'YA, LANJUTKAN';
+  yes.textContent = said('confirmYes');
   var no = document.createElement('button');
   no.type = 'button';
   no.id = 'confirm-no';
   no.className = 'link';
-  no.textContent = 'KEMBALI';
+  no.textContent = said('confirmNo');
   dialog.addEventListener('close', function () { dialog.remove(); });
   no.addEventListener('click', function () { dialog.close(); });
   yes.addEventListener('click', function () {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import type { FastifyReply } from 'fastify';
 
-import type { Language } from '../messages/index.ts';
+import { textsOf, type Language } from '../messages/index.ts';
 import { baseCss } from './baseCss.ts';
 import { busyFormsScript } from './busyForms.ts';
 import { attrs, html, raw, type AttributeValue, type Html } from './html.ts';
@@ -69,7 +69,7 @@ export function renderDocument(nonce: string, page: PageDocument): string {
 <script${attrs(n)}>${raw(busyFormsScript)}</script>
 ${scripts}
 </head>
-<body>
+<body${attrs({ 'data-texts': JSON.stringify(textsOf(page.language).page) })}>
 ${page.languageBack !== undefined ? languageSwitch(page.language, page.languageBack) : ''}
 ${page.header ?? ''}
 <main${attrs(page.main ?? {})}>

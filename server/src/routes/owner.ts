@@ -5,7 +5,8 @@ import type { Static } from 'typebox';
 import { sendFailure } from '../http/replies.ts';
 import { describeRoute } from '../http/schemas.ts';
 import { exportFileName } from '../services/ledgerCsv.ts';
-import type { Failure } from '../services/outcome.ts';
+import { textsOf } from '../messages/index.ts';
+import { fieldsIn, type Failure } from '../services/outcome.ts';
 import type { Invalid, MerchantAnswer } from '../services/owner.ts';
 import type { RouteContext } from './context.ts';
 import {
@@ -49,7 +50,7 @@ function sendInvalid(reply: FastifyReply, invalid: Invalid) {
   return {
     error: 'invalid',
     message: 'Ada isian yang belum benar. Periksa kolom yang ditandai.',
-    fields: invalid.fields,
+    fields: fieldsIn(textsOf('id'), invalid.fields),
   };
 }
 

@@ -8,6 +8,12 @@ import {
   unknownFieldMessage,
   type MerchantSettingKey,
 } from './merchantSettings.ts';
+import { textsOf } from '../messages/index.ts';
+import { fieldsIn, type FieldTexts } from './outcome.ts';
+
+/** The Indonesian sentences of a refused check's fields, as the API says them. */
+const said = (result: { kind: string; fields?: FieldTexts }) =>
+  fieldsIn(textsOf('id'), result.fields ?? {});
 
 describe('merchant settings, one field at a time', () => {
   // [field, value, stored value or null when refused, numbers as text]
@@ -70,10 +76,8 @@ describe('merchant settings, one field at a time', () => {
     it(`${key} = ${JSON.stringify(value)}${how} → ${stored === null ? 'refused' : JSON.stringify(stored)}`, () => {
       const result = checkMerchantSettings({ [key]: value }, { numbersAsText });
       if (stored === null) {
-        assert.deepEqual(result, {
-          kind: 'invalid',
-          fields: { [key]: merchantSettingFields[key].message },
-        });
+        assert.equal(result.kind, 'invalid');
+        assert.deepEqual(said(result), { [key]: merchantSettingFields[key].message });
       } else {
         assert.deepEqual(result, { kind: 'ok', values: { [key]: stored } });
       }
@@ -89,13 +93,11 @@ describe('merchant settings together', () => {
       base_multiplier: 0,
       colour: 'lime',
     });
-    assert.deepEqual(result, {
-      kind: 'invalid',
-      fields: {
-        target_stamps: merchantSettingFields.target_stamps.message,
-        base_multiplier: merchantSettingFields.base_multiplier.message,
-        colour: unknownFieldMessage,
-      },
+    assert.equal(result.kind, 'invalid');
+    assert.deepEqual(said(result), {
+      target_stamps: merchantSettingFields.target_stamps.message,
+      base_multiplier: merchantSettingFields.base_multiplier.message,
+      colour: unknownFieldMessage,
     });
   });
 

@@ -2,8 +2,11 @@
 // may set on a merchant, with the rule and the Indonesian message of each field. One table, so the
 // three ways in check the same thing and a message always sits beside the field it is about.
 
+import { failureSentence, textsOf, type Messages } from '../messages/index.ts';
 import { typedText } from '../text/typedText.ts';
 import type { MerchantSettings } from '../db/records.ts';
+import type { FailureText } from '../messages/index.ts';
+import type { FieldTexts } from './outcome.ts';
 
 export type MerchantSettingKey = keyof MerchantSettings;
 
@@ -52,8 +55,6 @@ interface IntegerRule {
   max: number;
   /** Accepts thousands grouped with dots ("25.000"), as rupiah are written in Indonesia. */
   groupedDigits?: boolean;
-  /** A yes-or-no setting kept as 0 or 1: what each means, as a form offers them. */
-  choices?: readonly [off: string, on: string];
 }
 interface CategoryRule {
   kind: 'category';
@@ -61,137 +62,95 @@ interface CategoryRule {
 }
 type Rule = TextRule | IntegerRule | CategoryRule;
 
-export interface SettingField {
-  /** The form's label. */
-  label: string;
-  /** A short hint under the field. */
-  hint?: string;
-  rule: Rule;
-  /** Said beside the field when its value breaks the rule. */
-  message: string;
-}
+/** A field: its rule, and its label, hint and message in Indonesian (the table's). */
+export type SettingField = Messages['settings']['fields'][MerchantSettingKey] & { rule: Rule };
+
+// The Indonesian texts of each field come from the message table, which has them in English too.
+const said = textsOf('id').settings.fields;
 
 export const merchantSettingFields: Record<MerchantSettingKey, SettingField> = {
   name: {
-    label: 'Nama merchant',
+    ...said.name,
     rule: { kind: 'text', min: 1, max: 60 },
-    message:
-      'Nama wajib diisi (bukan hanya spasi atau karakter tak terlihat), paling banyak 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
   },
   tagline: {
-    label: 'Tagline',
+    ...said.tagline,
     rule: { kind: 'text', min: 0, max: 120 },
-    message: 'Tagline paling banyak 120 karakter, tanpa karakter kontrol atau pengubah arah teks.',
   },
   category: {
-    label: 'Kategori',
-    hint: 'coffee, barber, surf, wellness, atau satu kata lain',
+    ...said.category,
     rule: { kind: 'category', max: 24 },
-    message:
-      'Kategori berupa satu kata tanpa spasi (mis. coffee, barber, surf, wellness), paling banyak 24 karakter.',
   },
   target_stamps: {
-    label: 'Target stempel',
-    hint: '1 sampai 50',
+    ...said.target_stamps,
     rule: { kind: 'integer', min: 1, max: 50 },
-    message: 'Target stempel harus bilangan bulat 1 sampai 50.',
   },
   reward_description: {
-    label: 'Hadiah',
+    ...said.reward_description,
     rule: { kind: 'text', min: 1, max: 80 },
-    message:
-      'Deskripsi hadiah wajib diisi (bukan hanya spasi atau karakter tak terlihat), paling banyak 80 karakter, tanpa karakter kontrol atau pengubah arah teks.',
   },
   spend_per_stamp: {
-    label: 'Belanja per stempel (Rp)',
-    hint: 'minimal Rp 1.000',
+    ...said.spend_per_stamp,
     rule: { kind: 'integer', min: 1000, max: maxSpendPerStamp, groupedDigits: true },
-    message:
-      'Belanja per stempel harus rupiah bulat, minimal Rp 1.000 dan paling banyak Rp 100.000.000.',
   },
   base_multiplier: {
-    label: 'Pengali dasar',
-    hint: '1 sampai 10',
+    ...said.base_multiplier,
     rule: { kind: 'integer', min: 1, max: 10 },
-    message: 'Pengali dasar harus bilangan bulat 1 sampai 10.',
   },
   claim_cooldown_minutes: {
-    label: 'Jeda antar klaim satu member (menit)',
-    hint: '0 = tanpa jeda, paling lama 1440',
+    ...said.claim_cooldown_minutes,
     rule: { kind: 'integer', min: 0, max: 1440 },
-    message: 'Jeda antar klaim harus bilangan bulat 0 sampai 1440 menit.',
   },
   max_stamps_per_member_per_day: {
-    label: 'Stempel per member per hari',
-    hint: '0 = tanpa batas, paling banyak 1000',
+    ...said.max_stamps_per_member_per_day,
     rule: { kind: 'integer', min: 0, max: 1000 },
-    message: 'Batas stempel per hari harus bilangan bulat 0 (tanpa batas) sampai 1000.',
   },
   void_window_minutes: {
-    label: 'Batas waktu pembatalan klaim (menit)',
-    hint: '0 sampai 1440',
+    ...said.void_window_minutes,
     rule: { kind: 'integer', min: 0, max: 1440 },
-    message: 'Batas waktu pembatalan harus bilangan bulat 0 sampai 1440 menit.',
   },
   cashiers_may_adjust: {
-    label: 'Kasir boleh mengoreksi stempel',
-    hint: '1 = ya, 0 = hanya pemilik',
+    ...said.cashiers_may_adjust,
     rule: {
       kind: 'integer',
       min: 0,
       max: 1,
-      choices: ['Tidak, hanya pemilik', 'Ya, kasir juga boleh'],
     },
-    message: 'Isi 1 (kasir boleh mengoreksi stempel) atau 0 (hanya pemilik).',
   },
   max_stamps_per_claim: {
-    label: 'Stempel paling banyak per klaim',
-    hint: '0 = dua kali target stempel, paling banyak 1000',
+    ...said.max_stamps_per_claim,
     rule: { kind: 'integer', min: 0, max: 1000 },
-    message: 'Batas stempel per klaim harus bilangan bulat 0 (dua kali target) sampai 1000.',
   },
   max_bill_amount: {
-    label: 'Nominal tagihan paling besar (Rp)',
-    hint: '0 = Rp 100.000.000',
+    ...said.max_bill_amount,
     rule: { kind: 'integer', min: 0, max: maxSpendPerStamp, groupedDigits: true },
-    message: 'Nominal tagihan paling besar harus rupiah bulat 0 sampai Rp 100.000.000.',
   },
   refuse_over_ceiling: {
-    label: 'Klaim di atas batas stempel',
-    hint: '0 = diberi stempel sebanyak batas, 1 = ditolak',
+    ...said.refuse_over_ceiling,
     rule: {
       kind: 'integer',
       min: 0,
       max: 1,
-      choices: ['Diberi stempel sebanyak batas', 'Ditolak'],
     },
-    message: 'Isi 0 (klaim di atas batas diberi stempel sebanyak batas) atau 1 (ditolak).',
   },
   till_idle_minutes: {
-    label: 'Kasir keluar otomatis setelah tidak dipakai (menit)',
-    hint: 'Untuk masuk dengan PIN di perangkat kasir; 1 sampai 720',
+    ...said.till_idle_minutes,
     rule: { kind: 'integer', min: 1, max: 720 },
-    message: 'Batas tidak dipakai harus bilangan bulat 1 sampai 720 menit.',
   },
   till_shift_hours: {
-    label: 'Panjang shift kasir (jam)',
-    hint: 'Masuk dengan PIN berakhir setelah ini; 1 sampai 24',
+    ...said.till_shift_hours,
     rule: { kind: 'integer', min: 1, max: 24 },
-    message: 'Panjang shift harus bilangan bulat 1 sampai 24 jam.',
   },
   till_stamps_per_minute: {
-    label: 'Stempel tanpa QR per kasir per menit',
-    hint: '1 sampai 600; bawaan 60',
+    ...said.till_stamps_per_minute,
     rule: { kind: 'integer', min: 1, max: 600 },
-    message: 'Batas stempel per kasir per menit harus bilangan bulat 1 sampai 600.',
   },
 };
 
-export const unknownFieldMessage = 'Kolom ini tidak dikenal atau tidak bisa diubah.';
+export const unknownFieldMessage = failureSentence(textsOf('id'), 'unknownField');
 
 export type SettingsCheck =
-  | { kind: 'ok'; values: Partial<MerchantSettings> }
-  | { kind: 'invalid'; fields: Record<string, string> };
+  { kind: 'ok'; values: Partial<MerchantSettings> } | { kind: 'invalid'; fields: FieldTexts };
 
 export interface CheckOptions {
   /**
@@ -262,14 +221,14 @@ export function checkMerchantSettings(
 ): SettingsCheck {
   const values: Partial<Record<MerchantSettingKey, string | number>> = {};
   // Entries, not assignments: a key such as "__proto__" must be named, not set the prototype.
-  const wrong: [string, string][] = [];
+  const wrong: [string, FailureText][] = [];
   for (const [key, value] of Object.entries(input)) {
     if (!isSettingKey(key)) {
-      wrong.push([key, unknownFieldMessage]);
+      wrong.push([key, 'unknownField']);
       continue;
     }
     const checked = checkValue(key, value, options);
-    if (checked === undefined) wrong.push([key, merchantSettingFields[key].message]);
+    if (checked === undefined) wrong.push([key, { key: 'settingInvalid', values: { field: key } }]);
     else values[key] = checked;
   }
   if (wrong.length > 0) return { kind: 'invalid', fields: Object.fromEntries(wrong) };
@@ -294,8 +253,7 @@ export const requiredForNew: readonly MerchantSettingKey[] = [
   'spend_per_stamp',
 ];
 
-export const slugMessage =
-  'Slug berupa huruf kecil, angka dan tanda minus (mis. kopi-canggu), 2 sampai 60 karakter.';
+export const slugMessage = failureSentence(textsOf('id'), 'badSlug');
 
 /** A merchant's address in the app and the admin commands: lower-case words joined by "-". */
 export function checkSlug(value: unknown): string | undefined {
@@ -308,7 +266,7 @@ export function checkSlug(value: unknown): string | undefined {
 
 export type NewMerchantCheck =
   | { kind: 'ok'; values: MerchantSettings & { slug: string } }
-  | { kind: 'invalid'; fields: Record<string, string> };
+  | { kind: 'invalid'; fields: FieldTexts };
 
 /** A whole new merchant: the slug and the required settings, the others from the defaults. */
 export function checkNewMerchant(
@@ -317,11 +275,13 @@ export function checkNewMerchant(
 ): NewMerchantCheck {
   const { slug, ...settings } = input;
   const checked = checkMerchantSettings(settings, options);
-  const fields: Record<string, string> = checked.kind === 'invalid' ? { ...checked.fields } : {};
+  const fields: FieldTexts = checked.kind === 'invalid' ? { ...checked.fields } : {};
   const validSlug = checkSlug(slug);
-  if (validSlug === undefined) fields.slug = slugMessage;
+  if (validSlug === undefined) fields.slug = 'badSlug';
   for (const key of requiredForNew) {
-    if (settings[key] === undefined) fields[key] ??= merchantSettingFields[key].message;
+    if (settings[key] === undefined) {
+      fields[key] ??= { key: 'settingInvalid', values: { field: key } };
+    }
   }
   if (checked.kind === 'invalid' || Object.keys(fields).length > 0 || validSlug === undefined) {
     return { kind: 'invalid', fields };

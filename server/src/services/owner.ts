@@ -14,7 +14,7 @@ import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../fo
 import { isCsvFormat, type CsvFormat } from './ledgerCsv.ts';
 import { checkMerchantSettings, settingsOf, type CheckOptions } from './merchantSettings.ts';
 import { isLargeClaim } from './claimCeiling.ts';
-import { fail, type Failure } from './outcome.ts';
+import { fail, type Failure, type FieldTexts } from './outcome.ts';
 import { activeMultiplier, checkPromotion, currentPromotion } from './promotion.ts';
 import {
   assembleStats,
@@ -85,7 +85,7 @@ export interface TargetImpact {
   full_cards_made_not_full: number;
 }
 
-export type Invalid = { kind: 'invalid'; fields: Record<string, string> };
+export type Invalid = { kind: 'invalid'; fields: FieldTexts };
 
 /** A longer export is a typing error in the dates; a year and a bit is plenty. */
 export const maxExportDays = 400;
@@ -300,18 +300,18 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
     to: unknown,
     rawFormat: unknown = undefined,
   ): { kind: 'ok'; range: PeriodRange; format: CsvFormat } | Invalid {
-    const fields: Record<string, string> = {};
+    const fields: FieldTexts = {};
     const asked = rawFormat === undefined || rawFormat === '' ? 'standard' : rawFormat;
     const format = typeof asked === 'string' && isCsvFormat(asked) ? asked : null;
-    if (format === null) fields.format = 'Format harus excel-id atau standard.';
+    if (format === null) fields.format = 'exportFormat';
     const first = typeof from === 'string' ? parseBaliDate(from) : undefined;
     const last = typeof to === 'string' ? parseBaliDate(to) : undefined;
-    if (first === undefined) fields.from = 'Tanggal mulai harus berupa tanggal YYYY-MM-DD.';
-    if (last === undefined) fields.to = 'Tanggal akhir harus berupa tanggal YYYY-MM-DD.';
+    if (first === undefined) fields.from = 'exportFrom';
+    if (last === undefined) fields.to = 'exportTo';
     if (first !== undefined && last !== undefined) {
-      if (last < first) fields.to = 'Tanggal akhir tidak boleh sebelum tanggal mulai.';
+      if (last < first) fields.to = 'exportBackwards';
       else if (last - first + 1 > maxExportDays) {
-        fields.to = `Periode ekspor paling panjang ${maxExportDays} hari.`;
+        fields.to = { key: 'exportTooLong', values: { days: maxExportDays } };
       }
     }
     if (first === undefined || last === undefined || format === null) {

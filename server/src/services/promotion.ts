@@ -1,5 +1,6 @@
 import { parseBaliDateTime } from '../format/baliTime.ts';
 import type { Promotion } from '../db/records.ts';
+import type { PlainFailureKey } from '../messages/index.ts';
 
 // A promotion multiplies a merchant's stamps from its start time until its end time. Nothing
 // runs when it starts or ends: the multiplier in force is worked out from the stored times and
@@ -42,15 +43,16 @@ export const promotionLimits = {
   pastStartSlackMs: 5 * 60 * 1000,
 } as const;
 
+/** The sentence of the message table each field is refused with. */
 export const promotionMessages = {
-  multiplier: 'Pengali promo harus bilangan bulat 2 sampai 10.',
-  starts_at: 'Waktu mulai tidak boleh sebelum sekarang dan paling lama 90 hari lagi.',
-  ends_at: 'Waktu selesai harus setelah waktu mulai dan paling lama 90 hari sesudahnya.',
-} as const;
+  multiplier: 'promoMultiplier',
+  starts_at: 'promoStart',
+  ends_at: 'promoEnd',
+} as const satisfies Record<keyof Promotion, PlainFailureKey>;
 
 export type PromotionCheck =
   | { kind: 'ok'; promotion: Promotion }
-  | { kind: 'invalid'; fields: Partial<Record<keyof Promotion, string>> };
+  | { kind: 'invalid'; fields: Partial<Record<keyof Promotion, PlainFailureKey>> };
 
 /** A time from JSON (integer ms) or from the console's form (Bali "YYYY-MM-DDTHH:MM"). */
 function timeOf(value: unknown, fromForm: boolean): number | undefined {
@@ -68,7 +70,7 @@ export function checkPromotion(
   now: number,
   options: { fromForm?: boolean } = {},
 ): PromotionCheck {
-  const fields: Partial<Record<keyof Promotion, string>> = {};
+  const fields: Partial<Record<keyof Promotion, PlainFailureKey>> = {};
   const fromForm = options.fromForm ?? false;
 
   let multiplier: number | undefined;

@@ -7,7 +7,7 @@ import { staffInvitationMessage } from '../mail/staffMessages.ts';
 import { mailLanguage, type Language } from '../messages/index.ts';
 import { normalizeEmail } from '../text/email.ts';
 import type { Outbox } from '../outbox/outbox.ts';
-import { fail, type Failure } from './outcome.ts';
+import { fail, type Failure, type FieldTexts } from './outcome.ts';
 
 // Cashiers by invitation. An owner names an address; its holder gets a mail and, at the
 // console's sign-in, the invitation, and becomes a cashier of the merchant only by accepting it
@@ -45,10 +45,10 @@ export function createStaffInvitationService(deps: {
     ownerId: number,
     rawEmail: unknown,
     language?: Language,
-  ): Promise<{ kind: 'ok' } | { kind: 'invalid'; fields: Record<string, string> }> {
+  ): Promise<{ kind: 'ok' } | { kind: 'invalid'; fields: FieldTexts }> {
     const email = typeof rawEmail === 'string' ? normalizeEmail(rawEmail) : null;
     if (email === null) {
-      return { kind: 'invalid', fields: { email: 'Masukkan alamat email yang valid.' } };
+      return { kind: 'invalid', fields: { email: 'invalidEmail' } };
     }
     const now = clock();
     await store.transaction(async (repos, unit) => {

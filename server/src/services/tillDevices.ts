@@ -3,7 +3,7 @@ import type { TillDeviceView, UserWithMerchant } from '../db/repositories/index.
 import type { Store } from '../db/unitOfWork.ts';
 import { typedText } from '../text/typedText.ts';
 import { hashToken, randomToken } from '../security.ts';
-import { fail, type Failure } from './outcome.ts';
+import { fail, type Failure, type FieldTexts } from './outcome.ts';
 import { normalizeMemberCode } from './memberCode.ts';
 import { pinMatches } from './staffPins.ts';
 
@@ -43,14 +43,12 @@ export function createTillDeviceService(deps: { store: Store; clock: Clock }) {
     merchantId: number,
     ownerId: number,
     rawName: string,
-  ): Promise<{ kind: 'ok'; secret: string } | { kind: 'invalid'; fields: Record<string, string> }> {
+  ): Promise<{ kind: 'ok'; secret: string } | { kind: 'invalid'; fields: FieldTexts }> {
     const name = typedText(rawName.replace(/\s+/g, ' '), { min: 1, max: 60 });
     if (name === undefined) {
       return {
         kind: 'invalid',
-        fields: {
-          name: 'Beri nama perangkat, 1 sampai 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
-        },
+        fields: { name: 'deviceName' },
       };
     }
     const secret = randomToken();

@@ -1,4 +1,3 @@
-import type { Failure } from '../../../services/outcome.ts';
 import { attrs, html, type Html } from '../../../pages/html.ts';
 
 // Pieces the owner pages share: their styles, a labelled field with its message beside it.
@@ -41,8 +40,6 @@ figure{margin:0}
 .chart-canvas{min-height:200px;width:100%}
 figcaption{font-weight:800;margin:0 0 10px}
 `;
-
-export const failureText = (failure: Failure) => failure.message;
 
 export interface FieldOptions {
   name: string;

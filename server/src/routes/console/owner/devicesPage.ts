@@ -6,6 +6,8 @@ import { pageCookieOptions } from '../../../pages/cookies.ts';
 import { formBody, formLimits, formText } from '../../../pages/forms.ts';
 import { html } from '../../../pages/html.ts';
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
+import { failureIn, fieldsIn } from '../../../services/outcome.ts';
 import { alerts } from '../alerts.ts';
 import { formKeyField, formKeyName, keyedForm } from '../formKeys.ts';
 import { consolePath, tillDeviceCookie, type ConsoleShell } from '../shell.ts';
@@ -20,11 +22,6 @@ const revokeForm = formBody({ id: formText(formLimits.id), [formKeyName]: formTe
 // Browsers keep a cookie for at most 400 days; the device lasts until the owner revokes it.
 const deviceCookieSeconds = 400 * 24 * 60 * 60;
 
-const notices: Record<string, string> = {
-  made: 'Browser ini sekarang perangkat kasir. Kasir masuk dengan nama dan PIN.',
-  revoked: 'Perangkat dicabut. Semua sesi di perangkat itu sudah berakhir.',
-};
-
 export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { tills } = context;
   const once = keyedForm(shell, context.idempotency);
@@ -38,13 +35,15 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
     const devices = await tills.list(me.merchantId);
     const here = await tills.deviceOf(request.cookies[tillDeviceCookie]);
     const csrf = shell.csrfField(request);
+    const { t } = pageTexts(request);
+    const s = t.devices;
     const rows = devices.map(
       (d) =>
         html`<tr data-testid="device">
           <td class="who">
             <strong class="device-name">${d.name}</strong
-            >${here?.id === d.id ? ' (browser ini)' : ''}<br /><span class="muted"
-              >Dibuat ${baliMoment(d.created_at)}</span
+            >${here?.id === d.id ? s.thisBrowser : ''}<br /><span class="muted"
+              >${s.made_at(baliMoment(d.created_at))}</span
             >
           </td>
           <td class="num">
@@ -52,54 +51,54 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
               method="post"
               action="/console/devices/revoke"
               data-busy
-              data-confirm="Cabut perangkat ${d.name}? Kasir yang masuk di sana langsung keluar."
+              data-confirm="${s.revokeConfirm(d.name)}"
             >
               ${csrf} ${formKeyField()}
               <input type="hidden" name="id" value="${d.id}" />
-              <button type="submit" class="danger" aria-label="Cabut perangkat ${d.name}">
-                CABUT
+              <button type="submit" class="danger" aria-label="${s.revokeLabel(d.name)}">
+                ${s.revoke}
               </button>
             </form>
           </td>
         </tr>`,
     );
     return shell.send(request, reply, {
-      title: 'Perangkat',
+      title: s.title,
       nav: 'devices',
       styles: ownerCss,
       status: view.status,
-      body: html`<h1>Perangkat kasir</h1>
+      body: html`<h1>${s.heading}</h1>
         <section class="card">
           ${alerts(view)}
           ${
             here
-              ? html`<p class="hint" id="this-device">Browser ini perangkat kasir: ${here.name}</p>`
+              ? html`<p class="hint" id="this-device">${s.thisDevice(here.name)}</p>`
               : html`<form id="make-device" method="post" action="/console/devices" data-busy>
                   ${csrf} ${formKeyField()}
                   ${field({
                     name: 'name',
-                    label: 'Nama perangkat',
+                    label: s.name,
                     value: view.name ?? '',
                     error: view.nameError,
-                    hint: 'Misalnya "Tablet kasir depan".',
+                    hint: s.nameHint,
                     maxLength: 60,
                     required: true,
                   })}
-                  <button id="make-device-button" type="submit">JADIKAN PERANGKAT KASIR</button>
+                  <button id="make-device-button" type="submit">${s.make}</button>
                 </form>`
           }
         </section>
         <section class="card">
-          <h2>Daftar perangkat</h2>
+          <h2>${s.list}</h2>
           ${
             devices.length === 0
-              ? html`<p class="hint" id="no-devices">Belum ada perangkat kasir.</p>`
+              ? html`<p class="hint" id="no-devices">${s.none}</p>`
               : html`<div class="table-wrap">
                   <table id="devices">
                     <thead>
                       <tr>
-                        <th scope="col">Perangkat</th>
-                        <th scope="col" class="num"><span class="sr-only">Aksi</span></th>
+                        <th scope="col">${s.device}</th>
+                        <th scope="col" class="num"><span class="sr-only">${s.actions}</span></th>
                       </tr>
                     </thead>
                     <tbody>
@@ -113,7 +112,11 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
   }
 
   scope.get<{ Querystring: { done?: string } }>('/devices', (request, reply) =>
-    render(request, reply, { notice: notices[request.query.done ?? ''] }),
+    render(request, reply, {
+      notice: (['made', 'revoked'] as const)
+        .filter((done) => done === request.query.done)
+        .map((done) => pageTexts(request).t.devices[done])[0],
+    }),
   );
 
   const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -123,7 +126,8 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
     const name = request.body.name ?? '';
     const made = await tills.make(me.merchantId, me.id, name);
     if (made.kind === 'invalid') {
-      return render(request, reply, { name, nameError: made.fields.name, status: 400 });
+      const nameError = fieldsIn(pageTexts(request).t, made.fields).name;
+      return render(request, reply, { name, nameError, status: 400 });
     }
     reply.setCookie(tillDeviceCookie, made.secret, {
       ...pageCookieOptions(request, consolePath, context.config.publicBaseUrl),
@@ -142,7 +146,9 @@ export function devicesPage(scope: FastifyInstance, shell: ConsoleShell, context
         : null;
       if (!answer || answer.kind === 'error') {
         return render(request, reply, {
-          error: answer?.message ?? 'Perangkat tidak ditemukan atau sudah dicabut.',
+          error: answer
+            ? failureIn(pageTexts(request).t, answer)
+            : pageTexts(request).t.failures.deviceNotFound,
           status: 404,
         });
       }

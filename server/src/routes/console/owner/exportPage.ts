@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baliDate, baliDayNumber, baliDayStart } from '../../../format/baliTime.ts';
 import { exportFileName } from '../../../services/ledgerCsv.ts';
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
+import { fieldsIn } from '../../../services/outcome.ts';
 import { formBody, formText } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
@@ -22,15 +24,16 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
   function render(
     request: FastifyRequest,
     reply: FastifyReply,
-    view: { from: string; to: string; errors?: Record<string, string>; status?: number },
+    view: { from: string; to: string; errors?: Partial<Record<string, string>>; status?: number },
   ) {
     const errors = view.errors ?? {};
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Unduh laporan',
+      title: t.export.title,
       nav: 'export',
       styles: ownerCss + exportCss,
       status: view.status,
-      body: exportBody(view.from, view.to, errors),
+      body: exportBody(t, view.from, view.to, errors),
     });
   }
 
@@ -52,7 +55,12 @@ export function exportPage(scope: FastifyInstance, shell: ConsoleShell, context:
       const format = typeof request.query.format === 'string' ? request.query.format : '';
       const checked = owner.exportRange(me.merchantId, from, to, format.slice(0, 20));
       if (checked.kind === 'invalid') {
-        return render(request, reply, { from, to, errors: checked.fields, status: 400 });
+        return render(request, reply, {
+          from,
+          to,
+          errors: fieldsIn(pageTexts(request).t, checked.fields),
+          status: 400,
+        });
       }
       return reply
         .header('Cache-Control', 'no-store')

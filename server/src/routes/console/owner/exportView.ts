@@ -1,5 +1,6 @@
 import { maxExportDays } from '../../../services/owner.ts';
 import { html, type Html } from '../../../pages/html.ts';
+import type { Messages } from '../../../messages/index.ts';
 import { alerts } from '../alerts.ts';
 import { field } from './common.ts';
 
@@ -9,19 +10,20 @@ export const exportCss =
   '.formats button{margin-top:12px}.formats .hint-line{margin:6px 0 0;font-size:12px;color:rgba(255,255,255,.6)}';
 
 /** The form with the period asked and each wrong date's message beside its field. */
-export function exportBody(from: string, to: string, errors: Record<string, string>): Html {
-  return html`<p class="eyebrow">PEMILIK</p>
-    <h1>Unduh laporan</h1>
-    ${alerts({
-      error: Object.keys(errors).length > 0 ? 'Periksa tanggal yang ditandai merah.' : undefined,
-    })}
+export function exportBody(
+  t: Messages,
+  from: string,
+  to: string,
+  errors: Partial<Record<string, string>>,
+): Html {
+  const e = t.export;
+  return html`<p class="eyebrow">${e.eyebrow}</p>
+    <h1>${e.title}</h1>
+    ${alerts({ error: Object.keys(errors).length > 0 ? e.checkDates : undefined })}
     <form id="export-form" method="get" action="/console/export/ledger.csv" class="card" novalidate>
-      <p class="hint">
-        Satu baris per transaksi: waktu (WITA), jenis, kode dan nama member, stempel, staf, nominal
-        belanja dan hadiah yang ditukar. Paling panjang ${maxExportDays} hari.
-      </p>
-      ${field({ name: 'from', label: 'Dari tanggal', type: 'date', value: from, error: errors.from, required: true })}
-      ${field({ name: 'to', label: 'Sampai tanggal', type: 'date', value: to, error: errors.to, required: true })}
+      <p class="hint">${e.what(maxExportDays)}</p>
+      ${field({ name: 'from', label: e.from, type: 'date', value: from, error: errors.from, required: true })}
+      ${field({ name: 'to', label: e.to, type: 'date', value: to, error: errors.to, required: true })}
       ${errors.format ? html`<p class="field-error" role="alert">${errors.format}</p>` : ''}
       <div class="formats">
         <button
@@ -32,12 +34,9 @@ export function exportBody(from: string, to: string, errors: Record<string, stri
           value="excel-id"
           aria-describedby="excel-hint"
         >
-          CSV (EXCEL INDONESIA)
+          ${e.excel}
         </button>
-        <p class="hint-line" id="excel-hint">
-          Untuk Excel dengan pengaturan Indonesia: kolom dipisah titik koma, langsung terbuka rapi
-          dengan klik dua kali.
-        </p>
+        <p class="hint-line" id="excel-hint">${e.excelHint}</p>
         <button
           id="download-csv"
           data-testid="download-csv"
@@ -47,11 +46,9 @@ export function exportBody(from: string, to: string, errors: Record<string, stri
           class="secondary"
           aria-describedby="standard-hint"
         >
-          CSV (STANDAR)
+          ${e.standard}
         </button>
-        <p class="hint-line" id="standard-hint">
-          Dipisah koma: untuk Google Sheets, LibreOffice dan program lain.
-        </p>
+        <p class="hint-line" id="standard-hint">${e.standardHint}</p>
       </div>
     </form>`;
 }

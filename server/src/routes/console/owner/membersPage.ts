@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
+import { failureIn } from '../../../services/outcome.ts';
 import { formBody } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
@@ -15,11 +17,12 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
   scope.get<{ Querystring: { q?: string } }>('/members', async (request, reply) => {
     const q = typeof request.query.q === 'string' ? request.query.q.slice(0, 100) : '';
     const members = await owner.members(shell.user(request).merchantId, q);
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Member',
+      title: t.members.title,
       nav: 'members',
       styles: ownerCss,
-      body: memberListBody(q, members),
+      body: memberListBody(t, q, members),
     });
   });
 
@@ -27,20 +30,21 @@ export function membersPage(scope: FastifyInstance, shell: ConsoleShell, context
     '/members/:code',
     async (request, reply) => {
       const result = await owner.member(shell.user(request).merchantId, request.params.code);
+      const { t } = pageTexts(request);
       if (result.kind === 'error') {
         return shell.send(request, reply, {
-          title: 'Member',
+          title: t.members.title,
           nav: 'members',
           status: 404,
           styles: ownerCss,
-          body: memberMissingBody(result.message),
+          body: memberMissingBody(t, failureIn(t, result)),
         });
       }
       return shell.send(request, reply, {
         title: result.member.name,
         nav: 'members',
         styles: ownerCss,
-        body: memberBody(result, request.query.done, shell.csrfField(request)),
+        body: memberBody(t, result, request.query.done, shell.csrfField(request)),
       });
     },
   );

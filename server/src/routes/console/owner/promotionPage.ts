@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
+import { failureIn, fieldsIn } from '../../../services/outcome.ts';
 import { formBody, formLimits, formText } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
@@ -27,25 +29,27 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
   ) {
     const answer = await owner.merchant(shell.user(request).merchantId);
     if (answer.kind === 'error') throw new Error('the owner has no merchant');
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Promo',
+      title: t.promotion.title,
       nav: 'promotion',
       styles: ownerCss,
       status: view.status,
-      body: promotionBody(answer.merchant, view, clock(), shell.csrfField(request)),
+      body: promotionBody(t, answer.merchant, view, clock(), shell.csrfField(request)),
     });
   }
 
-  scope.get<{ Querystring: { done?: string } }>('/promotion', async (request, reply) =>
-    render(request, reply, {
+  scope.get<{ Querystring: { done?: string } }>('/promotion', async (request, reply) => {
+    const { promotion } = pageTexts(request).t;
+    return render(request, reply, {
       notice:
         request.query.done === 'started'
-          ? 'Promo tersimpan.'
+          ? promotion.saved
           : request.query.done === 'ended'
-            ? 'Promo diakhiri.'
+            ? promotion.ended
             : undefined,
-    }),
-  );
+    });
+  });
 
   const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -59,12 +63,16 @@ export function promotionPage(scope: FastifyInstance, shell: ConsoleShell, conte
       { fromForm: true },
     );
     if (result.kind === 'invalid') {
-      const view = { multiplier, startsAt, endsAt, errors: result.fields, status: 400 };
+      const errors = fieldsIn(pageTexts(request).t, result.fields);
+      const view = { multiplier, startsAt, endsAt, errors, status: 400 };
       return render(request, reply, view);
     }
     if (result.kind === 'error') {
       const view = { multiplier, startsAt, endsAt, status: result.status };
-      return render(request, reply, { ...view, errors: { promotion: result.message } });
+      return render(request, reply, {
+        ...view,
+        errors: { promotion: failureIn(pageTexts(request).t, result) },
+      });
     }
     return reply.redirect('/console/promotion?done=started', 303);
   });

@@ -1,6 +1,7 @@
 import { baliDateTimeLocal } from '../../../format/baliTime.ts';
 import { baliMoment } from '../../../format/indonesian.ts';
 import { attrs, html, type Html } from '../../../pages/html.ts';
+import type { Messages } from '../../../messages/index.ts';
 import type { OwnerMerchant } from '../../../services/owner.ts';
 import { promotionLimits } from '../../../services/promotion.ts';
 import { alerts } from '../alerts.ts';
@@ -15,16 +16,18 @@ export interface PromotionForm {
   multiplier?: string;
   startsAt?: string;
   endsAt?: string;
-  errors?: Record<string, string>;
+  errors?: Partial<Record<string, string>>;
   notice?: string;
 }
 
 export function promotionBody(
+  t: Messages,
   merchant: OwnerMerchant,
   view: PromotionForm,
   now: number,
   csrfField: Html,
 ): Html {
+  const p = t.promotion;
   const errors = view.errors ?? {};
   const chosen = view.multiplier ?? '2';
   const options = [];
@@ -36,40 +39,37 @@ export function promotionBody(
   const promotion = merchant.promotion;
   const scheduled = promotion !== null && promotion.starts_at > now;
   const promotionText = promotion
-    ? `Stempel ×${promotion.multiplier}${scheduled ? ` mulai ${baliMoment(promotion.starts_at)}` : ''} sampai ${baliMoment(promotion.ends_at)}`
+    ? p.text(
+        promotion.multiplier,
+        scheduled ? baliMoment(promotion.starts_at) : null,
+        baliMoment(promotion.ends_at),
+      )
     : '';
   const current = promotion
     ? html`<section class="card" aria-labelledby="running-title">
-        <h2 id="running-title">${scheduled ? 'Promo terjadwal' : 'Promo berjalan'}</h2>
+        <h2 id="running-title">${scheduled ? p.scheduled : p.running}</h2>
         <p class="notice" id="promotion-running" data-testid="promotion-running">
           ${promotionText}
         </p>
         <p class="hint">
-          ${
-            scheduled ? html`Sampai promo mulai, pengali tetap ×${merchant.active_multiplier}.` : ''
-          }
-          Setelah selesai pengali kembali ke ×${merchant.base_multiplier} dengan sendirinya. Promo
-          baru bisa dibuat setelah promo ini selesai atau diakhiri.
+          ${scheduled ? p.untilStart(merchant.active_multiplier) : ''}
+          ${p.afterwards(merchant.base_multiplier)}
         </p>
         <form
           method="post"
           action="/console/promotion/end"
           data-busy
-          data-confirm="${
-            scheduled
-              ? 'Batalkan promo ini?'
-              : `Akhiri promo sekarang? Pengali kembali ke ×${merchant.base_multiplier}.`
-          }"
+          data-confirm="${scheduled ? p.cancelConfirm : p.endConfirm(merchant.base_multiplier)}"
         >
           ${csrfField}
           <button class="secondary" id="end-promotion" data-testid="end-promotion" type="submit">
-            ${scheduled ? 'BATALKAN PROMO' : 'AKHIRI PROMO SEKARANG'}
+            ${scheduled ? p.cancel : p.end}
           </button>
         </form>
       </section>`
     : html`<section class="card">
         <p class="hint" id="promotion-none" data-testid="promotion-none">
-          Tidak ada promo. Pengali sekarang ×${merchant.active_multiplier}.
+          ${p.none(merchant.active_multiplier)}
         </p>
       </section>`;
   const form = html`<form
@@ -81,10 +81,10 @@ export function promotionBody(
     novalidate
   >
     ${csrfField}
-    <h2>Buat promo</h2>
+    <h2>${p.make}</h2>
     ${alerts({ error: errors.promotion })}
     <div class="field">
-      <label for="field-multiplier">Pengali stempel</label>
+      <label for="field-multiplier">${p.multiplier}</label>
       <select
         id="field-multiplier"
         data-testid="field-multiplier"
@@ -104,25 +104,25 @@ export function promotionBody(
     </div>
     ${field({
       name: 'starts_at',
-      label: 'Mulai (waktu Bali, WITA)',
+      label: p.starts,
       type: 'datetime-local',
       value: view.startsAt ?? '',
       error: errors.starts_at,
-      hint: 'Kosongkan untuk mulai sekarang; paling lambat 90 hari lagi.',
+      hint: p.startsHint,
     })}
     ${field({
       name: 'ends_at',
-      label: 'Berakhir (waktu Bali, WITA)',
+      label: p.ends,
       type: 'datetime-local',
       value: view.endsAt ?? baliDateTimeLocal(now + day),
       error: errors.ends_at,
-      hint: 'Setelah waktu mulai, paling lama 90 hari sesudahnya.',
+      hint: p.endsHint,
       required: true,
     })}
-    <button id="start-promotion" data-testid="start-promotion" type="submit">SIMPAN PROMO</button>
+    <button id="start-promotion" data-testid="start-promotion" type="submit">${p.save}</button>
   </form>`;
-  return html`<p class="eyebrow">PEMILIK</p>
-    <h1>Promo stempel</h1>
+  return html`<p class="eyebrow">${p.eyebrow}</p>
+    <h1>${p.heading}</h1>
     ${alerts({ notice: view.notice, error: promotion ? errors.promotion : undefined })} ${current}
     ${promotion ? '' : form}`;
 }

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkMerchantSettings, merchantSettingKeys } from '../../../services/merchantSettings.ts';
 import type { OwnerMerchant } from '../../../services/owner.ts';
 import type { RouteContext } from '../../context.ts';
+import { pageTexts } from '../../../pages/language.ts';
+import { fieldsIn } from '../../../services/outcome.ts';
 import { formBody, formLimits, formText } from '../../../pages/forms.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
@@ -29,12 +31,13 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
     reply: FastifyReply,
     view: SettingsForm & { status?: number },
   ) {
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Pengaturan',
+      title: t.settings.title,
       nav: 'settings',
       styles: ownerCss + settingsCss,
       status: view.status,
-      body: settingsBody(view, shell.csrfField(request)),
+      body: settingsBody(t, view, shell.csrfField(request)),
     });
   }
 
@@ -44,7 +47,7 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
     const { merchant } = answer;
     return render(request, reply, {
       values: valuesOf(merchant),
-      notice: request.query.saved === '1' ? 'Pengaturan tersimpan.' : undefined,
+      notice: request.query.saved === '1' ? pageTexts(request).t.settings.saved : undefined,
     });
   });
 
@@ -73,7 +76,11 @@ export function settingsPage(scope: FastifyInstance, shell: ConsoleShell, contex
     }
     const result = await owner.updateSettings(merchantId, typed, { numbersAsText: true });
     if (result.kind === 'invalid') {
-      return render(request, reply, { values: typed, errors: result.fields, status: 400 });
+      return render(request, reply, {
+        values: typed,
+        errors: fieldsIn(pageTexts(request).t, result.fields),
+        status: 400,
+      });
     }
     return reply.redirect('/console/settings?saved=1', 303);
   });

@@ -1,5 +1,6 @@
 import { count } from '../../../format/indonesian.ts';
 import { html, type Html } from '../../../pages/html.ts';
+import type { Messages } from '../../../messages/index.ts';
 import {
   merchantSettingFields,
   merchantSettingKeys,
@@ -15,7 +16,7 @@ export type Values = Record<MerchantSettingKey, string>;
 
 export interface SettingsForm {
   values: Values;
-  errors?: Record<string, string>;
+  errors?: Partial<Record<string, string>>;
   notice?: string;
   /** A new target waiting for the owner's yes, with what it does to the cards. */
   confirm?: { target: number; from: number; cards: number; unfilled: number };
@@ -24,57 +25,57 @@ export interface SettingsForm {
 export const settingsCss =
   '.confirm{border:1px solid #FF5500;border-radius:14px;padding:12px 14px;margin:0 0 16px;background:rgba(255,85,0,.08)}.confirm p{margin:0 0 6px}';
 
-function confirmBox(confirm: { target: number; from: number; cards: number; unfilled: number }) {
+function confirmBox(
+  t: Messages,
+  confirm: { target: number; from: number; cards: number; unfilled: number },
+) {
+  const s = t.settings;
   return html`<div class="confirm" role="alert" id="target-impact" data-testid="target-impact">
     <p>
-      Target berubah dari ${confirm.from} ke ${confirm.target} stempel untuk ${count(confirm.cards)}
-      kartu.
+      ${s.targetChange(confirm.from, confirm.target, count(confirm.cards))}
       ${
         confirm.unfilled > 0
-          ? html`<strong
-              >${count(confirm.unfilled)} kartu yang sudah penuh akan jadi belum penuh.</strong
-            >`
-          : 'Tidak ada kartu penuh yang jadi belum penuh.'
+          ? html`<strong>${s.unfilled(count(confirm.unfilled))}</strong>`
+          : s.noneUnfilled
       }
     </p>
-    <p>Periksa lagi, lalu tekan tombol di bawah untuk menyimpan.</p>
+    <p>${s.checkAgain}</p>
     <input type="hidden" name="confirm_target" value="${String(confirm.target)}" />
   </div>`;
 }
 
-export function settingsBody(view: SettingsForm, csrf: Html): Html {
+export function settingsBody(t: Messages, view: SettingsForm, csrf: Html): Html {
+  const s = t.settings;
   const errors = view.errors ?? {};
   const fields = merchantSettingKeys.map((key) => {
     const spec = merchantSettingFields[key];
-    if (spec.rule.kind === 'integer' && spec.rule.choices) {
+    const said: Messages['settings']['fields'][typeof key] = s.fields[key];
+    if (said.choices) {
       return choiceField({
         name: key,
-        label: spec.label,
+        label: said.label,
         value: view.values[key],
-        choices: spec.rule.choices,
+        choices: said.choices,
         error: errors[key],
       });
     }
     const numeric = spec.rule.kind === 'integer';
     return field({
       name: key,
-      label: spec.label,
+      label: said.label,
       value: view.values[key],
-      hint: spec.hint,
+      hint: said.hint,
       error: errors[key],
       numeric,
       maxLength: numeric ? 12 : spec.rule.max,
       required: spec.rule.kind !== 'text' || spec.rule.min > 0,
     });
   });
-  return html`<p class="eyebrow">PEMILIK</p>
-    <h1>Pengaturan merchant</h1>
+  return html`<p class="eyebrow">${s.eyebrow}</p>
+    <h1>${s.heading}</h1>
     ${alerts({
       notice: view.notice,
-      error:
-        Object.keys(errors).length > 0
-          ? 'Belum disimpan: periksa kolom yang ditandai merah.'
-          : undefined,
+      error: Object.keys(errors).length > 0 ? s.notSaved : undefined,
     })}
     <form
       id="settings-form"
@@ -85,12 +86,10 @@ export function settingsBody(view: SettingsForm, csrf: Html): Html {
       novalidate
     >
       ${csrf}
-      <p class="hint">
-        Target baru berlaku untuk semua kartu sekaligus; stempel yang sudah ada tetap.
-      </p>
-      ${fields} ${view.confirm ? confirmBox(view.confirm) : ''}
+      <p class="hint">${s.targetHint}</p>
+      ${fields} ${view.confirm ? confirmBox(t, view.confirm) : ''}
       <button id="save-settings" data-testid="save-settings" type="submit">
-        ${view.confirm ? 'YA, SIMPAN TARGET BARU' : 'SIMPAN'}
+        ${view.confirm ? s.saveTarget : s.save}
       </button>
     </form>`;
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../../context.ts';
 import { formBody, formLimits, formText } from '../../../pages/forms.ts';
 import { pageTexts } from '../../../pages/language.ts';
+import { failureIn, fieldsIn } from '../../../services/outcome.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
 import { staffBody, type StaffForm } from './staffView.ts';
@@ -16,13 +17,7 @@ const removeForm = formBody({ user_id: formText(formLimits.id) });
 // is invited by e-mail and becomes one by accepting at the console's sign-in; removed with one
 // button.
 
-const notices: Record<string, string> = {
-  invited:
-    'Undangan dikirim. Pemilik alamat itu menjadi kasir setelah menerimanya saat masuk ke konsol.',
-  revoked: 'Undangan dibatalkan.',
-  removed:
-    'Akses dihapus. Sesi konsolnya sudah berakhir; di aplikasi ia tetap masuk sebagai member.',
-};
+const done = ['invited', 'revoked', 'removed'] as const;
 
 export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: RouteContext) {
   const { owner, invitations } = context;
@@ -35,17 +30,22 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
     const me = shell.user(request);
     const staff = await owner.staff(me.merchantId);
     const pending = await invitations.pendingAt(me.merchantId);
+    const { t } = pageTexts(request);
     return shell.send(request, reply, {
-      title: 'Staf',
+      title: t.staff.title,
       nav: 'staff',
       styles: ownerCss,
       status: view.status,
-      body: staffBody(me, staff, pending, view, shell.csrfField(request)),
+      body: staffBody(t, me, staff, pending, view, shell.csrfField(request)),
     });
   }
 
   scope.get<{ Querystring: { done?: string } }>('/staff', async (request, reply) =>
-    render(request, reply, { notice: notices[request.query.done ?? ''] }),
+    render(request, reply, {
+      notice: done
+        .filter((d) => d === request.query.done)
+        .map((d) => pageTexts(request).t.staff[d])[0],
+    }),
   );
 
   const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -60,7 +60,11 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
       pageTexts(request).language,
     );
     if (result.kind === 'invalid') {
-      return render(request, reply, { email, errors: result.fields, status: 400 });
+      return render(request, reply, {
+        email,
+        errors: fieldsIn(pageTexts(request).t, result.fields),
+        status: 400,
+      });
     }
     return reply.redirect('/console/staff?done=invited', 303);
   });
@@ -71,7 +75,10 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
       ? await invitations.revoke(shell.user(request).merchantId, Number(id))
       : null;
     if (!result || result.kind === 'error') {
-      return render(request, reply, { error: 'Undangan tidak ditemukan.', status: 404 });
+      return render(request, reply, {
+        error: pageTexts(request).t.staff.invitationGone,
+        status: 404,
+      });
     }
     return reply.redirect('/console/staff?done=revoked', 303);
   });
@@ -80,11 +87,14 @@ export function staffPage(scope: FastifyInstance, shell: ConsoleShell, context: 
     const me = shell.user(request);
     const id = request.body.user_id ?? '';
     if (!/^[1-9][0-9]{0,14}$/.test(id)) {
-      return render(request, reply, { error: 'Staf tidak ditemukan.', status: 400 });
+      return render(request, reply, { error: pageTexts(request).t.staff.staffGone, status: 400 });
     }
     const result = await owner.removeStaff(me.merchantId, me.id, Number(id));
     if (result.kind === 'error') {
-      return render(request, reply, { error: result.message, status: result.status });
+      return render(request, reply, {
+        error: failureIn(pageTexts(request).t, result),
+        status: result.status,
+      });
     }
     return reply.redirect('/console/staff?done=removed', 303);
   });

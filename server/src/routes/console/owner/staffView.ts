@@ -1,5 +1,6 @@
 import { shortBaliMoment } from '../../../format/indonesian.ts';
 import { html, type Html } from '../../../pages/html.ts';
+import type { Messages } from '../../../messages/index.ts';
 import type { StaffMember } from '../../../services/owner.ts';
 import type { InvitationView } from '../../../services/staffInvitations.ts';
 import { alerts } from '../alerts.ts';
@@ -10,18 +11,20 @@ import { field } from './common.ts';
 
 export interface StaffForm {
   email?: string;
-  errors?: Record<string, string>;
+  errors?: Partial<Record<string, string>>;
   error?: string;
   notice?: string;
 }
 
 export function staffBody(
+  t: Messages,
   me: { id: number },
   staff: StaffMember[],
   pending: InvitationView[],
   view: StaffForm,
   csrfField: Html,
 ): Html {
+  const s = t.staff;
   const pendingRows = pending.map(
     (invitation) =>
       html`<tr data-testid="invitation-row">
@@ -32,7 +35,7 @@ export function staffBody(
             method="post"
             action="/console/staff/revoke"
             data-busy
-            data-confirm="Batalkan undangan untuk ${invitation.email}?"
+            data-confirm="${s.revokeConfirm(invitation.email)}"
           >
             ${csrfField}
             <input type="hidden" name="id" value="${invitation.id}" />
@@ -40,9 +43,9 @@ export function staffBody(
               class="secondary"
               type="submit"
               data-testid="revoke-invitation"
-              aria-label="Batalkan undangan ${invitation.email}"
+              aria-label="${s.revokeLabel(invitation.email)}"
             >
-              BATALKAN
+              ${s.revoke}
             </button>
           </form>
         </td>
@@ -57,18 +60,18 @@ export function staffBody(
         </td>
         <td>
           <span class="pill ${member.role === 'owner' ? '' : 'plain'}"
-            >${member.role === 'owner' ? 'Pemilik' : 'Kasir'}</span
+            >${t.console.roles[member.role]}</span
           >
         </td>
         <td class="num">
           ${
             member.id === me.id
-              ? html`<span class="muted">Kamu</span>`
+              ? html`<span class="muted">${s.you}</span>`
               : html`<form
                   method="post"
                   action="/console/staff/remove"
                   data-busy
-                  data-confirm="Hapus akses ${member.name}? Sesi konsolnya langsung berakhir."
+                  data-confirm="${s.removeConfirm(member.name)}"
                 >
                   ${csrfField}
                   <input type="hidden" name="user_id" value="${member.id}" />
@@ -76,27 +79,27 @@ export function staffBody(
                     class="danger"
                     type="submit"
                     data-testid="remove-staff"
-                    aria-label="Hapus akses ${member.name}"
+                    aria-label="${s.removeLabel(member.name)}"
                   >
-                    HAPUS AKSES
+                    ${s.remove}
                   </button>
                 </form>`
           }
         </td>
       </tr>`,
   );
-  return html`<p class="eyebrow">PEMILIK</p>
-    <h1>Staf merchant</h1>
+  return html`<p class="eyebrow">${s.eyebrow}</p>
+    <h1>${s.heading}</h1>
     ${alerts({ notice: view.notice, error: view.error })}
     <section class="card" aria-labelledby="staff-title">
-      <h2 id="staff-title">Pemilik dan kasir (${staff.length})</h2>
+      <h2 id="staff-title">${s.owners(staff.length)}</h2>
       <div class="table-wrap">
         <table>
           <thead>
             <tr>
-              <th scope="col">Nama</th>
-              <th scope="col">Peran</th>
-              <th scope="col" class="num"><span class="sr-only">Aksi</span></th>
+              <th scope="col">${s.name}</th>
+              <th scope="col">${s.role}</th>
+              <th scope="col" class="num"><span class="sr-only">${s.actions}</span></th>
             </tr>
           </thead>
           <tbody>
@@ -108,14 +111,14 @@ export function staffBody(
     ${
       pending.length > 0
         ? html`<section class="card" aria-labelledby="invitations-title">
-            <h2 id="invitations-title">Undangan menunggu (${pending.length})</h2>
+            <h2 id="invitations-title">${s.pending(pending.length)}</h2>
             <div class="table-wrap">
               <table>
                 <thead>
                   <tr>
-                    <th scope="col">Email</th>
-                    <th scope="col">Berlaku sampai</th>
-                    <th scope="col" class="num"><span class="sr-only">Aksi</span></th>
+                    <th scope="col">${s.email}</th>
+                    <th scope="col">${s.until}</th>
+                    <th scope="col" class="num"><span class="sr-only">${s.actions}</span></th>
                   </tr>
                 </thead>
                 <tbody>
@@ -135,20 +138,17 @@ export function staffBody(
       novalidate
     >
       ${csrfField}
-      <h2>Undang kasir</h2>
-      <p class="hint">
-        Kami kirim undangan ke alamat itu. Pemiliknya menjadi kasir setelah masuk ke konsol dengan
-        alamat itu dan memilih TERIMA. Undangan berlaku 7 hari.
-      </p>
+      <h2>${s.inviteTitle}</h2>
+      <p class="hint">${s.inviteHint}</p>
       ${field({
         name: 'email',
-        label: 'Email kasir',
+        label: s.cashierEmail,
         type: 'email',
         value: view.email ?? '',
         error: errors.email,
         maxLength: 254,
         required: true,
       })}
-      <button id="add-staff" data-testid="add-staff" type="submit">UNDANG KASIR</button>
+      <button id="add-staff" data-testid="add-staff" type="submit">${s.invite}</button>
     </form>`;
 }
