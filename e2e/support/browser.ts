@@ -53,7 +53,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 /** A phone-sized, touch-enabled context; an Indonesian phone unless `locale` says otherwise. */
 export function phoneContext(
   browser: Browser,
-  options: Pick<BrowserContextOptions, 'javaScriptEnabled' | 'locale'> = {},
+  options: Pick<BrowserContextOptions, 'javaScriptEnabled' | 'locale' | 'userAgent'> = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },

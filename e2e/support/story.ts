@@ -32,7 +32,7 @@ export interface StoryKit {
   system: System;
   browser: Browser;
   /** A new phone (its own browser context: own storage and cookies) with one page. */
-  newPhone(): Promise<Page>;
+  newPhone(options?: { userAgent?: string }): Promise<Page>;
   /** A new tablet (800x1280, touch), likewise. */
   newTablet(): Promise<Page>;
   /**
@@ -79,7 +79,7 @@ export function story(
   title: string,
   body: (kit: StoryKit) => Promise<void>,
   /** camera: a fake camera playing `cameraFile`, granted; 'refused': one the page may not use. */
-  options: { camera?: boolean | 'refused' } = {},
+  options: { camera?: boolean | 'refused'; env?: Record<string, string> } = {},
 ) {
   if (!chromiumPath() && !chromiumRequired()) {
     console.log(chromiumMissingNotice);
@@ -115,12 +115,12 @@ export function story(
     };
 
     try {
-      system = await startSystem({ webDir: requireWebBuild(), logFile });
+      system = await startSystem({ webDir: requireWebBuild(), logFile, env: options.env });
       const kit: StoryKit = {
         system,
         browser,
-        async newPhone() {
-          const context = await phoneContext(browser);
+        async newPhone(phone = {}) {
+          const context = await phoneContext(browser, phone);
           context.setDefaultTimeout(waitGuardMs);
           context.on('console', (message) => {
             if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());

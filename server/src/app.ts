@@ -47,6 +47,12 @@ import { hasWebBuild, registerWebApp } from './routes/webApp.ts';
 import { loadOtpKey } from './security.ts';
 import { languagePlugin } from './pages/language.ts';
 import { createReportRunner } from './reports/runner.ts';
+import { createApnsClient } from './wallet/apns.ts';
+import { createWalletChanges } from './wallet/changes.ts';
+import { createGoogleWalletClient } from './wallet/googleWallet.ts';
+import { createWalletHandlers } from './wallet/handlers.ts';
+import type { ApnsClient } from './wallet/apns.ts';
+import { createPassSigner, type PassSigner } from './wallet/passSigner.ts';
 
 export interface AppOptions {
   config: Config;
@@ -69,6 +75,8 @@ export interface AppOptions {
   sendOutbox?: boolean;
   /** Sees every route as it is added (the API description's test lists them so). */
   onRoute?: (route: RouteOptions) => void;
+  /** A certificate authority the APNs connection trusts besides the system's (tests' fake). */
+  apnsCa?: string;
 }
 
 declare module 'fastify' {
@@ -174,9 +182,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let mailer: Mailer | null = null;
   let outbox: Outbox | null = null;
   let timer: NodeJS.Timeout | undefined;
+  let apns: ApnsClient | null = null;
+  let signer: PassSigner | null = null;
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await outbox?.stop();
+    apns?.close();
+    await signer?.close();
     mailer?.close();
     await reports.close();
     await notices.close();
@@ -215,11 +227,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? createSmtpMailer(config.smtpUrl, config.mailFrom)
         : createOutboxMailer(config.dataDir, config.mailFrom, app.log));
     mailer = sending;
+    if (config.wallet.apple) {
+      apns = createApnsClient(config.wallet.apple, { ca: options.apnsCa });
+      signer = createPassSigner(config.wallet.apple);
+    }
     outbox = createOutbox({
       store,
       clock,
       key: otpKey,
-      handlers: { mail: (mail) => sending.send(mail) },
+      handlers: {
+        mail: (mail) => sending.send(mail),
+        ...createWalletHandlers({
+          store,
+          clock,
+          meter,
+          apns,
+          google: config.wallet.google
+            ? createGoogleWalletClient(config.wallet.google, clock)
+            : null,
+          log: app.log,
+        }),
+      },
       meter,
       log: app.log,
     });
@@ -244,6 +272,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       meter,
       log: app.log,
       sessions,
+      wallet: createWalletChanges(
+        config.wallet.apple !== null || config.wallet.google !== null,
+        outbox,
+      ),
+      signer,
     });
 
     const webBuild = hasWebBuild(config.appDistDir);

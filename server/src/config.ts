@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { defaultPoolSize, defaultReadPoolSize } from './db/database.ts';
 import { normalizeEmail } from './text/email.ts';
+import { walletSettings, type WalletConfig } from './walletConfig.ts';
 
 // Every setting comes from the environment and is checked here, once, at start: a server that
 // starts with a setting it does not understand is worse than one that refuses to start.
@@ -59,6 +60,8 @@ export interface Config {
   databasePoolSize: number;
   /** Connections to PostgreSQL of their own for the statements outside units of work. */
   databaseReadPoolSize: number;
+  /** Apple Wallet and Google Wallet passes; each null (off) until all its settings are given. */
+  wallet: WalletConfig;
   production: boolean;
   logLevel: string;
 }
@@ -314,6 +317,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     databaseBusyTimeoutMs: integer('DATABASE_BUSY_TIMEOUT_MS', 10_000, 1, 600_000),
     databasePoolSize: integer('DATABASE_POOL_SIZE', defaultPoolSize, 1, 1000),
     databaseReadPoolSize: integer('DATABASE_READ_POOL_SIZE', defaultReadPoolSize, 1, 1000),
+    wallet: walletSettings(env, cwd, problems),
     production,
     logLevel,
   };

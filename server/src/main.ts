@@ -3,6 +3,7 @@ import { dataDirFailure } from './dataDir.ts';
 import { totalConnectionCap } from './http/connections.ts';
 import { closeGracefully, trackRequests } from './http/shutdown.ts';
 import { ConfigError, demoSignInSummary, loadConfig, proxyTrustWarning } from './config.ts';
+import { walletSummary } from './walletConfig.ts';
 
 // The process around the server: settings, listening, and a graceful stop on SIGINT/SIGTERM
 // (in-flight requests finish within SHUTDOWN_TIMEOUT_MS, the database is closed cleanly).
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
       ? `at most ${total} open connections (from the limit of open files), ${config.maxConnectionsPerIp} per address`
       : `at most ${config.maxConnectionsPerIp} open connections per address (the limit of open files is unknown)`;
   console.log(
-    `\nSorava Pass is running: open http://${host}:${port}\nConnections: ${cap}\n${demoSignInSummary(config)}\n${warning ? `${warning}\n` : ''}`,
+    `\nSorava Pass is running: open http://${host}:${port}\nConnections: ${cap}\n${demoSignInSummary(config)}\n${walletSummary(config.wallet)}\n${warning ? `${warning}\n` : ''}`,
   );
 }
 

@@ -42,7 +42,11 @@ export function createMeter() {
       'Requests answered 503 by the database: busy (locked past the busy timeout), connection_lost, disk_full',
       ['reason'],
     ),
-    outboxSent: counter('sorava_outbox_sent_total', 'Outbox rows sent, by kind (mail)', ['kind']),
+    outboxSent: counter(
+      'sorava_outbox_sent_total',
+      'Outbox rows sent, by kind (mail, apple_pass, google_pass)',
+      ['kind'],
+    ),
     outboxFailures: counter(
       'sorava_outbox_failures_total',
       'Tries at an outbox row that failed (each is tried again later, or given up), by kind',
@@ -74,6 +78,12 @@ export function createMeter() {
     readOutboxFrom(counts: () => Promise<OutboxCounts[]>) {
       outboxCounts = counts;
     },
+    mailsQueued: counter('sorava_mails_queued_total', 'Mails handed to the mailer'),
+    mailsFailed: counter('sorava_mails_failed_total', 'Mails the mailer could not send'),
+    walletDevicesDropped: counter(
+      'sorava_wallet_devices_dropped_total',
+      'Apple devices dropped because APNs no longer knows their push token',
+    ),
   };
 }
 

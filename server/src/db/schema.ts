@@ -254,6 +254,34 @@ interface EndedSessionsTable {
   ended_at: number;
 }
 
+export type WalletKind = 'apple' | 'google';
+
+/** A card in a phone's wallet (see migration 0025). */
+interface WalletPassesTable {
+  id: Generated<number>;
+  membership_id: number;
+  wallet: WalletKind;
+  /** Random: the pass's serial number at Apple, the object id's end at Google. */
+  serial: string;
+  created_at: number;
+  /** Moves forward with every update sent to Apple; "changed since" and Last-Modified. */
+  updated_at: number;
+}
+
+interface WalletPassTokensTable {
+  /** sha256 of the pass's authenticationToken. */
+  token_hash: string;
+  pass_id: number;
+  created_at: number;
+}
+
+interface WalletDevicesTable {
+  device_id: string;
+  pass_id: number;
+  push_token: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   merchants: MerchantsTable;
@@ -273,6 +301,9 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   outbox: OutboxTable;
   ended_sessions: EndedSessionsTable;
+  wallet_passes: WalletPassesTable;
+  wallet_pass_tokens: WalletPassTokensTable;
+  wallet_devices: WalletDevicesTable;
 }
 
 export type Db = Kysely<Database>;

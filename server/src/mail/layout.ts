@@ -19,6 +19,8 @@ export interface MailContent {
   code?: { label: string; value: string };
   /** Paragraphs after the code: what to do, what not to. */
   after?: readonly string[];
+  /** Buttons after those, each to an address of this site (a wallet pass, say). */
+  links?: { intro: string; items: readonly { text: string; href: string }[] };
 }
 
 const font = "font-family:Roboto,'Segoe UI',Helvetica,Arial,sans-serif";
@@ -64,6 +66,21 @@ function htmlPart(content: MailContent, language: Language): string {
                 : ''
             }
             ${(content.after ?? []).map(paragraph)}
+            ${
+              content.links
+                ? html`${paragraph(content.links.intro)}
+                  ${content.links.items.map(
+                    (link) =>
+                      html`<p style="margin:0 0 10px">
+                        <a
+                          href="${link.href}"
+                          style="display:inline-block;padding:12px 18px;border-radius:12px;background:#000000;color:#FFFFFF;border:1px solid #6B7280;font-weight:700;text-decoration:none"
+                          >${link.text}</a
+                        >
+                      </p>`,
+                  )}`
+                : ''
+            }
           </div>
           <p style="margin:16px 0 0;font-size:12px;color:#9CA3AF;text-align:center">
             ${textsOf(language).mail.footer}
@@ -78,6 +95,9 @@ function textPart(content: MailContent): string {
   const header = content.merchantName ? `Sorava Pass · ${content.merchantName}` : 'Sorava Pass';
   const code = content.code ? [`${content.code.label}: ${content.code.value}`, ''] : [];
   const after = content.after && content.after.length > 0 ? [...content.after, ''] : [];
+  const links = content.links
+    ? [content.links.intro, ...content.links.items.map((l) => `${l.text}: ${l.href}`), '']
+    : [];
   return [
     header,
     '',
@@ -87,6 +107,7 @@ function textPart(content: MailContent): string {
     '',
     ...code,
     ...after,
+    ...links,
     'Sorava Pass',
     '',
   ].join('\n');

@@ -9,6 +9,8 @@ export function rewardReadyMessage(
   to: string,
   card: { merchantName: string; reward: string; stamps: number; target: number },
   language: Language,
+  /** The card's wallet buttons, when a wallet is configured. */
+  wallets: { intro: string; items: readonly { text: string; href: string }[] } | null = null,
 ): OutgoingMail {
   const t = textsOf(language).mail.rewardReady;
   return composeMail(to, language, {
@@ -16,6 +18,7 @@ export function rewardReadyMessage(
     merchantName: card.merchantName,
     heading: t.heading,
     lines: [t.full(card.merchantName, card.stamps, card.target), t.reward(card.reward), t.how],
+    ...(wallets && wallets.items.length > 0 ? { links: wallets } : {}),
   });
 }
 

@@ -722,4 +722,14 @@ export const en: Messages = {
     largeBillQr: 'YES, MAKE QR',
     largeBillChange: 'CHANGE AMOUNT',
   },
+  wallet: {
+    addToApple: 'Add to Apple Wallet',
+    saveToGoogle: 'Save to Google Wallet',
+    title: 'Card in Wallet',
+    signInHint: (merchant: string) =>
+      `Sign in with your e-mail to keep your card at ${merchant} in Wallet. We send a 6-digit code, no password.`,
+    noCard: 'You have no card at this merchant yet. Collect your first stamp at the till.',
+    notConfigured: 'Wallet cards are not available.',
+    mailLine: 'Keep this card in your phone’s Wallet; its stamps follow along:',
+  },
 };

@@ -764,6 +764,17 @@ export const id = {
     largeBillQr: 'YA, BUAT QR',
     largeBillChange: 'UBAH NOMINAL',
   },
+  /** The card in the phone's wallet: the buttons of the claim page and the mail, its page. */
+  wallet: {
+    addToApple: 'Tambah ke Apple Wallet',
+    saveToGoogle: 'Simpan ke Google Wallet',
+    title: 'Kartu di Wallet',
+    signInHint: (merchant: string) =>
+      `Masuk dengan email untuk menyimpan kartumu di ${merchant} ke Wallet. Kami kirim kode 6-digit, tanpa password.`,
+    noCard: 'Kamu belum punya kartu di merchant ini. Kumpulkan stempel pertamamu di kasir.',
+    notConfigured: 'Kartu Wallet belum tersedia.',
+    mailLine: 'Simpan kartu ini di Wallet ponselmu, stempelnya ikut berubah:',
+  },
 };
 
 export type Messages = typeof id;

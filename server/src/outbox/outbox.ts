@@ -4,6 +4,7 @@ import type { OutboxJob } from '../db/repositories/outbox.ts';
 import type { Store, Unit } from '../db/unitOfWork.ts';
 import type { OutgoingMail } from '../mail/mailer.ts';
 import type { Meter } from '../metrics.ts';
+import type { WalletPayload } from '../wallet/handlers.ts';
 import { deriveKey, seal, unseal } from '../security.ts';
 
 // The durable outbox: whatever must leave the server because of a change (a mail today) is
@@ -32,6 +33,10 @@ import { deriveKey, seal, unseal } from '../security.ts';
 /** Each kind of row and its payload. */
 export interface OutboxPayloads {
   mail: OutgoingMail;
+  /** An Apple Wallet pass's devices get an empty push (wallet/handlers.ts). */
+  apple_pass: WalletPayload;
+  /** A Google Wallet object is written as its card is now. */
+  google_pass: WalletPayload;
 }
 
 export type OutboxKind = keyof OutboxPayloads;

@@ -12,6 +12,7 @@ import { registerOwnerRoutes } from './owner.ts';
 import { registerQrSessionRoutes } from './qrSessions.ts';
 import { requireUser } from './signedIn.ts';
 import { registerStaffRoutes } from './staff.ts';
+import { registerMemberWalletRoutes, registerWalletServiceRoutes } from './wallet.ts';
 
 /** The JSON API under /api: the phone app's, the till's and the owner's routes. */
 export async function registerApi(
@@ -24,6 +25,7 @@ export async function registerApi(
   registerHealthRoutes(app, ready);
   registerSignInRoutes(app, context);
   registerMerchantRoutes(app, context);
+  registerWalletServiceRoutes(app, context);
   // Every route in here answers only a signed-in user, whom the hook puts on the request.
   await app.register(async (signedIn) => {
     signedIn.addHook('preHandler', requireUser(context.auth));
@@ -32,6 +34,7 @@ export async function registerApi(
     registerQrSessionRoutes(signedIn, context);
     registerStaffRoutes(signedIn, context);
     registerInvitationRoutes(signedIn, context);
+    registerMemberWalletRoutes(signedIn, context);
   });
   await registerOwnerRoutes(app, context);
 }

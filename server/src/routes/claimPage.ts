@@ -12,6 +12,8 @@ import type { Failure } from '../services/outcome.ts';
 import { sessionState } from '../services/stamps.ts';
 import { claimErrorPage, claimPage, type ClaimPageView } from './claimPageView.ts';
 import type { RouteContext } from './context.ts';
+import { registerWalletPage, walletOffer } from './walletPage.ts';
+import { textsOf } from '../messages/index.ts';
 
 // The address that a member's phone camera opens, registered under /claim. It is the most
 // attacked door of the system:
@@ -80,6 +82,16 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     cookiePath: claimPath,
     publicBaseUrl: config.publicBaseUrl,
   });
+  registerWalletPage(app, {
+    context: opts.context,
+    antiForgery,
+    sessionCookie: sessionCookieName,
+    setSessionCookie: (request, reply, token) =>
+      void reply.setCookie(sessionCookieName, token, cookieOptions(request)),
+  });
+  // The card in the phone's wallet, offered with a claim's good result.
+  const offer = (request: ClaimRequest, slug: string) =>
+    walletOffer(config.wallet, request.headers['user-agent'], slug, textsOf('id'));
   const formIsGenuine = (request: ClaimRequest) =>
     antiForgery.isGenuine(request, request.params.token);
 
@@ -217,6 +229,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
             ok: true,
             text: `+${outcome.session.stamps} stempel ditambahkan!`,
             detail: `Stempel dari QR ini sudah masuk ke kartumu di ${outcome.session.merchant_name}.`,
+            wallet: offer(request, outcome.session.merchant_slug),
           },
         },
         known,
@@ -249,6 +262,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
           detail:
             `Sekarang ${m.current_stamps}/${m.target_stamps} stempel di ${m.merchant_name}.` +
             (ready ? ` Reward siap: ${m.reward_description}.` : ''),
+          wallet: offer(request, m.merchant_slug),
         },
       },
       known,

@@ -2,6 +2,7 @@ import { rupiah } from '../format/indonesian.ts';
 import type { PageDocument } from '../pages/document.ts';
 import { html, type Html } from '../pages/html.ts';
 import { codeStep, emailStep } from '../pages/otpForms.ts';
+import { walletButton, walletButtonCss, type WalletOffer } from './walletPage.ts';
 import { textsOf } from '../messages/index.ts';
 
 // The claim page: one small document that loads fast on a phone at the till. It works without
@@ -35,7 +36,8 @@ export interface ClaimPageView {
   /** Address to show in the code step. */
   email?: string;
   formError?: string;
-  result?: { ok: boolean; text: string; detail?: string };
+  /** What a claim came to; a good one may offer the card for the phone's wallet. */
+  result?: { ok: boolean; text: string; detail?: string; wallet?: WalletOffer | null };
 }
 
 const claimCss = `
@@ -70,7 +72,7 @@ function claimDocument(title: string, step: string, body: Html): PageDocument {
     language: 'id',
     title: `${title} · Sorava Pass`,
     themeColor: '#090A0D',
-    css: claimCss,
+    css: claimCss + walletButtonCss,
     main: { 'data-step': step },
     body: html`<p class="eyebrow">SORAVA PASS</p>
       <h1>${title}</h1>
@@ -161,7 +163,8 @@ export function claimPage(view: ClaimPageView): PageDocument {
           view.result.detail
             ? html`<p class="detail" id="result-detail">${view.result.detail}</p>`
             : ''
-        }`
+        }
+        ${view.result.wallet ? walletButton(view.result.wallet) : ''}`
     : '';
   const formError = view.formError
     ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">

@@ -11,6 +11,7 @@ import type { StampService } from '../services/stamps.ts';
 import type { StaffInvitationService } from '../services/staffInvitations.ts';
 import type { StaffPinService } from '../services/staffPins.ts';
 import type { TillDeviceService } from '../services/tillDevices.ts';
+import type { WalletCardService } from '../services/walletCards.ts';
 
 /** What the route modules need from the application. */
 export interface RouteContext {
@@ -27,6 +28,7 @@ export interface RouteContext {
   corrections: CorrectionService;
   pins: StaffPinService;
   tills: TillDeviceService;
+  walletCards: WalletCardService;
   /** Key for the claim page's anti-forgery tokens. */
   csrfKey: Buffer;
 }

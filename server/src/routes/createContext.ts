@@ -18,6 +18,9 @@ import { createStaffInvitationService } from '../services/staffInvitations.ts';
 import { createStaffPinService } from '../services/staffPins.ts';
 import { createStampService } from '../services/stamps.ts';
 import { createTillDeviceService } from '../services/tillDevices.ts';
+import { createWalletCardService } from '../services/walletCards.ts';
+import type { WalletChanges } from '../wallet/changes.ts';
+import type { PassSigner } from '../wallet/passSigner.ts';
 import type { RouteContext } from './context.ts';
 
 // The services the routes call, each made once per server on the one store.
@@ -32,8 +35,11 @@ export function createRouteContext(deps: {
   meter: Meter;
   log: AuthLog;
   sessions: SessionCache;
+  wallet: WalletChanges;
+  signer: PassSigner | null;
 }): RouteContext {
-  const { config, clock, store, outbox, otpKey, reports, meter, log, sessions } = deps;
+  const { config, clock, store, outbox, otpKey, reports, meter, log, sessions, wallet, signer } =
+    deps;
   const ipLimiter = createIpLimiter(store.repos, clock, config.rateLimitPerIp, meter);
   return {
     config,
@@ -49,10 +55,10 @@ export function createRouteContext(deps: {
       log,
       sessions,
     }),
-    stamps: createStampService({ store, clock, config, outbox, meter }),
-    rewards: createRewardService({ store, clock, outbox, meter, reports }),
+    stamps: createStampService({ store, clock, config, outbox, meter, wallet }),
+    rewards: createRewardService({ store, clock, outbox, meter, reports, wallet }),
     merchants: createMerchantCatalog(store.repos, clock),
-    owner: createOwnerService({ store, clock, reports }),
+    owner: createOwnerService({ store, clock, reports, wallet }),
     passes: createPassService({ store, clock }),
     invitations: createStaffInvitationService({
       store,
@@ -61,9 +67,16 @@ export function createRouteContext(deps: {
       consoleUrl: `${config.publicBaseUrl}/console`,
     }),
     idempotency: createIdempotencyService({ store, clock }),
-    corrections: createCorrectionService({ store, clock }),
+    corrections: createCorrectionService({ store, clock, wallet }),
     pins: createStaffPinService({ store, clock }),
     tills: createTillDeviceService({ store, clock }),
+    walletCards: createWalletCardService({
+      store,
+      clock,
+      wallet: config.wallet,
+      publicBaseUrl: config.publicBaseUrl,
+      signer,
+    }),
     csrfKey: deriveKey(otpKey, 'claim-page-csrf'),
   };
 }

@@ -57,7 +57,11 @@ describe('a claim whose connection breaks', () => {
       store,
       clock: s.now,
       key: Buffer.alloc(32),
-      handlers: { mail: () => Promise.resolve() },
+      handlers: {
+        mail: () => Promise.resolve(),
+        apple_pass: () => Promise.resolve(),
+        google_pass: () => Promise.resolve(),
+      },
       meter,
       log: { error: () => undefined },
     });

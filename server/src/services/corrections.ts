@@ -6,6 +6,7 @@ import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { merchantOf, type Actor } from './staff.ts';
 import { typedText } from '../text/typedText.ts';
+import { noWalletChanges, type WalletChanges } from '../wallet/changes.ts';
 
 // Corrections at the till: stamps adjusted by hand, with a reason, by the owner (or by cashiers
 // when the owner allows it). Every correction is a ledger row of its own, so the card's history
@@ -32,8 +33,12 @@ export function adjustmentReason(text: string): string | undefined {
   return typedText(text, { min: 1, max: maxReasonLength });
 }
 
-export function createCorrectionService(deps: { store: Store; clock: Clock }) {
-  const { store, clock } = deps;
+export function createCorrectionService(deps: {
+  store: Store;
+  clock: Clock;
+  wallet?: WalletChanges;
+}) {
+  const { store, clock, wallet = noWalletChanges } = deps;
 
   async function adjust(
     actor: Actor,
@@ -54,7 +59,7 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
       return fail(400, 'invalid_input', { key: 'adjustReason', values: { max: maxReasonLength } });
     }
     const now = clock();
-    return store.transaction((repos) =>
+    return store.transaction((repos, unit) =>
       keyedWork(repos, key, async (): Promise<Adjustment | Failure> => {
         if (!mayAdjust(actor.role, await repos.merchants.findById(merchantId))) {
           return fail(403, 'owner_only', 'adjustOwnerOnly');
@@ -80,6 +85,7 @@ export function createCorrectionService(deps: { store: Store; clock: Clock }) {
           created_at: now,
           staff_id: actor.id,
         });
+        await wallet.cardChanged(repos, unit, card.id, now);
         return {
           kind: 'ok',
           membership: { ...card, ...counts },

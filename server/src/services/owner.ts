@@ -29,6 +29,7 @@ import {
   type Stats,
   type Totals,
 } from './statsPeriod.ts';
+import { noWalletChanges, type WalletChanges } from '../wallet/changes.ts';
 
 // What an owner does to run their merchant: settings, promotions, staff, members, the dashboard
 // and the export. The console's pages and the JSON routes both call these; each takes the
@@ -99,8 +100,13 @@ export interface MerchantAnswer {
   merchant: OwnerMerchant;
 }
 
-export function createOwnerService(deps: { store: Store; clock: Clock; reports: ReportRunner }) {
-  const { store, clock, reports } = deps;
+export function createOwnerService(deps: {
+  store: Store;
+  clock: Clock;
+  reports: ReportRunner;
+  wallet?: WalletChanges;
+}) {
+  const { store, clock, reports, wallet = noWalletChanges } = deps;
 
   async function merchant(merchantId: number): Promise<MerchantAnswer | Failure> {
     const found = await store.repos.merchants.findById(merchantId);
@@ -209,7 +215,12 @@ export function createOwnerService(deps: { store: Store; clock: Clock; reports: 
   ): Promise<{ kind: 'ok'; member: MemberRow } | Failure> {
     const found = await store.repos.members.findAtMerchant(merchantId, code);
     if (!found) return memberNotFound();
-    await store.repos.members.setBlocked(found.id, blocked ? clock() : null);
+    const now = clock();
+    // A blocked card's wallet passes are voided by the update this owes them (and unvoided).
+    await store.transaction(async (repos, unit) => {
+      await repos.members.setBlocked(found.id, blocked ? now : null);
+      await wallet.cardChanged(repos, unit, found.id, now);
+    });
     return { kind: 'ok', member: { ...found.row, blocked } };
   }
 

@@ -14,7 +14,7 @@ import { Rollback, type Store, type Unit } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { rewardReadyMessage, rewardReadyTopic } from '../mail/rewardMessages.ts';
-import { mailLanguage } from '../messages/index.ts';
+import { mailLanguage, textsOf, type Language } from '../messages/index.ts';
 import { hashToken, randomToken } from '../security.ts';
 import { checkClaimLimits, limitsAreOn, limitsLookBack } from './claimLimits.ts';
 import { normalizeMemberCode } from './memberCode.ts';
@@ -24,6 +24,7 @@ import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
 import { isLargeClaim, withinCeiling } from './claimCeiling.ts';
+import { noWalletChanges, type WalletChanges } from '../wallet/changes.ts';
 
 const qrSessionLifetimeSeconds = 90;
 /**
@@ -160,8 +161,22 @@ export function createStampService(deps: {
   config: Config;
   outbox: Outbox;
   meter: Meter;
+  wallet?: WalletChanges;
 }) {
-  const { store, clock, config, outbox, meter } = deps;
+  const { store, clock, config, outbox, meter, wallet = noWalletChanges } = deps;
+
+  /** The mail's wallet buttons: to the claim page's pass address, signed in by its cookie. */
+  function walletLinks(slug: string, language: Language) {
+    const t = textsOf(language).wallet;
+    const items = [
+      ...(config.wallet.apple ? [{ text: t.addToApple, href: 'apple' as const }] : []),
+      ...(config.wallet.google ? [{ text: t.saveToGoogle, href: 'google' as const }] : []),
+    ].map((item) => ({
+      text: item.text,
+      href: `${config.publicBaseUrl}/claim/passes/${encodeURIComponent(slug)}/${item.href}`,
+    }));
+    return items.length > 0 ? { intro: t.mailLine, items } : null;
+  }
 
   /**
    * "Hadiah kamu siap", written with the claim that filled the card, and sent once the claim's
@@ -175,6 +190,7 @@ export function createStampService(deps: {
     merchantId: number,
     now: number,
   ): Promise<void> {
+    const language = mailLanguage(membership.user_language);
     await outbox.enqueue(
       repos,
       unit,
@@ -187,7 +203,8 @@ export function createStampService(deps: {
           stamps: membership.current_stamps,
           target: membership.target_stamps,
         },
-        mailLanguage(membership.user_language),
+        language,
+        walletLinks(membership.merchant_slug, language),
       ),
       { now, afterVoidWindowOf: merchantId, topic: rewardReadyTopic(membership.id) },
     );
@@ -333,6 +350,7 @@ export function createStampService(deps: {
         const claimed = await repos.claims.atOnce!(tokenHash, user.id, now, ownMerchant);
         if (!claimed) return undefined;
         const { card, session } = claimed;
+        await wallet.cardChanged(repos, unit, card.id, now);
         const membership = claimedMembership(card, session, user);
         if (
           fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
@@ -395,6 +413,7 @@ export function createStampService(deps: {
         created_at: now,
         staff_id: session.cashier_id,
       });
+      await wallet.cardChanged(repos, unit, card.id, now);
       const membership = claimedMembership(card, session, user);
       if (
         fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
@@ -474,6 +493,7 @@ export function createStampService(deps: {
           created_at: now,
           staff_id: staff.id,
         });
+        await wallet.cardChanged(repos, unit, card.id, now);
         const membership = { ...card, ...counts };
         if (
           fillsCard(counts.current_stamps, stamps, card.target_stamps) &&

@@ -33,6 +33,7 @@ import { staffInvitationsRepository } from './staffInvitations.ts';
 import { staffPinsRepository } from './staffPins.ts';
 import { tillDevicesRepository } from './tillDevices.ts';
 import { usersRepository } from './users.ts';
+import { walletPassesRepository } from './walletPasses.ts';
 
 export type { HistoryEntry } from './ledger.ts';
 export type { MemberRow } from './memberDirectory.ts';
@@ -41,6 +42,7 @@ export type { NewQrSession, QrSessionView } from './qrSessions.ts';
 export type { InvitationView } from './staffInvitations.ts';
 export type { TillDeviceView } from './tillDevices.ts';
 export type { StaffRow, UserWithMerchant } from './users.ts';
+export type { WalletCard } from './walletPasses.ts';
 
 /** Every repository, bound to one executor. */
 export function createRepositories(executor: Executor) {
@@ -66,6 +68,7 @@ export function createRepositories(executor: Executor) {
     idempotencyKeys: idempotencyKeysRepository(executor),
     notices: noticesRepository(executor),
     outbox: outboxRepository(executor),
+    walletPasses: walletPassesRepository(executor),
   };
 }
 

@@ -1,0 +1,27 @@
+import type { Repositories } from '../db/repositories/index.ts';
+import type { Unit } from '../db/unitOfWork.ts';
+import type { Outbox } from '../outbox/outbox.ts';
+
+// The one call a change of a card makes for the wallets, inside its unit of work: a row of the
+// outbox for each wallet pass of the card, written in the same transaction, so that the update
+// exists exactly when the change does and a wallet that cannot be reached never holds it up.
+// Nothing is read or written while no wallet is configured.
+
+export interface WalletChanges {
+  cardChanged(repos: Repositories, unit: Unit, membershipId: number, now: number): Promise<void>;
+}
+
+export function createWalletChanges(on: boolean, outbox: Outbox): WalletChanges {
+  return {
+    async cardChanged(repos, unit, membershipId, now) {
+      if (!on) return;
+      for (const pass of await repos.walletPasses.passesOfCard(membershipId)) {
+        const kind = pass.wallet === 'apple' ? 'apple_pass' : 'google_pass';
+        await outbox.enqueue(repos, unit, kind, { pass: pass.id }, { now });
+      }
+    },
+  };
+}
+
+/** For services made without wallets (tools, tests of other things). */
+export const noWalletChanges: WalletChanges = { cardChanged: async () => {} };
