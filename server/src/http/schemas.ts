@@ -109,6 +109,8 @@ export const apiTags = {
   Till: "The till: member search and lookup, stamps, redemptions, voids, the day's activity.",
   Invitations: "Invitations to become a merchant's cashier.",
   Owner: "The owner's settings, promotion, staff, members, numbers, corrections and export.",
+  Wallet:
+    "The card in a phone's wallet: a member's Apple pass and Google save link, and Apple's pass web service (whose routes take the pass's own `Authorization: ApplePass <token>`, not a bearer token).",
   Description: 'This description.',
 } as const;
 export type ApiTag = keyof typeof apiTags;

@@ -117,6 +117,9 @@ const settingFields: Messages['settings']['fields'] = {
 export const en: Messages = {
   tryAgainIn,
   failures: {
+    walletNotConfigured: 'Wallet passes are not turned on on this server.',
+    walletNoCard: 'You have no card at this merchant yet.',
+    walletPassUnknown: 'This pass is not known.',
     invalidEmail: 'Enter a valid email address.',
     wrongCode: 'The code is wrong or has expired.',
     codeTooSoon: (v: Wait) => `Wait a moment before asking for a new code. ${tryAgainIn(v.ms)}`,

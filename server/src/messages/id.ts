@@ -133,6 +133,9 @@ export const id = {
   tryAgainIn,
   /** Refusals of the services, as the member or the staff member reads them. */
   failures: {
+    walletNotConfigured: 'Wallet belum diaktifkan di server ini.',
+    walletNoCard: 'Kamu belum punya kartu di merchant ini.',
+    walletPassUnknown: 'Pass ini tidak dikenal.',
     invalidEmail: 'Masukkan alamat email yang valid.',
     wrongCode: 'Kode OTP salah atau telah kedaluwarsa.',
     codeTooSoon: (v: Wait) => `Tunggu sebentar sebelum meminta kode baru. ${tryAgainIn(v.ms)}`,

@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
 import { sendFailure } from '../http/replies.ts';
-import { errorSchema } from '../http/schemas.ts';
+import { describeRoute, responses } from '../http/schemas.ts';
 import { appleWebServicePath } from '../wallet/applePass.ts';
-import { applePassToken, walletLogoPath } from '../services/walletCards.ts';
+import { applePassToken, walletLogoPath, walletOff } from '../services/walletCards.ts';
 import type { Failure } from '../services/outcome.ts';
 import type { RouteContext } from './context.ts';
 import { signedInUser } from './signedIn.ts';
@@ -24,9 +24,6 @@ const slugParams = Type.Object({ merchant_slug: Type.String({ minLength: 1, maxL
 const binary = (type: string) => ({
   content: { [type]: { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) } },
 });
-const errors = { '4xx': errorSchema, '5xx': errorSchema };
-const bearer = [{ bearerAuth: [] }];
-const applePass = [{ applePass: [] }];
 
 const identifier = Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9._-]+$' });
 const deviceParams = Type.Object({
@@ -60,10 +57,13 @@ export function registerMemberWalletRoutes(app: FastifyInstance, context: RouteC
     '/api/customer/passes/:merchant_slug/apple',
     {
       schema: {
-        summary: "The member's card at a merchant as a signed Apple Wallet pass (.pkpass)",
-        security: bearer,
+        ...describeRoute(
+          'Wallet',
+          "The member's card at a merchant as a signed Apple Wallet pass (.pkpass)",
+          'bearer',
+        ),
         params: slugParams,
-        response: { 200: binary(pkpassType), ...errors },
+        response: responses(binary(pkpassType), [400, 401, 404, 503]),
       },
     },
     async (request, reply) => {
@@ -80,10 +80,13 @@ export function registerMemberWalletRoutes(app: FastifyInstance, context: RouteC
     '/api/customer/passes/:merchant_slug/google',
     {
       schema: {
-        summary: "The Google Wallet save link of the member's card at a merchant",
-        security: bearer,
+        ...describeRoute(
+          'Wallet',
+          "The Google Wallet save link of the member's card at a merchant",
+          'bearer',
+        ),
         params: slugParams,
-        response: { 200: Type.Object({ save_url: Type.String() }), ...errors },
+        response: responses(Type.Object({ save_url: Type.String() }), [400, 401, 404, 503]),
       },
     },
     async (request, reply) => {
@@ -111,11 +114,16 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
     `${base}/devices/:device/registrations/:passType/:serial`,
     {
       schema: {
-        summary: 'Apple Wallet: a device registers for the updates of a pass',
-        security: applePass,
+        ...describeRoute(
+          'Wallet',
+          'Apple Wallet: a device registers for the updates of a pass (201 new, 200 known)',
+        ),
         params: registrationParams,
         body: Type.Object({ pushToken: Type.String({ minLength: 1, maxLength: 200 }) }),
-        response: { 200: Type.Object({}), 201: Type.Object({}), ...errors },
+        response: {
+          ...responses(Type.Object({}), [400, 401, 404, 413, 415, 503]),
+          201: Type.Object({}),
+        },
       },
     },
     async (request, reply) => {
@@ -136,10 +144,9 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
     `${base}/devices/:device/registrations/:passType/:serial`,
     {
       schema: {
-        summary: 'Apple Wallet: a device stops following a pass',
-        security: applePass,
+        ...describeRoute('Wallet', 'Apple Wallet: a device stops following a pass'),
         params: registrationParams,
-        response: { 200: Type.Object({}), ...errors },
+        response: responses(Type.Object({}), [400, 401, 404, 503]),
       },
     },
     async (request, reply) => {
@@ -159,18 +166,20 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
     `${base}/devices/:device/registrations/:passType`,
     {
       schema: {
-        summary: 'Apple Wallet: the passes a device follows that changed since a tag',
+        ...describeRoute(
+          'Wallet',
+          'Apple Wallet: the passes a device follows that changed since a tag (204: none)',
+        ),
         params: deviceParams,
         querystring: Type.Object({
           passesUpdatedSince: Type.Optional(Type.String({ maxLength: 20, pattern: '^[0-9]+$' })),
         }),
         response: {
-          200: Type.Object({
-            serialNumbers: Type.Array(Type.String()),
-            lastUpdated: Type.String(),
-          }),
+          ...responses(
+            Type.Object({ serialNumbers: Type.Array(Type.String()), lastUpdated: Type.String() }),
+            [400, 404, 503],
+          ),
           204: Type.Null(),
-          ...errors,
         },
       },
     },
@@ -191,10 +200,12 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
     `${base}/passes/:passType/:serial`,
     {
       schema: {
-        summary: 'Apple Wallet: the latest version of a pass',
-        security: applePass,
+        ...describeRoute(
+          'Wallet',
+          'Apple Wallet: the latest version of a pass (304 when unchanged since If-Modified-Since)',
+        ),
         params: Type.Object({ passType: identifier, serial: identifier }),
-        response: { 200: binary(pkpassType), 304: Type.Null(), ...errors },
+        response: { ...responses(binary(pkpassType), [400, 401, 404, 503]), 304: Type.Null() },
       },
     },
     async (request, reply) => {
@@ -218,11 +229,11 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
     `${base}/log`,
     {
       schema: {
-        summary: "Apple Wallet: a device's messages about the web service",
+        ...describeRoute('Wallet', "Apple Wallet: a device's messages about the web service"),
         body: Type.Object({
           logs: Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 }),
         }),
-        response: { 200: Type.Object({}), ...errors },
+        response: responses(Type.Object({}), [400, 413, 415]),
       },
     },
     (request) => {
@@ -236,11 +247,12 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
     walletLogoPath,
     {
       schema: {
-        summary: 'The logo Google Wallet shows on the cards',
-        response: { 200: binary('image/png') },
+        ...describeRoute('Wallet', 'The logo Google Wallet shows on the cards'),
+        response: responses(binary('image/png'), [404]),
       },
     },
     async (_request, reply) => {
+      if (!context.config.wallet.google) return sendFailure(reply, walletOff());
       logo ??= fs.readFileSync(path.join(assetsDir, 'pass-icon.png'));
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(logo);
     },

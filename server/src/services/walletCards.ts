@@ -14,10 +14,10 @@ import { fail, type Failure } from './outcome.ts';
 
 export const walletLogoPath = '/api/wallet/logo.png';
 
-const notConfigured = () =>
-  fail(404, 'wallet_not_configured', 'Wallet belum diaktifkan di server ini.');
-const noCard = () => fail(404, 'not_found', 'Kamu belum punya kartu di merchant ini.');
-const notAuthorized = () => fail(401, 'unauthorized', 'Pass ini tidak dikenal.');
+export const walletOff = () => fail(404, 'wallet_not_configured', 'walletNotConfigured');
+const notConfigured = walletOff;
+const noCard = () => fail(404, 'not_found', 'walletNoCard');
+const notAuthorized = () => fail(401, 'unauthorized', 'walletPassUnknown');
 
 /** Apple's Authorization header for a pass: "ApplePass <authenticationToken>". */
 export function applePassToken(header: string | undefined): string | null {
