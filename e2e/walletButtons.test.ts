@@ -84,6 +84,22 @@ story(
     await google.tap();
     await android.getByText('Google Wallet').waitFor();
     assert.match(saveUrl, /^https:\/\/pay\.google\.com\/gp\/v\/save\/[\w-]+\.[\w-]+\.[\w-]+$/);
+
+    // The mail's link on a phone that has no sign-in yet: the e-mail code first, then the pass.
+    const fresh = await kit.newPhone({ userAgent: iPhoneAgent });
+    await fresh.goto(`${kit.system.baseUrl}/claim/passes/kopi-kintamani-canggu/apple`);
+    await fresh.locator('#email').waitFor();
+    await kit.shot(fresh, 'mail-link-sign-in');
+    await expectAccessible(fresh, 'the wallet page asking for a sign-in');
+    const email = 'member@sorava.test';
+    await fresh.locator('#email').fill(email);
+    const code = await kit.system.codeSentTo(email, () => fresh.locator('#send-code').tap());
+    await fresh.locator('#code').fill(code);
+    const [pass] = await Promise.all([
+      fresh.waitForEvent('download'),
+      fresh.locator('#verify').tap(),
+    ]);
+    assert.equal(pass.suggestedFilename(), 'sorava.pkpass');
   },
   { env: walletEnv },
 );
