@@ -256,7 +256,7 @@ interface EndedSessionsTable {
 
 export type WalletKind = 'apple' | 'google';
 
-/** A card in a phone's wallet (see migration 0025). */
+/** A card in a phone's wallet (see migration 0026). */
 interface WalletPassesTable {
   id: Generated<number>;
   membership_id: number;
