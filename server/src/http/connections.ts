@@ -98,7 +98,8 @@ export interface ConnectionCap {
  * the addresses holding connections (the newcomer's included), at least one. A newcomer whose
  * address is within its share takes the place of an idle connection (see `idleGraceMs`) of the
  * address furthest above its share; when there is none, or the newcomer's own address would go
- * past its share, the newcomer is refused with 503 (`refused`). A connection with a request in
+ * past its share, the newcomer is refused with 503 (`refused`), at most `refusingAtMost` at once
+ * (half of them for addresses past their share); beyond that it is closed unread. A connection with a request in
  * flight is never cut. Trusted proxies are exempt from all but `total` and are never cut for
  * another: every client behind them shares their address (the proxy is where to cap those).
  */
@@ -121,11 +122,14 @@ export function capConnections(
     return true;
   };
 
-  /** The idle connection to cut for a newcomer from `address`, or none. */
-  const victimFor = (address: string | null, held: number): Socket | undefined => {
+  /** Each address's fair share when a newcomer from `address` (holding `held`) is let in. */
+  const shareFor = (address: string | null, held: number): number => {
     const addresses = byAddress.size + (address !== null && held === 0 ? 1 : 0);
-    const share = Math.max(1, Math.floor(total / Math.max(1, addresses)));
-    if (address !== null && held + 1 > share) return undefined;
+    return Math.max(1, Math.floor(total / Math.max(1, addresses)));
+  };
+
+  /** The idle connection to cut for a newcomer from `address`, or none. */
+  const victimFor = (address: string | null, share: number): Socket | undefined => {
     const now = Date.now();
     const above = [...byAddress]
       .filter(([other, sockets]) => other !== address && sockets.size > share)
@@ -158,9 +162,13 @@ export function capConnections(
       return;
     }
     if (all >= total) {
-      const victim = victimFor(address, held);
+      const share = shareFor(address, held);
+      const overShare = address !== null && held + 1 > share;
+      const victim = overShare ? undefined : victimFor(address, share);
       if (!victim) {
-        if (refusing.size >= refusingAtMost) {
+        // Half of the 503 answers given at once are kept for addresses within their share, so
+        // that the many connections of a few addresses cannot use them all up.
+        if (refusing.size >= (overShare ? refusingAtMost / 2 : refusingAtMost)) {
           socket.destroy();
           return;
         }
