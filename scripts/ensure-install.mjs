@@ -13,7 +13,7 @@ const addonCheck =
   "const Database = require('better-sqlite3'); new Database(':memory:').prepare('select 1').get();";
 
 /** Whether better-sqlite3 opens a database under this Node; the reason when it does not. */
-function addonProblem() {
+export function addonProblem() {
   const result = spawnSync(process.execPath, ['-e', addonCheck], { encoding: 'utf8' });
   if (result.status === 0) return null;
   if (result.signal) return `it ended in ${result.signal}`;
