@@ -280,7 +280,7 @@ describe('Apple Wallet pass', () => {
     assert.equal((await changed()).statusCode, 204, 'the device follows nothing now');
   });
 
-  it('pushes once per change (claim, redemption, void) and drops a device APNs no longer knows', async (t) => {
+  it('pushes once per change of the card (claim, redemption and its undoing, till stamps, correction, void) and drops a device APNs no longer knows', async (t) => {
     const { till, apns, settled } = await walletTill(t);
     const pass = passJson((await applePass(till)).rawPayload);
     const headers = { authorization: `ApplePass ${pass.authenticationToken}` };
@@ -315,13 +315,40 @@ describe('Apple Wallet pass', () => {
     assert.deepEqual(devices, [{ push_token: 'token-phone' }], 'the 410 device is dropped');
 
     let claimId: number | null = null;
+    let redemptionId: number | null = null;
     const steps: [string, () => Promise<{ statusCode: number; body?: string }>][] = [
       [
         'a redemption',
-        () =>
-          till.s.api('POST', '/api/staff/redemptions', {
+        async () => {
+          const res = await till.s.api('POST', '/api/staff/redemptions', {
             token: till.cashier,
             json: { member_code: till.memberCode },
+          });
+          redemptionId = (res.json() as { redemption?: { id: number } }).redemption?.id ?? null;
+          return res;
+        },
+      ],
+      [
+        'an undone redemption',
+        () =>
+          till.s.api('POST', `/api/staff/redemptions/${redemptionId}/void`, {
+            token: till.cashier,
+          }),
+      ],
+      [
+        'stamps at the till',
+        () =>
+          till.s.api('POST', '/api/staff/stamps', {
+            token: till.cashier,
+            json: { member_code: till.memberCode, bill_amount: 25_000 },
+          }),
+      ],
+      [
+        'a correction',
+        () =>
+          till.s.api('POST', '/api/owner/adjustments', {
+            token: till.owner,
+            json: { member_code: till.memberCode, stamps: -1, reason: 'salah ketik' },
           }),
       ],
       [
@@ -350,7 +377,7 @@ describe('Apple Wallet pass', () => {
     }
     const metrics = await till.s.api('GET', '/metrics');
     assert.match(metrics.body, /sorava_wallet_devices_dropped_total 1/);
-    assert.match(metrics.body, /sorava_outbox_sent_total\{kind="apple_pass"\} 4/);
+    assert.match(metrics.body, /sorava_outbox_sent_total\{kind="apple_pass"\} 7/);
   });
 
   it('voids the pass of a blocked member, and the Google object goes inactive', async (t) => {
