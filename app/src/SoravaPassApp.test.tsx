@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
+import { overrideApiBaseUrl } from './config';
 import { SoravaPassApp } from './SoravaPassApp';
+import { closedPortUrl } from './testing/fakeBackend';
 import { ApiService } from './services/ApiService';
 import type { StoreBackend } from './services/deviceStore';
 import { createMemoryBackend } from './services/deviceStore';
@@ -17,6 +19,8 @@ jest.mock(
 
 // The two screens are stood in for by buttons that call back and count how often they mount.
 const mockMounts = { login: 0, home: 0 };
+// A home screen that fails whenever it is drawn, for the error screen.
+const mockHome = { fails: false };
 
 jest.mock('./screens/LoginScreen', () => {
   const { useEffect } = jest.requireActual<typeof ReactModule>('react');
@@ -43,6 +47,7 @@ jest.mock('./screens/HomeScreen', () => {
       useEffect(() => {
         mockMounts.home++;
       }, []);
+      if (mockHome.fails) throw new Error('the home screen cannot be drawn');
       return (
         <Pressable testID="home-screen" onPress={onLogout}>
           <Text>sign out</Text>
@@ -127,5 +132,31 @@ describe('the sign-in gate', () => {
       loadAll: () => Promise.reject(new Error('keystore unavailable')),
     });
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  });
+});
+
+describe('the error screen', () => {
+  it('offers the sign-out when trying again fails, and leaves to the sign-in screen', async () => {
+    const store = createMemoryBackend({ auth_token: 't-1', user_data: '{}' });
+    mockHome.fails = true;
+    // No backend: the sign-out stays noted for it.
+    overrideApiBaseUrl(await closedPortUrl());
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await startApp(store);
+      await screen.findByTestId('app-failure');
+      await fireEvent.press(screen.getByTestId('app-failure-retry'));
+      expect(await screen.findByTestId('app-failure')).toBeTruthy();
+      await fireEvent.press(screen.getByTestId('app-failure-logout'));
+      expect(await screen.findByTestId('login-screen')).toBeTruthy();
+      expect(store.data.has('auth_token')).toBe(false);
+      expect(store.data.has('user_data')).toBe(false);
+      // Noted for the backend, which is told in the background.
+      expect(store.data.get('ended_tokens')).toBe('["t-1"]');
+    } finally {
+      mockHome.fails = false;
+      overrideApiBaseUrl(null);
+      quiet.mockRestore();
+    }
   });
 });

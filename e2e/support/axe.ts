@@ -24,12 +24,24 @@ const knownFindings: readonly KnownFinding[] = [
   { rule: 'color-contrast', html: />#\d+</, why: "an empty stamp cell's number, white at 40 %" },
 ];
 
-/** Runs axe on `page` and fails with every unexpected serious or critical finding. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
+/**
+ * Runs axe on `page` and fails with every unexpected serious or critical finding; with
+ * `regions`, also with any content outside a landmark (the app's screens: app bar, body and
+ * navigation bar are each one).
+ */
+export async function expectAccessible(
+  page: Page,
+  where: string,
+  options: { regions?: boolean } = {},
+): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const unexpected: string[] = [];
   for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const counted =
+      violation.impact === 'serious' ||
+      violation.impact === 'critical' ||
+      (options.regions === true && violation.id === 'region');
+    if (!counted) continue;
     for (const node of violation.nodes) {
       const known = knownFindings.some((k) => k.rule === violation.id && k.html.test(node.html));
       if (!known)
@@ -37,4 +49,10 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     }
   }
   assert.deepEqual(unexpected, [], `accessibility findings on ${where}`);
+  if (options.regions === true) {
+    assert.ok(
+      results.passes.some((rule) => rule.id === 'region'),
+      `axe checked the landmarks on ${where}`,
+    );
+  }
 }

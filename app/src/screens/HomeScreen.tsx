@@ -19,6 +19,7 @@ import { useHomeState } from './home/useHomeState';
 import { PassesTab } from './home/PassesTab';
 import { PosTab } from './home/PosTab';
 import { CashRegisterIcon } from '../widgets/CashRegisterIcon';
+import { englishText } from '../widgets/englishText';
 import { IconTooltip } from '../widgets/IconTooltip';
 import { focusHeading } from '../widgets/screenFocus';
 import { useSnackbar, useSnackbarBottomInset } from '../widgets/SnackbarQueue';
@@ -115,6 +116,7 @@ export function HomeScreen({
       icon="logout"
       testID="home-logout"
       accessibilityLabel="Logout"
+      {...englishText}
       hitSlop={touchSlop(40, 40)}
       style={webUnclipped}
       color={withOpacity(palette.white, 0.8)}
@@ -138,7 +140,8 @@ export function HomeScreen({
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} elevated={false} mode="small">
+      {/* The app bar and the navigation bar are landmarks, as the body is. */}
+      <Appbar.Header style={styles.appBar} elevated={false} mode="small" role="banner">
         <View style={styles.titleBlock}>
           <View style={styles.logoTile}>
             <Icon source="lightning-bolt" size={18} color={palette.onAccent} />
@@ -174,7 +177,7 @@ export function HomeScreen({
         )}
       </View>
 
-      <View onLayout={(e) => setNavBarHeight(e.nativeEvent.layout.height)}>
+      <View onLayout={(e) => setNavBarHeight(e.nativeEvent.layout.height)} role="navigation">
         <BottomNavigation.Bar
           navigationState={{ index: state.selectedTab, routes }}
           onTabPress={({ route }) => {
@@ -189,6 +192,7 @@ export function HomeScreen({
               centered={centered}
               rippleColor={rippleColor}
               aria-selected={props.accessibilityState?.selected ?? false}
+              {...(route.key === 'explore' ? englishText : {})}
             />
           )}
           renderIcon={({ route, focused }) => {

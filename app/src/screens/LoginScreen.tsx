@@ -11,6 +11,7 @@ import type { DrawnSignIn } from './login/drawnSignIn';
 import { EmailStep } from './login/EmailStep';
 import { messageId } from './login/fieldMessage';
 import { useOtpSignIn } from './login/useOtpSignIn';
+import { englishText } from '../widgets/englishText';
 
 export { loginMessages } from './login/useOtpSignIn';
 
@@ -59,7 +60,9 @@ export function LoginScreen({
             <Icon source="lightning-bolt" size={40} color={palette.accent} />
           </View>
           <Text style={styles.wordmark}>SORAVA PASS</Text>
-          <Text style={styles.tagline}>Digital Loyalty Club Bali</Text>
+          <Text style={styles.tagline} {...englishText}>
+            Digital Loyalty Club Bali
+          </Text>
 
           <View style={styles.card}>
             <Text style={styles.headline} testID="login-headline" role="heading" aria-level={1}>

@@ -17,6 +17,7 @@ import {
 } from './passCardRules';
 import { QrFailure } from './QrFailure';
 import { QrView } from './QrView';
+import { englishText } from './englishText';
 
 interface PassCardWidgetProps {
   membership: Membership;
@@ -74,7 +75,9 @@ export const PassCardWidget = memo(function PassCardWidget({
               testID={`${testID}-tier`}
             >
               <Icon source="star" size={12} color={categoryColor} />
-              <Text style={[styles.tierText, { color: categoryColor }]}>{tier}</Text>
+              <Text style={[styles.tierText, { color: categoryColor }]} {...englishText}>
+                {tier}
+              </Text>
             </View>
             <IconButton
               icon={showQr ? 'credit-card' : 'qrcode'}
@@ -100,7 +103,8 @@ export const PassCardWidget = memo(function PassCardWidget({
             <View style={styles.merchantLines}>
               <Text style={styles.merchantName}>{membership.merchantName}</Text>
               <Text style={styles.visitLine}>
-                {`${membership.userName} \u2022 ${membership.totalVisits.toString()}x Visit`}
+                {`${membership.userName} \u2022 ${membership.totalVisits.toString()}`}
+                <Text {...englishText}>x Visit</Text>
               </Text>
             </View>
           </View>

@@ -9,6 +9,7 @@ import { useSnackbar } from '../../widgets/SnackbarQueue';
 import type { HomeTabProps } from './useHomeState';
 import { touchSlop } from '../../theme/touch';
 import { tabHeaderStyles } from './tabHeaderStyles';
+import { englishText } from '../../widgets/englishText';
 
 // This tab compares the category exactly; the pass card has its own, case-blind rule.
 function categoryIcon(category: string): string {
@@ -58,7 +59,9 @@ export function ExploreTab(props: HomeTabProps) {
       contentContainerStyle={tabHeaderStyles.content}
       testID="explore-list"
     >
-      <Text style={tabHeaderStyles.kicker}>PILOT MERCHANTS BALI</Text>
+      <Text style={tabHeaderStyles.kicker} {...englishText}>
+        PILOT MERCHANTS BALI
+      </Text>
       <Text style={tabHeaderStyles.title} role="heading" aria-level={2}>
         Koleksi Kartu Digital Member
       </Text>
@@ -88,6 +91,7 @@ export function ExploreTab(props: HomeTabProps) {
               <Text style={styles.name}>{merchant.name}</Text>
               <Text
                 style={styles.tagline}
+                {...(merchant.tagline === '' ? englishText : {})}
                 numberOfLines={1}
                 ellipsizeMode="tail"
                 testID={`explore-tagline-${slug}`}
