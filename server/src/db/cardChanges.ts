@@ -9,7 +9,8 @@ import type { Unit } from './unitOfWork.ts';
 // transaction:
 //
 //   - it sends the `membership` notice (payload: the card's id), which every process hears once
-//     the unit commits (the app's live card, routes/customerEvents.ts), and none if it is undone;
+//     the unit commits (db/changeNotices.ts), and none if it is undone: for whatever a process
+//     keeps or pushes of a card;
 //   - whatever else must follow every change of a card in the same transaction (a push to the
 //     card's wallet passes: a job of the outbox) is added here, and only here.
 //

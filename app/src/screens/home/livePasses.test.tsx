@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setDeviceStoreBackend } from '../../services/platformStore';
 import { createMemoryBackend } from '../../services/deviceStore';
@@ -41,7 +41,7 @@ afterEach(async () => {
 const reads = () => backend.requests.filter((r) => r.path === MEMBERSHIPS).length;
 
 describe('the live card', () => {
-  it('reads the passes again while its QR code shows, and stops when it is hidden', async () => {
+  it('reads the passes again while its QR code shows, not on another tab, not once hidden', async () => {
     backend.on('GET', MEMBERSHIPS, cardWith(3));
     backend.on('GET', '/api/merchants', { status: 200, json: [] });
     await render(withProviders(<HomeScreen onLogout={jest.fn()} />));
@@ -59,10 +59,20 @@ describe('the live card', () => {
     expect(screen.queryByTestId('home-spinner')).toBeNull();
     expect(screen.getByTestId('pass-card-0-qr')).toBeOnTheScreen();
 
+    // The code stays shown on a tab out of sight: not shown at the till, not read.
+    await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+    });
+    await fireEvent.press(screen.getByTestId('nav-explore'));
+    const awayAt = reads();
+    await act(() => new Promise((r) => setTimeout(r, 3 * LIVE_POLL_MS)));
+    expect(reads()).toBe(awayAt);
+    await fireEvent.press(screen.getByTestId('nav-passes'));
+
     await fireEvent.press(screen.getByTestId('pass-card-0-qr-toggle'));
     expect(screen.getByTestId('pass-card-0-progress')).toBeOnTheScreen();
     const hiddenAt = reads();
-    await new Promise((r) => setTimeout(r, 3 * LIVE_POLL_MS));
+    await act(() => new Promise((r) => setTimeout(r, 3 * LIVE_POLL_MS)));
     expect(reads()).toBe(hiddenAt);
   });
 });

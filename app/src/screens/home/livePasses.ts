@@ -14,10 +14,13 @@ import { AppState, Platform } from 'react-native';
 export const LIVE_POLL_MS = 1000;
 
 /**
- * Runs `refresh` every LIVE_POLL_MS while at least one card shows its QR code and the app is in
- * front; answers the cards' `qrShown`.
+ * Runs `refresh` every LIVE_POLL_MS while at least one card shows its QR code, the passes are on
+ * screen (`visible`) and the app is in front; answers the cards' `qrShown`.
  */
-export function useLiveWhileShown(refresh: () => Promise<void>): () => () => void {
+export function useLiveWhileShown(
+  refresh: () => Promise<void>,
+  visible: boolean,
+): () => () => void {
   const [shown, setShown] = useState(0);
   const [active, setActive] = useState(AppState.currentState !== 'background');
   useEffect(() => {
@@ -27,10 +30,10 @@ export function useLiveWhileShown(refresh: () => Promise<void>): () => () => voi
     return () => subscription.remove();
   }, []);
   useEffect(() => {
-    if (shown === 0 || !active) return;
+    if (shown === 0 || !active || !visible) return;
     const timer = setInterval(() => void refresh(), LIVE_POLL_MS);
     return () => clearInterval(timer);
-  }, [shown, active, refresh]);
+  }, [shown, active, visible, refresh]);
   return useCallback(() => {
     setShown((n) => n + 1);
     let stopped = false;

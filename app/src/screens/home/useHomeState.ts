@@ -169,7 +169,8 @@ export function useHomeState(initial?: Partial<HomeState>) {
       refreshing.current = false;
     }
   }, []);
-  const qrShowing = useLiveWhileShown(refreshPasses);
+  // A code shown on a card of a tab out of sight is not being shown at the till.
+  const qrShowing = useLiveWhileShown(refreshPasses, state.selectedTab === 0 && !state.isLoading);
   useRefreshOnReturn(refreshPasses);
 
   useEffect(() => {
