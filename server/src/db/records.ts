@@ -40,6 +40,7 @@ export interface DayCounts {
 }
 
 export interface LedgerExportRow {
+  id: number;
   created_at: number;
   kind: LedgerKind;
   member_code: string;
@@ -48,6 +49,12 @@ export interface LedgerExportRow {
   staff_name: string | null;
   bill_amount: number | null;
   reward_text: string | null;
+  /** Why a correction was made. */
+  reason: string | null;
+  /** The row that took this claim or redemption back, if one did (whenever). */
+  undone_by: number | null;
+  /** The claim or redemption a void or an undoing takes back. */
+  reference_id: number | null;
 }
 
 /**

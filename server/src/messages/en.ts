@@ -505,7 +505,13 @@ export const en: Messages = {
   members: {
     title: 'Members',
     eyebrow: 'OWNER',
-    kinds: { claim: 'Stamp claim', redeem: 'Reward redeemed', void: 'Undone' },
+    kinds: {
+      claim: 'Stamp claim',
+      redeem: 'Reward redeemed',
+      void: 'Undone',
+      redeem_void: 'Redemption undone',
+      adjust: 'Correction',
+    },
     blocked: 'Blocked',
     active: 'Active',
     visits: 'Visits',
@@ -533,6 +539,7 @@ export const en: Messages = {
     when: 'Time',
     kind: 'Kind',
     staff: 'Staff',
+    reason: 'Reason',
   },
   staff: {
     title: 'Staff',
@@ -723,6 +730,8 @@ export const en: Messages = {
       `This bill gives +${stamps} stamps, more than half the limit per claim. Check the amount first.`,
     largeBillStamps: 'YES, GIVE STAMPS',
     largeBillQr: 'YES, MAKE QR',
+    /** A correction's reason in a card's history. */
+    reason: (text: string) => `Reason: ${text}`,
     largeBillChange: 'CHANGE AMOUNT',
   },
   wallet: {

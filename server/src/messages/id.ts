@@ -537,7 +537,13 @@ export const id = {
   members: {
     title: 'Member',
     eyebrow: 'PEMILIK',
-    kinds: { claim: 'Klaim stempel', redeem: 'Tukar hadiah', void: 'Dibatalkan' },
+    kinds: {
+      claim: 'Klaim stempel',
+      redeem: 'Tukar hadiah',
+      void: 'Dibatalkan',
+      redeem_void: 'Batal tukar hadiah',
+      adjust: 'Koreksi',
+    },
     blocked: 'Diblokir',
     active: 'Aktif',
     visits: 'Kunjungan',
@@ -565,6 +571,7 @@ export const id = {
     when: 'Waktu',
     kind: 'Jenis',
     staff: 'Staf',
+    reason: 'Alasan',
   },
   /** The owner's "Staf" page. */
   staff: {
@@ -765,6 +772,8 @@ export const id = {
       `Tagihan ini memberi +${stamps} stempel, lebih dari separuh batas per klaim. Periksa nominalnya dulu.`,
     largeBillStamps: 'YA, BERI STEMPEL',
     largeBillQr: 'YA, BUAT QR',
+    /** A correction's reason in a card's history. */
+    reason: (text: string) => `Alasan: ${text}`,
     largeBillChange: 'UBAH NOMINAL',
   },
   /** The card in the phone's wallet: the buttons of the claim page and the mail, its page. */

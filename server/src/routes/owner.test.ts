@@ -1013,14 +1013,16 @@ describe('the dashboard numbers', () => {
       token: who.owner,
     });
     const rows = (parse(csv.body) as string[][]).slice(1);
+    // Ketut's voided claim is marked with the void's number, and its bill is not counted.
+    const number = (kind: string) => rows.find((r) => r[1] === kind)![8];
     assert.deepEqual(
-      rows.map((r) => [r[1], r[4], r[5], r[6], r[7]]),
+      rows.map((r) => [r[1], r[4], r[5], r[6], r[7], r[9]]),
       [
-        ['Klaim', '2', 'Kasir POS', '50000', ''],
-        ['Klaim', '1', 'Kasir POS', '25000', ''],
-        ['Batal', '-1', 'Kasir POS', '', ''],
-        ['Klaim', '8', 'Kasir POS', '200000', ''],
-        ['Tukar hadiah', '-8', 'Kasir POS', '', 'Gratis 1 Kopi'],
+        ['Klaim', '2', 'Kasir POS', '50000', '', ''],
+        ['Klaim', '1', 'Kasir POS', '', '', `dibatalkan (No. ${number('Batal')})`],
+        ['Batal', '-1', 'Kasir POS', '', '', `membatalkan No. ${rows[1]![8]}`],
+        ['Klaim', '8', 'Kasir POS', '200000', '', ''],
+        ['Tukar hadiah', '-8', 'Kasir POS', '', 'Gratis 1 Kopi', ''],
       ],
     );
 
@@ -1175,11 +1177,39 @@ describe('the ledger export', () => {
       'Staf',
       'Nominal (Rp)',
       'Hadiah',
+      'No.',
+      'Status',
+      'Alasan',
     ];
+    const ids = (
+      await s.query<{ id: number }>(
+        sql`select id from stamp_ledger order by created_at desc limit 2`,
+      )
+    )
+      .map((r) => String(r.id))
+      .reverse();
     const expected = [
       header,
-      ['2025-06-10 23:59:00', 'Klaim', code, 'Komang "Mang", =1+1', '3', 'Kasir POS', '75000', ''],
-      ['2025-06-11 00:01:00', 'Klaim', code, 'Komang "Mang", =1+1', '1', 'Kasir POS', '25000', ''],
+      [
+        '2025-06-10 23:59:00',
+        'Klaim',
+        code,
+        'Komang "Mang", =1+1',
+        '3',
+        'Kasir POS',
+        '75000',
+        '',
+      ].concat([ids[0]!, '', '']),
+      [
+        '2025-06-11 00:01:00',
+        'Klaim',
+        code,
+        'Komang "Mang", =1+1',
+        '1',
+        'Kasir POS',
+        '25000',
+        '',
+      ].concat([ids[1]!, '', '']),
     ];
     // The default is plain RFC 4180: commas, no byte order mark.
     assert.notEqual(csv.rawPayload[0], 0xef);
@@ -1218,6 +1248,118 @@ describe('the ledger export', () => {
       (parse(oneDay.body) as string[][]).slice(1).map((r) => r[0]),
       ['2025-06-11 00:01:00'],
     );
+  });
+
+  it("adds up, in both formats, to the day page's and the dashboard's figures", async (t) => {
+    // 11 June 2025, 10:00 in Bali: a day with a voided bill, an undone redemption, corrections.
+    const s = await startTestServer(t, { clockStart: Date.parse('2025-06-11T02:00:00Z') });
+    const who = await tokens(s);
+    const komang = await s.signIn('komang@sorava.test');
+    const ketut = await s.signIn('ketut@sorava.test');
+    const step = () => s.advance(60_000);
+    await claimSale(s, who.cashier, komang.token, 50_000);
+    step();
+    // The typo bill: Rp 500.000 for 50.000, voided at once.
+    const typo = await claimSale(s, who.cashier, ketut.token, 500_000);
+    const ketutCode = typo.claimed.json().membership.member_code;
+    const [typoRow] = await s.query<{ id: number }>(
+      sql`select max(id) as id from stamp_ledger where kind = 'claim'`,
+    );
+    step();
+    const voided = await s.api('POST', `/api/staff/claims/${typoRow!.id}/void`, {
+      token: who.cashier,
+    });
+    assert.equal(voided.statusCode, 200, voided.body);
+    step();
+    const full = await claimSale(s, who.cashier, komang.token, 200_000); // 2 + 8: full
+    const komangCode = full.claimed.json().membership.member_code;
+    step();
+    const redeem = () =>
+      s.api('POST', '/api/staff/redemptions', {
+        token: who.cashier,
+        json: { member_code: komangCode },
+      });
+    const undone = await redeem();
+    assert.equal(undone.statusCode, 200, undone.body);
+    step();
+    const undo = await s.api('POST', `/api/staff/redemptions/${undone.json().redemption.id}/void`, {
+      token: who.cashier,
+    });
+    assert.equal(undo.statusCode, 200, undo.body);
+    step();
+    assert.equal((await redeem()).statusCode, 200);
+    step();
+    for (const [code, stamps, reason] of [
+      [ketutCode, 1, 'Stempel lupa diberikan'],
+      [komangCode, -1, 'Salah ketik'],
+    ] as const) {
+      const adjusted = await s.api('POST', '/api/owner/adjustments', {
+        token: who.owner,
+        json: { member_code: code, stamps, reason },
+      });
+      assert.equal(adjusted.statusCode, 200, adjusted.body);
+      step();
+    }
+    await claimSale(s, who.cashier, ketut.token, 75_000);
+
+    const dayPage = (
+      await s.api('GET', '/api/owner/day?date=2025-06-11', { token: who.owner })
+    ).json().totals;
+    const stats = (await s.api('GET', '/api/owner/stats?days=7', { token: who.owner })).json();
+    const dashboard = stats.days.find((d: { date: string }) => d.date === '2025-06-11');
+    const cards = Number(
+      (
+        await s.query<{ n: number }>(
+          sql`select sum(current_stamps) as n from memberships m join users u on u.id = m.user_id
+              where u.email in ('komang@sorava.test', 'ketut@sorava.test')`,
+        )
+      )[0]!.n,
+    );
+    for (const [format, options] of [
+      ['standard', {}],
+      ['excel-id', { bom: true, delimiter: ';' }],
+    ] as const) {
+      const csv = await s.api(
+        'GET',
+        `/api/owner/ledger.csv?from=2025-06-11&to=2025-06-11&format=${format}`,
+        { token: who.owner },
+      );
+      const [header, ...rows] = parse(csv.rawPayload, options) as string[][];
+      const column = (name: string) => header!.indexOf(name);
+      const [kind, stamps, bill, state, reason] = [
+        'Jenis',
+        'Stempel',
+        'Nominal (Rp)',
+        'Status',
+        'Alasan',
+      ].map(column) as [number, number, number, number, number];
+      const standing = (label: string) =>
+        rows.filter((r) => r[kind] === label && !r[state]!.startsWith('dibatalkan'));
+      const sum = (list: string[][], at: number) =>
+        list.reduce((total, r) => total + Number(r[at] || 0), 0);
+      const figures = {
+        visits: standing('Klaim').length,
+        stamps: sum(standing('Klaim'), stamps),
+        redemptions: standing('Tukar hadiah').length,
+        bill_total: sum(rows, bill),
+      };
+      const expected = { visits: 3, stamps: 2 + 8 + 3, redemptions: 1, bill_total: 325_000 };
+      assert.deepEqual(figures, expected, format);
+      for (const [name, totals] of [
+        ['day page', dayPage],
+        ['dashboard', dashboard],
+      ]) {
+        const { visits, stamps: given, redemptions, bill_total } = totals;
+        assert.deepEqual({ visits, stamps: given, redemptions, bill_total }, expected, name);
+      }
+      // Every row that moves stamps sums to what the two cards gained that day (from none).
+      assert.equal(sum(rows, stamps), cards, format);
+      assert.deepEqual(
+        rows.filter((r) => r[kind] === 'Koreksi').map((r) => r[reason]),
+        ['Stempel lupa diberikan', 'Salah ketik'],
+      );
+      assert.equal(rows.filter((r) => r[state]!.startsWith('dibatalkan')).length, 2, format);
+    }
   });
 
   it('reads a period larger than one batch whole, in time order', async (t) => {

@@ -9,7 +9,9 @@ import type { LedgerExportRow } from '../db/records.ts';
 
 const at = Date.parse('2025-06-01T15:59:59Z'); // 23:59:59 in Bali
 
+let nextId = 1;
 const row = (over: Partial<LedgerExportRow>): LedgerExportRow => ({
+  id: nextId++,
   created_at: at,
   kind: 'claim',
   member_code: 'K7M2QX9P',
@@ -18,6 +20,9 @@ const row = (over: Partial<LedgerExportRow>): LedgerExportRow => ({
   staff_name: 'Kasir Demo',
   bill_amount: 50000,
   reward_text: null,
+  reason: null,
+  undone_by: null,
+  reference_id: null,
   ...over,
 });
 
@@ -50,7 +55,7 @@ describe('ledger CSV', () => {
     // RFC 4180: CRLF after each record, the header first, quotes doubled inside quoted fields.
     assert.ok(
       csv.startsWith(
-        'Waktu (WITA),Jenis,Kode member,Nama member,Stempel,Staf,Nominal (Rp),Hadiah\r\n',
+        'Waktu (WITA),Jenis,Kode member,Nama member,Stempel,Staf,Nominal (Rp),Hadiah,No.,Status,Alasan\r\n',
       ),
     );
     assert.ok(csv.endsWith('\r\n'));
@@ -72,6 +77,9 @@ describe('ledger CSV', () => {
       'Kasir Demo',
       '50000',
       '',
+      String(rows[0]!.id),
+      '',
+      '',
     ]);
     assert.deepEqual(records.at(-1), [
       '2025-06-01 23:59:59',
@@ -82,7 +90,27 @@ describe('ledger CSV', () => {
       '',
       '',
       'Kopi susu; gratis',
+      String(rows.at(-1)!.id),
+      '',
+      '',
     ]);
+  });
+
+  it('marks what was taken back, counts no voided bill, and keeps the reason of a correction', async () => {
+    const rows = [
+      row({ id: 40, bill_amount: 500_000, stamps: 16, undone_by: 41 }),
+      row({ id: 41, kind: 'void', stamps: 16, bill_amount: null, reference_id: 40 }),
+      row({ id: 42, kind: 'adjust', stamps: -1, bill_amount: null, reason: '=salah ketik' }),
+    ];
+    const records = (parse(await text(ledgerCsv(inBatches(rows, 2)))) as string[][]).slice(1);
+    assert.deepEqual(
+      records.map((r) => [r[1], r[4], r[6], r[8], r[9], r[10]]),
+      [
+        ['Klaim', '16', '', '40', 'dibatalkan (No. 41)', ''],
+        ['Batal', '-16', '', '41', 'membatalkan No. 40', ''],
+        ['Koreksi', '-1', '', '42', '', "'=salah ketik"],
+      ],
+    );
   });
 
   it('writes the Excel dialect with a byte order mark and semicolons, the standard one without', async () => {

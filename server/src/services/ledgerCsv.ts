@@ -42,6 +42,9 @@ export const ledgerCsvHeader = [
   'Staf',
   'Nominal (Rp)',
   'Hadiah',
+  'No.',
+  'Status',
+  'Alasan',
 ] as const;
 
 /**
@@ -53,7 +56,20 @@ export function spreadsheetSafe(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
+/**
+ * What became of the row: a claim or redemption taken back names the row that did it, and that
+ * row names what it took back, by the "No." column.
+ */
+function status(row: LedgerExportRow): string {
+  if (row.undone_by !== null) return `dibatalkan (No. ${row.undone_by})`;
+  if (row.reference_id !== null && (row.kind === 'void' || row.kind === 'redeem_void')) {
+    return `membatalkan No. ${row.reference_id}`;
+  }
+  return '';
+}
+
 function record(row: LedgerExportRow): (string | number)[] {
+  const voidedClaim = row.kind === 'claim' && row.undone_by !== null;
   return [
     baliDateTime(Number(row.created_at)),
     kindLabels[row.kind],
@@ -63,9 +79,13 @@ function record(row: LedgerExportRow): (string | number)[] {
     // void takes away.
     signedStamps(row.kind, Number(row.stamps)),
     row.staff_name === null ? '' : spreadsheetSafe(row.staff_name),
-    // Digits only, so that the column sorts and sums as numbers in any locale.
-    row.bill_amount === null ? '' : Number(row.bill_amount),
+    // Digits only, so that the column sorts and sums as numbers in any locale. A voided claim's
+    // bill is not counted: its sale did not stand (its stamps are taken off by the void's row).
+    row.bill_amount === null || voidedClaim ? '' : Number(row.bill_amount),
     row.reward_text === null ? '' : spreadsheetSafe(row.reward_text),
+    Number(row.id),
+    status(row),
+    row.reason === null ? '' : spreadsheetSafe(row.reason),
   ];
 }
 

@@ -46,6 +46,8 @@ export interface HistoryEntry {
   at: number;
   stamps: number;
   staff_name: string | null;
+  /** Why a correction was made; null for the other kinds. */
+  reason: string | null;
 }
 
 export interface ActivityEntry {
@@ -197,7 +199,14 @@ export function ledgerRepository(executor: Executor) {
       const rows = await executor
         .selectFrom('stamp_ledger as l')
         .leftJoin('users as staff', 'staff.id', 'l.staff_id')
-        .select(['l.id', 'l.kind', 'l.created_at as at', 'l.stamps', 'staff.name as staff_name'])
+        .select([
+          'l.id',
+          'l.kind',
+          'l.created_at as at',
+          'l.stamps',
+          'staff.name as staff_name',
+          'l.reason',
+        ])
         .where('l.membership_id', '=', membershipId)
         .orderBy('l.created_at', 'desc')
         .orderBy('l.id', 'desc')

@@ -37,17 +37,17 @@ describe('the plans of the owner reads', () => {
         await members.findAtMerchant(1, 'ABCDEFGH');
         await members.countAtMerchant(1);
       });
-      assert.equal(plans.length, 11);
+      assert.equal(plans.length, 12);
       assert.deepEqual(fullScans(plans), [], JSON.stringify(plans, null, 2));
       // The ledger's range is read through the merchant's index, in the export's order.
-      for (const plan of [0, 1, 2, 3, 5, 6].map((i) => plans[i]!)) {
+      for (const plan of [0, 1, 2, 3, 4, 6, 7].map((i) => plans[i]!)) {
         assert.ok(
           plan.steps.some((step) => step.includes('stamp_ledger_merchant_created')),
           JSON.stringify(plan),
         );
       }
       // A member's last visit walks that card's claims newest first, each void found by its claim.
-      for (const plan of plans.slice(7, 10)) {
+      for (const plan of plans.slice(8, 11)) {
         assert.ok(
           plan.steps.some((step) => step.includes('stamp_ledger_membership_created')),
           JSON.stringify(plan),

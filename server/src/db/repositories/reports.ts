@@ -67,22 +67,31 @@ export function reportsRepository(executor: Executor) {
       .where('stamp_ledger.created_at', '>=', from)
       .where('stamp_ledger.created_at', '<', to);
 
-  /** Voids of the merchant since the period began, each joined to its claim in the period. */
-  const voidedClaims = ({ merchantId, from, to }: PeriodRange) =>
+  /**
+   * Rows that take back an entry (`void` a claim, `redeem_void` a redemption) since the period
+   * began, each joined to its entry in the period.
+   */
+  const undoneEntries = (
+    { merchantId, from, to }: PeriodRange,
+    kind: 'void' | 'redeem_void' = 'void',
+  ) =>
     executor
       .selectFrom('stamp_ledger as v')
       .innerJoin('stamp_ledger as c', 'c.id', 'v.reference_id')
       .where('v.merchant_id', '=', merchantId)
-      .where('v.kind', '=', 'void')
+      .where('v.kind', '=', kind)
       .where('v.created_at', '>=', from)
       .where('c.created_at', '>=', from)
       .where('c.created_at', '<', to);
+  const voidedClaims = (range: PeriodRange) => undoneEntries(range, 'void');
+  const undoneRedemptions = (range: PeriodRange) => undoneEntries(range, 'redeem_void');
 
   return {
     /**
-     * Visits and stamps (claims that no void took back) and redemptions, per Bali day number:
-     * the period's claims and redemptions, less the claims of the period that a void took back.
-     * Two index ranges; an anti-join would lead PostgreSQL to read every void of the club.
+     * Visits and stamps (claims that no void took back) and redemptions (that were not undone),
+     * per Bali day number: the period's claims and redemptions, less the claims and redemptions
+     * of the period that were taken back. Index ranges; an anti-join would lead PostgreSQL to
+     * read every void of the club.
      */
     ledgerDays: async (range: PeriodRange): Promise<DayCounts[]> => {
       const done = await inPeriod(range)
@@ -109,7 +118,12 @@ export function reportsRepository(executor: Executor) {
         ])
         .groupBy(sql`1`)
         .execute();
+      const unredeemed = await undoneRedemptions(range)
+        .select((eb) => [dayOf('c.created_at').as('day'), eb.fn.countAll<number>().as('n')])
+        .groupBy(sql`1`)
+        .execute();
       return [
+        ...unredeemed.map((r) => ({ day: Number(r.day), redemptions: -Number(r.n) })),
         ...done.map((r) => ({
           day: Number(r.day),
           visits: Number(r.visits),
@@ -156,6 +170,10 @@ export function reportsRepository(executor: Executor) {
         ])
         .groupBy('c.staff_id')
         .execute();
+      const unredeemed = await undoneRedemptions(range)
+        .select((eb) => ['c.staff_id', eb.fn.countAll<number>().as('n')])
+        .groupBy('c.staff_id')
+        .execute();
       const byStaff = new Map<number | null, CashierCounts>();
       const of = (staffId: number | null) => {
         let row = byStaff.get(staffId);
@@ -186,6 +204,7 @@ export function reportsRepository(executor: Executor) {
         row.voids += Number(r.voids);
         row.bill_total -= Number(r.bill_total);
       }
+      for (const r of unredeemed) of(r.staff_id).redemptions -= Number(r.n);
       return [...byStaff.values()];
     },
 
@@ -330,12 +349,21 @@ export function reportsRepository(executor: Executor) {
         .innerJoin('users as member', 'member.id', 'memberships.user_id')
         .leftJoin('qr_sessions', 'qr_sessions.id', 'stamp_ledger.qr_session_id')
         .leftJoin('users as staff', 'staff.id', 'stamp_ledger.staff_id')
+        // The row that took this one back, if any (a claim's void, a redemption's undoing).
+        .leftJoin('stamp_ledger as undo', (join) =>
+          join
+            .onRef('undo.reference_id', '=', 'stamp_ledger.id')
+            .on('undo.kind', 'in', ['void', 'redeem_void']),
+        )
         .select([
           'stamp_ledger.id',
           'stamp_ledger.created_at',
           'stamp_ledger.kind',
           'stamp_ledger.reward_text',
           'stamp_ledger.stamps',
+          'stamp_ledger.reason',
+          'stamp_ledger.reference_id',
+          'undo.id as undone_by',
           'memberships.member_code',
           'member.name as member_name',
           'staff.name as staff_name',

@@ -82,7 +82,12 @@ function historyList(t: Messages, history: HistoryEntry[]): Html {
     ${history.map(
       (h) =>
         html`<li>
-          <span>${t.kinds[h.kind]}<br /><span class="muted">${shortBaliMoment(h.at)}</span></span
+          <span
+            >${t.kinds[h.kind]}<br /><span class="muted">${shortBaliMoment(h.at)}</span>${
+              h.reason
+                ? html`<br /><span class="muted reason">${t.till.reason(h.reason)}</span>`
+                : ''
+            }</span
           ><span class="delta ${h.kind}">${stampDelta(h.kind, h.stamps)}</span>
         </li>`,
     )}

@@ -1,4 +1,4 @@
-import { baliMoment, count } from '../../../format/indonesian.ts';
+import { baliMoment, count, stampDelta } from '../../../format/indonesian.ts';
 import { attrs, html, type Html } from '../../../pages/html.ts';
 import type { Messages } from '../../../messages/index.ts';
 import type { HistoryEntry, MemberRow } from '../../../services/owner.ts';
@@ -95,8 +95,9 @@ export function memberBody(
       html`<tr data-testid="history-row">
         <td>${baliMoment(h.at)}</td>
         <td>${s.kinds[h.kind as keyof typeof s.kinds] ?? h.kind}</td>
-        <td class="num">${h.kind === 'claim' ? `+${h.stamps}` : `−${h.stamps}`}</td>
+        <td class="num">${stampDelta(h.kind, h.stamps)}</td>
         <td>${h.staff_name ?? '–'}</td>
+        <td>${h.reason ?? ''}</td>
       </tr>`,
   );
   return html`<p class="eyebrow"><a href="/console/members">${s.eyebrowOne}</a></p>
@@ -154,6 +155,7 @@ export function memberBody(
                     <th scope="col">${s.kind}</th>
                     <th scope="col" class="num">${s.stamps}</th>
                     <th scope="col">${s.staff}</th>
+                    <th scope="col">${s.reason}</th>
                   </tr>
                 </thead>
                 <tbody>
