@@ -48,7 +48,7 @@ import { loadOtpKey } from './security.ts';
 import { languagePlugin } from './pages/language.ts';
 import { createReportRunner } from './reports/runner.ts';
 import { createApnsClient } from './wallet/apns.ts';
-import { createWalletChanges } from './wallet/changes.ts';
+import { createWalletChanges, noWalletChanges, type WalletChanges } from './wallet/changes.ts';
 import { createGoogleWalletClient } from './wallet/googleWallet.ts';
 import { createWalletHandlers } from './wallet/handlers.ts';
 import type { ApnsClient } from './wallet/apns.ts';
@@ -183,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let outbox: Outbox | null = null;
   let timer: NodeJS.Timeout | undefined;
   let apns: ApnsClient | null = null;
+  let walletChanges: WalletChanges = noWalletChanges;
   let signer: PassSigner | null = null;
   app.addHook('onClose', async () => {
     clearInterval(timer);
@@ -200,6 +201,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await migrateToLatest(db);
     const made = createStore(db, kind, {
       guardUnits: options.guardUnits ?? false,
+      // The wallets' rows follow every change of a card (made below, once the outbox is).
+      onCardChanged: (unitRepos, unit, membershipId) =>
+        walletChanges.cardChanged(unitRepos, unit, membershipId, clock()),
       outside,
       notices,
       onAfterCommitError: (error) => app.log.error({ err: error }, 'an after-commit step failed'),
@@ -262,6 +266,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
     app.addHook('onClose', async () => sessions.close());
     app.decorate('sessionCache', sessions);
+    walletChanges = createWalletChanges(
+      config.wallet.apple !== null || config.wallet.google !== null,
+      outbox,
+    );
     const context = createRouteContext({
       config,
       clock,
@@ -272,10 +280,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       meter,
       log: app.log,
       sessions,
-      wallet: createWalletChanges(
-        config.wallet.apple !== null || config.wallet.google !== null,
-        outbox,
-      ),
+      wallet: walletChanges,
       signer,
     });
 

@@ -20,22 +20,35 @@ import type { Unit } from './unitOfWork.ts';
 /** The channel of card changes; the payload is the card's id. */
 export const membershipChannel = 'membership';
 
-/** What follows every change of the card `membershipId`, inside its unit of work. */
-export async function cardChanged(
-  _repos: Repositories,
+/** What a layer above adds to every change of a card (the wallets' outbox rows), in its unit. */
+export type CardChangeStep = (
+  repos: Repositories,
   unit: Unit,
   membershipId: number,
+) => Promise<void>;
+
+/** What follows every change of the card `membershipId`, inside its unit of work. */
+export async function cardChanged(
+  repos: Repositories,
+  unit: Unit,
+  membershipId: number,
+  also?: CardChangeStep,
 ): Promise<void> {
   unit.notify(membershipChannel, String(membershipId));
+  await also?.(repos, unit, membershipId);
 }
 
 type Ledger = Repositories['ledger'];
 
 /** The repositories of one unit, with ledger writes that run `cardChanged`. */
-export function withCardChanges(repos: Repositories, unit: Unit): Repositories {
+export function withCardChanges(
+  repos: Repositories,
+  unit: Unit,
+  also?: CardChangeStep,
+): Repositories {
   const ledger: Ledger = repos.ledger;
   const { atOnce } = repos.claims;
-  const changed = (membershipId: number) => cardChanged(repos, unit, membershipId);
+  const changed = (membershipId: number) => cardChanged(repos, unit, membershipId, also);
   return {
     ...repos,
     claims: {

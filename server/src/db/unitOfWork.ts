@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { withCardChanges } from './cardChanges.ts';
+import { withCardChanges, type CardChangeStep } from './cardChanges.ts';
 import { localNotices, type ChangeNotices } from './changeNotices.ts';
 import { createCommitGroups, type Durability } from './commitGroups.ts';
 import type { DatabaseKind } from './dialect.ts';
@@ -82,6 +82,8 @@ export interface StoreOptions {
   outside?: Db;
   /** The notices units send and subscribers hear; this process only when not given. */
   notices?: ChangeNotices;
+  /** A step of a layer above that every change of a card runs too (see cardChanges.ts). */
+  onCardChanged?: CardChangeStep;
 }
 
 const insideUnit = new AsyncLocalStorage<true>();
@@ -130,8 +132,10 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
     // Every append to the ledger is a change of a card, and runs its step (cardChanges.ts).
     const inUnit = options.guardUnits
       ? (repos: Repositories) =>
-          insideUnit.run(true, () => work(withCardChanges(repos, unit), unit))
-      : (repos: Repositories) => work(withCardChanges(repos, unit), unit);
+          insideUnit.run(true, () =>
+            work(withCardChanges(repos, unit, options.onCardChanged), unit),
+          )
+      : (repos: Repositories) => work(withCardChanges(repos, unit, options.onCardChanged), unit);
     // PostgreSQL delivers the notices at commit; SQLite's are handed over after it, below.
     const run = !notices.viaDatabase
       ? inUnit

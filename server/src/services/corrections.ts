@@ -6,7 +6,6 @@ import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
 import { merchantOf, type Actor } from './staff.ts';
 import { typedText } from '../text/typedText.ts';
-import { noWalletChanges, type WalletChanges } from '../wallet/changes.ts';
 
 // Corrections at the till: stamps adjusted by hand, with a reason, by the owner (or by cashiers
 // when the owner allows it). Every correction is a ledger row of its own, so the card's history
@@ -33,12 +32,8 @@ export function adjustmentReason(text: string): string | undefined {
   return typedText(text, { min: 1, max: maxReasonLength });
 }
 
-export function createCorrectionService(deps: {
-  store: Store;
-  clock: Clock;
-  wallet?: WalletChanges;
-}) {
-  const { store, clock, wallet = noWalletChanges } = deps;
+export function createCorrectionService(deps: { store: Store; clock: Clock }) {
+  const { store, clock } = deps;
 
   async function adjust(
     actor: Actor,
@@ -59,7 +54,7 @@ export function createCorrectionService(deps: {
       return fail(400, 'invalid_input', { key: 'adjustReason', values: { max: maxReasonLength } });
     }
     const now = clock();
-    return store.transaction((repos, unit) =>
+    return store.transaction((repos) =>
       keyedWork(repos, key, async (): Promise<Adjustment | Failure> => {
         if (!mayAdjust(actor.role, await repos.merchants.findById(merchantId))) {
           return fail(403, 'owner_only', 'adjustOwnerOnly');
@@ -85,7 +80,6 @@ export function createCorrectionService(deps: {
           created_at: now,
           staff_id: actor.id,
         });
-        await wallet.cardChanged(repos, unit, card.id, now);
         return {
           kind: 'ok',
           membership: { ...card, ...counts },

@@ -3,7 +3,7 @@ import type { ActivityEntry, ClaimEntry, HistoryEntry } from '../db/repositories
 import type { MembershipView, Repositories } from '../db/repositories/index.ts';
 import type { LedgerPage } from '../db/records.ts';
 import type { LedgerKind } from '../db/schema.ts';
-import { Rollback, type Store, type Unit } from '../db/unitOfWork.ts';
+import { Rollback, type Store } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { redemptionReceipt, rewardReadyTopic } from '../mail/rewardMessages.ts';
@@ -18,7 +18,6 @@ import { fail, type Failure } from './outcome.ts';
 import { ledgerPageSize, pageOf } from './ledgerPage.ts';
 import { merchantOf, type Actor } from './staff.ts';
 import type { ReportRunner } from '../reports/runner.ts';
-import { noWalletChanges, type WalletChanges } from '../wallet/changes.ts';
 
 // What happens at the till after a scan: a member's card, redeeming its reward, voiding a claim,
 // the day's activity. The console's pages and the JSON routes both call these, so they answer
@@ -120,9 +119,8 @@ export function createRewardService(deps: {
   outbox: Outbox;
   meter: Meter;
   reports: ReportRunner;
-  wallet?: WalletChanges;
 }) {
-  const { store, clock, outbox, meter, reports, wallet = noWalletChanges } = deps;
+  const { store, clock, outbox, meter, reports } = deps;
 
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
@@ -176,7 +174,6 @@ export function createRewardService(deps: {
           staff_id: actor.id,
           reward_text: card.reward_description,
         });
-        await wallet.cardChanged(repos, unit, card.id, now);
         const membership = { ...card, ...counts };
         unit.afterCommit(() => meter.redemptions.inc());
         await outbox.enqueue(
@@ -212,7 +209,6 @@ export function createRewardService(deps: {
    */
   async function writeUndo(
     repos: Repositories,
-    unit: Unit,
     actor: Actor,
     merchantId: number,
     id: number,
@@ -233,9 +229,7 @@ export function createRewardService(deps: {
       created_at: now,
       staff_id: actor.id,
     });
-    if (undoId === undefined) return alreadyVoided(kind);
-    await wallet.cardChanged(repos, unit, entry.membership_id, now);
-    return { kind: 'ok', entry };
+    return undoId === undefined ? alreadyVoided(kind) : { kind: 'ok', entry };
   }
 
   /**
@@ -259,7 +253,7 @@ export function createRewardService(deps: {
         repos,
         key,
         async (): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
-          const undone = await writeUndo(repos, unit, actor, merchantId, claimId, 'claim', now);
+          const undone = await writeUndo(repos, actor, merchantId, claimId, 'claim', now);
           if (undone.kind === 'error') return undone;
           const { entry } = undone;
           const counts = await repos.cardRewards.removeClaim(entry.membership_id, entry.stamps);
@@ -299,20 +293,12 @@ export function createRewardService(deps: {
       return entryNotFound('redeem');
     }
     const now = clock();
-    return store.transaction((repos, unit) =>
+    return store.transaction((repos) =>
       keyedWork(
         repos,
         key,
         async (): Promise<{ kind: 'ok'; membership: MembershipView } | Failure> => {
-          const undone = await writeUndo(
-            repos,
-            unit,
-            actor,
-            merchantId,
-            redemptionId,
-            'redeem',
-            now,
-          );
+          const undone = await writeUndo(repos, actor, merchantId, redemptionId, 'redeem', now);
           if (undone.kind === 'error') return undone;
           const { entry } = undone;
           const counts = await repos.cardRewards.undoRedeem(entry.membership_id, entry.stamps, now);

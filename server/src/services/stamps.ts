@@ -24,7 +24,6 @@ import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
 import { isLargeClaim, withinCeiling } from './claimCeiling.ts';
-import { noWalletChanges, type WalletChanges } from '../wallet/changes.ts';
 
 const qrSessionLifetimeSeconds = 90;
 /**
@@ -161,9 +160,8 @@ export function createStampService(deps: {
   config: Config;
   outbox: Outbox;
   meter: Meter;
-  wallet?: WalletChanges;
 }) {
-  const { store, clock, config, outbox, meter, wallet = noWalletChanges } = deps;
+  const { store, clock, config, outbox, meter } = deps;
 
   /** The mail's wallet buttons: to the claim page's pass address, signed in by its cookie. */
   function walletLinks(slug: string, language: Language) {
@@ -350,7 +348,6 @@ export function createStampService(deps: {
         const claimed = await repos.claims.atOnce!(tokenHash, user.id, now, ownMerchant);
         if (!claimed) return undefined;
         const { card, session } = claimed;
-        await wallet.cardChanged(repos, unit, card.id, now);
         const membership = claimedMembership(card, session, user);
         if (
           fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
@@ -413,7 +410,6 @@ export function createStampService(deps: {
         created_at: now,
         staff_id: session.cashier_id,
       });
-      await wallet.cardChanged(repos, unit, card.id, now);
       const membership = claimedMembership(card, session, user);
       if (
         fillsCard(card.current_stamps, session.stamps, session.target_stamps) &&
@@ -493,7 +489,6 @@ export function createStampService(deps: {
           created_at: now,
           staff_id: staff.id,
         });
-        await wallet.cardChanged(repos, unit, card.id, now);
         const membership = { ...card, ...counts };
         if (
           fillsCard(counts.current_stamps, stamps, card.target_stamps) &&
