@@ -468,7 +468,7 @@ export const en: Messages = {
     period: (days: number) => `${days} days`,
     today: 'TODAY / CLOSE THE TILL',
     span: (from: string, to: string, days: number, members: string, visitors: string) =>
-      `${from} – ${to}, per day in Bali time (WITA), compared with the ${days} days before. ${members} card holders; ${visitors} members came in this period.`,
+      `${from} – ${to}, per day in Bali time (WITA), compared with the ${days} days before. ${members} ${members === '1' ? 'card holder' : 'card holders'}; ${visitors} ${visitors === '1' ? 'member' : 'members'} came in this period.`,
     repeatRate: (percent: number) =>
       `Repeat visit rate: ${percent}% of the members who came visited 2 times or more.`,
     perCashier: 'Per cashier',
