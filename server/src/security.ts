@@ -3,20 +3,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const tokenBytes = 32;
-// Random bytes for tokens, drawn from the system a few kilobytes at a time: one call to the
-// system per token cost more than the rest of making a QR session. Each byte is handed out once.
+const nonceBytes = 16;
+// Random bytes for tokens and nonces, drawn from the system a few kilobytes at a time: one call
+// to the system per token cost more than the rest of making a QR session. Each byte is handed
+// out once.
 const randomPool = Buffer.alloc(tokenBytes * 128);
 let randomPoolOffset = randomPool.length;
 
-/** 256 random bits, URL-safe: bearer tokens, cookie sessions and QR session tokens. */
-export function randomToken(): string {
-  if (randomPoolOffset === randomPool.length) {
+function randomText(bytes: number, encoding: 'base64url' | 'base64'): string {
+  if (randomPoolOffset + bytes > randomPool.length) {
     crypto.randomFillSync(randomPool);
     randomPoolOffset = 0;
   }
   const start = randomPoolOffset;
-  randomPoolOffset += tokenBytes;
-  return randomPool.toString('base64url', start, start + tokenBytes);
+  randomPoolOffset += bytes;
+  return randomPool.toString(encoding, start, start + bytes);
+}
+
+/** 256 random bits, URL-safe: bearer tokens, cookie sessions and QR session tokens. */
+export function randomToken(): string {
+  return randomText(tokenBytes, 'base64url');
+}
+
+/** 128 random bits for a page's Content-Security-Policy nonce. */
+export function randomNonce(): string {
+  return randomText(nonceBytes, 'base64');
 }
 
 /**

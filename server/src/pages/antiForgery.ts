@@ -47,8 +47,17 @@ export function createAntiForgery(options: {
     const value = request.cookies[cookieName];
     return value && cookieValuePattern.test(value) ? value : undefined;
   };
-  const tokenFor = (cookieValue: string, binding: string[]) =>
-    keyedHash(key, cookiePath, cookieValue, ...binding);
+  // A post that is checked and answered with a form of the same binding (a claim page after its
+  // claim) needs the one HMAC once: the last one made for a request is kept with it.
+  const made = new WeakMap<FastifyRequest, { of: string; token: string }>();
+  const tokenFor = (request: FastifyRequest, cookieValue: string, binding: string[]) => {
+    const of = [cookieValue, ...binding].join('\u0000');
+    const kept = made.get(request);
+    if (kept?.of === of) return kept.token;
+    const token = keyedHash(key, cookiePath, cookieValue, ...binding);
+    made.set(request, { of, token });
+    return token;
+  };
 
   return {
     ensureCookie(request, reply) {
@@ -63,7 +72,7 @@ export function createAntiForgery(options: {
       return html`<input
         type="hidden"
         name="csrf"
-        value="${value ? tokenFor(value, binding) : ''}"
+        value="${value ? tokenFor(request, value, binding) : ''}"
       />`;
     },
     isGenuine(request, ...binding) {
@@ -71,7 +80,7 @@ export function createAntiForgery(options: {
       const value = cookieOf(request);
       if (!value) return false;
       const sent = (request.body as Record<string, unknown> | undefined)?.csrf;
-      return typeof sent === 'string' && safeEqual(tokenFor(value, binding), sent);
+      return typeof sent === 'string' && safeEqual(tokenFor(request, value, binding), sent);
     },
   };
 }

@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
-
 import type { FastifyReply } from 'fastify';
 
 import { textsOf, type Language } from '../messages/index.ts';
+import { randomNonce } from '../security.ts';
 import { baseCss } from './baseCss.ts';
 import { busyFormsScript } from './busyForms.ts';
 import { attrs, html, raw, type AttributeValue, type Html } from './html.ts';
@@ -38,18 +37,47 @@ export interface PageOptions {
 
 /** The policy of a page: nothing but its own nonce'd style and scripts, no framing. */
 export function pagePolicy(nonce: string, options: PageOptions = {}): string {
-  return [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}'`,
-    `style-src 'nonce-${nonce}'`,
+  return `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ${
+    options.blobWorkers ? policyRestWithWorkers : policyRest
+  }`;
+}
+
+// What follows the nonces, the same for every answer.
+const policyDirectives = (workers: boolean) =>
+  [
     "img-src 'self'",
     // Forms with a one-time key are sent by the inline script, to this site only.
     "connect-src 'self'",
-    ...(options.blobWorkers ? ['worker-src blob:'] : []),
+    ...(workers ? ['worker-src blob:'] : []),
     "form-action 'self'",
     "frame-ancestors 'none'",
     "base-uri 'none'",
   ].join('; ');
+const policyRest = policyDirectives(false);
+const policyRestWithWorkers = policyDirectives(true);
+
+/** Each page's whole stylesheet (the base, the language switch's, its own), joined once. */
+const stylesheets = new Map<string, Html>();
+function stylesheetOf(css: string): Html {
+  let sheet = stylesheets.get(css);
+  if (!sheet) {
+    sheet = raw(baseCss + languageSwitchCss + css);
+    // Pages' rules are constants of the code: a few dozen at most.
+    if (stylesheets.size < 100) stylesheets.set(css, sheet);
+  }
+  return sheet;
+}
+const busyForms = raw(busyFormsScript);
+
+/** The body's attributes per language: the page script's texts, written once each. */
+const bodies = new Map<Language, Html>();
+function bodyOf(language: Language): Html {
+  let body = bodies.get(language);
+  if (!body) {
+    body = attrs({ 'data-texts': JSON.stringify(textsOf(language).page) });
+    bodies.set(language, body);
+  }
+  return body;
 }
 
 export function renderDocument(nonce: string, page: PageDocument): string {
@@ -65,11 +93,11 @@ export function renderDocument(nonce: string, page: PageDocument): string {
 <meta name="color-scheme" content="dark">
 <meta name="theme-color"${attrs({ content: page.themeColor })}>
 <title>${page.title}</title>
-<style${attrs(n)}>${raw(baseCss + languageSwitchCss + page.css)}</style>
-<script${attrs(n)}>${raw(busyFormsScript)}</script>
+<style${attrs(n)}>${stylesheetOf(page.css)}</style>
+<script${attrs(n)}>${busyForms}</script>
 ${scripts}
 </head>
-<body${attrs({ 'data-texts': JSON.stringify(textsOf(page.language).page) })}>
+<body${bodyOf(page.language)}>
 ${page.languageBack !== undefined ? languageSwitch(page.language, page.languageBack) : ''}
 ${page.header ?? ''}
 <main${attrs(page.main ?? {})}>
@@ -91,7 +119,7 @@ export function sendPage(
   page: PageDocument,
   options: PageOptions = {},
 ): FastifyReply {
-  const nonce = crypto.randomBytes(16).toString('base64');
+  const nonce = randomNonce();
   return reply
     .code(status)
     .header('Content-Security-Policy', pagePolicy(nonce, options))
