@@ -16,14 +16,15 @@ import { removeTempDirs, tempDir } from './support/temp.ts';
 //   npx tsx profile.ts claims [out-dir]   winning claims on SQLite through the claim form
 //   npx tsx profile.ts passes [out-dir]   GET /api/customer/memberships of a member with 1,000 passes
 //   npx tsx profile.ts memberships [dir]  the same of a member with 20 passes (the bench's row)
+//   npx tsx profile.ts health [out-dir]   GET /api/health
 //
 // It prints the top self-time frames; the .cpuprofile (default folder: results/profiles) opens
 // in Chromium's DevTools. The server runs as the bench runs it. Set-up (members, QR sessions,
 // claim pages) goes through the same process, so only the samples taken while the load ran are
 // counted; the window comes from hrtime, the monotonic clock that V8 stamps its samples with.
 
-type Load = 'claims' | 'passes' | 'memberships';
-const passesOf = { claims: 0, passes: 1000, memberships: 20 } as const;
+type Load = 'claims' | 'passes' | 'memberships' | 'health';
+const passesOf = { claims: 0, passes: 1000, memberships: 20, health: 0 } as const;
 
 interface ProfileNode {
   id: number;
@@ -133,16 +134,18 @@ async function claimLoad(baseUrl: string, dataDir: string) {
   };
 }
 
-async function passesLoad(baseUrl: string, token: string, passes: number) {
+async function passesLoad(baseUrl: string, token: string | undefined, passes: number) {
   const from = microsNow();
   const rates: number[] = [];
+  const url = token ? `${baseUrl}/api/customer/memberships` : `${baseUrl}${trivialRoute}`;
   for (let i = 0; i < 3; i++) {
-    const result = await measure({ url: `${baseUrl}/api/customer/memberships`, token });
+    const result = await measure({ url, token });
     if (result.failures > 0) throw new Error(`${result.failures} reads failed`);
     rates.push(Math.round(result.rps));
   }
   const to = microsNow();
-  return { from, to, summary: `${passes} passes: ${rates.join(', ')} req/s in 3 runs` };
+  const what = token ? `${passes} passes` : trivialRoute;
+  return { from, to, summary: `${what}: ${rates.join(', ')} req/s in 3 runs` };
 }
 
 async function main() {
@@ -158,7 +161,7 @@ async function main() {
   const env = serverEnv(dataDir, await freePort());
   const [member] = await seed(env, {
     // Beyond the 8 pilot merchants, enough for the member's passes.
-    extraMerchants: { claims: 0, passes: 1000, memberships: 12 }[load],
+    extraMerchants: { claims: 0, passes: 1000, memberships: 12, health: 0 }[load],
     members: passes > 0 ? [{ email: `profile-${passes}-passes@sorava.test`, passes }] : [],
   });
   process.env.BENCH_SERVER_NODE_ARGS = `--cpu-prof --cpu-prof-dir=${outDir} --cpu-prof-name=${load}.cpuprofile`;
@@ -168,7 +171,7 @@ async function main() {
     window =
       load === 'claims'
         ? await claimLoad(server.url, dataDir)
-        : await passesLoad(server.url, member!.token, passes);
+        : await passesLoad(server.url, member?.token, passes);
   } finally {
     await server.stop();
   }
