@@ -91,6 +91,31 @@ const cases: { name: string; mail: OutgoingMail; facts: string[]; code?: string 
 
 const squeeze = (text: string) => text.replace(/\s+/g, ' ');
 
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** Each element's own text colour against the background it sits on (its own, or the nearest). */
+function colourPairs(
+  element: ReturnType<typeof parseHtml>,
+  background = '#FFFFFF',
+): { text: string; colour: string; background: string }[] {
+  const style = element.getAttribute?.('style') ?? '';
+  const own = /(?:^|;)background:(#[0-9A-Fa-f]{6})/.exec(style)?.[1] ?? background;
+  const colour = /(?:^|;)color:(#[0-9A-Fa-f]{6})/.exec(style)?.[1];
+  const pairs = colour ? [{ text: squeeze(element.text).trim(), colour, background: own }] : [];
+  return pairs.concat(element.childNodes.flatMap((child) => colourPairs(child as never, own)));
+}
+
 describe('the mails', () => {
   for (const { name, mail, facts, code } of cases) {
     it(`${name}: plain text and HTML with the same facts, in the club's look`, async (t) => {
@@ -119,6 +144,11 @@ describe('the mails', () => {
       for (const fact of facts) {
         assert.ok(squeeze(parsed.text).includes(fact), `text part: ${fact}`);
         assert.ok(bare.includes(fact), `HTML part: ${fact}`);
+      }
+      // Every text, the footer's too, at 4.5:1 or more on what it sits on.
+      for (const pair of colourPairs(document.querySelector('body')!)) {
+        const ratio = contrast(pair.colour, pair.background);
+        assert.ok(ratio >= 4.5, `${pair.text}: ${pair.colour} on ${pair.background} ${ratio}`);
       }
       // Inline styles only, nothing fetched from elsewhere.
       assert.equal(document.querySelectorAll('style, link, script, img').length, 0);
