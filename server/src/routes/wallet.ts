@@ -172,7 +172,7 @@ export function registerWalletServiceRoutes(app: FastifyInstance, context: Route
         ),
         params: deviceParams,
         querystring: Type.Object({
-          passesUpdatedSince: Type.Optional(Type.String({ maxLength: 20, pattern: '^[0-9]+$' })),
+          passesUpdatedSince: Type.Optional(Type.String({ maxLength: 15, pattern: '^[0-9]+$' })),
         }),
         response: {
           ...responses(

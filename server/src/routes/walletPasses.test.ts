@@ -228,6 +228,24 @@ describe('Apple Wallet pass', () => {
         204,
       ],
       [
+        'a tag past any time (beyond 64-bit integers)',
+        () =>
+          till.s.api(
+            'GET',
+            `${ws}/devices/device-1/registrations/${passTypeId}?passesUpdatedSince=${'9'.repeat(20)}`,
+          ),
+        400,
+      ],
+      [
+        'a device id with a slash-like character',
+        () =>
+          till.s.api('POST', `${ws}/devices/a%2Fb/registrations/${passTypeId}/x`, {
+            headers: right,
+            json: { pushToken: 'p' },
+          }),
+        400,
+      ],
+      [
         'a device log',
         () => till.s.api('POST', `${ws}/log`, { json: { logs: ['could not fetch'] } }),
         200,
