@@ -59,7 +59,8 @@ try {
   const copy = join(work, 'app');
   cpSync(app, copy, {
     recursive: true,
-    filter: (src) => !/[/\\](node_modules|dist|\.expo|android|ios)$/.test(src),
+    // The web builds too: app/dist links to one of app/dist.builds/ (app/scripts/buildSwitch.ts).
+    filter: (src) => !/[/\\](node_modules|dist|dist\.builds|\.expo|android|ios)$/.test(src),
   });
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   if (existsSync(join(app, 'node_modules'))) {
