@@ -100,6 +100,27 @@ story(
       fresh.locator('#verify').tap(),
     ]);
     assert.equal(pass.suggestedFilename(), 'sorava.pkpass');
+
+    // The same page at a tablet's and a laptop's size.
+    const tablet = await kit.newTablet();
+    const laptopContext = await kit.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const laptop = await laptopContext.newPage();
+    try {
+      for (const [name, page] of [
+        ['tablet', tablet],
+        ['laptop', laptop],
+      ] as const) {
+        await page.goto(`${kit.system.baseUrl}/claim/passes/kopi-kintamani-canggu/google`);
+        await page.locator('#email').waitFor();
+        const fits = await page.evaluate(
+          () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+        );
+        assert.ok(fits, `no sideways scrolling on a ${name}`);
+        await kit.shot(page, `wallet-page-${name}`);
+      }
+    } finally {
+      await laptopContext.close();
+    }
   },
   { env: walletEnv },
 );
