@@ -42,10 +42,14 @@ describe('stamp adjustments', () => {
       card
         .json()
         .history.slice(0, 2)
-        .map((h: { kind: string; stamps: number }) => [h.kind, h.stamps]),
+        .map((h: { kind: string; stamps: number; reason: string | null }) => [
+          h.kind,
+          h.stamps,
+          h.reason,
+        ]),
       [
-        ['adjust', -4],
-        ['adjust', 2],
+        ['adjust', -4, 'Salah ketik'],
+        ['adjust', 2, 'Mesin kasir mati kemarin'],
       ],
     );
     const activity = (await till.s.api('GET', '/api/staff/activity', { token: till.owner })).json();

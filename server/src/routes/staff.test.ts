@@ -31,7 +31,7 @@ describe('staff JSON routes', () => {
         ['claim', 2],
       ],
     );
-    assert.deepEqual(Object.keys(history[0]), ['id', 'kind', 'at', 'stamps']);
+    assert.deepEqual(Object.keys(history[0]), ['id', 'kind', 'at', 'stamps', 'reason']);
     assert.ok(history[0].at > history[4].at);
     // The same pass as the member's own list.
     const own = (await till.s.api('GET', '/api/customer/memberships', { token: till.member }))

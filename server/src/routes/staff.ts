@@ -27,7 +27,14 @@ const kind = Type.Union([
 ]);
 
 const historySchema = Type.Array(
-  Type.Object({ id: Type.Integer(), kind, at: Type.Integer(), stamps: Type.Integer() }),
+  Type.Object({
+    id: Type.Integer(),
+    kind,
+    at: Type.Integer(),
+    stamps: Type.Integer(),
+    /** A correction's reason; null for every other kind. */
+    reason: Type.Union([Type.String(), Type.Null()]),
+  }),
   { maxItems: historyLength },
 );
 
