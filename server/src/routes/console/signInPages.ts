@@ -22,7 +22,14 @@ import { invitationsBody, signInBody, type Step } from './signInView.ts';
 const nextField = formText(2048);
 const codeForm = formBody({ email: formText(formLimits.email), next: nextField });
 const acceptForm = formBody({ id: formText(formLimits.id) });
-const pinForm = formBody({ staff: formText(formLimits.id), pin: formText(16), next: nextField });
+const pinForm = formBody({
+  staff: formText(formLimits.id),
+  pin: formText(16),
+  next: nextField,
+  // What a press whose sign-in had ended did not do: said again after a wrong PIN.
+  undone: formText(16),
+  why: formText(32),
+});
 const verifyForm = formBody({
   email: formText(formLimits.email),
   otp: formText(formLimits.code),
@@ -57,7 +64,12 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
   async function page(
     request: FastifyRequest,
     reply: FastifyReply,
-    view: Step & { error?: string; notice?: string; status?: number; notDone?: string },
+    view: Step & {
+      error?: string;
+      notice?: string;
+      status?: number;
+      notDone?: { text: string; undone: string; why: string | undefined };
+    },
     pin: { chosen?: number; error?: string } = {},
   ) {
     const device = await tills.deviceOf(request.cookies[tillDeviceCookie]);
@@ -66,11 +78,15 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     const nextInput = view.next
       ? html`<input type="hidden" name="next" value="${view.next}" />`
       : '';
+    const undoneInputs = view.notDone
+      ? html`<input type="hidden" name="undone" value="${view.notDone.undone}" />
+          <input type="hidden" name="why" value="${view.notDone.why ?? ''}" />`
+      : '';
     const pinSection = device
       ? pinSignInSection(
           t,
           { device, staff: await tills.staffAt(device), ...pin },
-          html`${csrf} ${nextInput}`,
+          html`${csrf} ${nextInput} ${undoneInputs}`,
         )
       : '';
     return shell.send(request, reply, {
@@ -80,7 +96,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       body: html`${
         view.notDone
           ? html`<p class="error" id="not-done" data-testid="not-done" role="alert">
-              ${view.notDone}
+              ${view.notDone.text}
             </p>`
           : ''
       }${pinSection}${signInBody(t, view, csrf)}`,
@@ -144,7 +160,7 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
     if (typeof undone === 'string') {
       return page(request, reply, {
         step: 'email',
-        notDone: await notDone(request, undone, why, next),
+        notDone: { text: await notDone(request, undone, why, next), undone, why },
         next,
       });
     }
@@ -224,10 +240,18 @@ export function signInPages(scope: FastifyInstance, shell: ShellInternals, conte
       : 0;
     const outcome = await tills.signInByPin(device, staffId, request.body.pin ?? '');
     if (outcome.kind === 'error') {
+      const { undone, why } = request.body;
       return page(
         request,
         reply,
-        { step: 'email', next, status: status(outcome, reply) },
+        {
+          step: 'email',
+          next,
+          status: status(outcome, reply),
+          ...(undone
+            ? { notDone: { text: await notDone(request, undone, why, next), undone, why } }
+            : {}),
+        },
         { chosen: staffId, error: failureIn(pageTexts(request).t, outcome) },
       );
     }

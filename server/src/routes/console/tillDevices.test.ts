@@ -320,8 +320,16 @@ describe('till devices and the PIN sign-in', () => {
     );
     assert.equal((await till.card(till.memberCode)).current_stamps, 3, 'nothing given');
 
-    // The PIN, and back on the card with the bill typed in and the same one-time key.
+    // A wrong PIN first: what was not done is still said.
     const pin = formValuesOf(signIn.html, '#pin-form');
+    const wrong = await tablet.post('/console/sign-in/pin', {
+      ...pin,
+      staff: String(cashierId),
+      pin: '9999',
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(textOf(wrong.html, 'not-done'), textOf(signIn.html, 'not-done'));
+    // The right PIN, and back on the card with the bill typed in and the same one-time key.
     const back = await tablet.post('/console/sign-in/pin', {
       ...pin,
       staff: String(cashierId),
