@@ -149,7 +149,7 @@ async function runRound(
       try {
         const answer = await postClaim(baseUrl, claim, agent);
         latenciesMs.push(performance.now() - sent);
-        if (answer.status === 200) successes++;
+        if (answer.status === 303) successes++;
         else if (answer.status === 409) refused++;
         else failures++;
       } catch {
@@ -297,7 +297,7 @@ async function sustain<T>(
           try {
             const answer = await postClaim(server.url, claim, agent);
             latenciesMs.push(performance.now() - sent);
-            if (answer.status === 200) winners++;
+            if (answer.status === 303) winners++;
             else if (answer.status === 409) refused++;
             else failures++;
           } catch {
@@ -329,7 +329,7 @@ const winnersPerSecond = (r: Sustained) => (r.winners / r.elapsedMs) * 1000;
 function sustainedProblem(results: readonly Sustained[]): string | undefined {
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
   const refused = results.reduce((sum, r) => sum + r.refused, 0);
-  if (failures > 0) return `${failures} claims failed (neither 200 nor 409)`;
+  if (failures > 0) return `${failures} claims failed (neither 303 nor 409)`;
   // Every session was claimed once, by the member who opened it.
   if (refused > 0) return `${refused} claims of fresh sessions refused`;
   if (results.some((r) => r.ranOut)) return 'the open sessions ran out before the time was up';

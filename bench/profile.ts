@@ -119,7 +119,7 @@ async function claimLoad(baseUrl: string, dataDir: string) {
           },
           body: claim.body,
         });
-        if (answer.status === 200) won++;
+        if (answer.status === 303) won++;
         else other++;
       }
     }),

@@ -14,6 +14,7 @@ import {
   stampCount,
   text,
 } from './support/app.ts';
+import { cashierQr, demoToken } from './support/console.ts';
 import { decodeQr } from './support/qr.ts';
 import { expectAccessible } from './support/axe.ts';
 import { story } from './support/story.ts';
@@ -26,6 +27,19 @@ async function stampsByMerchant(page: Page, names: Iterable<string>): Promise<Ma
   const counts = new Map<string, number>();
   for (const name of names) counts.set(name, await stampCount(passCardOf(page, name)));
   return counts;
+}
+
+/**
+ * "Logout" in the web app: the app forgets its sign-in and tells the backend, with the browser's
+ * cookies, so that the claim page's sign-in of this browser ends too.
+ */
+async function signOutOfApp(app: Page): Promise<void> {
+  const told = app.waitForResponse(
+    (r) => r.url().endsWith('/api/auth/logout') && r.request().method() === 'POST',
+  );
+  await homeScreen(app).logout.tap();
+  await app.getByTestId('login-headline').waitFor();
+  assert.equal((await told).status(), 200, 'the backend ended the sign-in');
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -76,9 +90,12 @@ story(
     );
 
     // The member's camera opens the address in the phone's browser: same phone, another page.
+    // The web app is signed in in this browser: the page takes that sign-in over by itself and
+    // offers KLAIM at once, no e-mail code.
     const claim = await memberApp.context().newPage();
     await claim.goto(claimUrl);
-    await claim.locator('main[data-step="email"]').waitFor();
+    await claim.locator('main[data-step="claim"]').waitFor();
+    await text(claim.locator('#signed-in-as'), member.email).waitFor();
     const merchantName = ((await claim.locator('#merchant-name').textContent()) ?? '').trim();
     const offer = /^\+(\d+) stempel$/.exec(
       ((await claim.locator('#stamps-offer').textContent()) ?? '').trim(),
@@ -88,23 +105,12 @@ story(
     assert.ok(stamps >= 1, 'a sale earns at least one stamp');
     await text(claim, 'Transaksi Rp 120.000').waitFor();
     await claim.locator('#session[data-state="open"]').waitFor();
-    await shot(claim, 'claim-page');
-    await expectAccessible(claim, 'the claim page');
-
-    await claim.locator('#email').fill(member.email);
-    const code = await system.codeSentTo(member.email, () => claim.locator('#send-code').tap());
-    await claim.locator('main[data-step="code"]').waitFor();
-    await shot(claim, 'claim-code-step');
-    await expectAccessible(claim, 'the claim page, code step');
-    await claim.locator('#code').fill(code);
-    await claim.locator('#verify').tap();
-    await claim.locator('main[data-step="claim"]').waitFor();
-    await text(claim.locator('#signed-in-as'), member.email).waitFor();
     assert.match(
       (await claim.locator('#claim').textContent()) ?? '',
       new RegExp(`\\+${stamps}\\b`),
     );
     await shot(claim, 'claim-signed-in');
+    await expectAccessible(claim, 'the claim page, signed in by the web app');
 
     // A second page of the same address, ready to claim too: a double tap, or a second tab.
     const stale = await memberApp.context().newPage();
@@ -179,11 +185,34 @@ story(
     );
     await shot(memberApp, 'member-passes-after');
 
-    // The same address opened again: the session is spent.
+    // The same address opened again: this member's claim as it came out, the way to the app,
+    // and no invitation to ask for another code for the same bill.
+    await claim.goto(claimUrl);
+    await claim.locator('main[data-step="done"]').waitFor();
+    await claim.locator('#session[data-state="claimed"]').waitFor();
+    await expectText(claim.locator('#result'), `+${stamps} stempel masuk`);
+    assert.equal(await claim.locator('#claim').count(), 0, 'no claim button for a spent session');
+    assert.equal(await claim.getByText(/QR baru/).count(), 0);
+    assert.equal(
+      await claim.getByRole('link', { name: 'Buka Sorava Pass' }).getAttribute('href'),
+      '/',
+    );
+    await shot(claim, 'opened-again');
+
+    // The member signs out of the web app: the claim page of this browser is signed out too.
+    await memberApp.bringToFront();
+    await signOutOfApp(memberApp);
     await claim.goto(claimUrl);
     await claim.locator('main[data-step="closed"]').waitFor();
-    await claim.locator('#session[data-state="claimed"]').waitFor();
-    assert.equal(await claim.locator('#claim').count(), 0, 'no claim button for a spent session');
-    await shot(claim, 'opened-again');
+    assert.equal(await claim.locator('#signed-in-as').count(), 0, 'nobody signed in');
+    const next = await cashierQr(system, await demoToken(system, cashier.email), 50000);
+    await claim.goto(next);
+    await claim.locator('main[data-step="email"]').waitFor();
+    await claim.locator('#email').waitFor();
+    // Nothing left in the browser to sign in with: the page stays at the e-mail step.
+    await claim.waitForLoadState('networkidle');
+    await claim.locator('main[data-step="email"]').waitFor();
+    assert.equal(await claim.locator('#signed-in-as').count(), 0);
+    await shot(claim, 'claim-after-sign-out');
   },
 );

@@ -35,6 +35,13 @@ export interface Config {
   demoEmails: { member: string; cashier: string; owner: string };
   /** Sign-in requests (code requests and verifications, each counted apart) per client address per minute. */
   rateLimitPerIp: number;
+  /** How long a new QR code can be opened and claimed: the time the till counts down. */
+  qrLifetimeSeconds: number;
+  /**
+   * How long a browser that opened a QR code's claim page within its time may still claim it
+   * (to sign in first).
+   */
+  qrHoldMinutes: number;
   /** Folder of the app's web build, served at "/". */
   appDistDir: string;
   /**
@@ -306,6 +313,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
     demoLoginClients,
     demoEmails,
     rateLimitPerIp: integer('RATE_LIMIT_PER_IP', 30, 1, 1_000_000_000),
+    qrLifetimeSeconds: integer('QR_LIFETIME_SECONDS', 90, 10, 600),
+    qrHoldMinutes: integer('QR_HOLD_MINUTES', 10, 1, 30),
     appDistDir: text('APP_DIST_DIR') ? path.resolve(cwd, text('APP_DIST_DIR')!) : defaultAppDistDir,
     trustProxy,
     corsOrigins,

@@ -162,6 +162,14 @@ interface QrSessionsTable {
   claimed_at: number | null;
 }
 
+/** A browser that opened a QR code's claim page in time, and until when it may claim it. */
+interface QrHoldsTable {
+  qr_session_id: number;
+  /** Keyed hash of the browser's claim-page cookie. */
+  holder: string;
+  held_until: number;
+}
+
 export type LedgerKind = 'claim' | 'redeem' | 'void' | 'redeem_void' | 'adjust';
 
 /** What an entry did to its card's stamps: + for what it added, − for what it took. */
@@ -290,6 +298,7 @@ export interface Database {
   otp_failures: OtpFailuresTable;
   auth_sessions: AuthSessionsTable;
   qr_sessions: QrSessionsTable;
+  qr_holds: QrHoldsTable;
   staff_invitations: StaffInvitationsTable;
   staff_pins: StaffPinsTable;
   till_devices: TillDevicesTable;

@@ -412,6 +412,7 @@ export const en: Messages = {
       claimed: 'Stamps in: +{stamps} for {who}',
       someone: 'a member',
       expired: 'This QR code has expired. Make a new one.',
+      opened: 'Opened on the customer’s phone…',
     },
   },
   pin: {
@@ -743,5 +744,18 @@ export const en: Messages = {
     noCard: 'You have no card at this merchant yet. Collect your first stamp at the till.',
     notConfigured: 'Wallet cards are not available.',
     mailLine: 'Keep this card in your phone’s Wallet; its stamps follow along:',
+  },
+  claimPage: {
+    openStatus: 'QR code active, valid for {} more seconds',
+    heldStatus: 'QR code kept for you, valid for {} more',
+    expiredStatus: 'This QR code has expired',
+    handingOver: 'Signing in with your Sorava Pass account in this browser…',
+    connectionLost: 'Connection lost — your stamps may not be in yet. Try again.',
+    stampsIn: (stamps: number) => `+${stamps} ${stamps === 1 ? 'stamp' : 'stamps'} in`,
+    cardNow: (current: number, target: number, merchant: string) =>
+      `You now have ${current}/${target} stamps at ${merchant}.`,
+    rewardReady: (reward: string) => `Reward ready: ${reward}.`,
+    progress: (current: number, target: number) => `${current} of ${target} stamps`,
+    openApp: 'Open Sorava Pass',
   },
 };

@@ -440,6 +440,7 @@ export const id = {
       claimed: 'Stempel masuk: +{stamps} untuk {who}',
       someone: 'member',
       expired: 'QR ini sudah kedaluwarsa. Buat QR baru.',
+      opened: 'Dibuka di ponsel pelanggan…',
     },
   },
   /** "PIN kasir". */
@@ -786,6 +787,23 @@ export const id = {
     noCard: 'Kamu belum punya kartu di merchant ini. Kumpulkan stempel pertamamu di kasir.',
     notConfigured: 'Kartu Wallet belum tersedia.',
     mailLine: 'Simpan kartu ini di Wallet ponselmu, stempelnya ikut berubah:',
+  },
+  /**
+   * The claim page's states of a QR code and of a claim. "{}" is the time left, which the page's
+   * script writes anew every second.
+   */
+  claimPage: {
+    openStatus: 'QR aktif, berlaku {} detik lagi',
+    heldStatus: 'QR aktif untukmu, berlaku {} lagi',
+    expiredStatus: 'QR ini sudah kedaluwarsa',
+    handingOver: 'Masuk dengan akun Sorava Pass di browser ini…',
+    connectionLost: 'Koneksi terputus — stempel belum pasti masuk. Coba lagi.',
+    stampsIn: (stamps: number) => `+${stamps} stempel masuk`,
+    cardNow: (current: number, target: number, merchant: string) =>
+      `Sekarang ${current}/${target} stempel di ${merchant}.`,
+    rewardReady: (reward: string) => `Reward siap: ${reward}.`,
+    progress: (current: number, target: number) => `${current} dari ${target} stempel`,
+    openApp: 'Buka Sorava Pass',
   },
 };
 

@@ -18,6 +18,11 @@ export interface AntiForgery {
   field(request: FastifyRequest, ...binding: string[]): Html;
   /** The post came from our own page, with the token of this browser and this binding. */
   isGenuine(request: FastifyRequest, ...binding: string[]): boolean;
+  /**
+   * A name of this browser for `purpose`, kept from its cookie (never the cookie itself);
+   * undefined when the browser has no cookie yet.
+   */
+  browserName(request: FastifyRequest, purpose: string): string | undefined;
 }
 
 /** The request came from a page of this site (or was typed in), not from another site's form. */
@@ -74,6 +79,10 @@ export function createAntiForgery(options: {
         name="csrf"
         value="${value ? tokenFor(request, value, binding) : ''}"
       />`;
+    },
+    browserName(request, purpose) {
+      const value = cookieOf(request);
+      return value && keyedHash(key, cookiePath, 'browser', purpose, value);
     },
     isGenuine(request, ...binding) {
       if (!fromThisSite(request, ownOrigin)) return false;

@@ -1,9 +1,10 @@
 // The one script every page runs inline. A form marked data-busy disables its buttons while it is
 // sent, with a spinner on the one pressed, so that a double tap sends it once; a page brought back
 // from the browser's history gets its buttons back. A form with data-confirm asks first, in a
-// native dialog (without the script it is sent as it is). A form that carries a one-time key (it is safe
-// to send again) is sent from here: when the connection fails, the page says so and offers to send
-// the same form, with the same key, again; the server does it once however often it arrives. On a
+// native dialog (without the script it is sent as it is). A form that carries a one-time key, or is
+// marked data-resend (it is safe to send again: the server does it once however often it arrives),
+// is sent from here: when the connection fails, the page says so (in the form's data-lost-text, if
+// it has one) and offers to send the same form, with the same key, again. On a
 // phone the console's navigation scrolls sideways: the current page's entry is brought into view.
 // Its texts are the page's language's, on the body (data-texts). Old syntax (var, function) for
 // old phones.
@@ -35,7 +36,7 @@ function lost(form, body, pressed) {
   text.id = 'connection-problem';
   text.setAttribute('data-testid', 'connection-problem');
   text.setAttribute('role', 'alert');
-  text.textContent = said('connectionLost');
+  text.textContent = form.getAttribute('data-lost-text') || said('connectionLost');
   var retry = document.createElement('button');
   retry.type = 'button';
   retry.id = 'retry-send';
@@ -112,7 +113,8 @@ document.addEventListener('submit', function (event) {
     }
     delete form.dataset.confirmed;
   }
-  if (form.method === 'post' && window.fetch && form.querySelector('input[name=idempotency_key]')) {
+  var resend = form.hasAttribute('data-resend') || form.querySelector('input[name=idempotency_key]');
+  if (form.method === 'post' && window.fetch && resend) {
     event.preventDefault();
     var body = new URLSearchParams();
     new FormData(form).forEach(function (value, name) {

@@ -23,6 +23,8 @@ export interface PageDocument {
   css: string;
   /** Addresses of bundled scripts, loaded deferred with the nonce. */
   scripts?: readonly string[];
+  /** The page's own small scripts, inline with the nonce (constants: never built of input). */
+  inlineScripts?: readonly string[];
   /** What comes before <main> (the console's header and navigation). */
   header?: Html;
   /** Attributes of <main> (say, which page or step it shows, for tests and styles). */
@@ -82,9 +84,12 @@ function bodyOf(language: Language): Html {
 
 export function renderDocument(nonce: string, page: PageDocument): string {
   const n = { nonce };
-  const scripts = (page.scripts ?? []).map(
-    (src) => html`<script${attrs({ ...n, src, defer: true })}></script>`,
-  );
+  const scripts = [
+    ...(page.inlineScripts ?? []).map((code) => html`<script${attrs(n)}>${raw(code)}</script>`),
+    ...(page.scripts ?? []).map(
+      (src) => html`<script${attrs({ ...n, src, defer: true })}></script>`,
+    ),
+  ];
   return html`<!doctype html>
 <html lang="${page.language}">
 <head>

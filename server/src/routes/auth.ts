@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -6,6 +7,7 @@ import { clientOf } from '../http/clientAddress.ts';
 import { sendFailure } from '../http/replies.ts';
 import { describeRoute, okSchema, responses, userSchema } from '../http/schemas.ts';
 import { userJson } from '../services/auth.ts';
+import { clearClaimSignIn, sessionCookieName, signOutPath } from './claimSignIn.ts';
 import type { RouteContext } from './context.ts';
 import { bearerToken, signedInUser } from './signedIn.ts';
 
@@ -63,21 +65,41 @@ export function registerSignInRoutes(app: FastifyInstance, context: RouteContext
   );
 }
 
-/** Signing out; behind `requireUser`. */
+/**
+ * Signing out; behind `requireUser`. The claim page's sign-in of the same browser comes along in
+ * its cookie for this address (the web app's sign-out sends it): it ends too, whoever it is, and
+ * even when the app's own sign-in had ended already (answered 401), so that a shared phone keeps
+ * nobody signed in.
+ */
 export function registerSignOutRoute(app: FastifyInstance, context: RouteContext): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    '/api/auth/logout',
-    {
-      schema: {
-        ...describeRoute('Sign-in', 'End the sign-in of this bearer token', 'bearer'),
-        response: responses(okSchema, [401, 503]),
+  void app.register(async (scope) => {
+    await scope.register(cookie);
+    // Before the bearer is checked. The cookie is sent with this site's own requests only.
+    scope.addHook('onRequest', async (request, reply) => {
+      const claimPageToken = request.cookies[sessionCookieName];
+      if (claimPageToken === undefined) return;
+      await context.auth.signOut(claimPageToken);
+      clearClaimSignIn(reply);
+    });
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      signOutPath,
+      {
+        schema: {
+          ...describeRoute(
+            'Sign-in',
+            "End the sign-in of this bearer token, and the claim page's sign-in of the same browser when its cookie comes along",
+            'bearer',
+          ),
+          response: responses(okSchema, [401, 503]),
+        },
       },
-    },
-    async (request) => {
-      signedInUser(request);
-      // The hook found a user for this token, so there is one.
-      await context.auth.signOut(bearerToken(request)!);
-      return { ok: true };
-    },
-  );
+      async (request, reply) => {
+        signedInUser(request);
+        // The hook found a user for this token, so there is one.
+        await context.auth.signOut(bearerToken(request)!);
+        reply.header('Cache-Control', 'no-store');
+        return { ok: true };
+      },
+    );
+  });
 }

@@ -50,6 +50,14 @@ const claimOn = async (client: FormClient, qr: string, headers: Record<string, s
   return client.post(`/claim/${qr}`, { csrf: csrfOf(page.html) }, headers);
 };
 
+/** A claim that is in: the post sends the browser to the page, which shows how it came out. */
+async function claimedOn(client: FormClient, qr: string) {
+  const posted = await claimOn(client, qr);
+  assert.equal(posted.status, 303, textOf(posted.html, 'result') ?? '');
+  assert.equal(posted.headers.get('location'), `/claim/${qr}`);
+  return client.get(`/claim/${qr}`);
+}
+
 describe('claim page', () => {
   it('signs a new member in by e-mail code, then claims with one tap', async (t) => {
     const { s, baseUrl, openSession } = await setup(t);
@@ -60,15 +68,16 @@ describe('claim page', () => {
     assert.equal(page.status, 200);
     assert.equal(textOf(page.html, 'merchant-name'), 'Kopi Kintamani Canggu');
     assert.equal(textOf(page.html, 'stamps-offer'), '+2 stempel');
-    assert.equal(textOf(page.html, 'session-status'), 'QR aktif, berlaku 90 detik lagi');
+    // Opened in time: held for this browser while its member signs in.
+    assert.equal(textOf(page.html, 'session-status'), 'QR aktif untukmu, berlaku 10:00 lagi');
     const dom = documentOf(page.html);
     assert.ok(dom.getElementById('email') && dom.getElementById('send-code'));
     const csp = page.headers.get('content-security-policy') ?? '';
     assert.deepEqual(policyBreaches(page.html, csp), []);
     assert.deepEqual(
       dom.querySelectorAll('script').map((script) => script.getAttribute('src')),
-      [undefined],
-      'only the page’s own inline script, under the nonce',
+      [undefined, undefined],
+      'only the page’s own inline scripts, under the nonce',
     );
     assert.match(csp, /default-src 'none'/);
     assert.match(csp, /form-action 'self'/);
@@ -95,28 +104,38 @@ describe('claim page', () => {
     assert.match(sessionCookie, /; Path=\/claim/);
     assert.match(sessionCookie, /; Max-Age=2592000/);
     assert.doesNotMatch(sessionCookie, /; Secure/i, 'plain http here');
+    // Its copy goes to the app's sign-out only, from this site's own requests.
+    const signOutCopy = verified.setCookies.find((c) => c.includes('Path=/api/auth/logout'));
+    assert.ok(signOutCopy);
+    assert.ok(signOutCopy.startsWith(`${sessionCookieName}=`));
+    assert.match(signOutCopy, /; HttpOnly/i);
+    assert.match(signOutCopy, /; SameSite=Strict/i);
 
     const signedIn = await client.get(`/claim/${qr}`);
     assert.equal(textOf(signedIn.html, 'signed-in-as'), 'Masuk sebagai made@sorava.test');
-    const claimed = await client.post(`/claim/${qr}`, { csrf: csrfOf(signedIn.html) });
-    assert.equal(claimed.status, 200);
-    assert.equal(textOf(claimed.html, 'result'), '+2 stempel ditambahkan!');
+    assert.equal(
+      documentOf(signedIn.html).querySelector('main')?.getAttribute('data-handover'),
+      undefined,
+    );
+    const claimed = await claimedOn(client, qr);
+    assert.equal(textOf(claimed.html, 'result'), '+2 stempel masuk');
     assert.equal(
       textOf(claimed.html, 'result-detail'),
       'Sekarang 2/8 stempel di Kopi Kintamani Canggu.',
     );
     assert.equal(textOf(claimed.html, 'session-status'), 'Sudah kamu klaim');
+    assert.equal(documentOf(claimed.html).getElementById('open-app')?.getAttribute('href'), '/');
+    assert.doesNotMatch(claimed.html, /QR baru/, 'no invitation to ask for another QR code');
     const elsewhere = await new FormClient(baseUrl).get(`/claim/${qr}`);
     assert.equal(textOf(elsewhere.html, 'session-status'), 'QR ini sudah diklaim');
 
-    // A second tap by the same member shows the success again and adds nothing; anyone else
-    // hears that it is taken.
-    const twice = await client.post(`/claim/${qr}`, { csrf: csrfOf(claimed.html) });
-    assert.equal(twice.status, 200);
-    assert.equal(textOf(twice.html, 'result'), '+2 stempel ditambahkan!');
+    // A second tap (or a retry) by the same member shows the same result and adds nothing;
+    // anyone else hears that it is taken.
+    const twice = await claimedOn(client, qr);
+    assert.equal(textOf(twice.html, 'result'), '+2 stempel masuk');
     assert.equal(
       textOf(twice.html, 'result-detail'),
-      'Stempel dari QR ini sudah masuk ke kartumu di Kopi Kintamani Canggu.',
+      'Sekarang 2/8 stempel di Kopi Kintamani Canggu.',
     );
     const rows = await s.query<{ n: number | string }>(
       sql`select count(*) as n from stamp_ledger l join memberships m on m.id = l.membership_id join users u on u.id = m.user_id where u.email = 'made@sorava.test'`,
@@ -132,8 +151,7 @@ describe('claim page', () => {
     const next = await openSession(120000);
     const nextPage = await client.get(`/claim/${next}`);
     assert.ok(nextPage.html.includes('id="claim"'));
-    const nextClaim = await client.post(`/claim/${next}`, { csrf: csrfOf(nextPage.html) });
-    assert.equal(nextClaim.status, 200);
+    const nextClaim = await claimedOn(client, next);
     assert.equal(
       textOf(nextClaim.html, 'result-detail'),
       'Sekarang 6/8 stempel di Kopi Kintamani Canggu.',
@@ -150,7 +168,7 @@ describe('claim page', () => {
     const client = new FormClient(baseUrl);
     const qr = await openSession(200000);
     await signInOnPage(s, client, qr, 'full@sorava.test');
-    const claimed = await claimOn(client, qr);
+    const claimed = await claimedOn(client, qr);
     assert.equal(
       textOf(claimed.html, 'result-detail'),
       'Sekarang 8/8 stempel di Kopi Kintamani Canggu. Reward siap: Gratis 1 Kopi.',
@@ -159,9 +177,9 @@ describe('claim page', () => {
 
   const refusals = [
     {
-      label: 'an expired session',
+      label: 'a session whose hold on this browser ended',
       who: 'late@sorava.test',
-      wait: 90_000,
+      wait: 10 * 60_000,
       status: 410,
       text: 'QR ini sudah kedaluwarsa. Minta kasir membuat QR baru.',
     },
@@ -198,19 +216,26 @@ describe('claim page', () => {
     });
   }
 
-  it('shows a session that ran out as closed, without forms', async (t) => {
+  it('shows a session that ran out as closed, without forms, to a browser that did not hold it', async (t) => {
     const { s, baseUrl, openSession } = await setup(t);
     const qr = await openSession();
     s.advance(89_000);
-    const client = new FormClient(baseUrl);
-    assert.equal(
-      textOf((await client.get(`/claim/${qr}`)).html, 'session-status'),
-      'QR aktif, berlaku 1 detik lagi',
-    );
+    const holder = new FormClient(baseUrl);
+    const held = await holder.get(`/claim/${qr}`);
+    assert.equal(textOf(held.html, 'session-status'), 'QR aktif untukmu, berlaku 10:00 lagi');
+    // What the page's script counts down from, and the texts it writes.
+    const status = documentOf(held.html).getElementById('session-status')!;
+    assert.equal(status.getAttribute('data-ends-in'), '600');
+    assert.equal(status.getAttribute('data-clock'), 'minutes');
+    assert.equal(status.getAttribute('data-ended-text'), 'QR ini sudah kedaluwarsa');
     s.advance(1000);
-    const page = await client.get(`/claim/${qr}`);
+    const page = await new FormClient(baseUrl).get(`/claim/${qr}`);
     assert.equal(textOf(page.html, 'session-status'), 'QR ini sudah kedaluwarsa');
     assert.ok(!page.html.includes('<form'));
+    assert.equal(
+      textOf((await holder.get(`/claim/${qr}`)).html, 'session-status'),
+      'QR aktif untukmu, berlaku 9:59 lagi',
+    );
   });
 
   it('asks a visitor who is not signed in to sign in first (401)', async (t) => {
@@ -337,7 +362,7 @@ describe('claim page', () => {
           { origin: 'null', 'sec-fetch-site': 'same-origin' },
         )
       ).status,
-      200,
+      303,
       'the genuine post',
     );
   });
@@ -406,7 +431,8 @@ describe('claim page', () => {
         typeof a === 'number' ? a : (await a.client.post(`/claim/${qr}`, { csrf: a.csrf })).status,
       ),
     );
-    assert.equal(statuses.filter((x) => x === 200).length, 1);
+    // The API answers the winner 200, the page sends its browser to the result (303).
+    assert.equal(statuses.filter((x) => x === 200 || x === 303).length, 1);
     assert.equal(statuses.filter((x) => x === 409).length, 49);
     const rows = await s.query<{ stamps: number }>(
       sql`select l.stamps from stamp_ledger l join qr_sessions q on q.id = l.qr_session_id where q.cashier_id is not null`,

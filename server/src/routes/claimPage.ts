@@ -2,15 +2,15 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { QrSessionView, UserWithMerchant } from '../db/repositories/index.ts';
+import type { QrSessionSeen, UserWithMerchant } from '../db/repositories/index.ts';
 import { clientOf } from '../http/clientAddress.ts';
 import { thrownAnswer } from '../http/unavailable.ts';
 import { createAntiForgery } from '../pages/antiForgery.ts';
-import { pageCookieOptions } from '../pages/cookies.ts';
 import { sendPage } from '../pages/document.ts';
 import type { Failure } from '../services/outcome.ts';
-import { sessionState } from '../services/stamps.ts';
+import { sessionEnd, sessionState } from '../services/stamps.ts';
 import { claimErrorPage, claimPage, type ClaimPageView } from './claimPageView.ts';
+import { claimPath, clearClaimSignIn, sessionCookieName, setClaimSignIn } from './claimSignIn.ts';
 import type { RouteContext } from './context.ts';
 import { registerWalletPage, walletOffer } from './walletPage.ts';
 import { textsOf } from '../messages/index.ts';
@@ -20,12 +20,17 @@ import { textsOf } from '../messages/index.ts';
 // - the sign-in cookie is HttpOnly, SameSite=Lax, limited to /claim, and Secure over HTTPS;
 // - every POST must carry a token that is bound to this browser's anti-forgery cookie and to
 //   this page, and must not come from another origin;
-// - the page runs the page kit's one inline script, and a strict Content-Security-Policy with a
-//   fresh nonce per answer allows nothing else.
+// - the page runs the page kit's inline script and its own, and a strict Content-Security-Policy
+//   with a fresh nonce per answer allows nothing else;
+// - a browser that opens the page while the QR code is open holds the code for a while (bound to
+//   its anti-forgery cookie, never to the address), so that its member can sign in first;
+// - the web app's sign-in in the same browser is handed over by the page's script in a same-site
+//   POST body, never in an address, and answered with the page's own cookie.
 
-export const claimPath = '/claim';
-export const sessionCookieName = 'sp_session';
+export { claimPath, sessionCookieName };
 export const csrfCookieName = 'sp_csrf';
+/** What the anti-forgery cookie names a browser for: its holds of QR codes. */
+const holdPurpose = 'qr-hold';
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,128}$/;
 
@@ -74,8 +79,6 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
   // Every address under /claim is the page's: none is a file of the web build.
   app.get('/*', (_request, reply) => reply.callNotFound());
 
-  const cookieOptions = (request: FastifyRequest) =>
-    pageCookieOptions(request, claimPath, config.publicBaseUrl);
   const antiForgery = createAntiForgery({
     key: csrfKey,
     cookieName: csrfCookieName,
@@ -87,40 +90,46 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     antiForgery,
     sessionCookie: sessionCookieName,
     setSessionCookie: (request, reply, token) =>
-      void reply.setCookie(sessionCookieName, token, cookieOptions(request)),
+      setClaimSignIn(request, reply, token, config.publicBaseUrl),
   });
   // The card in the phone's wallet, offered with a claim's good result.
   const offer = (request: ClaimRequest, slug: string) =>
     walletOffer(config.wallet, request.headers['user-agent'], slug, textsOf('id'));
   const formIsGenuine = (request: ClaimRequest) =>
     antiForgery.isGenuine(request, request.params.token);
+  /** This browser as a holder of QR codes; empty without its cookie (it holds nothing then). */
+  const holderOf = (request: FastifyRequest) => antiForgery.browserName(request, holdPurpose) ?? '';
+  const pageAddress = (request: ClaimRequest) =>
+    `${claimPath}/${encodeURIComponent(request.params.token)}`;
 
   async function render(
     request: ClaimRequest,
     reply: FastifyReply,
     status: number,
     extra: Partial<Pick<ClaimPageView, 'step' | 'email' | 'formError' | 'result'>> = {},
-    // What the caller has just read (a claim reads both): not read again.
-    known: { session?: QrSessionView | null; user?: UserWithMerchant | null } = {},
+    // What the caller has just read: not read again.
+    known: { user?: UserWithMerchant | null } = {},
   ) {
     const token = request.params.token;
-    const session =
-      known.session !== undefined
-        ? (known.session ?? undefined)
-        : tokenPattern.test(token)
-          ? await stamps.findSession(token)
-          : undefined;
-    const user =
-      known.user !== undefined
-        ? known.user
-        : await auth.authenticate(request.cookies[sessionCookieName]);
+    // First, so that a browser on its first visit holds the code by the cookie it gets now.
+    antiForgery.ensureCookie(request, reply);
+    const [session, user]: [QrSessionSeen | undefined, UserWithMerchant | null] = await Promise.all(
+      [
+        tokenPattern.test(token) ? stamps.openOnPage(token, holderOf(request)) : undefined,
+        known.user !== undefined
+          ? known.user
+          : auth.authenticate(request.cookies[sessionCookieName]),
+      ],
+    );
     const now = clock();
-    const state = session ? sessionState(session, now) : null;
+    const state = session ? sessionState(session, now, session.held_until) : null;
+    // Back, or a reload, after this member's claim: how it came out, and the card as it is.
+    const card = session && user ? await stamps.cardOfClaim(session, user) : undefined;
     let step = extra.step;
     if (!session) step = 'missing';
+    else if (card) step = 'done';
     else if (!step) step = state !== 'open' ? 'closed' : user ? 'claim' : 'email';
 
-    antiForgery.ensureCookie(request, reply);
     const page = claimPage({
       csrfField: antiForgery.field(request, token),
       token,
@@ -132,14 +141,26 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
               stamps: session.stamps,
               billAmount: session.bill_amount,
               state,
-              claimedByYou: user !== null && session.claimed_by === user.id,
-              secondsLeft: Math.max(0, Math.ceil((session.expires_at - now) / 1000)),
+              claimedByYou: card !== undefined,
+              heldForYou: session.held_until !== null && session.held_until > session.expires_at,
+              secondsLeft: Math.max(
+                0,
+                Math.ceil((sessionEnd(session, session.held_until) - now) / 1000),
+              ),
             }
           : null,
       user: user ? { email: user.email, name: user.name } : null,
       email: extra.email,
       formError: extra.formError,
       result: extra.result,
+      card: card && {
+        stamps: session?.stamps ?? 0,
+        current: card.current_stamps,
+        target: card.target_stamps,
+        merchantName: card.merchant_name,
+        reward: card.reward_description,
+        wallet: offer(request, card.merchant_slug),
+      },
     });
     return sendPage(reply, session ? status : 404, page);
   }
@@ -188,16 +209,28 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
         formError: outcome.message,
       });
     }
-    reply.setCookie(sessionCookieName, outcome.token, cookieOptions(request));
-    return reply.redirect(`${claimPath}/${encodeURIComponent(request.params.token)}`, 303);
+    setClaimSignIn(request, reply, outcome.token, config.publicBaseUrl);
+    return reply.redirect(pageAddress(request), 303);
+  });
+
+  // The page's script hands over the web app's sign-in of this browser (read from the app's
+  // storage, sent in the body of a same-site form post with the page's anti-forgery token) and
+  // gets a sign-in of the page's own. No answer but the status: the script then reloads.
+  app.post('/:token/handover', async (request: ClaimRequest, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!formIsGenuine(request)) return reply.code(403).send();
+    const token = await auth.handOver(field(request.body, 'app_token'));
+    if (token === null) return reply.code(401).send();
+    setClaimSignIn(request, reply, token, config.publicBaseUrl);
+    return reply.code(204).send();
   });
 
   app.post('/:token/logout', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const token = request.cookies[sessionCookieName];
     if (token) await auth.signOut(token);
-    reply.clearCookie(sessionCookieName, { path: claimPath });
-    return reply.redirect(`${claimPath}/${encodeURIComponent(request.params.token)}`, 303);
+    clearClaimSignIn(reply);
+    return reply.redirect(pageAddress(request), 303);
   });
 
   app.post('/:token', async (request: ClaimRequest, reply) => {
@@ -212,60 +245,21 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
         { user: null },
       );
     }
-    const outcome = tokenPattern.test(request.params.token)
-      ? await stamps.claim(request.params.token, user)
-      : null;
-    if (outcome === null) return render(request, reply, 404, {}, { session: null, user });
-    const known = { session: outcome.session ?? null, user };
-    if (outcome.kind === 'ok' && outcome.repeated) {
-      // The same member again (a second tap, a reload of the answer): their stamps are in.
-      return render(
-        request,
-        reply,
-        200,
-        {
-          step: 'done',
-          result: {
-            ok: true,
-            text: `+${outcome.session.stamps} stempel ditambahkan!`,
-            detail: `Stempel dari QR ini sudah masuk ke kartumu di ${outcome.session.merchant_name}.`,
-            wallet: offer(request, outcome.session.merchant_slug),
-          },
-        },
-        known,
-      );
-    }
-    if (outcome.kind === 'error') {
-      // Beyond the merchant's claim limits the QR code stays open: the member may try it again.
-      const retry = outcome.error === 'claim_limit';
-      return render(
-        request,
-        reply,
-        failureStatus(outcome, reply),
-        retry
-          ? { step: 'claim', formError: outcome.message }
-          : { step: 'done', result: { ok: false, text: outcome.message } },
-        known,
-      );
-    }
-    const m = outcome.membership;
-    const ready = m.current_stamps >= m.target_stamps;
+    if (!tokenPattern.test(request.params.token)) return render(request, reply, 404, {}, { user });
+    const outcome = await stamps.claim(request.params.token, user, holderOf(request));
+    // In, now or by an earlier try of the same member: the page shows how it came out, so that
+    // back, a reload or a retry shows that again and never sends the claim once more.
+    if (outcome.kind === 'ok') return reply.redirect(pageAddress(request), 303);
+    // Beyond the merchant's claim limits the QR code stays open: the member may try it again.
+    const retry = outcome.error === 'claim_limit';
     return render(
       request,
       reply,
-      200,
-      {
-        step: 'done',
-        result: {
-          ok: true,
-          text: `+${outcome.stampsAdded} stempel ditambahkan!`,
-          detail:
-            `Sekarang ${m.current_stamps}/${m.target_stamps} stempel di ${m.merchant_name}.` +
-            (ready ? ` Reward siap: ${m.reward_description}.` : ''),
-          wallet: offer(request, m.merchant_slug),
-        },
-      },
-      known,
+      failureStatus(outcome, reply),
+      retry
+        ? { step: 'claim', formError: outcome.message }
+        : { step: 'done', result: { ok: false, text: outcome.message } },
+      { user },
     );
   });
 }

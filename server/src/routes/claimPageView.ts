@@ -4,16 +4,19 @@ import { html, type Html } from '../pages/html.ts';
 import { codeStep, emailStep } from '../pages/otpForms.ts';
 import { walletButton, walletButtonCss, type WalletOffer } from './walletPage.ts';
 import { textsOf } from '../messages/index.ts';
+import { claimPageScript } from './claimPageScript.ts';
 
 // The claim page: one small document that loads fast on a phone at the till. It works without
 // script; the page kit's busy-form script keeps a pressed button pressed (with a spinner) until
-// the answer comes. Every control that a browser test presses has an id and a data-testid.
+// the answer comes and sends KLAIM itself, so that a lost connection is said on the page; the
+// page's own script counts the time down and hands over the web app's sign-in. Every control
+// that a browser test presses has an id and a data-testid.
 
 type ClaimStep =
   | 'email' // not signed in: ask for the address
   | 'code' // code sent: ask for it
   | 'claim' // signed in, session open: one tap to claim
-  | 'done' // a claim was just made or refused
+  | 'done' // this member's claim is in, or a claim was just refused
   | 'closed' // session claimed or expired before this visit
   | 'missing'; // no such session
 
@@ -30,14 +33,28 @@ export interface ClaimPageView {
     state: 'open' | 'claimed' | 'expired';
     /** Claimed by the member who is signed in on this browser. */
     claimedByYou: boolean;
+    /** This browser holds it past the code's own time. */
+    heldForYou: boolean;
+    /** Until it stops being open for this browser. */
     secondsLeft: number;
   } | null;
   user: { email: string; name: string } | null;
   /** Address to show in the code step. */
   email?: string;
   formError?: string;
-  /** What a claim came to; a good one may offer the card for the phone's wallet. */
-  result?: { ok: boolean; text: string; detail?: string; wallet?: WalletOffer | null };
+  /** A claim just refused. */
+  result?: { ok: boolean; text: string; detail?: string };
+  /** The card of this member's claim of the session, as it is now. */
+  card?: {
+    /** What the claim gave. */
+    stamps: number;
+    current: number;
+    target: number;
+    merchantName: string;
+    reward: string;
+    /** The card for the phone's wallet, where one is offered. */
+    wallet?: WalletOffer | null;
+  };
 }
 
 const claimCss = `
@@ -50,30 +67,54 @@ h1{font-size:28px;margin:0 0 20px}
 .bill{color:rgba(255,255,255,.6);margin:4px 0 14px;font-size:14px}
 .status{display:inline-block;border-radius:999px;padding:6px 12px;font-size:13px;font-weight:700;margin:0}
 .status-open,.status-mine{background:rgba(190,242,100,.15);color:#BEF264}
-.status-claimed,.status-expired{background:rgba(244,63,94,.15);color:#F43F5E}
+.status-claimed,.status-expired{background:rgba(244,63,94,.15);color:#FB7185}
 #code{font-size:28px;letter-spacing:10px}
 .result{font-size:18px;font-weight:800;margin:0 0 6px;line-height:1.35}
 .result.ok{color:#BEF264}
-.result.bad{color:#F43F5E}
+.result.bad{color:#FB7185}
+.open-app{display:block;text-align:center;text-decoration:none;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;margin:16px 0 0}
+.meter{display:block;width:100%;height:10px;margin:12px 0 0;border:0;border-radius:5px;background:rgba(255,255,255,.12);appearance:none;-webkit-appearance:none;overflow:hidden}
+.meter::-webkit-progress-bar{background:rgba(255,255,255,.12)}
+.meter::-webkit-progress-value{background:#BEF264}
+.meter::-moz-progress-bar{background:#BEF264}
 .detail{color:rgba(255,255,255,.75);margin:0;line-height:1.45}
 .detail+.detail{margin-top:12px}
 .who{color:rgba(255,255,255,.75);margin:0 0 14px}
 .who b{color:#fff}
 `;
 
+/** Minutes and seconds, "9:05". */
+const clockTime = (seconds: number) =>
+  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+
+// The page's script writes the time left into these texts every second ("{}" is the time).
+const claimTexts = textsOf('id').claimPage;
 const statusText = {
-  open: (s: number) => `QR aktif, berlaku ${s} detik lagi`,
-  claimed: () => 'QR ini sudah diklaim',
-  expired: () => 'QR ini sudah kedaluwarsa',
+  open: claimTexts.openStatus,
+  held: claimTexts.heldStatus,
+  claimed: 'QR ini sudah diklaim',
+  expired: claimTexts.expiredStatus,
 };
 
-function claimDocument(title: string, step: string, body: Html): PageDocument {
+/** What the page says while it signs in with the web app's sign-in of this browser. */
+const handoverText = claimTexts.handingOver;
+
+/** What the page says when KLAIM got no answer: the claim may or may not be in. */
+const claimLostText = claimTexts.connectionLost;
+
+function claimDocument(
+  title: string,
+  step: string,
+  body: Html,
+  main: Record<string, string> = {},
+): PageDocument {
   return {
     language: 'id',
     title: `${title} · Sorava Pass`,
     themeColor: '#090A0D',
     css: claimCss + walletButtonCss,
-    main: { 'data-step': step },
+    inlineScripts: [claimPageScript],
+    main: { 'data-step': step, ...main },
     body: html`<p class="eyebrow">SORAVA PASS</p>
       <h1>${title}</h1>
       ${body}`,
@@ -92,6 +133,14 @@ export function claimErrorPage(text: string): PageDocument {
 }
 
 function sessionCard(s: NonNullable<ClaimPageView['session']>): Html {
+  const counting = s.state === 'open' && !s.claimedByYou;
+  const status = s.claimedByYou
+    ? 'Sudah kamu klaim'
+    : s.state !== 'open'
+      ? statusText[s.state]
+      : s.heldForYou
+        ? statusText.held.replace('{}', clockTime(s.secondsLeft))
+        : statusText.open.replace('{}', String(s.secondsLeft));
   return html`<section class="card" id="session" data-state="${s.state}">
     <p class="label">MERCHANT</p>
     <p class="merchant" id="merchant-name" data-testid="merchant-name">${s.merchantName}</p>
@@ -101,10 +150,38 @@ function sessionCard(s: NonNullable<ClaimPageView['session']>): Html {
       class="status status-${s.claimedByYou ? 'mine' : s.state}"
       id="session-status"
       data-testid="session-status"
+      ${
+        counting
+          ? html`data-ends-in="${s.secondsLeft}"
+            data-clock="${s.heldForYou ? 'minutes' : 'seconds'}"
+            data-text="${s.heldForYou ? statusText.held : statusText.open}"
+            data-ended-text="${statusText.expired}"`
+          : ''
+      }
     >
-      ${s.claimedByYou ? 'Sudah kamu klaim' : statusText[s.state](s.secondsLeft)}
+      ${status}
     </p>
   </section>`;
+}
+
+/** This member's claim: how it came out, the card as it is now, and the way to the app. */
+function claimResult(card: NonNullable<ClaimPageView['card']>): Html {
+  const ready = card.current >= card.target;
+  const detail =
+    claimTexts.cardNow(card.current, card.target, card.merchantName) +
+    (ready ? ` ${claimTexts.rewardReady(card.reward)}` : '');
+  return html`<p class="result ok" id="result" data-testid="result" role="status">
+      ${claimTexts.stampsIn(card.stamps)}
+    </p>
+    <p class="detail" id="result-detail">${detail}</p>
+    <progress
+      class="meter"
+      max="${card.target}"
+      value="${Math.min(card.current, card.target)}"
+      aria-label="${claimTexts.progress(card.current, card.target)}"
+    ></progress>
+    ${card.wallet ? walletButton(card.wallet) : ''}
+    <a class="open-app" id="open-app" data-testid="open-app" href="/">${claimTexts.openApp}</a>`;
 }
 
 function stepForm(view: ClaimPageView): Html {
@@ -131,14 +208,25 @@ function stepForm(view: ClaimPageView): Html {
       return html`<p class="who" id="signed-in-as" data-testid="signed-in-as">
           Masuk sebagai <b>${view.user?.email ?? ''}</b>
         </p>
-        <form id="claim-form" method="post" action="/claim/${t}" data-busy>
+        <form
+          id="claim-form"
+          method="post"
+          action="/claim/${t}"
+          data-busy
+          data-resend
+          data-lost-text="${claimLostText}"
+        >
           ${csrf}
           <button id="claim" data-testid="claim-button" type="submit">
             KLAIM +${view.session?.stamps ?? 0} STEMPEL
           </button>
         </form>`;
     case 'done':
-      return html`<p class="detail">Buka aplikasi Sorava Pass untuk melihat kartumu.</p>`;
+      return view.card
+        ? claimResult(view.card)
+        : html`<a class="open-app" id="open-app" data-testid="open-app" href="/"
+            >${claimTexts.openApp}</a
+          >`;
     case 'closed':
       return html`<p class="hint">Minta kasir membuat QR baru untuk transaksi ini.</p>`;
     case 'missing':
@@ -163,8 +251,7 @@ export function claimPage(view: ClaimPageView): PageDocument {
           view.result.detail
             ? html`<p class="detail" id="result-detail">${view.result.detail}</p>`
             : ''
-        }
-        ${view.result.wallet ? walletButton(view.result.wallet) : ''}`
+        }`
     : '';
   const formError = view.formError
     ? html`<p class="error" id="form-error" data-testid="form-error" role="alert">
@@ -186,5 +273,9 @@ export function claimPage(view: ClaimPageView): PageDocument {
     view.step,
     html`${view.session ? sessionCard(view.session) : ''}
       <section class="card">${result} ${formError} ${stepForm(view)} ${logout}</section>`,
+    // Where the script hands over the web app's sign-in, when the page asks for one.
+    view.step === 'email'
+      ? { 'data-handover': `/claim/${t}/handover`, 'data-handover-text': handoverText }
+      : {},
   );
 }

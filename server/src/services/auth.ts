@@ -278,7 +278,24 @@ export function createAuthService(deps: AuthDeps) {
     await store.repos.sessions.remove(hashToken(token));
   }
 
-  return { requestCode, verifyCode, authenticate, signOut };
+  /**
+   * A sign-in of its own for a page of the same browser, from the app's token: the same member,
+   * ending when the app's sign-in would (so that handing over never makes a sign-in last longer).
+   * Null for a token that is not an app sign-in in force.
+   */
+  async function handOver(appToken: string): Promise<string | null> {
+    if (!appToken || appToken.length > 256) return null;
+    const token = randomToken();
+    const copied = await store.transaction(
+      (repos) => repos.sessions.copyAppSession(hashToken(appToken), hashToken(token), clock()),
+      { oneStatement: true },
+    );
+    if (!copied) return null;
+    log.info({}, 'sign-in handed over to the claim page');
+    return token;
+  }
+
+  return { requestCode, verifyCode, authenticate, signOut, handOver };
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;

@@ -260,8 +260,8 @@ describe('claim limits at the till', () => {
     // The same QR code, still open, claims from that page once the limit allows it.
     await till.setMerchant({ claim_cooldown_minutes: 0 });
     const retried = await browser.post(`/claim/${qr}`, { csrf: csrfOf(refused.html) });
-    assert.equal(retried.status, 200);
-    assert.equal(textOf(retried.html, 'result'), '+1 stempel ditambahkan!');
-    assert.equal(textOf(refused.html, 'session-status'), 'QR aktif, berlaku 90 detik lagi');
+    assert.equal(retried.status, 303);
+    assert.equal(textOf((await browser.get(`/claim/${qr}`)).html, 'result'), '+1 stempel masuk');
+    assert.equal(textOf(refused.html, 'session-status'), 'QR aktif untukmu, berlaku 10:00 lagi');
   });
 });

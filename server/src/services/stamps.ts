@@ -5,11 +5,13 @@ import type { Config } from '../config.ts';
 import type {
   CardCounts,
   MembershipView,
+  QrSessionSeen,
   QrSessionView,
   Repositories,
   UserWithMerchant,
 } from '../db/repositories/index.ts';
 import { databaseUnavailable } from '../db/dialect.ts';
+import { maxHoldsPerSession } from '../db/repositories/qrSessions.ts';
 import { Rollback, type Store, type Unit } from '../db/unitOfWork.ts';
 import type { Meter } from '../metrics.ts';
 import type { Outbox } from '../outbox/outbox.ts';
@@ -25,7 +27,6 @@ import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
 import { isLargeClaim, withinCeiling } from './claimCeiling.ts';
 
-const qrSessionLifetimeSeconds = 90;
 /**
  * How long a claim whose connection broke keeps asking how it came out before it answers 503:
  * enough for the pool to reach a database that restarts quickly.
@@ -121,9 +122,19 @@ type ClaimRefusal = Failure & { session?: QrSessionView };
 
 type SessionState = 'open' | 'claimed' | 'expired';
 
-export function sessionState(session: QrSessionView, now: number): SessionState {
+/** Open until its own time ends, or for a browser that holds it, until its hold ends. */
+export function sessionState(
+  session: QrSessionView,
+  now: number,
+  heldUntil: number | null = null,
+): SessionState {
   if (session.claimed_at !== null) return 'claimed';
-  return now < session.expires_at ? 'open' : 'expired';
+  return now < session.expires_at || (heldUntil !== null && now < heldUntil) ? 'open' : 'expired';
+}
+
+/** When the session stops being open for a browser: its own time, or that browser's hold. */
+export function sessionEnd(session: QrSessionView, heldUntil: number | null): number {
+  return Math.max(session.expires_at, heldUntil ?? 0);
 }
 
 /** The member's card as a claim of `session` left it, with what a pass shows of both. */
@@ -237,7 +248,7 @@ export function createStampService(deps: {
           bill_amount: billAmount,
           stamps,
           created_at: now,
-          expires_at: now + qrSessionLifetimeSeconds * 1000,
+          expires_at: now + config.qrLifetimeSeconds * 1000,
         }),
       { durability: 'process crash', oneStatement: true },
     );
@@ -246,7 +257,7 @@ export function createStampService(deps: {
       session: {
         token,
         qr_url: `${config.publicBaseUrl}/claim/${token}`,
-        expires_in: qrSessionLifetimeSeconds,
+        expires_in: config.qrLifetimeSeconds,
         bill_amount: billAmount,
         stamps,
         merchant_name: merchant.name,
@@ -257,6 +268,30 @@ export function createStampService(deps: {
 
   function findSession(token: string): Promise<QrSessionView | undefined> {
     return store.repos.qrSessions.findByTokenHash(hashToken(token));
+  }
+
+  /**
+   * The session as the claim page of one browser (`holder`) sees it. A browser that opens it while
+   * it is open holds it from then on for the hold's minutes, so that its member can sign in
+   * first; holds are kept per browser (a member's phone may open it in two), up to a few.
+   */
+  async function openOnPage(token: string, holder: string): Promise<QrSessionSeen | undefined> {
+    const tokenHash = hashToken(token);
+    const seen = await store.repos.qrSessions.findSeenBy(tokenHash, holder);
+    if (!seen || seen.held_until !== null || seen.holds >= maxHoldsPerSession) return seen;
+    const now = clock();
+    if (sessionState(seen, now) !== 'open') return seen;
+    const heldUntil = now + config.qrHoldMinutes * 60_000;
+    await store.transaction((repos) => repos.qrSessions.hold(seen.id, holder, heldUntil), {
+      durability: 'process crash',
+      oneStatement: true,
+    });
+    return {
+      ...seen,
+      held_until: heldUntil,
+      holds: seen.holds + 1,
+      last_hold_end: Math.max(seen.last_hold_end ?? 0, heldUntil),
+    };
   }
 
   /** Why a session could not be claimed, in the order a member should hear it. */
@@ -288,10 +323,15 @@ export function createStampService(deps: {
    * then finds the condition false; the unique qr_session_id of the ledger would refuse a second
    * row regardless.
    */
-  async function claim(token: string, user: UserWithMerchant): Promise<ClaimResult | ClaimRefusal> {
+  async function claim(
+    token: string,
+    user: UserWithMerchant,
+    /** The claim page's browser, whose hold counts; none for the app's claim. */
+    holder = '',
+  ): Promise<ClaimResult | ClaimRefusal> {
     const tokenHash = hashToken(token);
     try {
-      return await claimOnce(tokenHash, user);
+      return await claimOnce(tokenHash, user, holder);
     } catch (error) {
       // The connection broke, perhaps while the commit was on its way or after it: find out on
       // another one whether the claim is in, so that the member hears how it really came out.
@@ -336,6 +376,7 @@ export function createStampService(deps: {
   async function claimOnce(
     tokenHash: string,
     user: UserWithMerchant,
+    holder: string,
   ): Promise<ClaimResult | ClaimRefusal> {
     const now = clock();
     const ownMerchant = isStaff(user) ? user.merchant_id : null;
@@ -345,7 +386,7 @@ export function createStampService(deps: {
       // which finds out why. Still inside a transaction: a connection lost while the statement
       // ran must not leave a claim written that was answered as failed.
       const quick = await store.transaction(async (repos, unit) => {
-        const claimed = await repos.claims.atOnce!(tokenHash, user.id, now, ownMerchant);
+        const claimed = await repos.claims.atOnce!(tokenHash, user.id, now, ownMerchant, holder);
         if (!claimed) return undefined;
         const { card, session } = claimed;
         const membership = claimedMembership(card, session, user);
@@ -368,7 +409,13 @@ export function createStampService(deps: {
     }
     return store.transaction(async (repos, unit): Promise<ClaimResult | ClaimRefusal> => {
       // The update claims nothing for a blocked member, so the session stays open.
-      const session = await repos.qrSessions.claimOpen(tokenHash, user.id, now, ownMerchant);
+      const session = await repos.qrSessions.claimOpen(
+        tokenHash,
+        user.id,
+        now,
+        ownMerchant,
+        holder,
+      );
       if (!session) {
         // A block answers first, whatever else is the matter with the session.
         if (await repos.memberships.isBlockedForSession(user.id, tokenHash)) {
@@ -510,8 +557,9 @@ export function createStampService(deps: {
     merchantId: number,
     id: string,
     token: string,
-  ): Promise<{ session: QrSessionView; claimedBy: string | null } | undefined> {
-    const session = await findSession(token);
+  ): Promise<{ session: QrSessionSeen; claimedBy: string | null } | undefined> {
+    // Seen by no browser: the holds of all.
+    const session = await store.repos.qrSessions.findSeenBy(hashToken(token), '');
     if (!session || String(session.id) !== id || session.merchant_id !== merchantId)
       return undefined;
     const claimedBy =
@@ -541,7 +589,25 @@ export function createStampService(deps: {
     return { stamps: within.stamps, large: isLargeClaim(within.stamps, merchant) };
   }
 
-  return { openSession, findSession, claim, stampAtTill, tillSession, billPreview };
+  /** The card of the member who claimed `session`, as it is now: what their claim page shows. */
+  async function cardOfClaim(
+    session: QrSessionView,
+    user: UserWithMerchant,
+  ): Promise<MembershipView | undefined> {
+    if (session.claimed_by !== user.id) return undefined;
+    return store.repos.memberships.findViewAt(user.id, session.merchant_id);
+  }
+
+  return {
+    openSession,
+    findSession,
+    openOnPage,
+    claim,
+    cardOfClaim,
+    stampAtTill,
+    tillSession,
+    billPreview,
+  };
 }
 
 export type StampService = ReturnType<typeof createStampService>;

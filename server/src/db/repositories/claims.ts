@@ -6,7 +6,7 @@ import type { CardCounts } from './memberships.ts';
 import type { QrSessionView } from './qrSessions.ts';
 
 // The usual claim in one statement, on PostgreSQL: the session marked claimed (only while it is
-// open, not the staff member's own merchant's, at a merchant without claim limits, for a member
+// open, or held by the claiming browser, not the staff member's own merchant's, at a merchant without claim limits, for a member
 // not blocked there), the card opened or its stamps and visit added, and the ledger row, in one
 // round trip that holds a connection for that statement only. A claim that any condition stops
 // writes nothing and answers nothing; the caller then takes the careful way (a transaction that
@@ -16,7 +16,10 @@ import type { QrSessionView } from './qrSessions.ts';
 const claimAtOnce = `with claimed as (
   update qr_sessions as q set claimed_by = $1::int, claimed_at = $2::bigint
   from merchants as m
-  where q.token_hash = $3::text and q.claimed_at is null and q.expires_at > $2::bigint
+  where q.token_hash = $3::text and q.claimed_at is null
+    and (q.expires_at > $2::bigint or exists (
+      select 1 from qr_holds as h
+      where h.qr_session_id = q.id and h.holder = $6::text and h.held_until > $2::bigint))
     and q.merchant_id <> $4::int and m.id = q.merchant_id
     and m.claim_cooldown_minutes = 0 and m.max_stamps_per_member_per_day = 0
     and not exists (
@@ -60,13 +63,15 @@ export function claimsRepository(executor: Executor) {
     /**
      * Claims the open session with that token hash for the user in one statement; answers the
      * session as claimed and the card as the claim left it, or nothing when any condition
-     * stopped it (nothing is written then). `ownMerchantId` is a staff member's merchant.
+     * stopped it (nothing is written then). `ownMerchantId` is a staff member's merchant;
+     * `holder` the claiming browser's hold (empty for none).
      */
     atOnce: async (
       tokenHash: string,
       userId: number,
       now: number,
       ownMerchantId: number | null,
+      holder = '',
     ): Promise<{ session: QrSessionView; card: CardCounts } | undefined> => {
       // 31^8 codes: a clash is rare, and it only means drawing another one.
       for (let attempt = 0; attempt < 8; attempt++) {
@@ -79,6 +84,7 @@ export function claimsRepository(executor: Executor) {
               tokenHash,
               ownMerchantId ?? 0,
               randomMemberCode(),
+              holder,
             ])
           ).rows;
         } catch (error) {

@@ -20,6 +20,7 @@ export function housekeepingRepository(executor: Executor) {
       await executor.deleteFrom('auth_sessions').where('expires_at', '<', now).execute();
       await executor.deleteFrom('ended_sessions').where('ended_at', '<', dayAgo).execute();
       await executor.deleteFrom('staff_invitations').where('expires_at', '<', now).execute();
+      await executor.deleteFrom('qr_holds').where('held_until', '<', dayAgo).execute();
       await executor
         .deleteFrom('qr_sessions')
         .where('claimed_at', 'is', null)

@@ -38,7 +38,7 @@ import { walletPassesRepository } from './walletPasses.ts';
 export type { HistoryEntry } from './ledger.ts';
 export type { MemberRow } from './memberDirectory.ts';
 export type { CardCounts, CardView, MembershipView } from './memberships.ts';
-export type { NewQrSession, QrSessionView } from './qrSessions.ts';
+export type { NewQrSession, QrSessionSeen, QrSessionView } from './qrSessions.ts';
 export type { InvitationView } from './staffInvitations.ts';
 export type { TillDeviceView } from './tillDevices.ts';
 export type { StaffRow, UserWithMerchant } from './users.ts';

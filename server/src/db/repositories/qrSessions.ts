@@ -24,6 +24,16 @@ export interface QrSessionView {
   max_stamps_per_member_per_day: number;
 }
 
+/**
+ * A session as one browser's claim page sees it: when that browser's hold on it ends, and how
+ * many browsers hold it and until when the last of them does (what the till shows).
+ */
+export interface QrSessionSeen extends QrSessionView {
+  held_until: number | null;
+  holds: number;
+  last_hold_end: number | null;
+}
+
 export interface NewQrSession {
   token_hash: string;
   merchant_id: number;
@@ -36,16 +46,30 @@ export interface NewQrSession {
 }
 
 /**
- * The conditional update of a claim: only while the session is open and the member is not
- * blocked at its merchant. The block is a condition of the update rather than a read before it,
- * so that every claim asks one statement fewer; a claim that finds nothing asks why afterwards.
+ * The conditional update of a claim: only while the session is open (its own time, or the hold
+ * of the browser that claims it: `holder` is empty for a claim from no claim page) and the member
+ * is not blocked at its merchant. The block is a condition of the update rather than a read
+ * before it, so that every claim asks one statement fewer; a claim that finds nothing asks why
+ * afterwards.
  */
-const claimUpdate = (db: Executor, userId: number, now: number) =>
+const claimUpdate = (db: Executor, userId: number, now: number, holder: string) =>
   db
     .updateTable('qr_sessions')
     .set({ claimed_by: userId, claimed_at: now })
     .where('claimed_at', 'is', null)
-    .where('expires_at', '>', now)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '>', now),
+        eb.exists(
+          eb
+            .selectFrom('qr_holds')
+            .select('qr_holds.qr_session_id')
+            .whereRef('qr_holds.qr_session_id', '=', 'qr_sessions.id')
+            .where('qr_holds.holder', '=', holder)
+            .where('qr_holds.held_until', '>', now),
+        ),
+      ]),
+    )
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -153,23 +177,59 @@ const statements = compiledOnce((db) => ({
 
   byTokenHash: precompile((tokenHash: string) => sessionByTokenHash(db, tokenHash)),
 
-  claimByMember: precompile((tokenHash: string, userId: number, now: number) =>
-    claimedSession(claimUpdate(db, userId, now).where('token_hash', '=', tokenHash)),
+  // The claim page's read: the session with this browser's hold and the holds of all.
+  seenBy: precompile((tokenHash: string, holder: string) =>
+    sessionByTokenHash(db, tokenHash)
+      .leftJoin('qr_holds', (join) =>
+        join
+          .onRef('qr_holds.qr_session_id', '=', 'qr_sessions.id')
+          .on('qr_holds.holder', '=', holder),
+      )
+      .select((eb) => [
+        'qr_holds.held_until',
+        eb
+          .selectFrom('qr_holds as h')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('h.qr_session_id', '=', 'qr_sessions.id')
+          .$asScalar()
+          .$notNull()
+          .as('holds'),
+        eb
+          .selectFrom('qr_holds as h')
+          .select((c) => c.fn.max('h.held_until').as('end'))
+          .whereRef('h.qr_session_id', '=', 'qr_sessions.id')
+          .$asScalar()
+          .as('last_hold_end'),
+      ]),
+  ),
+
+  hold: precompile((sessionId: number, holder: string, heldUntil: number) =>
+    db
+      .insertInto('qr_holds')
+      .values({ qr_session_id: sessionId, holder, held_until: heldUntil })
+      .onConflict((oc) => oc.columns(['qr_session_id', 'holder']).doNothing()),
+  ),
+
+  claimByMember: precompile((tokenHash: string, userId: number, now: number, holder: string) =>
+    claimedSession(claimUpdate(db, userId, now, holder).where('token_hash', '=', tokenHash)),
   ),
 
   // Staff may not claim their own merchant's sessions.
   claimByStaff: precompile(
-    (tokenHash: string, userId: number, now: number, ownMerchantId: number) =>
+    (tokenHash: string, userId: number, now: number, holder: string, ownMerchantId: number) =>
       claimedSession(
-        claimUpdate(db, userId, now)
+        claimUpdate(db, userId, now, holder)
           .where('token_hash', '=', tokenHash)
           .where('merchant_id', '<>', ownMerchantId),
       ),
   ),
 }));
 
+/** Browsers that may hold one QR code: enough for a member's phone and its other browsers. */
+export const maxHoldsPerSession = 8;
+
 export function qrSessionsRepository(executor: Executor) {
-  const { insert, byTokenHash, claimByMember, claimByStaff } = statements(executor);
+  const { insert, byTokenHash, seenBy, hold, claimByMember, claimByStaff } = statements(executor);
 
   return {
     /**
@@ -206,6 +266,15 @@ export function qrSessionsRepository(executor: Executor) {
     findByTokenHash: async (tokenHash: string): Promise<QrSessionView | undefined> =>
       (await byTokenHash(executor, tokenHash)).rows[0],
 
+    /** The session as the browser of `holder` sees it (see `QrSessionSeen`). */
+    findSeenBy: async (tokenHash: string, holder: string): Promise<QrSessionSeen | undefined> =>
+      (await seenBy(executor, tokenHash, holder)).rows[0],
+
+    /** The browser of `holder` holds the session until `heldUntil` (kept if it holds it already). */
+    hold: async (sessionId: number, holder: string, heldUntil: number): Promise<void> => {
+      await hold(executor, sessionId, holder, heldUntil);
+    },
+
     /**
      * The session once no claim of it is still under way: on PostgreSQL the read waits for the
      * row lock that a claim's update holds until its transaction ends (committed or undone), so
@@ -220,9 +289,10 @@ export function qrSessionsRepository(executor: Executor) {
     },
 
     /**
-     * Finds and claims the session in one statement, only while it is open, for a member not
-     * blocked at its merchant and, for staff, not one of their own merchant's; answers it as
-     * claimed, or nothing when any condition fails (nothing is written then).
+     * Finds and claims the session in one statement, only while it is open (or held by the
+     * browser of `holder`; empty for none), for a member not blocked at its merchant and, for
+     * staff, not one of their own merchant's; answers it as claimed, or nothing when any
+     * condition fails (nothing is written then).
      * Two claims racing on separate connections cannot both win: the condition is in the update.
      */
     claimOpen: async (
@@ -230,11 +300,12 @@ export function qrSessionsRepository(executor: Executor) {
       userId: number,
       now: number,
       staffMerchantId: number | null,
+      holder = '',
     ): Promise<QrSessionView | undefined> => {
       const result =
         staffMerchantId === null
-          ? await claimByMember(executor, tokenHash, userId, now)
-          : await claimByStaff(executor, tokenHash, userId, now, staffMerchantId);
+          ? await claimByMember(executor, tokenHash, userId, now, holder)
+          : await claimByStaff(executor, tokenHash, userId, now, holder, staffMerchantId);
       return result.rows[0];
     },
   };

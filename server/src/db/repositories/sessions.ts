@@ -123,6 +123,32 @@ export function sessionsRepository(executor: Executor) {
           .executeTakeFirst()
       )?.reason,
 
+    /**
+     * A second sign-in of the app's unexpired sign-in `fromHash`, ending when it ends: one
+     * statement, nothing when there is no such sign-in (unknown, expired, ended, the console's).
+     */
+    copyAppSession: async (fromHash: string, tokenHash: string, now: number): Promise<boolean> => {
+      const result = await executor
+        .insertInto('auth_sessions')
+        .columns(['user_id', 'kind', 'token_hash', 'created_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('auth_sessions')
+            .select((s) => [
+              'user_id',
+              'kind',
+              s.val(tokenHash).as('token_hash'),
+              s.val(now).as('created_at'),
+              'expires_at',
+            ])
+            .where('token_hash', '=', fromHash)
+            .where('kind', '=', 'app')
+            .where('expires_at', '>', now),
+        )
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
     remove: async (tokenHash: string): Promise<void> => {
       await executor.deleteFrom('auth_sessions').where('token_hash', '=', tokenHash).execute();
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { QrSessionView } from '../../db/repositories/index.ts';
+import type { QrSessionSeen } from '../../db/repositories/index.ts';
 import { rupiah } from '../../format/indonesian.ts';
 import { html } from '../../pages/html.ts';
 import { sessionState } from '../../services/stamps.ts';
@@ -16,7 +16,9 @@ import { qrSvg } from './qrSymbol.ts';
 import { formField, type ConsoleShell } from './shell.ts';
 
 // "QR untuk pembayaran": the claim QR code of a bill, large on the till's screen, for members who
-// prefer to scan it themselves; the page says when the member has claimed it ("Stempel masuk").
+// prefer to scan it themselves; the page says when a phone has opened it (that phone may still
+// claim it after the code's own time, while its member signs in) and when the member has claimed
+// it ("Stempel masuk").
 // The page's address carries the session's token (as the QR code itself does), never logged: the
 // server keeps only its hash. A small script counts down and asks for the state every second;
 // without it, "Cek status" loads the page again.
@@ -27,11 +29,24 @@ const qrCss = `
 .bill{font-size:22px;font-weight:900;text-align:center;margin:0 0 4px}
 .countdown{font-family:ui-monospace,Menlo,Consolas,monospace;text-align:center;font-size:18px;margin:0 0 12px}
 .claimed{font-size:24px;font-weight:900;color:#BEF264;text-align:center;margin:8px 0 16px}
-.expired{font-weight:800;color:#F43F5E;text-align:center}
+.expired{font-weight:800;color:#FB7185;text-align:center}
+.opened{font-weight:800;color:#BEF264;text-align:center;margin:0 0 12px}
 `;
 
+/**
+ * The session as the till sees it: open while it can be scanned, held while only a phone that
+ * opened it in time may still claim it.
+ */
+export type TillState = 'open' | 'held' | 'claimed' | 'expired';
+
+export function tillState(session: QrSessionSeen, now: number): TillState {
+  const state = sessionState(session, now);
+  if (state !== 'expired') return state;
+  return session.last_hold_end !== null && now < session.last_hold_end ? 'held' : 'expired';
+}
+
 interface SessionPage {
-  session: QrSessionView;
+  session: QrSessionSeen;
   token: string;
   claimedBy: string | null;
   now: number;
@@ -91,7 +106,10 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
     const { session, token, claimedBy, now } = page;
     const { t } = pageTexts(request);
     const said = t.qr.script;
-    const state = sessionState(session, now);
+    const state = tillState(session, now);
+    const opened = html`<p class="opened" id="qr-opened" data-testid="qr-opened" role="status">
+      ${said.opened}
+    </p>`;
     const address = `/console/qr/${session.id}?t=${encodeURIComponent(token)}`;
     const claimUrl = `${context.config.publicBaseUrl}/claim/${token}`;
     const secondsLeft = Math.max(0, Math.ceil((session.expires_at - now) / 1000));
@@ -102,20 +120,23 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
           </p>`
         : state === 'expired'
           ? html`<p class="expired" id="qr-expired" role="status">${said.expired}</p>`
-          : html`<p
-              class="countdown"
-              id="qr-countdown"
-              data-testid="qr-countdown"
-              data-expires-in="${secondsLeft}"
-              aria-live="off"
-            >
-              ${fill(said.countdown, { seconds: secondsLeft })}
-            </p>`;
+          : state === 'held'
+            ? opened
+            : html`<p
+                  class="countdown"
+                  id="qr-countdown"
+                  data-testid="qr-countdown"
+                  data-expires-in="${secondsLeft}"
+                  aria-live="off"
+                >
+                  ${fill(said.countdown, { seconds: secondsLeft })}
+                </p>
+                ${session.holds > 0 ? opened : ''}`;
     return shell.send(request, reply, {
       title: t.qr.title,
       nav: 'qr',
       styles: qrCss + billAmountCss,
-      scripts: state === 'open' ? ['qrStatus'] : [],
+      scripts: state === 'open' || state === 'held' ? ['qrStatus'] : [],
       body: html`<p class="eyebrow">${t.scan.eyebrow}</p>
         <h1>${t.qr.title}</h1>
         <section
@@ -205,7 +226,8 @@ export function qrPages(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       if (!found) return reply.code(404).send({ state: 'unknown' });
       const { session, claimedBy } = found;
       return reply.header('Cache-Control', 'no-store').send({
-        state: sessionState(session, clock()),
+        state: tillState(session, clock()),
+        opened: session.holds > 0,
         stamps: session.stamps,
         claimed_by: claimedBy,
       });

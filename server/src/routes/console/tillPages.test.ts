@@ -492,6 +492,7 @@ describe('the console at the till', () => {
     const status = () => browser.get(address.replace('/console/qr/', '/console/qr/status/'));
     assert.deepEqual(JSON.parse((await status()).html), {
       state: 'open',
+      opened: false,
       stamps: 2,
       claimed_by: null,
     });
@@ -506,6 +507,7 @@ describe('the console at the till', () => {
     assert.doesNotMatch(page.html, /<svg/, 'a claimed code is not shown again');
     assert.deepEqual(JSON.parse((await status()).html), {
       state: 'claimed',
+      opened: false,
       stamps: 2,
       claimed_by: 'Member Demo',
     });
@@ -518,6 +520,37 @@ describe('the console at the till', () => {
     assert.equal((await browser.get(`/console/qr/${id}?t=nope`)).status, 404);
     const bad = await browser.submit('/console/qr', '/console/qr', { bill_amount: '0' });
     assert.equal(bad.status, 400);
+  });
+
+  it('says when a phone has opened the code, and waits for that phone past the code’s time', async (t) => {
+    const till = await openTill(t);
+    const browser = await signedInTill(till);
+    const made = await browser.submit('/console/qr', '/console/qr', { bill_amount: '50.000' });
+    const address = made.headers.get('location')!;
+    const token = decodeURIComponent(/[?&]t=([^&]+)/.exec(address)![1]!);
+    const status = async () =>
+      JSON.parse((await browser.get(address.replace('/console/qr/', '/console/qr/status/'))).html);
+    const opened = 'Dibuka di ponsel pelanggan…';
+
+    till.s.advance(20_000);
+    assert.equal((await till.s.api('GET', `/claim/${token}`)).statusCode, 200, 'a phone opens it');
+    let page = await browser.get(address);
+    assert.match(page.html, /<svg/, 'still open to scan');
+    assert.equal(textOf(page.html, 'qr-opened'), opened);
+    assert.deepEqual(await status(), { state: 'open', opened: true, stamps: 2, claimed_by: null });
+
+    // Past its 90 seconds: no symbol to scan, the till waits for the phone that opened it.
+    till.s.advance(80_000);
+    page = await browser.get(address);
+    assert.doesNotMatch(page.html, /<svg/);
+    assert.equal(textOf(page.html, 'qr-opened'), opened);
+    assert.equal((await status()).state, 'held');
+
+    // The hold ends ten minutes after the phone opened the page.
+    till.s.advance(9 * 60_000 + 20_000);
+    page = await browser.get(address);
+    assert.match(textOf(page.html, 'qr-expired') ?? '', /kedaluwarsa/);
+    assert.equal((await status()).state, 'expired');
   });
 
   it('lands an owner on the dashboard and a cashier at the till', async (t) => {
