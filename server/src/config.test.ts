@@ -28,6 +28,8 @@ describe('settings', () => {
       owner: 'owner@sorava.test',
     });
     assert.equal(config.rateLimitPerIp, 30);
+    assert.equal(config.qrLifetimeSeconds, 90);
+    assert.equal(config.qrHoldMinutes, 10);
     assert.equal(config.appDistDir, path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
     assert.equal(config.trustProxy, false);
     assert.deepEqual(config.corsOrigins, []);
@@ -178,6 +180,17 @@ describe('settings', () => {
       label: 'a rate limit of zero',
       env: { RATE_LIMIT_PER_IP: '0' },
       problem: /RATE_LIMIT_PER_IP/,
+    },
+    { label: 'a QR hold of no minutes', env: { QR_HOLD_MINUTES: '0' }, problem: /QR_HOLD_MINUTES/ },
+    {
+      label: 'a QR hold past half an hour',
+      env: { QR_HOLD_MINUTES: '31' },
+      problem: /QR_HOLD_MINUTES must be a whole number from 1 to 30/,
+    },
+    {
+      label: 'a QR code life too short to scan',
+      env: { QR_LIFETIME_SECONDS: '5' },
+      problem: /QR_LIFETIME_SECONDS/,
     },
     { label: 'an unknown proxy setting', env: { TRUST_PROXY: 'maybe' }, problem: /TRUST_PROXY/ },
     {
