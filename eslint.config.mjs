@@ -106,6 +106,11 @@ export default tseslint.config(
       why: 'messages/ holds the texts of both languages: it imports only the formats it writes with.',
     },
     {
+      files: ['server/src/http/**/*.ts'],
+      above: ['routes', 'pages', 'cli'].map((floor) => `**/${floor}/**`).concat(['**/app.ts']),
+      why: 'http/ holds what the routes and pages share: it imports none of them.',
+    },
+    {
       files: ['server/src/services/**/*.ts'],
       above: ['routes', 'http', 'pages', 'cli']
         .map((floor) => `**/${floor}/**`)

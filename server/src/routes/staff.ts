@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
-import { idempotentRoute } from '../http/idempotency.ts';
+import { idempotentRoute } from './idempotency.ts';
 import { sendFailure } from '../http/replies.ts';
 import { describeRoute, membershipSchema, responses, type ErrorStatus } from '../http/schemas.ts';
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';

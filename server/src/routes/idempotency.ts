@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { signedInUser } from '../routes/signedIn.ts';
+import { signedInUser } from './signedIn.ts';
 import {
   parseIdempotencyKey,
   keptStatus,
@@ -9,7 +9,7 @@ import {
 } from '../services/idempotency.ts';
 import { fail } from '../services/outcome.ts';
 import { isStaff } from '../services/staff.ts';
-import { sendFailure } from './replies.ts';
+import { sendFailure } from '../http/replies.ts';
 
 // `Idempotency-Key` on the till's JSON routes: the route's options take these hooks, and the
 // handler hands `request.heldKey` to its service. A request without the header runs as always.
