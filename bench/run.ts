@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { benchAndroidBundle } from './androidBundle.ts';
+import { benchAttackLoads } from './attackLoads.ts';
 import { benchBackend } from './backend.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchClaims, type ClaimsOptions } from './claims.ts';
@@ -23,7 +24,7 @@ import { benchWebStart, buildWebApps } from './webStart.ts';
 //
 //   npm run bench                      everything (a few minutes)
 //   npm run bench -- --only=claims     some of: web, lighthouse, android, backend, passes,
-//                                      claims, owner, till, console
+//                                      claims, owner, till, console, attacks
 //   npm run bench -- --rounds=1        fewer rounds of each figure and its reference (default 3),
 //                                      for a quick look; the verdicts want the default
 //   BENCH_POSTGRES_URL=postgres://…    the PostgreSQL server of the claims run's second column
@@ -42,6 +43,7 @@ const sections = [
   'owner',
   'till',
   'console',
+  'attacks',
 ] as const;
 type Section = (typeof sections)[number];
 
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
       chosen.has('owner') ||
       chosen.has('till') ||
       chosen.has('console') ||
+      chosen.has('attacks') ||
       chosen.has('lighthouse')
     ) {
       step('Compiling the server…');
@@ -123,6 +126,14 @@ async function main(): Promise<void> {
       for (const database of claimDatabases()) {
         step(`The till while owners read reports, on ${database.label}…`);
         rows.push(...(await benchTillUnderReports({ ...database, rounds })));
+      }
+    }
+    if (chosen.has('attacks')) {
+      for (const database of claimDatabases()) {
+        step(
+          `Claims beside heavy reads, a stamp flood and crowded connections, on ${database.label}…`,
+        );
+        rows.push(...(await benchAttackLoads({ ...database, rounds })));
       }
     }
     if (chosen.has('console')) {

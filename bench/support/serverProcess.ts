@@ -112,10 +112,17 @@ async function startProcess(
   entry: string,
   cwd: string,
   env: Record<string, string>,
+  options: { fileLimit?: number } = {},
 ): Promise<BenchServer> {
+  // With a file limit, a shell sets it and then becomes the server (exec): the pid is the same.
+  const limited =
+    options.fileLimit === undefined
+      ? []
+      : ['-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', process.execPath];
   const child: ChildProcess = spawn(
-    process.execPath,
+    options.fileLimit === undefined ? process.execPath : '/bin/sh',
     [
+      ...limited,
       // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a figure's time goes
       ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
       ...serveArgs().flags,
@@ -185,9 +192,12 @@ async function startProcess(
   };
 }
 
-/** The compiled server with the settings of `serverEnv`. */
-export function startServer(env: Record<string, string>): Promise<BenchServer> {
-  return startProcess(serveArgs().entry, serverDir, env);
+/** The compiled server with the settings of `serverEnv`; `fileLimit` as `ulimit -n` sets it. */
+export function startServer(
+  env: Record<string, string>,
+  options: { fileLimit?: number } = {},
+): Promise<BenchServer> {
+  return startProcess(serveArgs().entry, serverDir, env, options);
 }
 
 export type Reference = 'bare Fastify' | 'bare node:http';

@@ -1,4 +1,5 @@
 import type { MemberRow, Repositories } from '../db/repositories/index.ts';
+import type { ActivityEntry } from '../db/repositories/ledger.ts';
 import type {
   CashierCounts,
   DayEntry,
@@ -47,6 +48,14 @@ export const reportJobs = {
     args: { range: PeriodRange; page: LedgerPage },
   ): Promise<DayEntry[]> {
     return repos.reports.dayEntries(args.range, args.page);
+  },
+
+  /** A page of a merchant's ledger rows in [from, to), newest first (the till's activity). */
+  activity(
+    repos: Repositories,
+    args: { merchantId: number; from: number; to: number; page: LedgerPage },
+  ): Promise<ActivityEntry[]> {
+    return repos.ledger.activity(args.merchantId, args.from, args.to, args.page);
   },
 
   /** A merchant's card holders matching a search, at most `limit`. */

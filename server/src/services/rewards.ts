@@ -358,7 +358,8 @@ export function createRewardService(deps: {
     const now = clock();
     const [merchant, rows] = await Promise.all([
       store.repos.merchants.findById(merchantId),
-      store.repos.ledger.activity(merchantId, dayStart, dayStart + dayMs, page),
+      // On a report thread: a page of a busy day joins a few hundred rows.
+      reports.run('activity', { merchantId, from: dayStart, to: dayStart + dayMs, page }),
     ]);
     if (!merchant) return staffOnly();
     const { items: entries, next } = pageOf(rows);

@@ -485,17 +485,24 @@ export function createStampService(deps: {
       return fail(403, 'staff_only', 'stampsStaffOnly');
     }
     const now = clock();
+    const overRate = async (repos: Repositories, rate: number): Promise<Failure | null> => {
+      const given = await repos.ledger.tillStampsSince(staff.id, merchantId, now - minuteMs);
+      if (given.count < rate) return null;
+      const wait = Math.max(1000, (given.oldest ?? now) + minuteMs - now);
+      return fail(429, 'till_rate', { key: 'tillRate', values: { rate, ms: wait } }, wait);
+    };
+    // A flood is refused by a read, before it would queue for the write lock; the check in the
+    // transaction below is the one that holds when stamps arrive together.
+    const current = await store.repos.merchants.findById(merchantId);
+    const early = current && (await overRate(store.repos, current.till_stamps_per_minute));
+    if (early) return early;
     return store.transaction((repos, unit) =>
       keyedWork(repos, key, async (): Promise<TillClaim | Failure> => {
         // The merchant as it is now, in this transaction: its rate, promotion and limits.
         const merchant = await repos.merchants.findById(merchantId);
         if (!merchant) throw new Error('a staff member without a merchant row');
-        const rate = merchant.till_stamps_per_minute;
-        const given = await repos.ledger.tillStampsSince(staff.id, merchantId, now - minuteMs);
-        if (given.count >= rate) {
-          const wait = Math.max(1000, (given.oldest ?? now) + minuteMs - now);
-          return fail(429, 'till_rate', { key: 'tillRate', values: { rate, ms: wait } }, wait);
-        }
+        const limited = await overRate(repos, merchant.till_stamps_per_minute);
+        if (limited) return limited;
         const card = await repos.cardRewards.findViewAtMerchant(
           normalizeMemberCode(code),
           merchantId,
