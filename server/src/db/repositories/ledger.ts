@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { compiledOnce, precompile } from '../precompiled.ts';
 import type { LedgerPage } from '../records.ts';
 import type { Executor, LedgerKind } from '../schema.ts';
@@ -228,7 +230,9 @@ export function ledgerRepository(executor: Executor) {
         .where('created_at', '>', since)
         .where('staff_id', '=', staffId)
         .where('kind', '=', 'claim')
-        .where('qr_session_id', 'is', null)
+        // Written so that no index can serve it: SQLite would otherwise read every till stamp
+        // of the club by the unique index on the session (all of them null there).
+        .where(sql<boolean>`+qr_session_id is null`)
         .executeTakeFirstOrThrow();
       return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
     },
@@ -302,14 +306,18 @@ export function ledgerRepository(executor: Executor) {
         ])
         .where('l.merchant_id', '=', merchantId)
         .where('l.created_at', '>=', from)
-        .where('l.created_at', '<', to)
+        // From the cursor on, the index's range ends there (and not at the day's end): a page
+        // reads its own rows only, however far into the day it is.
+        .$if(before === null, (q) => q.where('l.created_at', '<', to))
         .$if(before !== null, (q) =>
-          q.where((eb) =>
-            eb.or([
-              eb('l.created_at', '<', before!.at),
-              eb.and([eb('l.created_at', '=', before!.at), eb('l.id', '<', before!.id)]),
-            ]),
-          ),
+          q
+            .where('l.created_at', '<=', Math.min(before!.at, to))
+            .where((eb) =>
+              eb.or([
+                eb('l.created_at', '<', before!.at),
+                eb.and([eb('l.created_at', '=', before!.at), eb('l.id', '<', before!.id)]),
+              ]),
+            ),
         )
         .orderBy('l.created_at', 'desc')
         .orderBy('l.id', 'desc')

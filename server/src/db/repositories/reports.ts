@@ -262,17 +262,20 @@ export function reportsRepository(executor: Executor) {
      */
     dayEntries: async (range: PeriodRange, page: LedgerPage): Promise<DayEntry[]> => {
       const { before } = page;
+      // From the cursor on, the index's range ends there too: a page reads its own rows only.
       const rows = await inPeriod(range)
         .$if(before !== null, (q) =>
-          q.where((eb) =>
-            eb.or([
-              eb('stamp_ledger.created_at', '<', before!.at),
-              eb.and([
-                eb('stamp_ledger.created_at', '=', before!.at),
-                eb('stamp_ledger.id', '<', before!.id),
+          q
+            .where('stamp_ledger.created_at', '<=', before!.at)
+            .where((eb) =>
+              eb.or([
+                eb('stamp_ledger.created_at', '<', before!.at),
+                eb.and([
+                  eb('stamp_ledger.created_at', '=', before!.at),
+                  eb('stamp_ledger.id', '<', before!.id),
+                ]),
               ]),
-            ]),
-          ),
+            ),
         )
         .select((eb) => [
           'stamp_ledger.id',
