@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { ledgerPageSize } from '../services/ledgerPage.ts';
+import { pageSizes } from '../services/ledgerPage.ts';
 import { consoleSignIn } from '../testing/consoleClient.ts';
 import { documentOf } from '../testing/formClient.ts';
 import { demoCode } from '../testing/harness.ts';
@@ -42,16 +42,16 @@ async function allPages(
     pages.push(page.items);
     url =
       page.next === null ? null : `${first}${first.includes('?') ? '&' : '?'}before=${page.next}`;
-    assert.ok(pages.length < 10, 'the pages end');
+    assert.ok(pages.length < 20, 'the pages end');
   }
   return pages;
 }
 
-function assertNewestFirst(pages: Entry[][], total: number) {
+function assertNewestFirst(pages: Entry[][], total: number, size: number) {
   const all = pages.flat();
   assert.equal(all.length, total, 'every entry once');
   assert.equal(new Set(all.map((e) => e.id)).size, total, 'none twice');
-  for (const page of pages) assert.ok(page.length <= ledgerPageSize);
+  for (const page of pages) assert.ok(page.length <= size);
   for (let i = 1; i < all.length; i++) {
     const [a, b] = [all[i - 1]!, all[i]!];
     assert.ok(a.at > b.at || (a.at === b.at && a.id > b.id), `newest first at ${i}`);
@@ -71,17 +71,18 @@ describe('a busy day’s lists, a page at a time', () => {
       assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
       return res.json() as { items: Entry[]; next: string | null };
     };
-    for (const [label, url, token] of [
-      ['activity', '/api/staff/activity', till.cashier],
-      ['day', '/api/owner/day', till.owner],
+    for (const [label, url, token, size] of [
+      ['activity', '/api/staff/activity', till.cashier, pageSizes.activity],
+      ['day', '/api/owner/day', till.owner, pageSizes.day],
     ] as const) {
       const pages = await allPages(url, get(token));
+      const full = Math.floor(total / size);
       assert.deepEqual(
         pages.map((p) => p.length),
-        [200, 200, total - 400],
+        [...Array<number>(full).fill(size), ...(total % size > 0 ? [total % size] : [])],
         label,
       );
-      assertNewestFirst(pages, total);
+      assertNewestFirst(pages, total, size);
       for (const bad of ['x', '1-', '99999999999999999-1', '1-99999999999']) {
         const refused = await till.s.api('GET', `${url}?before=${bad}`, { token });
         assert.equal(refused.statusCode, 400, `${label} before=${bad}`);
@@ -94,28 +95,37 @@ describe('a busy day’s lists, a page at a time', () => {
     await busyDay(till, 250);
     const { baseUrl } = await listenLocal(till.s.app);
     const owner = (await consoleSignIn(till.s, baseUrl, 'owner@sorava.test', demoCode)).client;
-    for (const [path, rows] of [
-      ['/console/activity', '[data-testid=activity-item]'],
-      ['/console/day', '[data-testid=entries] tbody tr'],
+    for (const [path, rows, size] of [
+      ['/console/activity', '[data-testid=activity-item]', pageSizes.activity],
+      ['/console/day', '[data-testid=entries] tbody tr', pageSizes.day],
     ] as const) {
       const first = await owner.get(path);
       assert.equal(first.status, 200);
       const page = documentOf(first.html);
-      assert.equal(page.querySelectorAll(rows).length, ledgerPageSize, path);
+      assert.equal(page.querySelectorAll(rows).length, size, path);
       assert.equal(page.getElementById('page-newest'), null);
       const older = page.getElementById('page-older');
       assert.ok(older, path);
       assert.equal(older.textContent.trim(), 'LEBIH LAMA');
-      assert.match(older.getAttribute('aria-label') ?? '', /lebih lama dari 200 entri/);
-      const second = documentOf((await owner.get(older.getAttribute('href')!)).html);
-      assert.ok(second.querySelectorAll(rows).length > 0, path);
-      assert.ok(second.querySelectorAll(rows).length < ledgerPageSize, path);
-      assert.equal(second.getElementById('page-older'), null, `${path}: the last page`);
-      assert.ok(second.getElementById('page-newest'), path);
+      assert.match(
+        older.getAttribute('aria-label') ?? '',
+        new RegExp(`lebih lama dari ${size} entri`),
+      );
+      // Following LEBIH LAMA to the last page, with a way back to the newest on each.
+      let href: string | undefined = older.getAttribute('href')!;
+      let last = page;
+      for (let hops = 0; href !== undefined && hops < 20; hops++) {
+        last = documentOf((await owner.get(href)).html);
+        assert.ok(last.querySelectorAll(rows).length > 0, path);
+        assert.ok(last.getElementById('page-newest'), path);
+        href = last.getElementById('page-older')?.getAttribute('href') ?? undefined;
+      }
+      assert.equal(href, undefined, `${path}: the pages end`);
+      assert.ok(last.querySelectorAll(rows).length <= size, path);
       // A cursor edited by hand shows the newest page, not an error.
       const edited = await owner.get(`${path}?before=garbage`);
       assert.equal(edited.status, 200);
-      assert.equal(documentOf(edited.html).querySelectorAll(rows).length, ledgerPageSize);
+      assert.equal(documentOf(edited.html).querySelectorAll(rows).length, size);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { ledgerPageSize } from '../services/ledgerPage.ts';
+import { pageSizes } from '../services/ledgerPage.ts';
 import { Type, type TInteger, type TString } from 'typebox';
 
 import {
@@ -151,7 +151,7 @@ export const daySchema = Type.Object({
       bill_amount: nullableInteger,
       large: Type.Boolean(),
     }),
-    { maxItems: ledgerPageSize },
+    { maxItems: pageSizes.day },
   ),
   /** The `before` of the next page of entries; null on the last. */
   next: nullableString,

@@ -8,7 +8,7 @@ import { describeRoute, membershipSchema, responses, type ErrorStatus } from '..
 import { baliDayNumber, baliDayStart, parseBaliDate } from '../format/baliTime.ts';
 import { maxAdjustment } from '../services/corrections.ts';
 import { historyLength, memberSearchLimit } from '../services/rewards.ts';
-import { ledgerPageSize, pageBefore } from '../services/ledgerPage.ts';
+import { pageBefore, pageSizes } from '../services/ledgerPage.ts';
 import { maxBillAmount } from '../services/stamps.ts';
 import type { RouteContext } from './context.ts';
 import { membershipJson } from './memberships.ts';
@@ -55,7 +55,7 @@ const activitySchema = Type.Object({
       /** A claim above half the merchant's stamps ceiling: worth a second look. */
       large: Type.Boolean(),
     }),
-    { maxItems: ledgerPageSize },
+    { maxItems: pageSizes.activity },
   ),
   /** The `before` of the next page; null on the last. */
   next: Type.Union([Type.String(), Type.Null()]),
@@ -333,7 +333,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
       if (request.validationError || dayNumber === undefined) {
         return invalid(reply, 'Tanggal harus berbentuk YYYY-MM-DD.');
       }
-      const page = pageBefore(request.query.before);
+      const page = pageBefore(request.query.before, pageSizes.activity);
       if (page === undefined) {
         return invalid(reply, 'Halaman berikutnya tidak valid. Buka lagi dari awal.');
       }

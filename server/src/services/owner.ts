@@ -8,7 +8,7 @@ export type { HistoryEntry, MemberRow, StaffMember };
 import type { PeriodRange } from '../db/repositories/reports.ts';
 import type { MerchantSettings, Promotion } from '../db/records.ts';
 import type { ReportRunner } from '../reports/runner.ts';
-import { pageBefore, pageOf } from './ledgerPage.ts';
+import { pageBefore, pageOf, pageSizes } from './ledgerPage.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { isCsvFormat, type CsvFormat } from './ledgerCsv.ts';
@@ -273,7 +273,7 @@ export function createOwnerService(deps: {
     if (dayNumber === undefined) {
       return fail(400, 'invalid_date', 'invalidDate');
     }
-    const page = pageBefore(before);
+    const page = pageBefore(before, pageSizes.day);
     if (page === undefined) {
       return fail(400, 'invalid_before', 'invalidPage');
     }
@@ -290,7 +290,7 @@ export function createOwnerService(deps: {
       reports.run('dayEntries', { range, page }),
     ]);
     if (!found) return notFoundMerchant();
-    const { items, next } = pageOf(entries);
+    const { items, next } = pageOf(entries, pageSizes.day);
     const report: DayReport = {
       date: dayNumberDate(dayNumber),
       totals: totalsOf(dayRows(period, figures.counts), figures.people.repeaters),

@@ -15,7 +15,7 @@ import { normalizeMemberCode } from './memberCode.ts';
 import { searchFold } from '../text/searchFold.ts';
 import { keyedWork, type HeldKey } from './idempotency.ts';
 import { fail, type Failure } from './outcome.ts';
-import { ledgerPageSize, pageOf } from './ledgerPage.ts';
+import { pageOf, pageSizes } from './ledgerPage.ts';
 import { merchantOf, type Actor } from './staff.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 
@@ -351,7 +351,7 @@ export function createRewardService(deps: {
   async function activity(
     actor: Actor,
     dayStart: number,
-    page: LedgerPage = { before: null, limit: ledgerPageSize + 1 },
+    page: LedgerPage = { before: null, limit: pageSizes.activity + 1 },
   ): Promise<{ kind: 'ok'; items: ActivityItem[]; next: string | null } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
@@ -362,7 +362,7 @@ export function createRewardService(deps: {
       reports.run('activity', { merchantId, from: dayStart, to: dayStart + dayMs, page }),
     ]);
     if (!merchant) return staffOnly();
-    const { items: entries, next } = pageOf(rows);
+    const { items: entries, next } = pageOf(rows, pageSizes.activity);
     const items = entries.map((entry) => ({
       ...entry,
       can_void:

@@ -6,7 +6,7 @@ import { failureIn } from '../../services/outcome.ts';
 import { formBody, formText } from '../../pages/forms.ts';
 import { pageTexts } from '../../pages/language.ts';
 import { html } from '../../pages/html.ts';
-import { pageBefore } from '../../services/ledgerPage.ts';
+import { pageBefore, pageSizes } from '../../services/ledgerPage.ts';
 import { activityBody, activityCss } from './activityView.ts';
 import { pager, pagerCss } from './pager.ts';
 import { formKeyName, keyedForm } from './formKeys.ts';
@@ -29,7 +29,8 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
   ) {
     const day = baliDayStart(baliDayNumber(clock()));
     // A cursor that is not one (edited by hand, or from another day) shows the newest page.
-    const page = pageBefore(view.before) ?? pageBefore(undefined)!;
+    const page =
+      pageBefore(view.before, pageSizes.activity) ?? pageBefore(undefined, pageSizes.activity)!;
     const activity = await rewards.activity(actorOf(shell.user(request)), day, page);
     if (activity.kind === 'error') throw new Error('the console let a customer in');
     const { items, next } = activity;

@@ -6,7 +6,7 @@ import type { RouteContext } from '../../context.ts';
 import { pageTexts } from '../../../pages/language.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
-import { pageBefore } from '../../../services/ledgerPage.ts';
+import { pageBefore, pageSizes } from '../../../services/ledgerPage.ts';
 import { pager, pagerCss } from '../pager.ts';
 import { dayBody, dayCss } from './dayView.ts';
 
@@ -26,7 +26,8 @@ export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       const date = valid ? asked : baliDate(clock());
       // A cursor that is not one (edited by hand) shows the newest page.
       const sent = typeof request.query.before === 'string' ? request.query.before : undefined;
-      const before = sent !== undefined && pageBefore(sent) !== undefined ? sent : undefined;
+      const before =
+        sent !== undefined && pageBefore(sent, pageSizes.day) !== undefined ? sent : undefined;
       const answer = await owner.day(user.merchantId, date, before);
       if (answer.kind === 'error') throw new Error('a checked date was refused');
       const { report } = answer;
