@@ -25,6 +25,7 @@ import { tempDir } from './support/temp.ts';
 // the p99 of a QR code + claim under each load against the same with no load, in interleaved
 // periods of the same length, at the merchant of 5,000 cards with a day of 60,000 entries.
 // Target: at most twice. The loads:
+// The readers and the flood ask again at once whatever the answer (a 429 past a rate included).
 //   - 10 clients on the till's member search (GET /api/staff/members?q=be: every card matches)
 //   - 8 clients on the day's activity (GET /api/staff/activity, the console's Aktivitas rule)
 //   - 20 clients on the owner's day (GET /api/owner/day)
@@ -94,7 +95,10 @@ const readers =
     const one = async () => {
       while (!stop()) {
         const answer = await call(`${server.url}${path}`, { headers });
-        if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+        // Past the staff member's list rate: 429, and the loop asks again at once.
+        if (answer.status !== 200 && answer.status !== 429) {
+          throw new Error(`${path} answered ${answer.status}`);
+        }
       }
     };
     await Promise.all(Array.from({ length: clients }, one));

@@ -217,6 +217,8 @@ export const en: Messages = {
       'Name the device: 1 to 60 characters, without control or text direction characters.',
     tooManyKeys: (v: Wait) =>
       `Too many requests from this account in one minute. ${tryAgainIn(v.ms)}`,
+    tooManyLists:
+      'This list was asked for too often from this account. Wait a moment, then reload.',
   },
   language: {
     switchLabel: 'Language',

@@ -236,6 +236,8 @@ export const id = {
       'Beri nama perangkat, 1 sampai 60 karakter, tanpa karakter kontrol atau pengubah arah teks.',
     tooManyKeys: (v: Wait) =>
       `Terlalu banyak permintaan dari akun ini dalam satu menit. ${tryAgainIn(v.ms)}`,
+    tooManyLists:
+      'Daftar ini diminta terlalu sering dari akun ini. Tunggu sebentar lalu muat ulang.',
   },
   /** The "ID | EN" switch at the top of every page. */
   language: {

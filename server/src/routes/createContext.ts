@@ -13,6 +13,7 @@ import { createIpLimiter } from '../services/ipLimiter.ts';
 import { createMerchantCatalog } from '../services/merchantCatalog.ts';
 import { createOwnerService } from '../services/owner.ts';
 import { createPassService } from '../services/passes.ts';
+import { createListRate } from '../services/listRate.ts';
 import { createRewardService } from '../services/rewards.ts';
 import { createStaffInvitationService } from '../services/staffInvitations.ts';
 import { createStaffPinService } from '../services/staffPins.ts';
@@ -41,6 +42,8 @@ export function createRouteContext(deps: {
   const { config, clock, store, outbox, otpKey, reports, meter, log, sessions, wallet, signer } =
     deps;
   const ipLimiter = createIpLimiter(store.repos, clock, config.rateLimitPerIp, meter);
+  // One for the till's lists and the owner's day alike: one person's loop is held wherever.
+  const lists = createListRate(clock);
   return {
     config,
     clock,
@@ -56,9 +59,9 @@ export function createRouteContext(deps: {
       sessions,
     }),
     stamps: createStampService({ store, clock, config, outbox, meter }),
-    rewards: createRewardService({ store, clock, outbox, meter, reports }),
+    rewards: createRewardService({ store, clock, outbox, meter, reports, lists }),
     merchants: createMerchantCatalog(store.repos, clock),
-    owner: createOwnerService({ store, clock, reports, wallet }),
+    owner: createOwnerService({ store, clock, reports, wallet, lists }),
     passes: createPassService({ store, clock }),
     invitations: createStaffInvitationService({
       store,

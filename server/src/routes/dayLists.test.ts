@@ -59,6 +59,26 @@ function assertNewestFirst(pages: Entry[][], total: number, size: number) {
 }
 
 describe('a busy day’s lists, a page at a time', () => {
+  it('gives one staff member 10 lists a second, wherever asked', async (t) => {
+    const till = await openTill(t);
+    const ask = [
+      () => till.s.api('GET', '/api/staff/activity', { token: till.owner }),
+      () => till.s.api('GET', '/api/staff/members?q=me', { token: till.owner }),
+      () => till.s.api('GET', '/api/owner/day', { token: till.owner }),
+    ];
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await ask[i % 3]!()).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(10).fill(200), 429, 429]);
+    const held = await ask[0]!();
+    assert.equal(held.json().error, 'too_many_requests');
+    assert.equal(held.headers['retry-after'], '1');
+    // Another staff member is not held; the same one is a second later.
+    const cashier = await till.s.api('GET', '/api/staff/activity', { token: till.cashier });
+    assert.equal(cashier.statusCode, 200);
+    till.s.advance(1000);
+    assert.equal((await ask[2]!()).statusCode, 200);
+  });
+
   it('the API pages the till’s activity and the owner’s day, newest first', async (t) => {
     const till = await openTill(t);
     await busyDay(till, 450);
@@ -67,6 +87,7 @@ describe('a busy day’s lists, a page at a time', () => {
     )) as [{ n: number }];
     const total = Number(n);
     const get = (token: string) => async (url: string) => {
+      till.s.advance(200); // within the staff member's list rate
       const res = await till.s.api('GET', url, { token });
       assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
       return res.json() as { items: Entry[]; next: string | null };
@@ -84,6 +105,7 @@ describe('a busy day’s lists, a page at a time', () => {
       );
       assertNewestFirst(pages, total, size);
       for (const bad of ['x', '1-', '99999999999999999-1', '1-99999999999']) {
+        till.s.advance(200);
         const refused = await till.s.api('GET', `${url}?before=${bad}`, { token });
         assert.equal(refused.statusCode, 400, `${label} before=${bad}`);
       }
@@ -94,7 +116,13 @@ describe('a busy day’s lists, a page at a time', () => {
     const till = await openTill(t);
     await busyDay(till, 250);
     const { baseUrl } = await listenLocal(till.s.app);
-    const owner = (await consoleSignIn(till.s, baseUrl, 'owner@sorava.test', demoCode)).client;
+    const browser = (await consoleSignIn(till.s, baseUrl, 'owner@sorava.test', demoCode)).client;
+    const owner = {
+      get: (url: string) => {
+        till.s.advance(200); // within the staff member's list rate
+        return browser.get(url);
+      },
+    };
     for (const [path, rows, size] of [
       ['/console/activity', '[data-testid=activity-item]', pageSizes.activity],
       ['/console/day', '[data-testid=entries] tbody tr', pageSizes.day],

@@ -320,12 +320,13 @@ export async function registerOwnerRoutes(
           schema: {
             ...owner("One Bali day's figures and a page of its entries, newest first"),
             querystring: dayQuery,
-            response: answers(daySchema, [400]),
+            response: answers(daySchema, [400, 429]),
           },
         },
         async (request, reply) => {
           const { date, before } = request.query;
-          const result = await service.day(ownerOf(request).merchantId, date, before);
+          const { merchantId, userId } = ownerOf(request);
+          const result = await service.day(merchantId, userId, date, before);
           return result.kind === 'error' ? sendFailure(reply, result) : result.report;
         },
       );

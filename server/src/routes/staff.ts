@@ -99,7 +99,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
               { maxItems: memberSearchLimit },
             ),
           }),
-          [400, 401, 403, 503],
+          [400, 401, 403, 429, 503],
         ),
       },
     },
@@ -323,7 +323,7 @@ export function registerStaffRoutes(app: FastifyInstance, context: RouteContext)
             Type.String({ maxLength: 40, description: 'The `next` of the page before' }),
           ),
         }),
-        response: responses(activitySchema, [400, 401, 403, 503]),
+        response: responses(activitySchema, [400, 401, 403, 429, 503]),
       },
     },
     async (request, reply) => {

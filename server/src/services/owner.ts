@@ -9,6 +9,7 @@ import type { PeriodRange } from '../db/repositories/reports.ts';
 import type { MerchantSettings, Promotion } from '../db/records.ts';
 import type { ReportRunner } from '../reports/runner.ts';
 import { pageBefore, pageOf, pageSizes } from './ledgerPage.ts';
+import type { ListRate } from './listRate.ts';
 import type { LedgerKind, Merchant } from '../db/schema.ts';
 import { baliDayNumber, baliDayStart, dayNumberDate, parseBaliDate } from '../format/baliTime.ts';
 import { isCsvFormat, type CsvFormat } from './ledgerCsv.ts';
@@ -105,8 +106,9 @@ export function createOwnerService(deps: {
   clock: Clock;
   reports: ReportRunner;
   wallet?: WalletChanges;
+  lists: ListRate;
 }) {
-  const { store, clock, reports, wallet = noWalletChanges } = deps;
+  const { store, clock, reports, wallet = noWalletChanges, lists } = deps;
 
   async function merchant(merchantId: number): Promise<MerchantAnswer | Failure> {
     const found = await store.repos.merchants.findById(merchantId);
@@ -266,9 +268,12 @@ export function createOwnerService(deps: {
   /** One Bali day: its totals, per staff member, and a page of its entries, newest first. */
   async function day(
     merchantId: number,
+    ownerId: number,
     date: string | undefined,
     before?: string,
   ): Promise<{ kind: 'ok'; report: DayReport } | Failure> {
+    const held = lists.take(ownerId);
+    if (held) return held;
     const dayNumber = date === undefined ? baliDayNumber(clock()) : parseBaliDate(date);
     if (dayNumber === undefined) {
       return fail(400, 'invalid_date', 'invalidDate');

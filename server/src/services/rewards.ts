@@ -18,6 +18,7 @@ import { fail, type Failure } from './outcome.ts';
 import { pageOf, pageSizes } from './ledgerPage.ts';
 import { merchantOf, type Actor } from './staff.ts';
 import type { ReportRunner } from '../reports/runner.ts';
+import type { ListRate } from './listRate.ts';
 
 // What happens at the till after a scan: a member's card, redeeming its reward, voiding a claim,
 // the day's activity. The console's pages and the JSON routes both call these, so they answer
@@ -119,8 +120,9 @@ export function createRewardService(deps: {
   outbox: Outbox;
   meter: Meter;
   reports: ReportRunner;
+  lists: ListRate;
 }) {
-  const { store, clock, outbox, meter, reports } = deps;
+  const { store, clock, outbox, meter, reports, lists } = deps;
 
   async function lookup(actor: Actor, code: string): Promise<CardLookup | Failure> {
     const merchantId = merchantOf(actor);
@@ -321,6 +323,8 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; items: MemberMatch[] } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
+    const held = lists.take(actor.id);
+    if (held) return held;
     if ([...searchFold(query)].length < 2) {
       return fail(400, 'invalid_input', 'searchTooShort');
     }
@@ -355,6 +359,8 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; items: ActivityItem[]; next: string | null } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
+    const held = lists.take(actor.id);
+    if (held) return held;
     const now = clock();
     const [merchant, rows] = await Promise.all([
       store.repos.merchants.findById(merchantId),

@@ -7,6 +7,7 @@ import { formBody, formText } from '../../pages/forms.ts';
 import { pageTexts } from '../../pages/language.ts';
 import { html } from '../../pages/html.ts';
 import { pageBefore, pageSizes } from '../../services/ledgerPage.ts';
+import { failureIn } from '../../services/outcome.ts';
 import { activityBody, activityCss } from './activityView.ts';
 import { pager, pagerCss } from './pager.ts';
 import { formKeyName, keyedForm } from './formKeys.ts';
@@ -32,8 +33,13 @@ export function activityPages(scope: FastifyInstance, shell: ConsoleShell, conte
     const page =
       pageBefore(view.before, pageSizes.activity) ?? pageBefore(undefined, pageSizes.activity)!;
     const activity = await rewards.activity(actorOf(shell.user(request)), day, page);
-    if (activity.kind === 'error') throw new Error('the console let a customer in');
-    const { items, next } = activity;
+    // Staff only reach here: the one refusal is the list rate's.
+    if (activity.kind === 'error')
+      reply.header('Retry-After', String(activity.retryAfterSeconds ?? 1));
+    const { items, next } = activity.kind === 'error' ? { items: [], next: null } : activity;
+    if (activity.kind === 'error') {
+      view = { ...view, status: activity.status, error: failureIn(pageTexts(request).t, activity) };
+    }
     const before = page.before === null ? undefined : view.before;
     const { t } = pageTexts(request);
     return shell.send(request, reply, {

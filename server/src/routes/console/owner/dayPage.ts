@@ -6,6 +6,8 @@ import type { RouteContext } from '../../context.ts';
 import { pageTexts } from '../../../pages/language.ts';
 import type { ConsoleShell } from '../shell.ts';
 import { ownerCss } from './common.ts';
+import { html } from '../../../pages/html.ts';
+import { failureIn } from '../../../services/outcome.ts';
 import { pageBefore, pageSizes } from '../../../services/ledgerPage.ts';
 import { pager, pagerCss } from '../pager.ts';
 import { dayBody, dayCss } from './dayView.ts';
@@ -28,8 +30,22 @@ export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
       const sent = typeof request.query.before === 'string' ? request.query.before : undefined;
       const before =
         sent !== undefined && pageBefore(sent, pageSizes.day) !== undefined ? sent : undefined;
-      const answer = await owner.day(user.merchantId, date, before);
-      if (answer.kind === 'error') throw new Error('a checked date was refused');
+      const answer = await owner.day(user.merchantId, user.id, date, before);
+      if (answer.kind === 'error') {
+        // Only the list rate refuses a checked date: said as the console says a refusal.
+        reply.header('Retry-After', String(answer.retryAfterSeconds ?? 1));
+        return shell.send(request, reply, {
+          title: dayText(date),
+          nav: 'dashboard',
+          status: answer.status,
+          styles: ownerCss,
+          body: html`<section class="card">
+            <p class="error" id="page-error" role="alert">
+              ${failureIn(pageTexts(request).t, answer)}
+            </p>
+          </section>`,
+        });
+      }
       const { report } = answer;
       const { t } = pageTexts(request);
       const links = pager(
