@@ -19,23 +19,32 @@ try {
     const context = await make(browser);
     const page = await context.newPage();
     await consoleSignIn(page, sys, 'owner@sorava.test');
-    await page.goto(`${sys.baseUrl}/console/activity`);
-    await page.getByTestId('page-older').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${out}/activity-older-${size}.png` });
-    await page.getByTestId('page-older').click();
-    await page.screenshot({ path: `${out}/activity-page2-${size}.png`, fullPage: size === 'laptop' });
-    await page.goto(`${sys.baseUrl}/console/day`);
-    await page.screenshot({ path: `${out}/day-${size}.png`, fullPage: true });
+    if (size === 'laptop') {
+      await page.goto(`${sys.baseUrl}/console/activity`);
+      await page.getByTestId('page-older').click();
+      await page.screenshot({ path: `${out}/activity-page2-${size}.png`, fullPage: true });
+    }
     // A till device, and the owner back in by PIN.
     await page.goto(`${sys.baseUrl}/console/pin`);
     await page.locator('#pin').fill('1357');
     await page.locator('#pin_again').fill('1357');
     await page.locator('#save-pin').click();
+    await page.waitForURL(/saved=1/);
     await page.goto(`${sys.baseUrl}/console/devices`);
-    await page.locator('input[name=name]').fill(`Tablet ${size}`);
-    await page.locator('form[action="/console/devices"] button[type=submit]').first().click();
+    await page.locator('#make-device input[name=name]').fill(`Tablet ${size}`);
+    await page.locator('#make-device-button').click();
+    await page.waitForLoadState();
+    await page.getByRole('button', { name: 'Keluar' }).click();
+    await page.waitForLoadState();
     await page.goto(`${sys.baseUrl}/console/sign-in`);
-    await page.screenshot({ path: `${out}/signin-${size}.png` });
+    await page.locator('#staff').selectOption({ label: 'Owner Kopi Kintamani' }).catch(async () => {
+      await page.locator('#staff').selectOption({ index: 0 });
+    });
+    await page.locator('#pin-form input[name=pin]').fill('1357');
+    await page.locator('#pin-form button[type=submit]').click();
+    await page.waitForLoadState();
+    await page.goto(`${sys.baseUrl}/console/pin`);
+    await page.screenshot({ path: `${out}/pin-at-till-${size}.png` });
     await context.close();
   }
 } finally {

@@ -6,6 +6,7 @@ import { idempotencyKeyLifetimeMs, type StoredAnswer } from '../db/repositories/
 import type { Repositories } from '../db/repositories/index.ts';
 import { Rollback, type Store } from '../db/unitOfWork.ts';
 import { fail, type Failure } from './outcome.ts';
+import { refuseSlowly } from './slowRefusal.ts';
 
 // Exactly once when an answer is lost: a staff member's request carries a key of its own, and a
 // repeat of it (a retry after a dropped connection, a reload, a second tap) gets the first answer
@@ -95,7 +96,7 @@ export function createIdempotencyService(deps: { store: Store; clock: Clock }) {
       (await keys.takenSince(staffId, since)) >= keysPerMinute &&
       !(await keys.find(staffId, key))
     ) {
-      return tooManyKeys(60_000);
+      return refuseSlowly(tooManyKeys(60_000));
     }
     const deadline = Date.now() + waitForFirstMs;
     for (let round = 0; ; round += 1) {

@@ -272,7 +272,7 @@ export function createOwnerService(deps: {
     date: string | undefined,
     before?: string,
   ): Promise<{ kind: 'ok'; report: DayReport } | Failure> {
-    const held = lists.take(ownerId);
+    const held = await lists.take(ownerId);
     if (held) return held;
     const dayNumber = date === undefined ? baliDayNumber(clock()) : parseBaliDate(date);
     if (dayNumber === undefined) {

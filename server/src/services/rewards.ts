@@ -323,7 +323,7 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; items: MemberMatch[] } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
-    const held = lists.take(actor.id);
+    const held = await lists.take(actor.id);
     if (held) return held;
     if ([...searchFold(query)].length < 2) {
       return fail(400, 'invalid_input', 'searchTooShort');
@@ -359,7 +359,7 @@ export function createRewardService(deps: {
   ): Promise<{ kind: 'ok'; items: ActivityItem[]; next: string | null } | Failure> {
     const merchantId = merchantOf(actor);
     if (merchantId === null) return staffOnly();
-    const held = lists.take(actor.id);
+    const held = await lists.take(actor.id);
     if (held) return held;
     const now = clock();
     const [merchant, rows] = await Promise.all([

@@ -26,6 +26,7 @@ import { fail, type Failure } from './outcome.ts';
 import { activeMultiplier } from './promotion.ts';
 import { isStaff } from './staff.ts';
 import { isLargeClaim, withinCeiling } from './claimCeiling.ts';
+import { refuseSlowly } from './slowRefusal.ts';
 
 /**
  * How long a claim whose connection broke keeps asking how it came out before it answers 503:
@@ -495,7 +496,7 @@ export function createStampService(deps: {
     // transaction below is the one that holds when stamps arrive together.
     const current = await store.repos.merchants.findById(merchantId);
     const early = current && (await overRate(store.repos, current.till_stamps_per_minute));
-    if (early) return early;
+    if (early) return refuseSlowly(early);
     return store.transaction((repos, unit) =>
       keyedWork(repos, key, async (): Promise<TillClaim | Failure> => {
         // The merchant as it is now, in this transaction: its rate, promotion and limits.

@@ -7,7 +7,6 @@ import { formBody, formText } from '../../pages/forms.ts';
 import { pageTexts } from '../../pages/language.ts';
 import { html } from '../../pages/html.ts';
 import { pageBefore, pageSizes } from '../../services/ledgerPage.ts';
-import { failureIn } from '../../services/outcome.ts';
 import { activityBody, activityCss } from './activityView.ts';
 import { pager, pagerCss } from './pager.ts';
 import { formKeyName, keyedForm } from './formKeys.ts';
