@@ -132,6 +132,6 @@ story('wallet-buttons-off', 'no wallet button while no wallet is configured', as
   ] as const) {
     const phone = await claimOn(kit, agent, member);
     assert.equal(await phone.getByTestId('wallet-button').count(), 0);
-    assert.match(await phone.getByTestId('result').innerText(), /stempel ditambahkan/);
+    assert.match(await phone.getByTestId('result').innerText(), /stempel masuk/);
   }
 });
