@@ -502,6 +502,7 @@ export const en: Messages = {
     totals: "Today's totals",
     perCashierCaption: (day: string) => `Per cashier, ${day}`,
     entries: (n: string) => `Every entry (${n})`,
+    entriesPage: (n: string) => `Entries, newest first (${n} on this page)`,
     back: 'Back to the overview',
   },
 

@@ -533,6 +533,7 @@ export const id = {
     totals: 'Total hari ini',
     perCashierCaption: (day: string) => `Per kasir, ${day}`,
     entries: (n: string) => `Semua transaksi (${n})`,
+    entriesPage: (n: string) => `Transaksi, terbaru di atas (${n} di halaman ini)`,
     back: 'Kembali ke Ringkasan',
   },
 

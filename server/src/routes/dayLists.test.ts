@@ -132,6 +132,9 @@ describe('a busy day’s lists, a page at a time', () => {
       const page = documentOf(first.html);
       assert.equal(page.querySelectorAll(rows).length, size, path);
       assert.equal(page.getElementById('page-newest'), null);
+      if (path === '/console/day') {
+        assert.match(page.getElementById('day-entries-title')!.textContent, /200 di halaman ini/);
+      }
       const older = page.getElementById('page-older');
       assert.ok(older, path);
       assert.equal(older.textContent.trim(), 'LEBIH LAMA');

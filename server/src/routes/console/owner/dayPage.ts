@@ -67,6 +67,7 @@ export function dayPage(scope: FastifyInstance, shell: ConsoleShell, context: Ro
           printedAt: baliClock(clock()),
           badDate: asked !== undefined && !valid,
           pager: links,
+          paged: report.next !== null || before !== undefined,
         }),
       });
     },

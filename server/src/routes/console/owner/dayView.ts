@@ -122,6 +122,8 @@ export function dayBody(
     printedDay: string;
     printedAt: string;
     badDate: boolean;
+    /** The entries are one page of several: the heading says so. */
+    paged: boolean;
     /** The links to the other pages of the entries. */
     pager: Html;
   },
@@ -149,7 +151,9 @@ export function dayBody(
       ${cashierTable(t, view.report.cashiers, d.perCashierCaption(dayText(view.report.date)))}
     </section>
     <section class="card" aria-labelledby="day-entries-title">
-      <h2 id="day-entries-title">${d.entries(count(view.report.items.length))}</h2>
+      <h2 id="day-entries-title">
+        ${(view.paged ? d.entriesPage : d.entries)(count(view.report.items.length))}
+      </h2>
       ${entriesTable(t, view.report.items)} ${view.pager}
     </section>
     <p class="no-print"><a href="/console/dashboard">${d.back}</a></p>`;
