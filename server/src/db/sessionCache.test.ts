@@ -8,6 +8,9 @@ import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { postJson, startProcess } from '../testing/serverProcess.ts';
 import { testDatabaseKind } from '../testing/testDatabase.ts';
 import { sessionLifetimeMs } from '../services/auth.ts';
+import { localNotices, type ChangeNotices } from './changeNotices.ts';
+import type { UserWithMerchant } from './repositories/users.ts';
+import { createSessionCache, postgresEntryMs, sessionTablesChannel } from './sessionCache.ts';
 
 // The signed-in session answered from memory must never outlive a change that ends or alters it,
 // wherever the change was made: this process, another server process on the same database, the
@@ -29,9 +32,14 @@ async function till(s: TestServer, token: string) {
   };
 }
 
-async function eventually<T>(probe: () => Promise<T>, right: (value: T) => boolean): Promise<T> {
+async function eventually<T>(
+  probe: () => Promise<T>,
+  right: (value: T) => boolean,
+  // 2 s: well inside an entry's 5 s, so that a right answer is never the entry's age at work.
+  tries = 80,
+): Promise<T> {
   let value = await probe();
-  for (let tries = 0; postgres && !right(value) && tries < 200; tries++) {
+  for (let tried = 0; postgres && !right(value) && tried < tries; tried++) {
     await new Promise((resolve) => setTimeout(resolve, 25));
     value = await probe();
   }
@@ -152,26 +160,128 @@ describe('the signed-in session kept in memory', () => {
         sql`select pg_terminate_backend(pid) from pg_stat_activity
             where application_name = 'sorava change notices' and datname = current_database()`,
       );
+      const endSignIn = () =>
+        s.database.query(
+          sql`delete from auth_sessions where user_id = (select id from users where email = 'kasir@sorava.test')`,
+        );
+      const signedOut = async (of: string) =>
+        (
+          await eventually(
+            () => till(s, of),
+            (v) => v.status === 401,
+            40,
+          )
+        ).status;
       // Whether or not the break has been noticed yet, the sign-in ended while notices were lost.
-      await s.database.query(
-        sql`delete from auth_sessions where user_id = (select id from users where email = 'kasir@sorava.test')`,
-      );
-      const after = await eventually(
-        () => till(s, token),
-        (v) => v.status === 401,
-      );
-      assert.equal(after.status, 401);
+      await endSignIn();
+      assert.equal(await signedOut(token), 401);
       // Up again on a new connection: kept answers start afresh and are dropped again on change.
       const again = await s.demoSignIn('kasir@sorava.test');
-      assert.equal((await till(s, again)).status, 200);
-      await s.database.query(
-        sql`delete from auth_sessions where user_id = (select id from users where email = 'kasir@sorava.test')`,
-      );
-      const last = await eventually(
-        () => till(s, again),
-        (v) => v.status === 401,
-      );
-      assert.equal(last.status, 401);
+      const kept = async () =>
+        (await till(s, again)).status === 200 ? s.app.sessionCache.size() : -1;
+      assert.ok((await eventually(kept, (size) => size > 0)) > 0, 'the cache is on again');
+      await endSignIn();
+      assert.equal(await signedOut(again), 401);
     },
   );
+});
+
+describe('the rules of the kept sessions on PostgreSQL', () => {
+  /** Notices whose state and deliveries the test sets by hand. */
+  function fakeNotices() {
+    const local = localNotices();
+    const states = new Set<(up: boolean) => void>();
+    let up = true;
+    const notices: ChangeNotices = {
+      ...local,
+      get up() {
+        return up;
+      },
+      viaDatabase: true,
+      onStateChange: (handler) => {
+        states.add(handler);
+        return () => void states.delete(handler);
+      },
+    };
+    const setUp = (value: boolean) => {
+      up = value;
+      for (const handler of states) handler(value);
+    };
+    return { notices, setUp, notice: () => local.deliver(sessionTablesChannel, 'users') };
+  }
+
+  function setUp(maxEntries = 10) {
+    const fake = fakeNotices();
+    let clock = 0;
+    let writes = 0;
+    const cache = createSessionCache(
+      { kind: 'postgres', notices: fake.notices, ownWrites: () => writes },
+      { maxEntries, monotonicNow: () => clock },
+    );
+    let lookups = 0;
+    let during: (() => void) | undefined;
+    const find = (token: string, now = 1, expiresAt = 100) =>
+      cache.findUser(token, now, async () => {
+        lookups++;
+        during?.();
+        return { user: { id: lookups } as UserWithMerchant, expiresAt };
+      });
+    return {
+      ...fake,
+      cache,
+      find,
+      lookups: () => lookups,
+      wait: (ms: number) => void (clock += ms),
+      write: () => void writes++,
+      whileLookingUp: (fn: () => void) => void (during = fn),
+    };
+  }
+
+  // Each: a session kept by one request, then something, then the next request: does it ask?
+  const cases: [string, (c: ReturnType<typeof setUp>) => void, boolean][] = [
+    ['nothing happened', () => undefined, false],
+    ['a notice', (c) => c.notice(), true],
+    ["this process's own change of the tables", (c) => c.write(), true],
+    ['the connection down', (c) => c.setUp(false), true],
+    ['the connection down and up again', (c) => (c.setUp(false), c.setUp(true)), true],
+    ['the entry at the end of its life', (c) => c.wait(postgresEntryMs), true],
+    ['the entry just inside its life', (c) => c.wait(postgresEntryMs - 1), false],
+  ];
+  for (const [name, between, asks] of cases) {
+    it(`after ${name}, the next request ${asks ? 'asks the database' : 'is answered from memory'}`, async () => {
+      const c = setUp();
+      await c.find('a');
+      between(c);
+      await c.find('a');
+      assert.equal(c.lookups(), asks ? 2 : 1);
+    });
+  }
+
+  it('keeps nothing while down, nor what was looked up across a notice', async () => {
+    const c = setUp();
+    c.setUp(false);
+    await c.find('a');
+    await c.find('a');
+    assert.equal(c.lookups(), 2);
+    c.setUp(true);
+    c.whileLookingUp(() => c.notice());
+    await c.find('a');
+    c.whileLookingUp(() => undefined);
+    await c.find('a');
+    await c.find('a');
+    assert.equal(c.lookups(), 4, 'the lookup that a notice crossed was not kept; the next one was');
+  });
+
+  it('never answers a session past its end, holds at most its bound, and hands out read-only records', async () => {
+    const c = setUp(2);
+    await c.find('a', 1, 50);
+    await c.find('a', 50, 50);
+    assert.equal(c.lookups(), 2, 'at its end it is asked again');
+    await c.find('b');
+    await c.find('c');
+    assert.equal(c.cache.size(), 2);
+    await c.find('a');
+    assert.equal(c.lookups(), 5, 'the least recently used went');
+    assert.ok(Object.isFrozen(await c.find('c')));
+  });
 });
