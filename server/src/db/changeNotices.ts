@@ -16,10 +16,11 @@ import type pg from 'pg';
 //     unit.notify('membership', String(id));          // heard once the unit commits, never if undone
 //   });
 //
-// On PostgreSQL a notice is `pg_notify` inside the unit's transaction: PostgreSQL delivers it at
-// commit to every process listening (this one too), in commit order, and drops it on rollback.
-// Each process listens on one connection of its own (not a pooled one: LISTEN belongs to the
-// session), and while that connection is down (broken, the database restarting, a check not
+// On PostgreSQL a unit's notices go out as `pg_notify` once it has committed, together with those
+// of the other units committed at the same moment (see createStore), to every process listening
+// (this one too); an undone unit sends none. A trigger's `pg_notify` (the session tables') is
+// delivered at its transaction's commit. Each process listens on one connection of its own (not
+// a pooled one: LISTEN belongs to the session), and while that connection is down (broken, the database restarting, a check not
 // answered), `up` is false and notices sent meanwhile are lost: whoever keeps something in
 // memory on the strength of notices must stop trusting it when `up` goes false, and start
 // afresh when it comes back. On SQLite a notice reaches this process's subscribers after the
@@ -39,7 +40,7 @@ export interface ChangeNotices {
   onStateChange(handler: (up: boolean) => void): () => void;
   /** Hands a notice to this process's subscribers; the store calls it after a SQLite commit. */
   deliver(channel: string, payload: string): void;
-  /** Whether a unit's notices go out as `pg_notify` in its transaction (else `deliver` after). */
+  /** Whether a unit's notices go out as `pg_notify` after its commit (else `deliver`). */
   readonly viaDatabase: boolean;
   close(): Promise<void>;
 }

@@ -136,21 +136,16 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
             work(withCardChanges(repos, unit, options.onCardChanged), unit),
           )
       : (repos: Repositories) => work(withCardChanges(repos, unit, options.onCardChanged), unit);
-    // PostgreSQL delivers the notices at commit; SQLite's are handed over after it, below.
-    const run = !notices.viaDatabase
-      ? inUnit
-      : async (repos: Repositories) => {
-          const result = await inUnit(repos);
-          if (sent.length > 0) await repos.notices.send(sent);
-          return result;
-        };
     let answer: T;
     try {
-      answer = await (oneStatement ? groups.statement : groups.transaction)(run, durability);
+      answer = await (oneStatement ? groups.statement : groups.transaction)(inUnit, durability);
     } catch (error) {
       if (error instanceof Rollback) return error.payload as T;
       throw error;
     }
+    // Once committed: PostgreSQL's go out to every process (see `publish`), SQLite's are handed
+    // to this one's subscribers.
+    if (notices.viaDatabase) publish(sent);
     const local = notices.viaDatabase
       ? []
       : sent.map(
@@ -169,5 +164,31 @@ export function createStore(db: Db, kind: DatabaseKind, options: StoreOptions = 
   }
 
   const repos = createRepositories(options.outside ?? db);
+
+  // PostgreSQL: the notices of the units committed in one turn of the event loop go out together,
+  // in one statement of their own after the commits. Sent inside each unit's transaction they
+  // cost every claim a statement more, and PostgreSQL lets only one notifying transaction commit
+  // at a time (it locks the notice queue from the commit until the transaction ends): the claims
+  // of four processes queued behind each other. A notice is still sent only for a committed unit;
+  // one whose process stops between the commit and the send is lost, as a listener's own break
+  // would lose it, so listeners treat notices as hints to read again, never as the data.
+  let outgoing: { channel: string; payload: string }[] = [];
+  const publish = (list: readonly { channel: string; payload: string }[]) => {
+    if (list.length === 0) return;
+    if (outgoing.length === 0) setImmediate(sendOutgoing);
+    outgoing.push(...list);
+  };
+  const sendOutgoing = () => {
+    const seen = new Set<string>();
+    const batch = outgoing.filter(({ channel, payload }) => {
+      const key = `${channel}\u0000${payload}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    outgoing = [];
+    repos.notices.send(batch).catch(reportAfterCommit);
+  };
+
   return { repos: options.guardUnits ? guarded(repos) : repos, notices, transaction };
 }

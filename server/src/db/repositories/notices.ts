@@ -6,7 +6,7 @@ const send = fixedStatement(
   'select pg_notify(n.channel, n.payload) from unnest($1::text[], $2::text[]) as n(channel, payload)',
 );
 
-/** Change notices sent in the executor's transaction: delivered when it commits. */
+/** Change notices, delivered when the executor's statement (or transaction) commits. */
 export function noticesRepository(executor: Executor) {
   return {
     send: async (notices: readonly { channel: string; payload: string }[]): Promise<void> => {
