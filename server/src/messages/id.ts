@@ -807,6 +807,28 @@ export const id = {
     rewardReady: (reward: string) => `Reward siap: ${reward}.`,
     progress: (current: number, target: number) => `${current} dari ${target} stempel`,
     openApp: 'Buka Sorava Pass',
+    title: 'Klaim Stempel',
+    missingTitle: 'QR tidak ditemukan',
+    claimedStatus: 'QR ini sudah diklaim',
+    yours: 'Sudah kamu klaim',
+    offer: (stamps: number) => `+${stamps} stempel`,
+    bill: (amount: string) => `Transaksi ${amount}`,
+    signInHint:
+      'Masuk dengan email untuk mengumpulkan stempel. Kami kirim kode 6-digit, tanpa password.',
+    signedInAs: 'Masuk sebagai',
+    claim: (stamps: number) => `KLAIM +${stamps} STEMPEL`,
+    askNewQr: 'Minta kasir membuat QR baru untuk transaksi ini.',
+    notYou: 'Bukan kamu? Keluar',
+    signInFirst: 'Masuk dulu dengan email untuk mengklaim stempel.',
+    expiredPage: 'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.',
+    /** Why an address under /claim got no page of its own. */
+    faults: {
+      unknown: 'QR ini tidak dikenal. Pindai lagi QR di kasir.',
+      malformed: 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.',
+      notFound: 'Halaman tidak ditemukan.',
+      invalid: 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.',
+      server: 'Terjadi kesalahan di server. Coba lagi.',
+    },
   },
 };
 

@@ -9,11 +9,18 @@ import { createAntiForgery } from '../pages/antiForgery.ts';
 import { sendPage } from '../pages/document.ts';
 import type { Failure } from '../services/outcome.ts';
 import { sessionEnd, sessionState } from '../services/stamps.ts';
-import { claimErrorPage, claimPage, type ClaimPageView } from './claimPageView.ts';
+import {
+  claimErrorPage,
+  claimPage,
+  type ClaimLanguage,
+  type ClaimPageView,
+} from './claimPageView.ts';
 import { claimPath, clearClaimSignIn, sessionCookieName, setClaimSignIn } from './claimSignIn.ts';
 import type { RouteContext } from './context.ts';
 import { registerWalletPage, walletOffer } from './walletPage.ts';
-import { textsOf } from '../messages/index.ts';
+import type { Messages } from '../messages/index.ts';
+import { pageTexts } from '../pages/language.ts';
+import { failureIn } from '../services/outcome.ts';
 
 // The address that a member's phone camera opens, registered under /claim. It is the most
 // attacked door of the system:
@@ -42,17 +49,24 @@ function field(body: FormBody, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Why an address under /claim got no page of its own, in the member's words. */
-export const claimFaults = {
-  unknown: 'QR ini tidak dikenal. Pindai lagi QR di kasir.',
-  malformed: 'Alamat QR ini tidak valid. Pindai lagi QR di kasir.',
-  notFound: 'Halaman tidak ditemukan.',
-  invalid: 'Permintaan tidak valid. Muat ulang halaman lalu coba lagi.',
-  server: 'Terjadi kesalahan di server. Coba lagi.',
-};
+/** The language of the claim page answering this request; the switch comes back to `back`. */
+function claimLanguage(request: FastifyRequest, back: string): ClaimLanguage {
+  return { ...pageTexts(request), back };
+}
 
-export function sendClaimError(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return sendPage(reply, status, claimErrorPage(text));
+/**
+ * A page of a request that got no claim page of its own (the reason from the table's
+ * `claimPage.faults`, in the member's words); the switch goes back to the address asked for.
+ */
+export function sendClaimError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  say: (t: Messages) => string,
+): FastifyReply {
+  const here = request.method === 'GET' && request.url.length <= 2048 ? request.url : '/';
+  const lang = claimLanguage(request, here);
+  return sendPage(reply, status, claimErrorPage(lang, say(lang.t)));
 }
 
 export async function claimPagePlugin(app: FastifyInstance, opts: { context: RouteContext }) {
@@ -67,15 +81,16 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     if (answer.kind === 'unavailable') {
       // The transaction was undone: the member is told that the stamp is not in.
       reply.header('Retry-After', String(answer.failure.retryAfterSeconds));
-      return sendClaimError(reply, 503, answer.failure.claimMessage);
+      const { claimText } = answer.failure;
+      return sendClaimError(request, reply, 503, (t) => t.failures[claimText]);
     }
-    return sendClaimError(
-      reply,
-      answer.status,
-      answer.kind === 'client' ? claimFaults.invalid : claimFaults.server,
+    return sendClaimError(request, reply, answer.status, (t) =>
+      answer.kind === 'client' ? t.claimPage.faults.invalid : t.claimPage.faults.server,
     );
   });
-  app.setNotFoundHandler((_request, reply) => sendClaimError(reply, 404, claimFaults.notFound));
+  app.setNotFoundHandler((request, reply) =>
+    sendClaimError(request, reply, 404, (t) => t.claimPage.faults.notFound),
+  );
   // Every address under /claim is the page's: none is a file of the web build.
   app.get('/*', (_request, reply) => reply.callNotFound());
 
@@ -93,8 +108,8 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
       setClaimSignIn(request, reply, token, config.publicBaseUrl),
   });
   // The card in the phone's wallet, offered with a claim's good result.
-  const offer = (request: ClaimRequest, slug: string) =>
-    walletOffer(config.wallet, request.headers['user-agent'], slug, textsOf('id'));
+  const offer = (request: ClaimRequest, slug: string, t: Messages) =>
+    walletOffer(config.wallet, request.headers['user-agent'], slug, t);
   const formIsGenuine = (request: ClaimRequest) =>
     antiForgery.isGenuine(request, request.params.token);
   /** This browser as a holder of QR codes; empty without its cookie (it holds nothing then). */
@@ -130,7 +145,9 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     else if (card) step = 'done';
     else if (!step) step = state !== 'open' ? 'closed' : user ? 'claim' : 'email';
 
+    const lang = claimLanguage(request, pageAddress(request));
     const page = claimPage({
+      lang,
       csrfField: antiForgery.field(request, token),
       token,
       step,
@@ -159,16 +176,14 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
         target: card.target_stamps,
         merchantName: card.merchant_name,
         reward: card.reward_description,
-        wallet: offer(request, card.merchant_slug),
+        wallet: offer(request, card.merchant_slug, lang.t),
       },
     });
     return sendPage(reply, session ? status : 404, page);
   }
 
   const forged = (request: ClaimRequest, reply: FastifyReply) =>
-    render(request, reply, 403, {
-      formError: 'Halaman ini sudah kedaluwarsa. Muat ulang halaman lalu coba lagi.',
-    });
+    render(request, reply, 403, { formError: pageTexts(request).t.claimPage.expiredPage });
 
   const failureStatus = (failure: Failure, reply: FastifyReply) => {
     if (failure.retryAfterSeconds !== undefined) {
@@ -182,12 +197,13 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
   app.post('/:token/otp/request', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const email = field(request.body, 'email').trim();
-    const outcome = await auth.requestCode(email, request.ip);
+    const { language, t } = pageTexts(request);
+    const outcome = await auth.requestCode(email, request.ip, language);
     if (outcome.kind === 'error') {
       return render(request, reply, failureStatus(outcome, reply), {
         step: 'email',
         email,
-        formError: outcome.message,
+        formError: failureIn(t, outcome),
       });
     }
     return render(request, reply, 200, { step: 'code', email });
@@ -196,17 +212,19 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
   app.post('/:token/otp/verify', async (request: ClaimRequest, reply) => {
     if (!formIsGenuine(request)) return forged(request, reply);
     const email = field(request.body, 'email').trim();
+    const { language, t } = pageTexts(request);
     const outcome = await auth.verifyCode(
       email,
       field(request.body, 'otp').trim(),
       clientOf(request, config.trustProxy),
       'app',
+      language,
     );
     if (outcome.kind === 'error') {
       return render(request, reply, failureStatus(outcome, reply), {
         step: outcome.error === 'invalid_email' ? 'email' : 'code',
         email,
-        formError: outcome.message,
+        formError: failureIn(t, outcome),
       });
     }
     setClaimSignIn(request, reply, outcome.token, config.publicBaseUrl);
@@ -241,7 +259,7 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
         request,
         reply,
         401,
-        { step: 'email', formError: 'Masuk dulu dengan email untuk mengklaim stempel.' },
+        { step: 'email', formError: pageTexts(request).t.claimPage.signInFirst },
         { user: null },
       );
     }
@@ -252,13 +270,14 @@ export async function claimPagePlugin(app: FastifyInstance, opts: { context: Rou
     if (outcome.kind === 'ok') return reply.redirect(pageAddress(request), 303);
     // Beyond the merchant's claim limits the QR code stays open: the member may try it again.
     const retry = outcome.error === 'claim_limit';
+    const said = failureIn(pageTexts(request).t, outcome);
     return render(
       request,
       reply,
       failureStatus(outcome, reply),
       retry
-        ? { step: 'claim', formError: outcome.message }
-        : { step: 'done', result: { ok: false, text: outcome.message } },
+        ? { step: 'claim', formError: said }
+        : { step: 'done', result: { ok: false, text: said } },
       { user },
     );
   });

@@ -3,7 +3,7 @@ import type { PageDocument } from '../pages/document.ts';
 import { html, type Html } from '../pages/html.ts';
 import { codeStep, emailStep } from '../pages/otpForms.ts';
 import { walletButton, walletButtonCss, type WalletOffer } from './walletPage.ts';
-import { textsOf } from '../messages/index.ts';
+import type { Language, Messages } from '../messages/index.ts';
 import { claimPageScript } from './claimPageScript.ts';
 
 // The claim page: one small document that loads fast on a phone at the till. It works without
@@ -21,6 +21,7 @@ type ClaimStep =
   | 'missing'; // no such session
 
 export interface ClaimPageView {
+  lang: ClaimLanguage;
   /** The hidden anti-forgery field of the forms. */
   csrfField: Html;
   /** The QR session token, for the form addresses. */
@@ -87,29 +88,31 @@ h1{font-size:28px;margin:0 0 20px}
 const clockTime = (seconds: number) =>
   `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 
-// The page's script writes the time left into these texts every second ("{}" is the time).
-const claimTexts = textsOf('id').claimPage;
-const statusText = {
-  open: claimTexts.openStatus,
-  held: claimTexts.heldStatus,
-  claimed: 'QR ini sudah diklaim',
-  expired: claimTexts.expiredStatus,
-};
+// The page's script writes the time left into the status texts every second ("{}" is the time).
+const statusText = (c: Messages['claimPage']) => ({
+  open: c.openStatus,
+  held: c.heldStatus,
+  claimed: c.claimedStatus,
+  expired: c.expiredStatus,
+});
 
-/** What the page says while it signs in with the web app's sign-in of this browser. */
-const handoverText = claimTexts.handingOver;
-
-/** What the page says when KLAIM got no answer: the claim may or may not be in. */
-const claimLostText = claimTexts.connectionLost;
+/** The page in the language of the request: its texts, and where "ID | EN" comes back to. */
+export interface ClaimLanguage {
+  language: Language;
+  t: Messages;
+  back: string;
+}
 
 function claimDocument(
+  lang: ClaimLanguage,
   title: string,
   step: string,
   body: Html,
   main: Record<string, string> = {},
 ): PageDocument {
   return {
-    language: 'id',
+    language: lang.language,
+    languageBack: lang.back,
     title: `${title} · Sorava Pass`,
     themeColor: '#090A0D',
     css: claimCss + walletButtonCss,
@@ -122,9 +125,10 @@ function claimDocument(
 }
 
 /** A page for requests that never reached a claim route's own logic (bad body, wrong type). */
-export function claimErrorPage(text: string): PageDocument {
+export function claimErrorPage(lang: ClaimLanguage, text: string): PageDocument {
   return claimDocument(
-    'Klaim Stempel',
+    lang,
+    lang.t.claimPage.title,
     'error',
     html`<section class="card">
       <p class="result bad" id="result" data-testid="result" role="status">${text}</p>
@@ -132,20 +136,21 @@ export function claimErrorPage(text: string): PageDocument {
   );
 }
 
-function sessionCard(s: NonNullable<ClaimPageView['session']>): Html {
+function sessionCard(c: Messages['claimPage'], s: NonNullable<ClaimPageView['session']>): Html {
   const counting = s.state === 'open' && !s.claimedByYou;
+  const texts = statusText(c);
   const status = s.claimedByYou
-    ? 'Sudah kamu klaim'
+    ? c.yours
     : s.state !== 'open'
-      ? statusText[s.state]
+      ? texts[s.state]
       : s.heldForYou
-        ? statusText.held.replace('{}', clockTime(s.secondsLeft))
-        : statusText.open.replace('{}', String(s.secondsLeft));
+        ? texts.held.replace('{}', clockTime(s.secondsLeft))
+        : texts.open.replace('{}', String(s.secondsLeft));
   return html`<section class="card" id="session" data-state="${s.state}">
     <p class="label">MERCHANT</p>
     <p class="merchant" id="merchant-name" data-testid="merchant-name">${s.merchantName}</p>
-    <p class="offer" id="stamps-offer" data-testid="stamps-offer">+${s.stamps} stempel</p>
-    <p class="bill">Transaksi ${rupiah(s.billAmount)}</p>
+    <p class="offer" id="stamps-offer" data-testid="stamps-offer">${c.offer(s.stamps)}</p>
+    <p class="bill">${c.bill(rupiah(s.billAmount))}</p>
     <p
       class="status status-${s.claimedByYou ? 'mine' : s.state}"
       id="session-status"
@@ -154,8 +159,7 @@ function sessionCard(s: NonNullable<ClaimPageView['session']>): Html {
         counting
           ? html`data-ends-in="${s.secondsLeft}"
             data-clock="${s.heldForYou ? 'minutes' : 'seconds'}"
-            data-text="${s.heldForYou ? statusText.held : statusText.open}"
-            data-ended-text="${statusText.expired}"`
+            data-text="${s.heldForYou ? texts.held : texts.open}" data-ended-text="${texts.expired}"`
           : ''
       }
     >
@@ -165,7 +169,10 @@ function sessionCard(s: NonNullable<ClaimPageView['session']>): Html {
 }
 
 /** This member's claim: how it came out, the card as it is now, and the way to the app. */
-function claimResult(card: NonNullable<ClaimPageView['card']>): Html {
+function claimResult(
+  claimTexts: Messages['claimPage'],
+  card: NonNullable<ClaimPageView['card']>,
+): Html {
   const ready = card.current >= card.target;
   const detail =
     claimTexts.cardNow(card.current, card.target, card.merchantName) +
@@ -185,20 +192,22 @@ function claimResult(card: NonNullable<ClaimPageView['card']>): Html {
 }
 
 function stepForm(view: ClaimPageView): Html {
+  const texts = view.lang.t;
+  const c = texts.claimPage;
   const t = encodeURIComponent(view.token);
   const csrf = view.csrfField;
   switch (view.step) {
     case 'email':
       return emailStep({
-        t: textsOf('id'),
+        t: texts,
         action: `/claim/${t}/otp/request`,
         hidden: csrf,
         email: view.email ?? '',
-        hint: 'Masuk dengan email untuk mengumpulkan stempel. Kami kirim kode 6-digit, tanpa password.',
+        hint: c.signInHint,
       });
     case 'code':
       return codeStep({
-        t: textsOf('id'),
+        t: texts,
         action: `/claim/${t}/otp/verify`,
         hidden: csrf,
         email: view.email ?? '',
@@ -206,7 +215,7 @@ function stepForm(view: ClaimPageView): Html {
       });
     case 'claim':
       return html`<p class="who" id="signed-in-as" data-testid="signed-in-as">
-          Masuk sebagai <b>${view.user?.email ?? ''}</b>
+          ${c.signedInAs} <b>${view.user?.email ?? ''}</b>
         </p>
         <form
           id="claim-form"
@@ -214,25 +223,21 @@ function stepForm(view: ClaimPageView): Html {
           action="/claim/${t}"
           data-busy
           data-resend
-          data-lost-text="${claimLostText}"
+          data-lost-text="${c.connectionLost}"
         >
           ${csrf}
           <button id="claim" data-testid="claim-button" type="submit">
-            KLAIM +${view.session?.stamps ?? 0} STEMPEL
+            ${c.claim(view.session?.stamps ?? 0)}
           </button>
         </form>`;
     case 'done':
       return view.card
-        ? claimResult(view.card)
-        : html`<a class="open-app" id="open-app" data-testid="open-app" href="/"
-            >${claimTexts.openApp}</a
-          >`;
+        ? claimResult(c, view.card)
+        : html`<a class="open-app" id="open-app" data-testid="open-app" href="/">${c.openApp}</a>`;
     case 'closed':
-      return html`<p class="hint">Minta kasir membuat QR baru untuk transaksi ini.</p>`;
+      return html`<p class="hint">${c.askNewQr}</p>`;
     case 'missing':
-      return html`<p class="hint" id="result" data-testid="result">
-        QR ini tidak dikenal. Pindai lagi QR di kasir.
-      </p>`;
+      return html`<p class="hint" id="result" data-testid="result">${c.faults.unknown}</p>`;
   }
 }
 
@@ -263,19 +268,21 @@ export function claimPage(view: ClaimPageView): PageDocument {
       ? html`<form id="logout-form" method="post" action="/claim/${t}/logout" data-busy>
           ${view.csrfField}
           <button class="link" id="logout" data-testid="logout-button" type="submit">
-            Bukan kamu? Keluar
+            ${view.lang.t.claimPage.notYou}
           </button>
         </form>`
       : '';
-  const title = view.step === 'missing' ? 'QR tidak ditemukan' : 'Klaim Stempel';
+  const c = view.lang.t.claimPage;
+  const title = view.step === 'missing' ? c.missingTitle : c.title;
   return claimDocument(
+    view.lang,
     title,
     view.step,
-    html`${view.session ? sessionCard(view.session) : ''}
+    html`${view.session ? sessionCard(c, view.session) : ''}
       <section class="card">${result} ${formError} ${stepForm(view)} ${logout}</section>`,
     // Where the script hands over the web app's sign-in, when the page asks for one.
     view.step === 'email'
-      ? { 'data-handover': `/claim/${t}/handover`, 'data-handover-text': handoverText }
+      ? { 'data-handover': `/claim/${t}/handover`, 'data-handover-text': c.handingOver }
       : {},
   );
 }

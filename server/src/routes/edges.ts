@@ -4,7 +4,7 @@ import { clientFailure, methodFailure, statusFailure } from '../http/failures.ts
 import { sendFailure } from '../http/replies.ts';
 import { securityHeadersFor } from '../http/securityHeaders.ts';
 import { thrownAnswer } from '../http/unavailable.ts';
-import { claimFaults, claimPath, sendClaimError } from './claimPage.ts';
+import { claimPath, sendClaimError } from './claimPage.ts';
 import { sendAppIndex } from './webApp.ts';
 
 // What the server answers where no page plugin does: before routing (an address the router
@@ -27,7 +27,9 @@ export function routerFailure(error: FastifyError, request: FastifyRequest, repl
   // Answered before any hook of the request runs: its headers are put on here.
   reply.headers(securityHeadersFor(request.url));
   if (isClaimPath(request.url)) {
-    return sendClaimError(reply, status, missing ? claimFaults.unknown : claimFaults.malformed);
+    return sendClaimError(request, reply, status, (t) =>
+      missing ? t.claimPage.faults.unknown : t.claimPage.faults.malformed,
+    );
   }
   const notFound = statusFailure(
     404,
@@ -39,7 +41,9 @@ export function routerFailure(error: FastifyError, request: FastifyRequest, repl
 /** Longer addresses are never ours; the router and the file server need not look at them. */
 export async function refuseLongAddress(request: FastifyRequest, reply: FastifyReply) {
   if (request.url.length <= maxUrlLength) return;
-  if (isClaimPath(request.url)) return sendClaimError(reply, 414, claimFaults.malformed);
+  if (isClaimPath(request.url)) {
+    return sendClaimError(request, reply, 414, (t) => t.claimPage.faults.malformed);
+  }
   return reply.send(sendFailure(reply, statusFailure(414)));
 }
 

@@ -1,61 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { HTMLElement } from 'node-html-parser';
-
-import type { Language } from '../../messages/index.ts';
 import { languageCookie } from '../../pages/language.ts';
 import { consoleSignIn, type ConsoleClient } from '../../testing/consoleClient.ts';
 import { csrfOf, documentOf, FormClient } from '../../testing/formClient.ts';
 import { startTestServer, type TestServer } from '../../testing/harness.ts';
 import { listenLocal } from '../../testing/http.ts';
+import { leaksOf } from '../../testing/oneLanguage.ts';
 
 // Every console page speaks one language: rendered in English it holds none of the words that
 // only an Indonesian text has, and the other way round. What the page shows is read as a person
 // and a screen reader meet it: its text, and the attributes that are said (labels, confirmations,
 // placeholders, the scripts' texts). Values typed into fields and names of the demo data are not
 // the page's words.
-
-const giveaways: Record<Language, RegExp> = {
-  // Words no English sentence of ours has.
-  id: /\b(yang|tidak|untuk|dengan|belum|sudah|stempel|kasir|hadiah|masuk|keluar|kembali|simpan|batalkan|lagi|dari|ini|kartu|pemilik|berlaku|tanpa|hari)\b/i,
-  // Words no Indonesian sentence of ours has.
-  en: /\b(the|you|your|stamps?|sign|cashiers?|rewards?|back|save|with|not|this|today|undo|owner)\b/i,
-};
-
-const saidAttributes = ['aria-label', 'data-confirm', 'placeholder', 'title', 'alt'];
-
-/** Everything of a page a person reads or hears, but what another language is marked on. */
-function saidTexts(page: HTMLElement, language: Language): string[] {
-  const texts: string[] = [];
-  const walk = (element: HTMLElement) => {
-    const lang = element.getAttribute('lang');
-    if (lang && lang !== language) return;
-    const tag = element.tagName?.toLowerCase();
-    if (tag === 'script' || tag === 'style' || tag === 'option') return;
-    for (const name of saidAttributes) {
-      const value = element.getAttribute(name);
-      if (value) texts.push(value);
-    }
-    // What the page's scripts will say, with the {name}s they fill in taken out.
-    const scripts = element.getAttribute('data-texts');
-    if (scripts) {
-      for (const text of Object.values(JSON.parse(scripts) as Record<string, string>)) {
-        texts.push(text.replace(/\{\w+\}/g, ''));
-      }
-    }
-    for (const child of element.childNodes) {
-      if (child.nodeType === 3) texts.push(child.text);
-      else walk(child as HTMLElement);
-    }
-  };
-  walk(page.querySelector('html')!);
-  return texts.map((text) => text.replace(/\s+/g, ' ').trim()).filter(Boolean);
-}
-
-/** The demo's own names: data, in whichever language it was typed. */
-const demoNames =
-  /Kopi Kintamani Canggu|Gratis 1 Kopi|Kasir POS|Owner|Member|kasir@sorava\.test|owner@sorava\.test|member@sorava\.test|Sorava Pass|Bahasa Indonesia|CANGGU INSIDER|ISLAND REGULAR|LOCAL LEGEND/g;
 
 async function consolePages(s: TestServer, client: ConsoleClient): Promise<string[]> {
   const member = await s.demoSignIn('member@sorava.test');
@@ -103,7 +60,6 @@ describe('every console page in one language', () => {
     it(`${language === 'en' ? 'English' : 'Indonesian'}: no word of the other`, async (t) => {
       const s = await startTestServer(t);
       const { baseUrl } = await listenLocal(s.app);
-      const other = language === 'en' ? 'id' : 'en';
       // The sign-in pages first, before anyone is signed in.
       const visitor = new FormClient(baseUrl);
       visitor.cookies.set(languageCookie, language);
@@ -125,12 +81,8 @@ describe('every console page in one language', () => {
         pages.push([path, page.html]);
       }
       for (const [path, html] of pages) {
-        const document = documentOf(html);
-        assert.equal(document.querySelector('html')?.getAttribute('lang'), language, path);
-        const leaks = saidTexts(document, language)
-          .map((text) => text.replace(demoNames, ''))
-          .filter((text) => giveaways[other].test(text));
-        assert.deepEqual(leaks, [], `${path} in ${language}`);
+        assert.equal(documentOf(html).querySelector('html')?.getAttribute('lang'), language, path);
+        assert.deepEqual(leaksOf(html, language), [], `${path} in ${language}`);
       }
     });
   }
