@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { expectText } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
+import { phoneContext } from './support/browser.ts';
 import { cashierQr, consoleSignIn, demoToken, passes } from './support/console.ts';
 import { decodeQr } from './support/qr.ts';
 import { story, type StoryKit } from './support/story.ts';
@@ -21,12 +22,17 @@ const stampsHere = async (kit: StoryKit) =>
   )?.current_stamps ?? 0;
 
 /** Signs the phone in on the claim page with the code the outbox gets. */
-async function signInOnPage(kit: StoryKit, phone: Page): Promise<void> {
+async function signInOnPage(
+  kit: StoryKit,
+  phone: Page,
+  { email = member.email, scripts = true }: { email?: string; scripts?: boolean } = {},
+): Promise<void> {
   await phone.locator('main[data-step="email"]').waitFor();
-  await phone.locator('#email').fill(member.email);
-  const code = await kit.system.codeSentTo(member.email, () => phone.locator('#send-code').tap());
+  await phone.locator('#email').fill(email);
+  const code = await kit.system.codeSentTo(email, () => phone.locator('#send-code').tap());
   await phone.locator('main[data-step="code"]').waitFor();
-  await expectAccessible(phone, 'the claim page, code step');
+  // axe runs as a script of the page.
+  if (scripts) await expectAccessible(phone, 'the claim page, code step');
   await phone.locator('#code').fill(code);
   await phone.locator('#verify').tap();
   await phone.locator('main[data-step="claim"]').waitFor();
@@ -166,4 +172,42 @@ story(
     assert.equal(await stampsHere(kit), before + 2);
   },
   { env: { QR_LIFETIME_SECONDS: '10', QR_HOLD_MINUTES: '2' } },
+);
+
+story(
+  'claim-without-script',
+  'The claim page without scripts: the plain forms sign in and claim, and a refusal reads on the page',
+  async (kit) => {
+    const cashierToken = await demoToken(kit.system, cashier.email);
+    const before = await stampsHere(kit);
+    const url = await cashierQr(kit.system, cashierToken, 50000);
+    const phones = [
+      await phoneContext(kit.browser, { javaScriptEnabled: false }),
+      await phoneContext(kit.browser, { javaScriptEnabled: false }),
+    ];
+    // Hang guards only.
+    for (const context of phones) context.setDefaultTimeout(60_000);
+    try {
+      const [phone, other] = await Promise.all(phones.map((c) => c.newPage()));
+      await phone!.goto(url);
+      await signInOnPage(kit, phone!, { scripts: false });
+      // A second member, signed in on another phone, is one tap from KLAIM too.
+      await other!.goto(url);
+      await signInOnPage(kit, other!, { email: 'wayan@sorava.test', scripts: false });
+
+      await phone!.locator('#claim').tap();
+      await phone!.locator('main[data-step="done"]').waitFor();
+      await expectText(phone!.locator('#result'), '+2 stempel masuk');
+      assert.equal(await stampsHere(kit), before + 2);
+      await phone!.reload();
+      await expectText(phone!.locator('#result'), '+2 stempel masuk');
+      assert.equal(await stampsHere(kit), before + 2, 'a reload claims nothing more');
+
+      await other!.locator('#claim').tap();
+      await expectText(other!.locator('#result.bad'), 'QR ini sudah diklaim.');
+      await kit.shot(other!, 'claim-refused-no-script');
+    } finally {
+      await Promise.all(phones.map((c) => c.close()));
+    }
+  },
 );
