@@ -40,7 +40,10 @@ story(
   'claim-in-english',
   'a new member with an English phone waits past the QR code’s life, reads the English code mail and claims in English',
   async (kit) => {
-    const url = await cashierQr(kit.system, await demoToken(kit.system, cashier.email), 50_000);
+    const cashierToken = await demoToken(kit.system, cashier.email);
+    const url = await cashierQr(kit.system, cashierToken, 50_000);
+    // A second code that nobody opens in time: it expires at its own life.
+    const unopened = await cashierQr(kit.system, cashierToken, 25_000);
     const context = await phoneContext(kit.browser, { locale: 'en-US' });
     const phone = await context.newPage();
     await phone.goto(url);
@@ -86,6 +89,19 @@ story(
     await phone.getByRole('link', { name: 'Open Sorava Pass' }).waitFor();
     await kit.shot(phone, 'claim-english-done');
     await expectAccessible(phone, 'the claim page in English, claimed');
+
+    // The other states, on another English phone.
+    const other = await (await phoneContext(kit.browser, { locale: 'en-US' })).newPage();
+    await other.goto(unopened);
+    await expectText(other.locator('#session-status'), 'This QR code has expired');
+    await expectAccessible(other, 'the claim page in English, expired');
+    await other.goto(url);
+    await other.locator('#session[data-state="claimed"]').waitFor();
+    await expectAccessible(other, 'the claim page in English, claimed by someone else');
+    await other.goto(`${kit.system.baseUrl}/claim/${'x'.repeat(43)}`);
+    await other.locator('main[data-step="missing"]').waitFor();
+    assert.equal(await langOf(other), 'en');
+    await expectAccessible(other, 'the claim page in English, unknown code');
   },
   { env: { QR_LIFETIME_SECONDS: '10', QR_HOLD_MINUTES: '2' } },
 );
