@@ -103,6 +103,9 @@ export interface ClaimLanguage {
   back: string;
 }
 
+// Joined once: the page kit keeps each page's whole stylesheet by its text.
+const pageCss = claimCss + walletButtonCss;
+
 function claimDocument(
   lang: ClaimLanguage,
   title: string,
@@ -115,7 +118,7 @@ function claimDocument(
     languageBack: lang.back,
     title: `${title} · Sorava Pass`,
     themeColor: '#090A0D',
-    css: claimCss + walletButtonCss,
+    css: pageCss,
     inlineScripts: [claimPageScript],
     main: { 'data-step': step, ...main },
     body: html`<p class="eyebrow">SORAVA PASS</p>
