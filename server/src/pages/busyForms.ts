@@ -136,9 +136,9 @@ addEventListener('pageshow', function (event) {
 // The script runs in the head, before the navigation is there. Where the menu is wider than the
 // screen, its bar shows on which side more of it lies (data-nav-less, data-nav-more).
 document.addEventListener('DOMContentLoaded', function () {
-  var current = document.querySelector('nav a[aria-current=page]');
+  var current = document.querySelector('nav.menu a[aria-current=page]');
   if (current) current.scrollIntoView({ block: 'nearest', inline: 'center' });
-  var nav = document.querySelector('header nav');
+  var nav = document.querySelector('header nav.menu');
   if (!nav) return;
   var bar = nav.parentElement;
   var edges = function () {

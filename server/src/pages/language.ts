@@ -47,6 +47,7 @@ export function backPath(value: unknown): string | undefined {
 export const languageSwitchCss = `
 .language{display:flex;justify-content:flex-end;align-items:center;gap:2px;max-width:1248px;margin:0 auto;padding:6px 12px 0;font-size:13px;font-weight:700}
 .language a,.language span[aria-current]{display:inline-block;padding:8px 10px;border-radius:999px;min-width:24px;text-align:center}
+.language a{color:rgba(255,255,255,.75);text-decoration:none}.language a:hover{color:#BEF264}
 .language span[aria-current]{color:#fff;background:rgba(255,255,255,.10)}
 .language .bar{color:rgba(255,255,255,.55)}
 `;

@@ -48,11 +48,11 @@ export const consoleCss = `
 .brand .who{font-size:12px;color:rgba(255,255,255,.6)}
 .top form{margin:0}
 button.ghost{width:auto;background:none;border:1px solid rgba(255,255,255,.25);color:#fff;padding:8px 12px;font-size:13px;letter-spacing:0;font-weight:700;border-radius:999px}
-nav{max-width:760px;margin:0 auto;padding:8px 12px 0;display:flex;gap:8px;overflow-x:auto;flex-wrap:nowrap}
-nav a,nav span.group{flex:none;padding:9px 14px;border-radius:999px;font-size:14px;font-weight:700;text-decoration:none;color:rgba(255,255,255,.75);background:#101217;border:1px solid rgba(255,255,255,.08)}
-nav a[aria-current=page]{background:#BEF264;color:#101217;border-color:#BEF264}
-nav span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11px;letter-spacing:2px;padding:11px 2px 9px 8px}
-@media (min-width:600px){nav{flex-wrap:wrap;overflow-x:visible}}
+nav.menu{max-width:760px;margin:0 auto;padding:8px 12px 0;display:flex;gap:8px;overflow-x:auto;flex-wrap:nowrap}
+nav.menu a,nav.menu span.group{flex:none;padding:9px 14px;border-radius:999px;font-size:14px;font-weight:700;text-decoration:none;color:rgba(255,255,255,.75);background:#101217;border:1px solid rgba(255,255,255,.08)}
+nav.menu a[aria-current=page]{background:#BEF264;color:#101217;border-color:#BEF264}
+nav.menu span.group{background:none;border:0;color:rgba(255,255,255,.45);font-size:11px;letter-spacing:2px;padding:11px 2px 9px 8px}
+@media (min-width:600px){nav.menu{flex-wrap:wrap;overflow-x:visible}}
 .top{position:relative}
 .top::before,.top::after{position:absolute;bottom:0;height:46px;width:44px;display:none;align-items:center;font-size:24px;font-weight:900;color:#BEF264;pointer-events:none}
 .top::before{content:"\\2039" / "";left:0;justify-content:flex-start;padding-left:6px;background:linear-gradient(to left,rgba(15,17,22,0),#0F1116 60%)}
@@ -65,7 +65,7 @@ button.secondary{background:none;border:1px solid rgba(255,255,255,.3);color:#ff
 a.button{display:block;text-align:center;font-size:16px;font-weight:900;letter-spacing:1px;padding:16px;border-radius:14px;background:#BEF264;color:#101217;text-decoration:none}
 @media (min-width:700px){main{padding-top:28px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:16px;align-items:start}}
 /* A laptop at the counter: the width for the card beside its history, the menu on one row. */
-@media (min-width:1100px){.top-in,nav,main{max-width:1248px}nav{gap:4px}nav a{padding:9px 10px;font-size:13.5px}nav span.group{padding-left:4px}}
+@media (min-width:1100px){.top-in,nav.menu,main{max-width:1248px}nav.menu{gap:4px}nav.menu a{padding:9px 10px;font-size:13.5px}nav.menu span.group{padding-left:4px}}
 `;
 
 function navigation(t: Messages, header: SignedInHeader, current: string | undefined): Html {
@@ -79,7 +79,7 @@ function navigation(t: Messages, header: SignedInHeader, current: string | undef
     >`;
   const staff = consoleNav.filter((item) => !item.ownerOnly);
   const owner = header.role === 'owner' ? consoleNav.filter((item) => item.ownerOnly) : [];
-  return html`<nav aria-label="${t.console.menu}">
+  return html`<nav class="menu" aria-label="${t.console.menu}">
     ${staff.map(link)}${
       owner.length > 0
         ? html`<span class="group" aria-hidden="true">${t.console.ownerGroup}</span
