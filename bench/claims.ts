@@ -13,12 +13,14 @@ import { freshPostgresDatabase } from './support/postgres.ts';
 import { call, callJson, inBatches } from './support/http.ts';
 import { trivialRoute } from './support/routes.ts';
 import { measure, type LoadResult } from './support/load.ts';
+import { assertSame, routeHeaders } from './support/floorCheck.ts';
 import { pgFloor, type FloorResult } from './support/pgFloor.ts';
 import { defaultRounds, formatSpread, spread } from './support/rounds.ts';
 import {
   cpuSeconds,
   freePort,
   serverEnv,
+  startFloor,
   startServer,
   type BenchServer,
 } from './support/serverProcess.ts';
@@ -232,7 +234,9 @@ interface Sustained<T = unknown> {
 
 /**
  * Winning claims for `seconds`: each worker is one member on one kept-alive connection to one
- * of the servers, claiming the sessions it opened the claim page of, one after the other.
+ * of the servers, claiming the sessions it opened the claim page of, one after the other. With
+ * `claimAt`, the sessions and pages still come from the servers but the claims go to it (the
+ * floor), whose CPU is then the one measured.
  */
 async function sustain<T>(
   servers: readonly BenchServer[],
@@ -241,6 +245,7 @@ async function sustain<T>(
   sessions: number,
   seconds: number,
   alongside?: () => Promise<T>,
+  claimAt?: BenchServer,
 ): Promise<Sustained<T>> {
   const workers = memberTokens.length;
   const serverOf = (w: number) => servers[w % servers.length]!;
@@ -271,14 +276,16 @@ async function sustain<T>(
     made += chunk;
   }
 
-  const agents = servers.map(() => new http.Agent({ keepAlive: true, maxSockets: workers }));
+  const claimed = claimAt ? [claimAt] : servers;
+  const claimedOf = (w: number) => claimed[w % claimed.length]!;
+  const agents = claimed.map(() => new http.Agent({ keepAlive: true, maxSockets: workers }));
   try {
     await Promise.all(
       queues.map((_, w) =>
-        call(`${serverOf(w).url}${trivialRoute}`, { agent: agents[w % servers.length] }),
+        call(`${claimedOf(w).url}${trivialRoute}`, { agent: agents[w % claimed.length] }),
       ),
     );
-    const cpuBefore = servers.reduce((sum, s) => sum + cpuSeconds(s.pid), 0);
+    const cpuBefore = claimed.reduce((sum, s) => sum + cpuSeconds(s.pid), 0);
     const latenciesMs: number[] = [];
     let winners = 0;
     let refused = 0;
@@ -289,8 +296,8 @@ async function sustain<T>(
     const beside = alongside?.();
     await Promise.all(
       queues.map(async (queue, w) => {
-        const server = serverOf(w);
-        const agent = agents[w % servers.length]!;
+        const server = claimedOf(w);
+        const agent = agents[w % claimed.length]!;
         for (const claim of queue) {
           if (performance.now() >= deadline) return;
           const sent = performance.now();
@@ -308,7 +315,7 @@ async function sustain<T>(
       }),
     );
     const elapsedMs = performance.now() - start;
-    const cpuMs = (servers.reduce((sum, s) => sum + cpuSeconds(s.pid), 0) - cpuBefore) * 1000;
+    const cpuMs = (claimed.reduce((sum, s) => sum + cpuSeconds(s.pid), 0) - cpuBefore) * 1000;
     return {
       alongside: await beside,
       winners,
@@ -347,7 +354,12 @@ async function sustainedRounds<B, A>(
   memberTokens: readonly string[],
   rounds: number,
   seconds: number,
-  extra: { before?: () => Promise<B>; alongside?: () => Promise<A> } = {},
+  extra: {
+    before?: () => Promise<B>;
+    alongside?: () => Promise<A>;
+    /** Run after each round, beside it in time (the floor). */
+    after?: () => Promise<B>;
+  } = {},
 ): Promise<{ results: Sustained<A>[]; before: B[] }> {
   const results: Sustained<A>[] = [];
   const before: B[] = [];
@@ -366,19 +378,88 @@ async function sustainedRounds<B, A>(
     results.push(result);
     // The next round's sessions from this one's rate; twice as many when they ran out.
     rate = result.ranOut ? rate * 2 : winnersPerSecond(result);
-    const perClaimMs = result.cpuMs / Math.max(1, result.winners);
-    console.log(
-      `  ${name}: ${fmt.int(winnersPerSecond(result))} winners/s over ${fmt.ms(result.elapsedMs)}` +
-        ` (${fmt.int(result.winners)} of ${fmt.int(sessions)} sessions),` +
-        ` p50 ${fmt.ms(percentile(result.latenciesMs, 50))},` +
-        ` p99 ${fmt.ms(percentile(result.latenciesMs, 99))}, ${perClaimMs.toFixed(2)} ms CPU a claim` +
-        (result.refused + result.failures > 0
-          ? `, ${result.refused} refused, ${result.failures} failed`
-          : '') +
-        (result.ranOut ? ' (ran out of sessions)' : ''),
-    );
+    logSustained(name, result, sessions);
+    if (extra.after) before.push(await extra.after());
   }
   return { results, before };
+}
+
+function logSustained(name: string, result: Sustained, sessions: number): void {
+  const perClaimMs = result.cpuMs / Math.max(1, result.winners);
+  console.log(
+    `  ${name}: ${fmt.int(winnersPerSecond(result))} winners/s over ${fmt.ms(result.elapsedMs)}` +
+      ` (${fmt.int(result.winners)} of ${fmt.int(sessions)} sessions),` +
+      ` p50 ${fmt.ms(percentile(result.latenciesMs, 50))},` +
+      ` p99 ${fmt.ms(percentile(result.latenciesMs, 99))}, ${perClaimMs.toFixed(2)} ms CPU a claim` +
+      (result.refused + result.failures > 0
+        ? `, ${result.refused} refused, ${result.failures} failed`
+        : '') +
+      (result.ranOut ? ' (ran out of sessions)' : ''),
+  );
+}
+
+/**
+ * The floor of the claim page's claim (references/floor.mjs) on the server's SQLite file: its
+ * answer checked against the server's before each of its rounds, which then claim sessions and
+ * pages made by the server, as the server's rounds do.
+ */
+async function claimsFloor(
+  server: BenchServer,
+  cashierToken: string,
+  claimers: readonly string[],
+  seconds: number,
+) {
+  const prepared = async () => {
+    const answer = await callJson(`${server.url}/api/qr/session`, {
+      token: cashierToken,
+      json: { bill_amount: billAmount },
+    });
+    const token = (answer.json as { token?: unknown } | null)?.token;
+    if (answer.status !== 200 || typeof token !== 'string') {
+      throw new Error(`QR session answered ${answer.status}`);
+    }
+    return openClaimPage(server.url, token, claimers[0]!);
+  };
+  const post = async (url: string) => {
+    const agent = new http.Agent({ keepAlive: false });
+    try {
+      return await postClaim(url, await prepared(), agent);
+    } finally {
+      agent.destroy();
+    }
+  };
+  // The route's headers, copied from a claim of the server's; it also gives the member a card.
+  const headers = { claim: routeHeaders(await post(server.url)) };
+  const floor = await startFloor(
+    { DATA_DIR: server.dataDir, PUBLIC_BASE_URL: server.url },
+    headers,
+  );
+  let wins = 1;
+  let rate = firstGuess(1);
+  return {
+    async round(): Promise<Sustained> {
+      const [ours, theirs] = [await post(server.url), await post(floor.url)];
+      assertSame('POST /claim/:token', 303, ours, theirs);
+      wins += 2;
+      const sessions = sessionsFor(rate, seconds);
+      const result = await sustain(
+        [server],
+        cashierToken,
+        claimers,
+        sessions,
+        seconds,
+        undefined,
+        floor,
+      );
+      rate = result.ranOut ? rate * 2 : winnersPerSecond(result);
+      wins += result.winners;
+      logSustained('floor, claims on SQLite', result, sessions);
+      return result;
+    },
+    /** Claims the floor won, checks included. */
+    wins: () => wins,
+    stop: () => floor.stop(),
+  };
 }
 
 /** The race of 100 sessions, two members each: exactly one winner per session. */
@@ -442,6 +523,7 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
       }
     : {};
   const servers: BenchServer[] = [];
+  let floor: Awaited<ReturnType<typeof claimsFloor>> | undefined;
   try {
     for (let i = 0; i < Math.max(...counts); i++) {
       servers.push(await startServer(serverEnv(tempDir('claims'), await freePort(), shared)));
@@ -468,6 +550,8 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
       const beside = database !== null && count === Math.max(...counts) && count > 1;
       const readsBeside = database !== null && count === 1;
       const readMember = { url: `${first.url}/api/customer/memberships`, token: claimers[0]! };
+      // On SQLite each round of the server is followed by one of the floor doing the same work.
+      floor = database ? undefined : await claimsFloor(first, cashierToken, claimers, seconds);
       let floorRate = 20_000;
       const floorRound = async (): Promise<FloorResult> => {
         const floor = await pgFloor(database!.url, {
@@ -483,7 +567,10 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
         visitsMade += floor.claims;
         return floor;
       };
-      const { results, before } = await sustainedRounds<FloorResult | LoadResult, LoadResult>(
+      const { results, before } = await sustainedRounds<
+        FloorResult | LoadResult | Sustained,
+        LoadResult
+      >(
         label,
         group,
         cashierToken,
@@ -494,7 +581,9 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
           ? { before: floorRound }
           : readsBeside
             ? { before: () => measure(readMember), alongside: () => measure(readMember) }
-            : {},
+            : floor
+              ? { after: floor.round }
+              : {},
       );
       visitsMade += results.reduce((sum, r) => sum + r.winners, 0);
       const problem = sustainedProblem(results);
@@ -514,6 +603,37 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
           problem:
             problem ?? (floors.some((f) => f.ranOut) ? 'the floor ran out of sessions' : undefined),
         });
+        // The same on fresh processes whose connections commit with synchronous_commit on
+        // (the database's setting for this run only): what the durable commit costs.
+        await database!.synchronousCommit('on');
+        const durable: BenchServer[] = [];
+        try {
+          for (let i = 0; i < count; i++) {
+            durable.push(await startServer(serverEnv(tempDir('claims'), await freePort(), shared)));
+          }
+          const on = await sustainedRounds(
+            `${label}, synchronous_commit on`,
+            durable,
+            cashierToken,
+            claimers,
+            rounds,
+            seconds,
+          );
+          visitsMade += on.results.reduce((sum, r) => sum + r.winners, 0);
+          const onRates = on.results.map(winnersPerSecond);
+          rows.push({
+            benchmark: `${label}: winning claims over ${seconds} s, synchronous_commit on`,
+            figure: sustainedFigure(on.results),
+            reference: `test cluster's settings: ${fmt.int(median(rates))}/s`,
+            ratio: `rounds ${formatSpread(spread(onRates), fmt.int)}; ${fmt.pct(median(onRates) / median(rates))}`,
+            target: '—',
+            met: null,
+            problem: sustainedProblem(on.results),
+          });
+        } finally {
+          for (const server of durable) await server.stop();
+          await database!.synchronousCommit('default');
+        }
       } else {
         rows.push({
           benchmark: `${label}: winning claims over ${seconds} s${readsBeside ? ' (passes read alongside)' : ''}`,
@@ -525,17 +645,36 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
           problem,
         });
       }
-      if (!database) {
-        const cpuPerClaim = median(results.map((r) => r.cpuMs / Math.max(1, r.winners)));
+      if (floor) {
+        const floors = before as Sustained[];
+        const floorRates = floors.map(winnersPerSecond);
+        const ratio = spread(floorRates.map((f, i) => rates[i]! / f));
+        const floorProblem = sustainedProblem(floors);
         rows.push({
-          benchmark: `${label}: server CPU per winning claim`,
-          figure: `${cpuPerClaim.toFixed(2)} ms`,
-          reference: '—',
-          ratio: '—',
-          target: '≤ 0.5 ms',
-          met: cpuPerClaim <= 0.5,
-          problem,
+          benchmark: `${label}: winning claims vs the floor (same work)`,
+          figure: `${fmt.int(median(rates))}/s`,
+          reference: `floor: ${fmt.int(median(floorRates))}/s`,
+          ratio: formatSpread(ratio, fmt.pct),
+          target: '≥ 85 %',
+          met: ratio.median >= 0.85,
+          problem: problem ?? (floorProblem && `the floor: ${floorProblem}`),
         });
+        const perClaim = (r: Sustained) => r.cpuMs / Math.max(1, r.winners);
+        const cpu = spread(results.map(perClaim));
+        const floorCpu = spread(floors.map(perClaim));
+        rows.push({
+          benchmark: `${label}: server CPU per winning claim vs the floor's`,
+          figure: formatSpread(cpu, (ms) => `${ms.toFixed(3)} ms`),
+          reference: `floor: ${formatSpread(floorCpu, (ms) => `${ms.toFixed(3)} ms`)}`,
+          ratio: formatSpread(
+            spread(floors.map((f, i) => perClaim(results[i]!) / perClaim(f))),
+            fmt.x,
+          ),
+          target: '≤ 0.15 ms',
+          met: cpu.median <= 0.15,
+          problem: problem ?? (floorProblem && `the floor: ${floorProblem}`),
+        });
+        visitsMade += floor.wins();
       }
       if (readsBeside) {
         const solo = before as LoadResult[];
@@ -569,6 +708,7 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
     });
     return rows;
   } finally {
+    await floor?.stop();
     for (const server of servers) await server.stop();
     await database?.drop();
   }

@@ -7,12 +7,24 @@
 // does, and those of one turn of the event loop share a commit). What it leaves
 // out is what the server adds: the request log, the unit of work, the guards, the rules' modules.
 // The bench checks that its answers equal the server's byte for byte before it measures.
+// The claim page's claim (POST /claim/:token) does the page's checks (the post from this site,
+// the anti-forgery token keyed from the browser's cookie and the QR code, the sign-in cookie's
+// session), the same conditional update of the QR session, card update and ledger row in one
+// of the same group commits as durable as the server's (synchronous=FULL), and answers the same
+// 303 to the result. It handles a member's usual claim only: no claim limits, no reward mail, no
+// first card (the bench's claimers hold theirs from the server's round).
 //
 //   DATA_DIR=<the server's data folder> PUBLIC_BASE_URL=… FLOOR_HEADERS='{"health":{…},…}' PORT=…
+//   [OTP_HASH_KEY=… when the server is given one]
+import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { setImmediate } from 'node:timers';
 import path from 'node:path';
+import { URL } from 'node:url';
 
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
@@ -52,39 +64,149 @@ const newSession = db.prepare(
   `insert into "qr_sessions" ("token_hash", "merchant_id", "cashier_id", "bill_amount", "stamps",
      "created_at", "expires_at") values (+?, +?, +?, +?, +?, +?, +?) returning "id"`,
 );
+// The server's claim statements, as its statement cache hands them to SQLite.
+const claimedColumns = [
+  'name" as "merchant_name',
+  'slug" as "merchant_slug',
+  'category" as "category',
+  'target_stamps" as "target_stamps',
+  'reward_description" as "reward_description',
+];
+const fromMerchant = (column) =>
+  `(select "${column.split('"')[0]}" from "merchants" where "merchants"."id" = "qr_sessions"."merchant_id") as "${column.split('"').at(-1)}"`;
+const claimUpdate = (extra) =>
+  db.prepare(
+    `update "qr_sessions" set "claimed_by" = +?, "claimed_at" = +? where "claimed_at" is null
+     and ("expires_at" > +? or exists (select "qr_holds"."qr_session_id" from "qr_holds"
+       where "qr_holds"."qr_session_id" = "qr_sessions"."id" and "qr_holds"."holder" = +?
+       and "qr_holds"."held_until" > +?))
+     and not exists (select "memberships"."id" from "memberships" where "memberships"."user_id" = +?
+       and "memberships"."merchant_id" = "qr_sessions"."merchant_id"
+       and "memberships"."blocked_at" is not null)
+     and "token_hash" = +?${extra}
+     returning "qr_sessions"."id", "qr_sessions"."merchant_id", ${claimedColumns.map(fromMerchant).join(', ')},
+       "qr_sessions"."bill_amount", "qr_sessions"."stamps", "qr_sessions"."created_at",
+       "qr_sessions"."expires_at", "qr_sessions"."claimed_by", "qr_sessions"."claimed_at",
+       "qr_sessions"."cashier_id", ${fromMerchant('claim_cooldown_minutes" as "claim_cooldown_minutes')},
+       ${fromMerchant('max_stamps_per_member_per_day" as "max_stamps_per_member_per_day')}`,
+  );
+const claimByMember = claimUpdate('');
+// Staff may not claim their own merchant's sessions.
+const claimByStaff = claimUpdate(' and "merchant_id" <> +?');
+const addClaim = db.prepare(
+  `update "memberships" set "current_stamps" = "current_stamps" + +?, "total_visits" = "total_visits" + +?
+   where "user_id" = +? and "merchant_id" = +?
+   returning "id", "member_code", "current_stamps", "total_visits", "total_rewards_redeemed"`,
+);
+const appendLedger = db.prepare(
+  `insert into "stamp_ledger" ("membership_id", "merchant_id", "qr_session_id", "stamps",
+     "created_at", "staff_id") values (+?, +?, +?, +?, +?, +?)`,
+);
+
 const relax = db.prepare('pragma synchronous = normal');
 const restore = db.prepare('pragma synchronous = full');
 
-// The server's durability for a QR session, and its group commit: the sessions asked for in one
-// turn of the event loop go in one transaction that outlasts a crash of the process
-// (synchronous=NORMAL for it), each answered once it is committed.
+// The server's group commit: the units asked for in one turn of the event loop go in one
+// transaction, each in a savepoint of its own, each answered once it is committed. A QR session
+// need only outlast a crash of the process (synchronous=NORMAL for its group); a claim outlasts
+// a power loss (FULL).
 const begin = db.prepare('begin immediate');
 const commit = db.prepare('commit');
-let waiting = [];
-function written(values) {
-  return new Promise((resolve, reject) => {
-    if (waiting.length === 0) setImmediate(flush);
-    waiting.push({ values, resolve, reject });
-  });
+const savepoint = db.prepare('savepoint unit');
+const release = db.prepare('release unit');
+const rollbackToSavepoint = db.prepare('rollback to unit');
+const maxGroupSize = 100;
+function committer(relaxed) {
+  const waiting = [];
+  const flush = () => {
+    const group = waiting.splice(0, maxGroupSize);
+    if (waiting.length > 0) setImmediate(flush);
+    if (relaxed) relax.run();
+    const outcomes = [];
+    try {
+      begin.run();
+      for (const { work } of group) {
+        savepoint.run();
+        try {
+          outcomes.push({ ok: true, value: work() });
+        } catch (error) {
+          rollbackToSavepoint.run();
+          outcomes.push({ ok: false, value: error });
+        }
+        release.run();
+      }
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) db.exec('rollback');
+      for (const { reject } of group) reject(error);
+      return;
+    } finally {
+      if (relaxed) restore.run();
+    }
+    group.forEach(({ resolve, reject }, i) =>
+      outcomes[i].ok ? resolve(outcomes[i].value) : reject(outcomes[i].value),
+    );
+  };
+  return (work) =>
+    new Promise((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ work, resolve, reject });
+    });
 }
-function flush() {
-  const group = waiting;
-  waiting = [];
-  relax.run();
-  try {
-    begin.run();
-    for (const { values } of group) newSession.get(...values);
-    commit.run();
-    for (const { resolve } of group) resolve();
-  } catch (error) {
-    if (db.inTransaction) db.exec('rollback');
-    for (const { reject } of group) reject(error);
-  } finally {
-    restore.run();
-  }
-}
+const outlastingTheProcess = committer(true);
+const outlastingPowerLoss = committer(false);
+const written = (values) => outlastingTheProcess(() => newSession.get(...values));
 
 const hashToken = (token) => crypto.createHash('sha256').update(token, 'utf8').digest('base64url');
+
+// The claim page's anti-forgery key, derived as the server derives it from its hashing key.
+const otpKey = process.env.OTP_HASH_KEY
+  ? Buffer.from(process.env.OTP_HASH_KEY, 'utf8')
+  : Buffer.from(
+      fs.readFileSync(path.join(process.env.DATA_DIR, 'otp-hash.key'), 'utf8').trim(),
+      'hex',
+    );
+const csrfKey = crypto.createSecretKey(
+  crypto
+    .createHmac('sha256', crypto.createSecretKey(otpKey))
+    .update('sorava:claim-page-csrf')
+    .digest(),
+);
+const keyedHash = (...parts) => {
+  const mac = crypto.createHmac('sha256', csrfKey);
+  for (const part of parts) mac.update(`${Buffer.byteLength(part)}:${part};`);
+  return mac.digest('base64url');
+};
+const safeEqual = (a, b) =>
+  crypto.timingSafeEqual(
+    crypto.createHash('sha256').update(a).digest(),
+    crypto.createHash('sha256').update(b).digest(),
+  ) && a.length === b.length;
+const ownOrigin = new URL(publicBaseUrl).origin;
+const csrfCookiePattern = /^[A-Za-z0-9_-]{43}$/;
+const qrTokenPattern = /^[A-Za-z0-9_-]{20,128}$/;
+
+/** The anti-forgery cookie of a genuine post of this page's form; undefined for any other. */
+function genuineCookie(request) {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return undefined;
+  const origin = request.headers.origin;
+  if (
+    origin !== undefined &&
+    (origin === 'null'
+      ? site !== 'same-origin'
+      : origin !== ownOrigin && origin !== `${request.protocol}://${request.host}`)
+  ) {
+    return undefined;
+  }
+  const value = request.cookies.sp_csrf;
+  if (!value || !csrfCookiePattern.test(value)) return undefined;
+  const sent = request.body?.csrf;
+  return typeof sent === 'string' &&
+    safeEqual(keyedHash('/claim', value, request.params.token), sent)
+    ? value
+    : undefined;
+}
 
 function user(request) {
   const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
@@ -130,6 +252,8 @@ const unauthorized = (reply) =>
   reply.code(401).send({ error: 'unauthorized', message: 'Silakan masuk lagi.' });
 
 const app = Fastify({ logger: false });
+await app.register(formbody);
+await app.register(cookie);
 
 app.get(
   '/api/health',
@@ -199,6 +323,44 @@ app.post(
     };
   },
 );
+
+app.post('/claim/:token', async (request, reply) => {
+  reply.headers(headers.claim ?? {});
+  const browser = genuineCookie(request);
+  if (!browser) return reply.code(403).send('forged');
+  const token = request.cookies.sp_session;
+  const member = token ? signedIn.get(hashToken(token), Date.now()) : undefined;
+  if (!member) return reply.code(401).send('sign in first');
+  const qrToken = request.params.token;
+  if (!qrTokenPattern.test(qrToken)) return reply.code(404).send('not found');
+  const holder = keyedHash('/claim', 'browser', 'qr-hold', browser);
+  const now = Date.now();
+  const tokenHash = hashToken(qrToken);
+  const staffOf = member.role === 'customer' ? null : member.merchant_id;
+  const claimed = await outlastingPowerLoss(() => {
+    const session =
+      staffOf === null
+        ? claimByMember.get(member.id, now, now, holder, now, member.id, tokenHash)
+        : claimByStaff.get(member.id, now, now, holder, now, member.id, tokenHash, staffOf);
+    if (!session) return false;
+    if (session.claim_cooldown_minutes > 0 || session.max_stamps_per_member_per_day > 0) {
+      throw new Error('the floor does not do claim limits');
+    }
+    const card = addClaim.get(session.stamps, 1, member.id, session.merchant_id);
+    if (!card) throw new Error('the floor does not make first cards');
+    appendLedger.run(
+      card.id,
+      session.merchant_id,
+      session.id,
+      session.stamps,
+      now,
+      session.cashier_id,
+    );
+    return true;
+  });
+  if (!claimed) return reply.code(409).send('not claimed');
+  return reply.redirect(`/claim/${encodeURIComponent(qrToken)}`, 303);
+});
 
 await app.listen({ port: Number(process.env.PORT), host: process.env.HOST ?? '127.0.0.1' });
 console.log(`floor listening on http://127.0.0.1:${app.server.address().port}`);

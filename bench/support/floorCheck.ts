@@ -40,6 +40,7 @@ export function serverAnswer(request: LoadRequest): Promise<Answer> {
   return send(request, new URL(request.url).origin);
 }
 
+// What is fresh in every answer: a QR token, and a page's address holding one.
 const masked = (body: string) =>
   body
     .replace(/"token":"[A-Za-z0-9_-]+"/g, '"token":"…"')
@@ -48,8 +49,15 @@ const masked = (body: string) =>
 /** Throws unless the floor answers `request` as the server does. */
 export async function assertSameAnswer(request: LoadRequest, floorUrl: string): Promise<void> {
   const [server, floor] = await Promise.all([serverAnswer(request), send(request, floorUrl)]);
-  const what = `${request.method ?? 'GET'} ${new URL(request.url).pathname}`;
-  if (server.status !== 200 || floor.status !== server.status) {
+  assertSame(`${request.method ?? 'GET'} ${new URL(request.url).pathname}`, 200, server, floor);
+}
+
+/**
+ * Throws unless the floor's answer equals the server's, both `expected` (two answers to posts of
+ * the same kind that cannot be the same request, such as claims of two fresh QR codes).
+ */
+export function assertSame(what: string, expected: number, server: Answer, floor: Answer): void {
+  if (server.status !== expected || floor.status !== server.status) {
     throw new Error(`${what}: the server answered ${server.status}, the floor ${floor.status}`);
   }
   if (masked(floor.body) !== masked(server.body)) {
@@ -58,7 +66,7 @@ export async function assertSameAnswer(request: LoadRequest, floorUrl: string): 
     );
   }
   const [a, b] = [routeHeaders(server), routeHeaders(floor)].map((h) =>
-    JSON.stringify(Object.entries(h).sort(([x], [y]) => x.localeCompare(y))),
+    masked(JSON.stringify(Object.entries(h).sort(([x], [y]) => x.localeCompare(y)))),
   );
   if (a !== b || server.headers['content-type'] !== floor.headers['content-type']) {
     throw new Error(`${what}: the floor's headers differ from the server's:\n${a}\n${b}`);
