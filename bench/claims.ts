@@ -217,6 +217,11 @@ const preparingSeconds = 30;
 
 /** A first guess of the rate, before a round has measured it. */
 const firstGuess = (processes: number) => 2500 * Math.pow(processes, 0.75);
+/**
+ * SQLite's first guess: one process there answers 8,000 to 10,000 claims/s on this machine, and
+ * a first round that runs out of sessions voids the whole row.
+ */
+const firstGuessOnSqlite = 10_000;
 
 interface Sustained<T = unknown> {
   /** What ran alongside the claims, from their start. */
@@ -359,11 +364,13 @@ async function sustainedRounds<B, A>(
     alongside?: () => Promise<A>;
     /** Run after each round, beside it in time (the floor). */
     after?: () => Promise<B>;
+    /** Winning claims a second expected of the first round. */
+    firstRate?: number;
   } = {},
 ): Promise<{ results: Sustained<A>[]; before: B[] }> {
   const results: Sustained<A>[] = [];
   const before: B[] = [];
-  let rate = firstGuess(servers.length);
+  let rate = extra.firstRate ?? firstGuess(servers.length);
   for (let r = 0; r < rounds; r++) {
     if (extra.before) before.push(await extra.before());
     const sessions = sessionsFor(rate, seconds);
@@ -435,7 +442,7 @@ async function claimsFloor(
     headers,
   );
   let wins = 1;
-  let rate = firstGuess(1);
+  let rate = firstGuessOnSqlite;
   return {
     async round(): Promise<Sustained> {
       const [ours, theirs] = [await post(server.url), await post(floor.url)];
@@ -582,7 +589,7 @@ export async function benchClaims(options: ClaimsOptions): Promise<Row[]> {
           : readsBeside
             ? { before: () => measure(readMember), alongside: () => measure(readMember) }
             : floor
-              ? { after: floor.round }
+              ? { after: floor.round, firstRate: firstGuessOnSqlite }
               : {},
       );
       visitsMade += results.reduce((sum, r) => sum + r.winners, 0);
