@@ -189,7 +189,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clearInterval(timer);
     await outbox?.stop();
     apns?.close();
-    await signer?.close();
     mailer?.close();
     await reports.close();
     await notices.close();
@@ -233,7 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer = sending;
     if (config.wallet.apple) {
       apns = createApnsClient(config.wallet.apple, { ca: options.apnsCa });
-      signer = createPassSigner(config.wallet.apple);
+      signer = createPassSigner(config.wallet.apple, reports);
     }
     outbox = createOutbox({
       store,

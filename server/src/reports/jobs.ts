@@ -1,4 +1,4 @@
-import type { MemberRow, Repositories } from '../db/repositories/index.ts';
+import type { MemberRow, Repositories, WalletCard } from '../db/repositories/index.ts';
 import type { ActivityEntry } from '../db/repositories/ledger.ts';
 import type {
   CashierCounts,
@@ -8,6 +8,7 @@ import type {
 } from '../db/repositories/reports.ts';
 import type { DayCounts, LedgerExportRow, LedgerPage } from '../db/records.ts';
 import { ledgerCsv, type CsvFormat } from '../services/ledgerCsv.ts';
+import type { AppleWalletConfig } from '../walletConfig.ts';
 
 // The reports that the report runner (./runner.ts) runs: reads that may take long, kept off the
 // till's way. Each takes the repositories of the connection it runs on and plain data (what a
@@ -30,6 +31,23 @@ export interface PeriodRows {
 
 /** Jobs that answer once. */
 export const reportJobs = {
+  /**
+   * A card's Apple pass, signed: it reads nothing, but passkit-generator signs in JavaScript
+   * (some 25 ms a pass), which must not hold up the server's thread. The signing library is
+   * loaded by the first pass, so threads of a server without Apple passes never hold it.
+   */
+  async applePass(
+    _repos: Repositories,
+    args: {
+      config: AppleWalletConfig;
+      card: WalletCard;
+      options: { authenticationToken: string; publicBaseUrl: string };
+    },
+  ): Promise<Uint8Array> {
+    const { buildApplePass } = await import('../wallet/applePass.ts');
+    // A copy that owns its whole buffer, so that it is moved to the server's thread, not cloned.
+    return new Uint8Array(buildApplePass(args.config, args.card, args.options));
+  },
   /** A period's counts per day, its visitors, and per staff member, with their names. */
   async periodFigures(repos: Repositories, range: PeriodRange): Promise<PeriodRows> {
     const ledgerDays = await repos.reports.ledgerDays(range);
